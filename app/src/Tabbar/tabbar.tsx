@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from 'react';
+import { HomePage } from '../Home/home_page';
+import { LoginPage } from '../Login/login_page';
+import { MinePage } from '../Mine/mine_page';
+import { useBuildContext } from '../platform/navigator_view';
+import { User } from '../User/user';
+import './tabbar.css';
+
+const TABS = [
+  { label: '睡眠监测', icon: 'tab_sleep', page: <HomePage /> },
+  { label: '个人中心', icon: 'tab_mine', page: <MinePage /> },
+] as const;
+
+/** The signed-in shell: two swipeable pages under a fixed two-item tab bar. */
+export function Tabbar() {
+  const context = useBuildContext();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void User.currentLoginStatus().then((signedIn) => {
+      if (!signedIn && context.mounted && context.navigator.top === context.route) {
+        void context.navigator.pushReplacement(<LoginPage />);
+      }
+    });
+    // The gate runs once per shell, when it is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const selectTab = (index: number) => {
+    setCurrentIndex(index);
+    const element = pager.current;
+    if (element) element.scrollTo({ left: index * element.clientWidth, behavior: 'instant' });
+  };
+
+  const onScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const index = Math.round(element.scrollLeft / element.clientWidth);
+    if (index !== currentIndex) setCurrentIndex(index);
+  };
+
+  return (
+    <div className="nz-tabbar-shell">
+      <div className="nz-tabbar-pages" ref={pager} onScroll={onScroll}>
+        {TABS.map((tab, index) => (
+          <section
+            key={tab.icon}
+            className="nz-tabbar-page"
+            aria-hidden={index !== currentIndex}
+            inert={index !== currentIndex ? true : undefined}
+          >
+            {tab.page}
+          </section>
+        ))}
+      </div>
+      <nav className="nz-tabbar" role="tablist" aria-label="主导航">
+        {TABS.map((tab, index) => {
+          const selected = index === currentIndex;
+          return (
+            <button
+              key={tab.icon}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={`nz-tabbar-item${selected ? ' nz-selected' : ''}`}
+              onClick={() => selectTab(index)}
+            >
+              <img
+                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
+                alt=""
+                width={24}
+                height={24}
+              />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

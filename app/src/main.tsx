@@ -1,0 +1,17 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { configureDio } from './Http/http';
+import { MyApp } from './my_app';
+import { installBackKey } from './platform/back_key';
+import { installPlatform } from './platform/install';
+import './global.css';
+
+// Start-up: the API client first, then the root view. Nothing else is awaited.
+configureDio();
+installPlatform();
+installBackKey();
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <MyApp />
+  </StrictMode>,
+);

@@ -1,0 +1,211 @@
+/**
+ * The app's private key-value store. Reads and writes go to an in-memory map first, so a read
+ * issued right after an unawaited write sees it; persistence follows in the background.
+ * `user_token` is kept encrypted at rest (AES-GCM, key not extractable, kept in IndexedDB).
+ */
+export type PrefValue = string | boolean;
+
+export interface PreferenceBackend {
+  /** Loads every stored entry (decrypted). */
+  loadAll(): Promise<Map<string, PrefValue>>;
+  save(key: string, value: PrefValue): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+const ENCRYPTED_KEYS = new Set(['user_token']);
+const STORAGE_PREFIX = 'nz.pref.';
+
+export class Preferences {
+  private readonly values = new Map<string, PrefValue>();
+  private readonly loaded: Promise<void>;
+  /** Keys written before the stored copy finished loading: the newer value wins. */
+  private readonly touched = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly backend: PreferenceBackend) {
+    this.loaded = backend.loadAll().then((stored) => {
+      for (const [key, value] of stored) {
+        if (!this.touched.has(key)) this.values.set(key, value);
+      }
+    });
+  }
+
+  async get(key: string): Promise<PrefValue | undefined> {
+    await this.loaded;
+    return this.values.get(key);
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.touched.add(key);
+    this.values.set(key, value);
+    return this.enqueue(() => this.backend.save(key, value));
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.touched.add(key);
+    this.values.delete(key);
+    await this.enqueue(() => this.backend.delete(key));
+    return true;
+  }
+
+  /** Resolves when every write issued so far has reached the backend. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    // Writes reach the backend in the order they were made, so a later value always wins.
+    this.writes = this.writes.then(write, write);
+    return this.writes;
+  }
+}
+
+/** Stores values in localStorage; the sensitive keys are sealed with a Web Crypto key. */
+export class WebPreferenceBackend implements PreferenceBackend {
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly keyStore: SecretKeyStore = new IndexedDbKeyStore(),
+  ) {}
+
+  async loadAll(): Promise<Map<string, PrefValue>> {
+    const result = new Map<string, PrefValue>();
+    for (let i = 0; i < this.storage.length; i++) {
+      const storageKey = this.storage.key(i);
+      if (!storageKey?.startsWith(STORAGE_PREFIX)) continue;
+      const key = storageKey.slice(STORAGE_PREFIX.length);
+      const value = await this.decode(key, this.storage.getItem(storageKey));
+      if (value !== undefined) result.set(key, value);
+    }
+    return result;
+  }
+
+  async save(key: string, value: PrefValue): Promise<void> {
+    const stored = ENCRYPTED_KEYS.has(key)
+      ? { e: await seal(await this.keyStore.key(), JSON.stringify(value)) }
+      : { v: value };
+    this.storage.setItem(STORAGE_PREFIX + key, JSON.stringify(stored));
+  }
+
+  async delete(key: string): Promise<void> {
+    this.storage.removeItem(STORAGE_PREFIX + key);
+  }
+
+  private async decode(key: string, raw: string | null): Promise<PrefValue | undefined> {
+    if (raw === null) return undefined;
+    try {
+      const stored = JSON.parse(raw) as { v?: PrefValue; e?: string };
+      if (stored.e !== undefined) {
+        return JSON.parse(await open(await this.keyStore.key(), stored.e)) as PrefValue;
+      }
+      return stored.v;
+    } catch {
+      // An entry that cannot be read (a lost key, a damaged value) counts as absent.
+      console.error(`preference ${key} could not be read`);
+      return undefined;
+    }
+  }
+}
+
+export interface SecretKeyStore {
+  key(): Promise<CryptoKey>;
+}
+
+/** Keeps one non-extractable AES-GCM key in IndexedDB: the page can use it but never read it. */
+export class IndexedDbKeyStore implements SecretKeyStore {
+  private cached: Promise<CryptoKey> | undefined;
+
+  key(): Promise<CryptoKey> {
+    this.cached ??= this.loadOrCreate();
+    return this.cached;
+  }
+
+  private async loadOrCreate(): Promise<CryptoKey> {
+    const db = await openDb();
+    const existing = await request<CryptoKey | undefined>(
+      db.transaction('keys').objectStore('keys').get('prefs'),
+    );
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await request(db.transaction('keys', 'readwrite').objectStore('keys').put(created, 'prefs'));
+    return created;
+  }
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open('nz-keystore', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('keys');
+  return request(open);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function seal(key: CryptoKey, text: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(text),
+  );
+  return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
+}
+
+async function open(key: CryptoKey, sealed: string): Promise<string> {
+  const [iv, body] = sealed.split('.');
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: fromBase64(iv) },
+    key,
+    fromBase64(body),
+  );
+  return new TextDecoder().decode(plain);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A backend that keeps nothing: for unit tests of the pieces above it. */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  readonly stored = new Map<string, PrefValue>();
+  async loadAll(): Promise<Map<string, PrefValue>> {
+    return new Map(this.stored);
+  }
+  async save(key: string, value: PrefValue): Promise<void> {
+    this.stored.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.stored.delete(key);
+  }
+}
+
+let shared: Preferences | undefined;
+
+/** The app's one store; web builds persist to the browser, tests may install their own. */
+export function preferences(): Preferences {
+  shared ??= new Preferences(
+    typeof window !== 'undefined' && window.localStorage && typeof indexedDB !== 'undefined'
+      ? new WebPreferenceBackend()
+      : new MemoryPreferenceBackend(),
+  );
+  return shared;
+}
+
+export function installPreferences(store: Preferences): void {
+  shared = store;
+}
