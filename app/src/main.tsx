@@ -5,11 +5,14 @@ import { MyApp } from './my_app';
 import { installBackKey } from './platform/back_key';
 import { installPlatform } from './platform/install';
 import './global.css';
+import { isDemoBuild } from './demo';
+import { installSessionTestHook } from './User/session_test_hook';
 
 // Start-up: the API client first, then the root view. Nothing else is awaited.
 configureDio();
 installPlatform();
 installBackKey();
+if (isDemoBuild) installSessionTestHook();
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <MyApp />

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MemoryPreferenceBackend,
+  Preferences,
+  WebPreferenceBackend,
+  type SecretKeyStore,
+} from './preferences';
+
+class MemoryStorage implements Storage {
+  private readonly map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.map.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  dump() {
+    return [...this.map.values()].join('\n');
+  }
+}
+
+function testKeyStore(): SecretKeyStore {
+  const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return { key: () => key };
+}
+
+describe('Preferences', () => {
+  it('lets a read right after an unawaited write see the new value', async () => {
+    const store = new Preferences(new MemoryPreferenceBackend());
+    void store.set('user_mobile', '13800138000');
+    void store.set('user_login', true);
+    void store.remove('user_login');
+    await expect(store.get('user_mobile')).resolves.toBe('13800138000');
+    await expect(store.get('user_login')).resolves.toBeUndefined();
+  });
+
+  it('keeps user_token sealed at rest and reads it back after a restart', async () => {
+    const storage = new MemoryStorage();
+    const keys = testKeyStore();
+    const first = new Preferences(new WebPreferenceBackend(storage, keys));
+    void first.set('user_token', 'secret-token-value');
+    void first.set('user_accountId', '42');
+    await first.flush();
+
+    expect(storage.dump()).not.toContain('secret-token-value');
+    expect(storage.dump()).toContain('42');
+
+    const restarted = new Preferences(new WebPreferenceBackend(storage, keys));
+    await expect(restarted.get('user_token')).resolves.toBe('secret-token-value');
+  });
+
+  it('treats a sealed token it cannot open as absent', async () => {
+    const storage = new MemoryStorage();
+    const first = new Preferences(new WebPreferenceBackend(storage, testKeyStore()));
+    await first.set('user_token', 'secret');
+    const otherKey = new Preferences(new WebPreferenceBackend(storage, testKeyStore()));
+    await expect(otherKey.get('user_token')).resolves.toBeUndefined();
+  });
+});
