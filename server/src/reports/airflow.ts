@@ -1,0 +1,126 @@
+import type { TimedEvent } from './figures.js';
+
+/** Seconds of waveform over which a breath's peak-to-peak amplitude is taken (≥ one breath). */
+export const AMPLITUDE_WINDOW_S = 5;
+/** The baseline amplitude is the median of this many seconds before. */
+export const BASELINE_S = 120;
+/** …and is trusted only once this many seconds of breathing are known. */
+export const MIN_BASELINE_S = 60;
+/** An apnoea or hypopnoea lasts at least this long. */
+export const EVENT_MIN_MS = 10_000;
+
+/** Sorted multiset of the last `capacity` values, for a running median. */
+class RunningMedian {
+  private readonly order: number[] = [];
+  private readonly sorted: number[] = [];
+
+  constructor(private readonly capacity: number) {}
+
+  get size(): number {
+    return this.order.length;
+  }
+
+  add(value: number): void {
+    if (this.order.length === this.capacity) {
+      const old = this.order.shift() as number;
+      this.sorted.splice(this.indexOf(old), 1);
+    }
+    this.order.push(value);
+    this.sorted.splice(this.indexOf(value), 0, value);
+  }
+
+  median(): number {
+    const n = this.sorted.length;
+    const mid = n >> 1;
+    return n % 2 ? this.sorted[mid] : (this.sorted[mid - 1] + this.sorted[mid]) / 2;
+  }
+
+  clear(): void {
+    this.order.length = 0;
+    this.sorted.length = 0;
+  }
+
+  private indexOf(value: number): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.sorted[mid] < value) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+interface SecondRange {
+  second: number;
+  lo: number;
+  hi: number;
+}
+
+/**
+ * Finds stretches where one airflow signal's amplitude is reduced by at least `reduction`
+ * (0.9 = down 90 %) against its recent baseline for at least 10 s. Fed with the minimum and
+ * maximum of each whole second, in order; `gap()` marks a break in the recording.
+ */
+export class ReductionDetector {
+  readonly events: TimedEvent[] = [];
+  private readonly recent: SecondRange[] = [];
+  private readonly baseline = new RunningMedian(BASELINE_S);
+  private run: { first: number; last: number } | null = null;
+
+  constructor(private readonly reduction: number) {}
+
+  second(second: number, lo: number, hi: number): void {
+    this.recent.push({ second, lo, hi });
+    if (this.recent.length > AMPLITUDE_WINDOW_S) this.recent.shift();
+    if (this.recent.length < AMPLITUDE_WINDOW_S) return;
+    let min = Infinity;
+    let max = -Infinity;
+    for (const r of this.recent) {
+      min = Math.min(min, r.lo);
+      max = Math.max(max, r.hi);
+    }
+    this.judge(second, max - min);
+    this.baseline.add(max - min);
+  }
+
+  gap(): void {
+    this.closeRun();
+    this.recent.length = 0;
+    this.baseline.clear();
+  }
+
+  finish(): TimedEvent[] {
+    this.gap();
+    return this.events;
+  }
+
+  private judge(second: number, amplitude: number): void {
+    if (this.baseline.size < MIN_BASELINE_S) return;
+    const base = this.baseline.median();
+    // A tiny tolerance keeps "down exactly 90 %" from failing on floating-point rounding.
+    const reduced = base > 0 && 1 - amplitude / base >= this.reduction - 1e-9;
+    if (!reduced) {
+      this.closeRun();
+    } else if (this.run) {
+      this.run.last = second;
+    } else {
+      this.run = { first: second, last: second };
+    }
+  }
+
+  /**
+   * The amplitude of second s spans seconds s-4…s, so it reads "reduced" only once the whole
+   * window is; the reduction itself began AMPLITUDE_WINDOW_S - 1 seconds before the first such
+   * second.
+   */
+  private closeRun(): void {
+    const run = this.run;
+    this.run = null;
+    if (!run) return;
+    const start = (run.first - (AMPLITUDE_WINDOW_S - 1)) * 1000;
+    const end = (run.last + 1) * 1000;
+    if (end - start >= EVENT_MIN_MS) this.events.push({ start, end });
+  }
+}

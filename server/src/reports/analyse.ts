@@ -1,0 +1,30 @@
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { parseStartedAt, readDataFile, type DataHeader } from './data_file.js';
+import type { NightAnalysis } from './figures.js';
+import { NightAnalyzer } from './night_analyzer.js';
+
+/** Minutes east of UTC of an ISO-8601 time such as "…+08:00" ("Z" gives 0). */
+export function utcOffsetOf(iso: string): number {
+  const match = /([+-])(\d\d):?(\d\d)$/.exec(iso);
+  if (!match) return 0;
+  const minutes = Number(match[2]) * 60 + Number(match[3]);
+  return match[1] === '-' ? -minutes : minutes;
+}
+
+export interface AnalysedNight {
+  header: DataHeader;
+  analysis: NightAnalysis;
+}
+
+/** Reads a data file from a stream and computes the night; throws `DataFileError` on garbage. */
+export async function analyseStream(input: Readable): Promise<AnalysedNight> {
+  const analyzer = new NightAnalyzer();
+  const { header } = await readDataFile(input, analyzer);
+  const origin = parseStartedAt(header.startedAt) as number;
+  return { header, analysis: analyzer.finish(origin, utcOffsetOf(header.startedAt)) };
+}
+
+export function analyseFile(path: string): Promise<AnalysedNight> {
+  return analyseStream(createReadStream(path));
+}

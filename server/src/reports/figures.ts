@@ -1,0 +1,86 @@
+/** Body position codes written by the device: 1 back, 2 left, 3 right, 4 face down, 5 sitting. */
+export const POSITIONS = ['supine', 'left', 'right', 'prone', 'sitting', 'unknown'] as const;
+export type Position = (typeof POSITIONS)[number];
+
+export function positionOf(code: number): Position {
+  return POSITIONS[code >= 1 && code <= 5 && Number.isInteger(code) ? code - 1 : 5];
+}
+
+export type Severity = 'normal' | 'mild' | 'moderate' | 'severe';
+
+/** Severity of sleep apnoea by AHI: < 5 normal, 5–15 mild, 15–30 moderate, ≥ 30 severe. */
+export function severityOf(ahi: number): Severity {
+  if (ahi >= 30) return 'severe';
+  if (ahi >= 15) return 'moderate';
+  if (ahi >= 5) return 'mild';
+  return 'normal';
+}
+
+/** A respiratory or oxygen event, in ms on the monitoring clock. */
+export interface TimedEvent {
+  start: number;
+  end: number;
+}
+
+export interface Desaturation extends TimedEvent {
+  baseline: number;
+  nadir: number;
+}
+
+/** The night's figures as they appear on the report. */
+export interface NightFigures {
+  /** Epoch ms of the first and the end of the last recorded second. */
+  startMs: number;
+  endMs: number;
+  /** Time covered by vitals, connection gaps and pauses excluded. */
+  recordedMs: number;
+  /** SpO2 figures; null when the oximeter gave no valid reading all night. */
+  spo2Mean: number | null;
+  spo2Min: number | null;
+  below90Ms: number;
+  desaturations: number;
+  /** Desaturations (≥ 3 points) per recorded hour, one decimal. */
+  odi: number;
+  pulseMean: number | null;
+  pulseMin: number | null;
+  pulseMax: number | null;
+  positionMs: Record<Position, number>;
+  apnoeas: number;
+  hypopnoeas: number;
+  /** (apnoeas + hypopnoeas) per recorded hour, one decimal; the severity is judged on it. */
+  ahi: number;
+  severity: Severity;
+}
+
+/** One point of a chart: the start of its bin on the monitoring clock, null where no data. */
+export interface SeriesPoint {
+  t: number;
+  value: number | null;
+}
+
+export interface PositionSegment {
+  start: number;
+  end: number;
+  position: Position;
+}
+
+/** Everything the report needs from a data file: figures plus the night's curves. */
+export interface NightAnalysis {
+  figures: NightFigures;
+  /** Lowest SpO2 per bin. */
+  spo2: SeriesPoint[];
+  /** Mean pulse per bin. */
+  pulse: SeriesPoint[];
+  positions: PositionSegment[];
+  /** Epoch ms of t = 0 and the offset (minutes east of UTC) the device wrote its clock in. */
+  originMs: number;
+  utcOffsetMinutes: number;
+}
+
+export function perHour(count: number, recordedMs: number): number {
+  return recordedMs > 0 ? round1(count / (recordedMs / 3_600_000)) : 0;
+}
+
+export function round1(value: number): number {
+  return Math.round(value * 10) / 10;
+}

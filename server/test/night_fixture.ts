@@ -1,0 +1,77 @@
+/**
+ * A small, fully known night for exact-figure tests: sixteen minutes with a lost connection,
+ * two apnoeas, one hypopnoea with its desaturation, and decoys that must not count.
+ */
+export interface NightShape {
+  seconds: number;
+  gaps: [number, number][];
+  spo2(s: number): number;
+  pulse(s: number): number;
+  position(s: number): number;
+  thermalAmplitude(s: number): number;
+  pressureAmplitude(s: number): number;
+}
+
+const inside = (s: number, from: number, to: number): boolean => s >= from && s < to;
+
+export const KNOWN_NIGHT: NightShape = {
+  seconds: 960,
+  gaps: [[850, 880]],
+  spo2: (s) => (s === 100 ? 0 : inside(s, 675, 700) ? 92 : inside(s, 720, 725) ? 89 : 96),
+  pulse: (s) => (inside(s, 100, 110) ? 52 : inside(s, 690, 700) ? 75 : 60),
+  position: (s) => (s < 300 ? 1 : s < 600 ? 2 : 3),
+  // apnoeas at 300-320 s and 500-515 s; a 6 s dip at 400 s is too short to count
+  thermalAmplitude: (s) =>
+    inside(s, 300, 320) || inside(s, 500, 515) || inside(s, 400, 406)
+      ? 4
+      : inside(s, 650, 670)
+        ? 120
+        : 200,
+  // a hypopnoea at 650-670 s (desaturation at 675 s) and one at 780-800 s without any
+  pressureAmplitude: (s) =>
+    inside(s, 300, 320) || inside(s, 500, 515) || inside(s, 400, 406)
+      ? 4
+      : inside(s, 650, 670) || inside(s, 780, 800)
+        ? 100
+        : 200,
+};
+
+export const KNOWN_HEADER = [
+  '#ningzhen-data 1',
+  '#orderId 12',
+  '#address C0:4E:30:00:00:12',
+  '#deviceName NZ-S1',
+  '#firmware 2.1',
+  '#startedAt 2026-12-20T22:00:00.000+08:00',
+];
+
+function breath(t: number, amplitude: number): number {
+  return Math.round((amplitude / 2) * Math.sin((2 * Math.PI * t) / 4000) * 1000) / 1000;
+}
+
+export function nightLines(shape: NightShape, header = KNOWN_HEADER): string[] {
+  const lines = [...header, 'M,0,start'];
+  for (let s = 0; s < shape.seconds; s++) {
+    const gap = shape.gaps.find(([from, to]) => s >= from && s < to);
+    if (gap) {
+      if (s === gap[0]) lines.push(`M,${s * 1000},disconnect`);
+      continue;
+    }
+    if (shape.gaps.some(([, to]) => to === s)) lines.push(`M,${s * 1000},reconnect`);
+    if (s === 12) lines.push('V,12000,9');
+    if (s === 5) lines.push('X,5000,something newer');
+    lines.push(`V,${s * 1000},${shape.spo2(s)},${shape.pulse(s)},${shape.position(s)},0,90`);
+    for (let k = 0; k < 10; k++) {
+      const t = s * 1000 + k * 100;
+      const thermal = breath(t, shape.thermalAmplitude(s));
+      const pressure = breath(t, shape.pressureAmplitude(s));
+      lines.push(`W,${t},${breath(t, 300)},${breath(t, 280)},${thermal},${pressure}`);
+    }
+  }
+  lines.push(`M,${shape.seconds * 1000},complete`);
+  return lines;
+}
+
+export function nightText(shape: NightShape = KNOWN_NIGHT, header = KNOWN_HEADER): string {
+  return nightLines(shape, header).join('\n') + '\n';
+}
