@@ -1,0 +1,278 @@
+/// <reference types="node" />
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { User } from '../User/user';
+import { configureDio, describeFailure, formatDuration, Http, YuBaseModel } from './http';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+/** A real HTTP server on a free loopback port; handlers are chosen by request path. */
+async function startServer(routes: Record<string, Handler>) {
+  const seen: { path: string; headers: IncomingMessage['headers']; body: string }[] = [];
+  const server: Server = createServer((req, res) => {
+    // The test page has another origin than the server, as a separate API host would.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Headers', '*');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      res.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      seen.push({ path, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      const handler = routes[path];
+      if (handler) handler(req, res, Buffer.concat(chunks));
+      else res.writeHead(404).end('{"code":0}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const reply =
+  (status: number, body: string): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(body);
+  };
+
+/** Headers go out, then part of the body, then nothing more. */
+const stallAfter =
+  (firstPart: string): Handler =>
+  (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write(firstPart);
+  };
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let answer: { status: number; body: string } = { status: 200, body: '{"code":0}' };
+
+beforeAll(async () => {
+  server = await startServer({
+    '/patient/answer': (req, res) => reply(answer.status, answer.body)(req, res, Buffer.alloc(0)),
+    '/patient/silent': () => undefined,
+    '/patient/stall': stallAfter('{"code":'),
+    '/patient/report/getReportFile/9': reply(200, '{"code":500,"errMsg":"no file"}'),
+    '/patient/report/stall': stallAfter('%PDF-1.7'),
+    '/patient/upload': (_req, res, body) =>
+      reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.length }))(_req, res, body),
+  });
+});
+
+afterAll(() => server.close());
+
+afterEach(() => {
+  vi.useRealTimers();
+  User.token = '';
+  User.accountId = '';
+  configureDio({ baseURL: `${server.origin}/patient` });
+});
+
+function pointAtServer(limits: { connectTimeout?: number; receiveTimeout?: number } = {}) {
+  configureDio({ baseURL: `${server.origin}/patient`, ...limits });
+}
+
+async function answerWith(status: number, body: string): Promise<YuBaseModel> {
+  pointAtServer();
+  answer = { status, body };
+  return Http.get('/answer');
+}
+
+async function readAll(stream: ReadableStream<Uint8Array>): Promise<string> {
+  return new Response(stream).text();
+}
+
+describe('the envelope of a 2xx answer', () => {
+  it.each([
+    ['{"code":0}', { code: 0, errMsg: '网络异常', data: undefined }],
+    ['{"code":7,"errMsg":"x"}', { code: 7, errMsg: 'x', data: undefined }],
+    [
+      '{"code":0,"system":"s","errMsg":"","data":{"list":[1,2]}}',
+      { code: 0, errMsg: '', data: { list: [1, 2] } },
+    ],
+    ['{"code":3,"errMsg":null,"data":null}', { code: 3, errMsg: '网络异常', data: undefined }],
+  ])('%s', async (body, expected) => {
+    const result = await answerWith(200, body);
+    expect(result).toBeInstanceOf(YuBaseModel);
+    expect({ code: result.code, errMsg: result.errMsg, data: result.data }).toEqual(expected);
+  });
+
+  it.each([
+    ['<html>busy</html>'],
+    [''],
+    ['[1,2]'],
+    ['"text"'],
+    ['{"errMsg":"no code"}'],
+    ['{"code":"0"}'],
+    ['{"code":1.5}'],
+    ['{"code":0,"errMsg":5}'],
+    ['{"code":0,"system":true}'],
+  ])('a body that is no envelope, %s, becomes code -1 with the generic message', async (body) => {
+    const result = await answerWith(200, body);
+    expect(result).toMatchObject({ code: -1, errMsg: '网络异常', data: undefined });
+  });
+});
+
+describe('failures of the transport', () => {
+  it.each([500, 404, 401, 302])(
+    'status %i gives its code and the invalid-status text',
+    async (status) => {
+      const result = await answerWith(status, '{"code":0,"errMsg":"fine","data":1}');
+      expect(result).toMatchObject({
+        code: status,
+        errMsg: `The request returned an invalid status code of ${status}.`,
+        data: undefined,
+      });
+    },
+  );
+
+  it('a refused connection gives -1 and the connection-error text', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    configureDio({ baseURL: `http://127.0.0.1:${port}/patient` });
+
+    const result = await Http.post('/passport/login', { mobile: '13800138000' });
+    expect(result).toMatchObject({
+      code: -1,
+      errMsg: 'The connection errored: Connection refused',
+    });
+  });
+
+  it('no answer within the connect time-out gives the connection time-out text', async () => {
+    pointAtServer({ connectTimeout: 150 });
+    const result = await Http.get('/silent');
+    expect(result).toMatchObject({
+      code: -1,
+      errMsg: 'The request connection took longer than 0:00:00.150000. It was aborted.',
+    });
+  });
+
+  it('a body that stops arriving gives the receive time-out text', async () => {
+    pointAtServer({ receiveTimeout: 120 });
+    const result = await Http.post('/stall', {});
+    expect(result).toMatchObject({
+      code: -1,
+      errMsg: 'The request took longer than 0:00:00.120000 to receive data. It was aborted.',
+    });
+  });
+
+  it('time-outs are written as hours, minutes, seconds and six fraction digits', () => {
+    expect([60_000, 150, 7_261_500, 6_000_000].map((ms) => formatDuration(ms))).toEqual([
+      '0:01:00.000000',
+      '0:00:00.150000',
+      '2:01:01.500000',
+      '1:40:00.000000',
+    ]);
+    const limits = { connectTimeout: 60_000, receiveTimeout: 60_000, sendTimeout: 6_000_000 };
+    expect(describeFailure({ kind: 'connectTimeout' }, limits)).toBe(
+      'The request connection took longer than 0:01:00.000000. It was aborted.',
+    );
+    expect(describeFailure({ kind: 'sendTimeout' }, limits)).toBe(
+      'The request took longer than 1:40:00.000000 to send data. It was aborted.',
+    );
+  });
+});
+
+describe('headers and body', () => {
+  it('an empty session sends only From and Timestamp, in microseconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T08:00:00.123Z'));
+    const result = await answerWith(200, '{"code":0}');
+    expect(result.code).toBe(0);
+    const { headers } = server.seen[server.seen.length - 1];
+    expect(headers.token).toBeUndefined();
+    expect(headers['account-id']).toBeUndefined();
+    expect(headers.from).toBe('2');
+    expect(headers.timestamp).toBe(String(Date.parse('2026-12-20T08:00:00.123Z') * 1000));
+    expect(headers.timestamp).toMatch(/^\d{16}$/);
+  });
+
+  it('the in-memory session at the moment of the request is sent', async () => {
+    pointAtServer();
+    User.token = 'tok-1';
+    User.accountId = '42';
+    await Http.post('/answer', { orderId: '12', page: 1 });
+    User.token = 'tok-2';
+    User.accountId = '';
+    await Http.get('/answer');
+
+    const [first, second] = server.seen.slice(-2);
+    expect(first.headers).toMatchObject({ token: 'tok-1', 'account-id': '42', from: '2' });
+    expect(first.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(first.body)).toEqual({ orderId: '12', page: 1 });
+    expect(second.headers.token).toBe('tok-2');
+    expect(second.headers['account-id']).toBeUndefined();
+  });
+
+  it('the base URL is the page origin plus /patient unless another host is built in', async () => {
+    configureDio();
+    expect(Http.config.baseURL).toBe(`${window.location.origin}/patient`);
+    expect(Http.config.connectTimeout).toBe(60_000);
+    expect(Http.config.receiveTimeout).toBe(60_000);
+  });
+});
+
+describe('getStream', () => {
+  it('yields the body of a 200 answer as bytes, even when it looks like an error', async () => {
+    pointAtServer();
+    const result = await Http.getStream('/report/getReportFile/9');
+    expect(result).toBeInstanceOf(ReadableStream);
+    expect(await readAll(result as ReadableStream<Uint8Array>)).toBe(
+      '{"code":500,"errMsg":"no file"}',
+    );
+  });
+
+  it('yields an envelope with the status on a 404', async () => {
+    pointAtServer();
+    const result = await Http.getStream('/report/getReportFile/missing');
+    expect(result).toBeInstanceOf(YuBaseModel);
+    expect(result).toMatchObject({
+      code: 404,
+      errMsg: 'The request returned an invalid status code of 404.',
+    });
+  });
+
+  it('errors the stream with the receive time-out text when the download stalls', async () => {
+    pointAtServer({ receiveTimeout: 120 });
+    const result = await Http.getStream('/report/stall');
+    expect(result).toBeInstanceOf(ReadableStream);
+    await expect(readAll(result as ReadableStream<Uint8Array>)).rejects.toThrow(
+      'The request took longer than 0:00:00.120000 to receive data. It was aborted.',
+    );
+  });
+});
+
+describe('a request with send progress (the upload path)', () => {
+  it('reports the bytes sent against the body total and yields the envelope', async () => {
+    pointAtServer();
+    const progress: [number, number][] = [];
+    const payload = 'x'.repeat(200_000);
+    const result = await Http.send({
+      method: 'POST',
+      path: '/upload',
+      body: payload,
+      headers: { 'Upload-Credential': 'cred', 'Content-Type': 'text/plain' },
+      timeouts: { sendTimeout: 6_000_000, receiveTimeout: 3_000_000 },
+      onSendProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(result).toMatchObject({ code: 0, data: 200_000 });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress[progress.length - 1]).toEqual([200_000, 200_000]);
+    expect(server.seen[server.seen.length - 1].headers['upload-credential']).toBe('cred');
+  });
+});

@@ -1,0 +1,379 @@
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import { User } from '../User/user';
+import { envelopeFromJson, failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
+
+export { YuBaseModel } from './yu_base_model';
+
+/** Durations are in milliseconds; 0 means "no limit". */
+export interface HttpOptions {
+  baseURL: string;
+  /** Until the answer's status and headers arrive. */
+  connectTimeout: number;
+  /** The longest wait for the next piece of an answer's body. */
+  receiveTimeout: number;
+  /** Until the request body has gone out; only uploads set one. */
+  sendTimeout: number;
+}
+
+export type HttpTimeoutKind = 'connectTimeout' | 'receiveTimeout' | 'sendTimeout';
+
+export type HttpFailure =
+  | { kind: 'badStatus'; status: number }
+  | { kind: HttpTimeoutKind }
+  | { kind: 'connection'; osText: string }
+  | { kind: 'unknown' };
+
+/** One request on the shared client; the upload adds its own headers, limits and progress. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeouts?: Partial<Omit<HttpOptions, 'baseURL'>>;
+  /** (bytes sent so far, total bytes of the request body). */
+  onSendProgress?: (sent: number, total: number) => void;
+}
+
+export type ByteStream = ReadableStream<Uint8Array>;
+
+const MINUTE = 60_000;
+
+function defaultBaseUrl(): string {
+  const origin = __API_ORIGIN__ || globalThis.location?.origin || '';
+  return `${origin.replace(/\/+$/, '')}/patient`;
+}
+
+export function defaultHttpOptions(): HttpOptions {
+  return {
+    baseURL: defaultBaseUrl(),
+    connectTimeout: MINUTE,
+    receiveTimeout: MINUTE,
+    sendTimeout: 0,
+  };
+}
+
+/** The platform's text form of a duration: "0:01:00.000000". */
+export function formatDuration(ms: number): string {
+  const micros = Math.round(ms * 1000);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const hours = Math.floor(micros / 3_600_000_000);
+  const minutes = Math.floor(micros / 60_000_000) % 60;
+  const seconds = Math.floor(micros / 1_000_000) % 60;
+  return `${hours}:${pad(minutes)}:${pad(seconds)}.${pad(micros % 1_000_000, 6)}`;
+}
+
+/** The transport's own English description of a failure, as the user is shown it. */
+export function describeFailure(
+  failure: HttpFailure,
+  limits: Omit<HttpOptions, 'baseURL'>,
+): string {
+  switch (failure.kind) {
+    case 'badStatus':
+      return `The request returned an invalid status code of ${failure.status}.`;
+    case 'connectTimeout':
+      return `The request connection took longer than ${formatDuration(limits.connectTimeout)}. It was aborted.`;
+    case 'receiveTimeout':
+      return `The request took longer than ${formatDuration(limits.receiveTimeout)} to receive data. It was aborted.`;
+    case 'sendTimeout':
+      return `The request took longer than ${formatDuration(limits.sendTimeout)} to send data. It was aborted.`;
+    case 'connection':
+      return `The connection errored: ${failure.osText}`;
+    case 'unknown':
+      return NETWORK_ERROR_TEXT;
+  }
+}
+
+export function failureEnvelope(
+  failure: HttpFailure,
+  limits: Omit<HttpOptions, 'baseURL'>,
+): YuBaseModel {
+  const code = failure.kind === 'badStatus' ? failure.status : -1;
+  return failureModel(code, describeFailure(failure, limits));
+}
+
+/** The four headers of every request, built at the moment it is sent. */
+export function commonHeader(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  // Taken from the in-memory session, not the store: they follow whatever it holds right now.
+  if (User.token !== '') headers.Token = User.token;
+  if (User.accountId !== '') headers['Account-Id'] = User.accountId;
+  headers.From = '2';
+  headers.Timestamp = String(Date.now() * 1000);
+  return headers;
+}
+
+/** Carries the user-facing text, so a stream that fails mid-download explains itself. */
+class HttpTimeoutError extends Error {
+  constructor(
+    readonly kind: HttpTimeoutKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/**
+ * The time limits of one request. One timer runs at a time; when it fires the request is
+ * aborted and `expiry` rejects, so a pending body read ends as well.
+ */
+class RequestClock {
+  readonly controller = new AbortController();
+  expired: HttpTimeoutKind | undefined;
+  readonly expiry: Promise<never>;
+  private fail: (error: HttpTimeoutError) => void = () => undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly limits: Omit<HttpOptions, 'baseURL'>) {
+    this.expiry = new Promise<never>((_, reject) => (this.fail = reject));
+    this.expiry.catch(() => undefined);
+  }
+
+  start(kind: HttpTimeoutKind, ms: number): void {
+    this.stop();
+    if (ms <= 0 || this.expired) return;
+    this.timer = setTimeout(() => {
+      this.expired = kind;
+      const error = new HttpTimeoutError(kind, describeFailure({ kind }, this.limits));
+      this.fail(error);
+      this.controller.abort(error);
+    }, ms);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** Texts of the socket errors a runtime reports by code. */
+const OS_ERROR_TEXTS: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  ENOTFOUND: 'Failed host lookup',
+  EAI_AGAIN: 'Failed host lookup',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  ETIMEDOUT: 'Connection timed out',
+  EPIPE: 'Broken pipe',
+  UND_ERR_SOCKET: 'Connection closed',
+};
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Walks the causes of a network error for the socket's own description. */
+function socketErrorText(error: unknown): string {
+  let current: unknown = error;
+  let message = '';
+  for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
+    const known = OS_ERROR_TEXTS[errorCode(current) ?? ''];
+    if (known) return known;
+    message = current.message || message;
+    const inner = (current as { errors?: unknown[] }).errors;
+    current = current.cause ?? inner?.[0];
+  }
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    return OS_ERROR_TEXTS.ENETUNREACH;
+  }
+  return message || 'Network Error';
+}
+
+function classify(error: unknown, clock: RequestClock): HttpFailure {
+  if (clock.expired) return { kind: clock.expired };
+  if (!axios.isAxiosError(error)) return { kind: 'unknown' };
+  if (error.response) return { kind: 'badStatus', status: error.response.status };
+  if (error.code !== 'ERR_NETWORK') return { kind: 'unknown' };
+  const osText = socketErrorText(error.cause ?? error);
+  return osText.includes('timed out') ? { kind: 'connectTimeout' } : { kind: 'connection', osText };
+}
+
+/** Hands on a body while each wait for its next piece is limited by the receive time-out. */
+function limitedStream(
+  body: ByteStream | null,
+  clock: RequestClock,
+  receiveMs: number,
+): ByteStream {
+  if (!body) return new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      clock.start('receiveTimeout', receiveMs);
+      try {
+        const next = await Promise.race([reader.read(), clock.expiry]);
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      } catch (error) {
+        void reader.cancel().catch(() => undefined);
+        controller.error(error);
+      } finally {
+        clock.stop();
+      }
+    },
+    cancel(reason) {
+      clock.stop();
+      return reader.cancel(reason);
+    },
+  });
+}
+
+async function readText(stream: ByteStream): Promise<string> {
+  return new Response(stream).text();
+}
+
+function discardBody(error: unknown): void {
+  const data = axios.isAxiosError(error) ? error.response?.data : undefined;
+  if (data instanceof ReadableStream) void data.cancel().catch(() => undefined);
+}
+
+/** The one API client of the app. Every answer, good or bad, becomes a `YuBaseModel`. */
+export class YuHttp {
+  private options: HttpOptions = defaultHttpOptions();
+  private client: AxiosInstance | undefined;
+
+  /** Applies the base options; start-up calls it once, tests may narrow the limits. */
+  configureDio(options: Partial<HttpOptions> = {}): void {
+    this.options = { ...defaultHttpOptions(), ...options };
+    this.client = axios.create({
+      baseURL: this.options.baseURL,
+      headers: { 'Content-Type': 'application/json' },
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+  }
+
+  get config(): Readonly<HttpOptions> {
+    return this.options;
+  }
+
+  post(path: string, body: Record<string, unknown> = {}): Promise<YuBaseModel> {
+    return this.send({ method: 'POST', path, body });
+  }
+
+  get(path: string): Promise<YuBaseModel> {
+    return this.send({ method: 'GET', path });
+  }
+
+  /** The body as a byte stream on success, never looked into; an envelope on failure. */
+  async getStream(path: string): Promise<ByteStream | YuBaseModel> {
+    const limits = this.limitsOf({});
+    const clock = new RequestClock(limits);
+    try {
+      const response = await this.fetchHeaders({ method: 'GET', path }, clock, limits);
+      return limitedStream(response.data, clock, limits.receiveTimeout);
+    } catch (error) {
+      return this.failed(error, clock, limits);
+    }
+  }
+
+  /** Turns an answer's body (JSON text or already decoded) into the envelope. */
+  handlerResult(body: unknown): YuBaseModel {
+    if (typeof body !== 'string') return envelopeFromJson(body);
+    try {
+      return envelopeFromJson(JSON.parse(body));
+    } catch {
+      return failureModel(-1, NETWORK_ERROR_TEXT);
+    }
+  }
+
+  /** Sends one request with the common headers and yields its envelope; never throws. */
+  async send(request: HttpRequest): Promise<YuBaseModel> {
+    const limits = this.limitsOf(request.timeouts ?? {});
+    const clock = new RequestClock(limits);
+    try {
+      if (request.onSendProgress) return await this.sendWithProgress(request, clock, limits);
+      const response = await this.fetchHeaders(request, clock, limits);
+      const text = await readText(limitedStream(response.data, clock, limits.receiveTimeout));
+      return this.handlerResult(text);
+    } catch (error) {
+      return this.failed(error, clock, limits);
+    } finally {
+      clock.stop();
+    }
+  }
+
+  private limitsOf(overrides: HttpRequest['timeouts'] & object): Omit<HttpOptions, 'baseURL'> {
+    const { connectTimeout, receiveTimeout, sendTimeout } = this.options;
+    return { connectTimeout, receiveTimeout, sendTimeout, ...overrides };
+  }
+
+  private instance(): AxiosInstance {
+    if (!this.client) this.configureDio();
+    return this.client as AxiosInstance;
+  }
+
+  private baseConfig(request: HttpRequest, clock: RequestClock): AxiosRequestConfig {
+    return {
+      method: request.method,
+      url: request.path,
+      data: request.body,
+      headers: { ...commonHeader(), ...request.headers },
+      signal: clock.controller.signal,
+    };
+  }
+
+  /**
+   * A page cannot see the network handshake, so the connect phase lasts until the answer's
+   * status and headers arrive; from then on the receive time-out limits each wait for data.
+   * The fetch adapter hands the body over as a stream, which makes both phases visible.
+   */
+  private async fetchHeaders(
+    request: HttpRequest,
+    clock: RequestClock,
+    limits: Omit<HttpOptions, 'baseURL'>,
+  ): Promise<AxiosResponse<ByteStream | null>> {
+    clock.start('connectTimeout', limits.connectTimeout);
+    const pending = this.instance().request<ByteStream | null>({
+      ...this.baseConfig(request, clock),
+      adapter: 'fetch',
+      responseType: 'stream',
+    });
+    const response = await Promise.race([pending, clock.expiry]);
+    clock.stop();
+    return response;
+  }
+
+  /**
+   * Upload progress needs the XHR adapter. The send time-out runs until the body is out, then
+   * the receive time-out until the answer, restarted by every piece of it that arrives.
+   */
+  private async sendWithProgress(
+    request: HttpRequest,
+    clock: RequestClock,
+    limits: Omit<HttpOptions, 'baseURL'>,
+  ): Promise<YuBaseModel> {
+    const report = request.onSendProgress as NonNullable<HttpRequest['onSendProgress']>;
+    clock.start('sendTimeout', limits.sendTimeout);
+    const pending = this.instance().request<unknown>({
+      ...this.baseConfig(request, clock),
+      adapter: 'xhr',
+      responseType: 'text',
+      onUploadProgress: (event) => {
+        const total = event.total ?? event.loaded;
+        report(event.loaded, total);
+        if (event.loaded >= total) clock.start('receiveTimeout', limits.receiveTimeout);
+      },
+      onDownloadProgress: () => clock.start('receiveTimeout', limits.receiveTimeout),
+    });
+    const response = await Promise.race([pending, clock.expiry]);
+    return this.handlerResult(response.data);
+  }
+
+  private failed(
+    error: unknown,
+    clock: RequestClock,
+    limits: Omit<HttpOptions, 'baseURL'>,
+  ): YuBaseModel {
+    clock.stop();
+    discardBody(error);
+    return failureEnvelope(classify(error, clock), limits);
+  }
+}
+
+export const Http = new YuHttp();
+
+/** Start-up applies the client's base options before the first screen is shown. */
+export function configureDio(options?: Partial<HttpOptions>): void {
+  Http.configureDio(options);
+}
