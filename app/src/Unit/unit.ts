@@ -1,0 +1,72 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { Toast } from '../Toast/toast';
+import { PrefKey, YuCache } from './cache';
+
+/** Eleven ASCII digits: "1", then 3 to 9, then eight more. */
+const MOBILE_PATTERN =
+  /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+
+/** How long a successful order verification lets the same device through, in milliseconds. */
+const INFO_CHECK_WINDOW_MS = 86_400;
+
+/** The one mobile-number check; a false result has already told the user why. */
+export function checkMobile(text: string): boolean {
+  if (text === '') {
+    Toast.showText('请输入手机号');
+    return false;
+  }
+  if (!MOBILE_PATTERN.test(text)) {
+    Toast.showText('请输入正确的手机号');
+    return false;
+  }
+  return true;
+}
+
+export function maskMobile(text: string): string {
+  if (text.length !== 11) return '';
+  return `${text.slice(0, 3)}****${text.slice(7)}`;
+}
+
+/** Passwords travel only as the lower-case hex MD5 of their UTF-8 bytes. */
+export function MD5String(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+const RESIDENT_ID_LENGTH = 18;
+
+/** "男" for an odd sequence digit, "女" for an even one, "" when the number cannot tell. */
+export function fetchSex(idNumber: string): string {
+  if (idNumber.length !== RESIDENT_ID_LENGTH) return '';
+  const digit = idNumber.charAt(16);
+  // A symbol that is no digit there gives no sex rather than an error on the member screen.
+  if (!/^[0-9]$/.test(digit)) return '';
+  return Number(digit) % 2 === 1 ? '男' : '女';
+}
+
+/** The birth date as written in the number, "yyyy/mm/dd"; not checked to be a real date. */
+export function fetchBirthday(idNumber: string): string {
+  if (idNumber.length !== RESIDENT_ID_LENGTH) return '';
+  return `${idNumber.slice(6, 10)}/${idNumber.slice(10, 12)}/${idNumber.slice(12, 14)}`;
+}
+
+async function checkInfoKey(deviceAddr: string): Promise<string> {
+  const mobile = (await YuCache.getStringValue(PrefKey.userMobile)) ?? '';
+  return PrefKey.checkInfoTime(deviceAddr, mobile);
+}
+
+/** True when the order on this device must be verified by SMS code before connecting. */
+export async function checkNeedInfoCheck(deviceAddr: string): Promise<boolean> {
+  const stored = await YuCache.getStringValue(await checkInfoKey(deviceAddr));
+  if (stored === undefined) return true;
+  const verifiedAt = Number(stored);
+  // A damaged entry cannot prove a recent verification.
+  if (stored.trim() === '' || !Number.isFinite(verifiedAt)) return true;
+  return Date.now() - verifiedAt > INFO_CHECK_WINDOW_MS;
+}
+
+/** Remembers a successful verification for this device and the signed-in mobile number. */
+export async function setCheckInfoTime(deviceAddr: string): Promise<void> {
+  const key = await checkInfoKey(deviceAddr);
+  await YuCache.setStringValue(key, String(Date.now()));
+}
