@@ -1,0 +1,430 @@
+import { SimClock } from './clock';
+import { dataFilePath } from './data_file';
+import { coalesce, type DeviceEvent } from './events';
+import { Persister } from './persister';
+import {
+  BATTERY_DRAIN_PER_SECOND,
+  complete,
+  isUpToStandard,
+  mark,
+  newRecord,
+  postponeNotice,
+  recordSecond,
+  resumeAt,
+  type RecorderOutput,
+} from './recorder';
+import {
+  freshState,
+  parseState,
+  type Connection,
+  type OrderRecord,
+  type Permission,
+  type ServiceState,
+} from './service_state';
+import type { FileStore, StateStore } from './storage';
+
+export interface ServiceDeps {
+  /** Real time in epoch milliseconds. */
+  realNow: () => number;
+  files: FileStore;
+  state: StateStore;
+  /** Seed for a new night's physiology. */
+  seed?: () => number;
+  log?: (message: string) => void;
+}
+
+/** A call the service makes to the app on the method channel. */
+export interface NativeCall {
+  method: string;
+  args: { [key: string]: string };
+}
+
+export type MonitorStatus = 0 | 1 | 2;
+
+/** Seconds one tick may record at most, so catching up after a long absence stays responsive. */
+const MAX_SECONDS_PER_TICK = 1800;
+/** Real milliseconds between saves while collecting (the data file is never more behind than this). */
+export const SAVE_INTERVAL_MS = 1000;
+
+/**
+ * The simulated native device service: Bluetooth state, one device connection, a monitoring per
+ * order with its data file, and the events a device pushes while it collects.
+ */
+export class DeviceService {
+  private events: DeviceEvent[] = [];
+  private calls: NativeCall[] = [];
+  private lastSaveReal: number;
+  private readonly out: RecorderOutput;
+
+  private constructor(
+    private readonly deps: ServiceDeps,
+    private readonly state: ServiceState,
+    private readonly clock: SimClock,
+    private readonly persister: Persister,
+  ) {
+    this.lastSaveReal = deps.realNow();
+    this.out = {
+      event: (event) => this.events.push(event),
+      write: (orderId, text) => this.persister.append(orderId, text),
+    };
+  }
+
+  /** Loads the saved state (if any) and lines the data files up with it. */
+  static async open(deps: ServiceDeps): Promise<DeviceService> {
+    const log = deps.log ?? (() => undefined);
+    const saved = parseState(await deps.state.load());
+    const clock = new SimClock(deps.realNow, saved?.clock);
+    const state = saved ?? freshState(clock.toJSON());
+    for (const record of Object.values(state.records)) await alignFile(deps.files, record, log);
+    const service = new DeviceService(
+      deps,
+      state,
+      clock,
+      new Persister(deps.files, deps.state, log),
+    );
+    if (!saved) await service.save();
+    return service;
+  }
+
+  // ---- what the app's method calls reach -------------------------------------------------
+
+  isBluetoothPermissionsGranted(): boolean {
+    return this.state.settings.permission === 'granted';
+  }
+
+  async requestBluetoothPermissions(): Promise<boolean> {
+    // Like the system prompt: asked once, a refusal stays until changed in the settings.
+    if (this.state.settings.permission === 'prompt') this.state.settings.permission = 'granted';
+    await this.save();
+    return this.isBluetoothPermissionsGranted();
+  }
+
+  isBluetoothEnabled(): boolean {
+    return this.state.settings.bluetoothEnabled;
+  }
+
+  isConnected(address: string): boolean {
+    const conn = this.state.connection;
+    return conn !== null && sameAddress(conn.address, address);
+  }
+
+  async connect(address: string, orderId: string, deviceName: string): Promise<boolean> {
+    this.advance(Infinity);
+    const s = this.state;
+    const reachable =
+      s.settings.bluetoothEnabled && s.settings.permission === 'granted' && s.battery > 0;
+    if (!reachable || address.trim() === '' || !s.settings.connectSucceeds) return false;
+    const conn = s.connection;
+    if (conn && !(sameAddress(conn.address, address) && conn.orderId === orderId))
+      this.loseConnection(false);
+    s.connection = { address, deviceName, orderId };
+    const record = s.records[orderId];
+    if (record?.phase === 'running' && record.interrupted)
+      mark(record, this.tMs(record), 'reconnect', this.out);
+    this.pushBattery();
+    await this.save();
+    return true;
+  }
+
+  monitorStatus(orderId: string): MonitorStatus {
+    const record = this.state.records[orderId];
+    if (!record) return 0;
+    return record.phase === 'running' ? 1 : 2;
+  }
+
+  async startCollectingData(): Promise<boolean> {
+    this.advance(Infinity);
+    const conn = this.state.connection;
+    if (!conn || !this.state.settings.bluetoothEnabled) return false;
+    const active = this.active();
+    if (active && active.orderId !== conn.orderId) this.stopCollecting(active);
+    let record = this.state.records[conn.orderId];
+    if (!record) {
+      record = newRecord(
+        conn,
+        this.clock.now(),
+        new Date(this.deps.realNow()),
+        this.nextSeed(),
+        this.out,
+      );
+      this.state.records[conn.orderId] = record;
+    } else if (!record.collecting) {
+      const t = this.tMs(record);
+      mark(record, t, 'resume', this.out);
+      record.phase = 'running';
+      resumeAt(record, t);
+    }
+    this.state.activeOrderId = conn.orderId;
+    this.events.push({ dataType: 16, status: 1 });
+    this.calls.push({
+      method: 'startMonitor',
+      args: { orderId: conn.orderId, address: conn.address },
+    });
+    await this.save();
+    return true;
+  }
+
+  async stopCollectingData(): Promise<boolean> {
+    this.advance(Infinity);
+    const record = this.active();
+    if (record?.collecting) this.stopCollecting(record);
+    await this.save();
+    return true;
+  }
+
+  async pauseTimer(): Promise<boolean> {
+    this.advance(Infinity);
+    const record = this.active();
+    if (!record) return false;
+    if (record.collecting) this.stopCollecting(record);
+    if (record.phase === 'running') {
+      mark(record, this.tMs(record), 'pause', this.out);
+      record.phase = 'ended';
+    }
+    await this.save();
+    return true;
+  }
+
+  async resetMonitor(orderId: string): Promise<boolean> {
+    this.advance(Infinity);
+    const record = this.state.records[orderId];
+    if (record?.collecting) this.events.push({ dataType: 16, status: 0 });
+    delete this.state.records[orderId];
+    if (this.state.activeOrderId === orderId) this.state.activeOrderId = null;
+    this.persister.remove(orderId);
+    await this.save();
+    return true;
+  }
+
+  isLogUpToStandard(orderId: string): boolean {
+    this.advance(Infinity);
+    const record = this.state.records[orderId];
+    return record !== undefined && isUpToStandard(record);
+  }
+
+  async skipNotify(): Promise<boolean> {
+    const record = this.active();
+    if (!record) return false;
+    postponeNotice(record);
+    await this.save();
+    return true;
+  }
+
+  shakeHands(): boolean {
+    return this.state.connection !== null;
+  }
+
+  // ---- the simulator's controls -----------------------------------------------------------
+
+  async setBluetoothEnabled(on: boolean): Promise<void> {
+    this.advance(Infinity);
+    this.state.settings.bluetoothEnabled = on;
+    // Switching Bluetooth off takes the device connection with it.
+    if (!on && this.state.connection) this.loseConnection(true);
+    await this.save();
+  }
+
+  async setPermission(permission: Permission): Promise<void> {
+    this.state.settings.permission = permission;
+    await this.save();
+  }
+
+  async setConnectResult(ok: boolean): Promise<void> {
+    this.state.settings.connectSucceeds = ok;
+    await this.save();
+  }
+
+  async dropConnection(): Promise<boolean> {
+    this.advance(Infinity);
+    if (!this.state.connection) return false;
+    this.loseConnection(true);
+    await this.save();
+    return true;
+  }
+
+  async setBattery(percent: number): Promise<void> {
+    this.advance(Infinity);
+    this.state.battery = percent;
+    if (this.state.connection) this.pushBattery();
+    await this.save();
+  }
+
+  async setTimeScale(factor: number): Promise<void> {
+    this.advance(Infinity);
+    this.clock.setScale(factor);
+    this.state.clock = this.clock.toJSON();
+    await this.save();
+  }
+
+  async completeNow(): Promise<boolean> {
+    this.advance(Infinity);
+    const record = this.active();
+    if (!record || record.phase !== 'running') return false;
+    record.forcedComplete = true;
+    complete(record, this.out);
+    await this.save();
+    return true;
+  }
+
+  snapshot(): ServiceSnapshot {
+    this.advance(Infinity);
+    const s = this.state;
+    const active = this.active();
+    return {
+      connection: s.connection ? { ...s.connection } : null,
+      status: active?.collecting ? 1 : 0,
+      elapsedSeconds: active?.recordedSeconds ?? 0,
+      activeOrderId: s.activeOrderId,
+      battery: Math.round(s.battery),
+      bluetoothEnabled: s.settings.bluetoothEnabled,
+      permission: s.settings.permission,
+      connectSucceeds: s.settings.connectSucceeds,
+      timeScale: this.clock.scale,
+      orders: Object.values(s.records).map((r) => ({
+        orderId: r.orderId,
+        address: r.address,
+        deviceName: r.deviceName,
+        startedAt: r.startedAt,
+        monitorStatus: this.monitorStatus(r.orderId),
+        collecting: r.collecting,
+        recordedSeconds: r.recordedSeconds,
+        upToStandard: isUpToStandard(r),
+        file: dataFilePath(r.orderId),
+      })),
+    };
+  }
+
+  // ---- running --------------------------------------------------------------------------
+
+  /** Records what the clock has passed since the last tick and saves now and then. */
+  tick(): void {
+    this.advance(MAX_SECONDS_PER_TICK);
+    const due = this.deps.realNow() - this.lastSaveReal >= SAVE_INTERVAL_MS;
+    if (due && this.persister.hasPending()) void this.save().catch(() => undefined);
+  }
+
+  /** Events since the last call, thinned to what a listener needs (see `coalesce`). */
+  takeEvents(): DeviceEvent[] {
+    const events = coalesce(this.events);
+    this.events = [];
+    return events;
+  }
+
+  takeCalls(): NativeCall[] {
+    const calls = this.calls;
+    this.calls = [];
+    return calls;
+  }
+
+  /** Events a listener that just subscribed needs to show the current state. */
+  currentStateEvents(): DeviceEvent[] {
+    const out: DeviceEvent[] = [];
+    if (this.state.connection)
+      out.push({ dataType: 42, batteryLevel: Math.round(this.state.battery) });
+    if (this.active()?.collecting) out.push({ dataType: 16, status: 1 });
+    return out;
+  }
+
+  /** Writes everything gathered so far and the state; resolves when durable. */
+  save(): Promise<void> {
+    this.lastSaveReal = this.deps.realNow();
+    return this.persister.persist(this.state);
+  }
+
+  private advance(maxSeconds: number): void {
+    const s = this.state;
+    if (s.connection) {
+      const minute = Math.floor(this.clock.now() / 60_000);
+      if (minute !== s.lastBatteryMinute) this.pushBattery();
+    }
+    const record = this.active();
+    if (!record) return;
+    const t = this.tMs(record);
+    for (let n = 0; n < maxSeconds && record.collecting && record.cursorMs + 1000 <= t; n++) {
+      s.battery = Math.max(0, s.battery - BATTERY_DRAIN_PER_SECOND);
+      recordSecond(record, s.battery, this.out);
+      // A flat battery switches the device off: the connection is lost.
+      if (s.battery <= 0) this.loseConnection(true);
+    }
+  }
+
+  private stopCollecting(record: OrderRecord): void {
+    mark(record, this.tMs(record), 'stop', this.out);
+    record.collecting = false;
+    this.events.push({ dataType: 16, status: 0 });
+  }
+
+  private loseConnection(notify: boolean): void {
+    const record = this.active();
+    if (record?.collecting) {
+      mark(record, Math.min(this.tMs(record), record.cursorMs), 'disconnect', this.out);
+      record.collecting = false;
+      record.interrupted = true;
+    }
+    this.state.connection = null;
+    if (notify) this.events.push({ dataType: 6 });
+  }
+
+  private pushBattery(): void {
+    this.state.lastBatteryMinute = Math.floor(this.clock.now() / 60_000);
+    this.events.push({ dataType: 42, batteryLevel: Math.round(this.state.battery) });
+  }
+
+  private active(): OrderRecord | undefined {
+    const id = this.state.activeOrderId;
+    return id === null ? undefined : this.state.records[id];
+  }
+
+  private tMs(record: OrderRecord): number {
+    return this.clock.now() - record.startedAtClockMs;
+  }
+
+  private nextSeed(): number {
+    return this.deps.seed ? this.deps.seed() : Math.floor(Math.random() * 2 ** 31);
+  }
+}
+
+export interface ServiceSnapshot {
+  connection: Connection | null;
+  status: 0 | 1;
+  elapsedSeconds: number;
+  activeOrderId: string | null;
+  battery: number;
+  bluetoothEnabled: boolean;
+  permission: Permission;
+  connectSucceeds: boolean;
+  timeScale: number;
+  orders: {
+    orderId: string;
+    address: string;
+    deviceName: string;
+    startedAt: string;
+    monitorStatus: MonitorStatus;
+    collecting: boolean;
+    recordedSeconds: number;
+    upToStandard: boolean;
+    file: string;
+  }[];
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toUpperCase() === b.trim().toUpperCase();
+}
+
+/** Drops file content written after the saved state (the page went away between the two). */
+async function alignFile(
+  files: FileStore,
+  record: OrderRecord,
+  log: (m: string) => void,
+): Promise<void> {
+  const path = dataFilePath(record.orderId);
+  const size = await files.size(path);
+  if (size === null) {
+    if (record.fileBytes > 0) log(`device-sim: data file ${path} is missing`);
+    record.fileBytes = 0;
+  } else if (size > record.fileBytes) {
+    await files.truncate(path, record.fileBytes);
+  } else if (size < record.fileBytes) {
+    record.fileBytes = size;
+  }
+}

@@ -1,0 +1,107 @@
+import type { DeviceService } from './device_service';
+import { ServiceError, type CodecValue } from './protocol';
+import { PERMISSIONS, type Permission } from './service_state';
+
+/**
+ * The method channel's names mapped onto the service. Arguments arrive as a map of strings;
+ * anything else is answered with an error rather than guessed at.
+ */
+type Handler = (service: DeviceService, args: CodecValue) => CodecValue | Promise<CodecValue>;
+
+const METHODS: Record<string, Handler> = {
+  isBluetoothPermissionsGranted: (s) => s.isBluetoothPermissionsGranted(),
+  requestBluetoothPermissions: (s) => s.requestBluetoothPermissions(),
+  // Nothing to open in a browser; the answer is not used.
+  launchAppDetailsSettings: () => true,
+  isBluetoothEnabled: (s) => s.isBluetoothEnabled(),
+  isConnected: (s, a) => s.isConnected(str(a, 'address')),
+  connect: (s, a) => s.connect(str(a, 'address'), orderId(a), str(a, 'deviceName')),
+  getMonitorStatus: (s, a) => s.monitorStatus(orderId(a)),
+  startCollectingData: (s) => s.startCollectingData(),
+  stopCollectingData: (s) => s.stopCollectingData(),
+  pauseTimer: (s) => s.pauseTimer(),
+  resetMonitor: (s, a) => s.resetMonitor(orderId(a)),
+  isLogUpToStandard: (s, a) => s.isLogUpToStandard(orderId(a)),
+  skipNotify: (s) => s.skipNotify(),
+  initialize: () => true,
+  shakeHands: (s) => s.shakeHands(),
+};
+
+export async function invokeMethod(
+  service: DeviceService,
+  method: string,
+  args: CodecValue,
+): Promise<CodecValue> {
+  const handler = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+  if (!handler) throw new ServiceError('unimplemented', `method ${method} is not implemented`);
+  return handler(service, args);
+}
+
+const CONTROLS: Record<string, Handler> = {
+  setBluetoothEnabled: async (s, a) => (await s.setBluetoothEnabled(bool(a)), null),
+  setPermission: async (s, a) => (await s.setPermission(permission(a)), null),
+  setConnectResult: async (s, a) => (await s.setConnectResult(bool(a)), null),
+  dropConnection: (s) => s.dropConnection(),
+  setBattery: async (s, a) => (await s.setBattery(percent(a)), null),
+  setTimeScale: async (s, a) => (await s.setTimeScale(scale(a)), null),
+  completeNow: (s) => s.completeNow(),
+  state: (s) => s.snapshot() as unknown as CodecValue,
+};
+
+export const CONTROL_ACTIONS = Object.keys(CONTROLS);
+
+export async function runControl(
+  service: DeviceService,
+  action: string,
+  args: CodecValue,
+): Promise<CodecValue> {
+  const handler = Object.hasOwn(CONTROLS, action) ? CONTROLS[action] : undefined;
+  if (!handler) throw new ServiceError('unimplemented', `control ${action} does not exist`);
+  return handler(service, args);
+}
+
+function str(args: CodecValue, key: string): string {
+  const value =
+    typeof args === 'object' && args !== null && !Array.isArray(args) ? args[key] : undefined;
+  if (typeof value !== 'string')
+    throw new ServiceError('invalid_argument', `"${key}" must be a string`);
+  return value;
+}
+
+/** Order ids are decimal text; they also name the data file, so nothing else may pass. */
+function orderId(args: CodecValue): string {
+  const id = str(args, 'orderId');
+  if (!/^\d{1,19}$/.test(id))
+    throw new ServiceError('invalid_argument', `"orderId" must be decimal digits`);
+  return id;
+}
+
+function bool(value: CodecValue): boolean {
+  if (typeof value !== 'boolean')
+    throw new ServiceError('invalid_argument', 'expected true or false');
+  return value;
+}
+
+function permission(value: CodecValue): Permission {
+  const found = PERMISSIONS.find((p) => p === value);
+  if (!found)
+    throw new ServiceError(
+      'invalid_argument',
+      `permission must be one of ${PERMISSIONS.join(', ')}`,
+    );
+  return found;
+}
+
+function percent(value: CodecValue): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100) {
+    throw new ServiceError('invalid_argument', 'battery must be an integer percentage 0-100');
+  }
+  return value;
+}
+
+function scale(value: CodecValue): number {
+  if (typeof value !== 'number' || !(value >= 1 && value <= 3600)) {
+    throw new ServiceError('invalid_argument', 'time scale must be a number from 1 to 3600');
+  }
+  return value;
+}

@@ -1,0 +1,46 @@
+/**
+ * Entry of the simulated device service, run as a module Web Worker by web builds.
+ * Storage: the documents directory in OPFS, the service's own state in IndexedDB.
+ */
+import { DeviceService } from './device_service';
+import { TICK_MS, WorkerHost } from './host';
+import { IdbStateStore } from './idb_state_store';
+import { OpfsFileStore } from './opfs_file_store';
+import type { FromWorker, ToWorker } from './protocol';
+
+interface WorkerScope {
+  postMessage(message: FromWorker): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const log = (message: string): void => console.error(message);
+
+// Messages that arrive while the saved state loads are handled, in order, once it is ready.
+const ready = DeviceService.open({
+  realNow: () => Date.now(),
+  files: new OpfsFileStore(),
+  state: new IdbStateStore(),
+  log,
+}).then((service) => {
+  const host = new WorkerHost(service, (message) => scope.postMessage(message));
+  setInterval(() => host.tick(), TICK_MS);
+  return host;
+});
+
+let queue: Promise<unknown> = Promise.resolve();
+scope.addEventListener('message', (event) => {
+  const message = event.data;
+  queue = queue.then(async () => {
+    const host = await ready;
+    void host.handle(message);
+  });
+});
+
+ready.catch((err: unknown) => {
+  log(`device-sim: could not start: ${String(err)}`);
+  // Let the page fail its calls instead of waiting for answers.
+  setTimeout(() => {
+    throw err;
+  });
+});
