@@ -67,6 +67,26 @@ beforeAll(async () => {
     '/patient/stall': stallAfter('{"code":'),
     '/patient/report/getReportFile/9': reply(200, '{"code":500,"errMsg":"no file"}'),
     '/patient/report/stall': stallAfter('%PDF-1.7'),
+    '/patient/cut': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"code":0,');
+      setImmediate(() => res.socket?.destroy());
+    },
+    '/patient/form': (req, res, body) => {
+      const text = body.toString('latin1');
+      reply(
+        200,
+        JSON.stringify({
+          code: 0,
+          data: {
+            type: req.headers['content-type'],
+            part: /name="file"; filename="report_12"/.test(text),
+            octet: /Content-Type: application\/octet-stream/i.test(text),
+            bytes: text.includes('night data'),
+          },
+        }),
+      )(req, res, body);
+    },
     '/patient/upload': (_req, res, body) =>
       reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.length }))(_req, res, body),
   });
@@ -151,6 +171,12 @@ describe('failures of the transport', () => {
       code: -1,
       errMsg: 'The connection errored: Connection refused',
     });
+  });
+
+  it('a connection lost while the body arrives gives -1 and the connection-error text', async () => {
+    pointAtServer();
+    const result = await Http.get('/cut');
+    expect(result).toMatchObject({ code: -1, errMsg: 'The connection errored: Connection closed' });
   });
 
   it('no answer within the connect time-out gives the connection time-out text', async () => {
@@ -274,5 +300,24 @@ describe('a request with send progress (the upload path)', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress[progress.length - 1]).toEqual([200_000, 200_000]);
     expect(server.seen[server.seen.length - 1].headers['upload-credential']).toBe('cred');
+  });
+
+  it('sends a form as multipart even though the client speaks JSON by default', async () => {
+    pointAtServer();
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob(['night data'], { type: 'application/octet-stream' }),
+      'report_12',
+    );
+    const result = await Http.send({
+      method: 'POST',
+      path: '/form',
+      body: form,
+      onSendProgress: () => undefined,
+    });
+    expect(result.code).toBe(0);
+    expect(result.data).toMatchObject({ part: true, octet: true, bytes: true });
+    expect((result.data as { type: string }).type).toMatch(/^multipart\/form-data; boundary=/);
   });
 });

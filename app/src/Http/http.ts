@@ -164,26 +164,54 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** Walks the causes of a network error for the socket's own description. */
-function socketErrorText(error: unknown): string {
+/** The causes of an error, outermost first (a group of attempts counts by its first). */
+function causes(error: unknown): Error[] {
+  const chain: Error[] = [];
   let current: unknown = error;
-  let message = '';
-  for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
-    const known = OS_ERROR_TEXTS[errorCode(current) ?? ''];
-    if (known) return known;
-    message = current.message || message;
+  while (current instanceof Error && chain.length < 6 && !chain.includes(current)) {
+    chain.push(current);
     const inner = (current as { errors?: unknown[] }).errors;
     current = current.cause ?? inner?.[0];
   }
+  return chain;
+}
+
+function knownSocketErrorText(error: unknown): string | undefined {
+  for (const cause of causes(error)) {
+    const known = OS_ERROR_TEXTS[errorCode(cause) ?? ''];
+    if (known) return known;
+  }
+  return undefined;
+}
+
+/** The socket's own description of a network error, as far as the runtime tells it. */
+function socketErrorText(error: unknown): string {
+  const known = knownSocketErrorText(error);
+  if (known) return known;
+  const message = causes(error)
+    .map((cause) => cause.message)
+    .filter((text) => text !== '')
+    .pop();
   if (typeof navigator !== 'undefined' && navigator.onLine === false) {
     return OS_ERROR_TEXTS.ENETUNREACH;
   }
   return message || 'Network Error';
 }
 
+function hasFormContentType(headers: Record<string, string> | undefined): boolean {
+  const type = Object.entries(headers ?? {}).find(
+    ([name]) => name.toLowerCase() === 'content-type',
+  );
+  return type !== undefined && /form-data/i.test(type[1]);
+}
+
 function classify(error: unknown, clock: RequestClock): HttpFailure {
   if (clock.expired) return { kind: clock.expired };
-  if (!axios.isAxiosError(error)) return { kind: 'unknown' };
+  if (!axios.isAxiosError(error)) {
+    // A connection lost while the body arrives fails the body read, not the request.
+    const osText = knownSocketErrorText(error);
+    return osText ? { kind: 'connection', osText } : { kind: 'unknown' };
+  }
   if (error.response) return { kind: 'badStatus', status: error.response.status };
   if (error.code !== 'ERR_NETWORK') return { kind: 'unknown' };
   const osText = socketErrorText(error.cause ?? error);
@@ -304,11 +332,17 @@ export class YuHttp {
   }
 
   private baseConfig(request: HttpRequest, clock: RequestClock): AxiosRequestConfig {
+    const headers: Record<string, string> = { ...commonHeader(), ...request.headers };
+    // Under the JSON content type the client would flatten a form into JSON; a form content
+    // type lets the browser write the multipart body with its boundary.
+    if (request.body instanceof FormData && !hasFormContentType(request.headers)) {
+      headers['Content-Type'] = 'multipart/form-data';
+    }
     return {
       method: request.method,
       url: request.path,
       data: request.body,
-      headers: { ...commonHeader(), ...request.headers },
+      headers,
       signal: clock.controller.signal,
     };
   }
