@@ -4,6 +4,7 @@ import { configureDio } from './Http/http';
 import { MyApp } from './my_app';
 import { installBackKey } from './platform/back_key';
 import { installPlatform } from './platform/install';
+import { registerServiceWorker } from './platform/service_worker';
 import './global.css';
 import { isDemoBuild } from './demo';
 import { installSessionTestHook } from './User/session_test_hook';
@@ -12,6 +13,7 @@ import { installSessionTestHook } from './User/session_test_hook';
 configureDio();
 installPlatform();
 installBackKey();
+registerServiceWorker();
 if (isDemoBuild) installSessionTestHook();
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
