@@ -1,0 +1,347 @@
+import PDFDocument from 'pdfkit';
+import { finished } from 'node:stream/promises';
+import type { Writable } from 'node:stream';
+import type { AnalysedNight } from './analyse.js';
+import { POSITIONS, type NightFigures } from './figures.js';
+import { drawLineChart, drawPositionTimeline, rangeFor, type ChartFrame } from './pdf_charts.js';
+import { reportFonts } from './pdf_fonts.js';
+import {
+  POSITION_LABELS,
+  SCREENING_STATEMENT,
+  SEVERITY_COLOURS,
+  SEVERITY_LABELS,
+  formatClock,
+  formatDuration,
+  formatPercent,
+  sexLabel,
+} from './report_labels.js';
+
+type Doc = PDFKit.PDFDocument;
+
+/** Who and what the report is about, from the order and the member. */
+export interface ReportSubject {
+  patientName: string;
+  sex: string;
+  age: number | null;
+  hospitalName: string;
+  orderId: string;
+  itemName: string;
+  deviceName: string;
+  deviceAddr: string;
+}
+
+export const REPORT_TYPE = '睡眠监测报告';
+
+const PAGE = { width: 595.28, height: 841.89, margin: 42 };
+const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
+const INK = '#1F2233';
+const MUTED = '#6B6F80';
+const ACCENT = '#4646F9';
+const BAND = '#4B4BD0';
+const RULE = '#D9DCE8';
+
+function header(doc: Doc, subject: ReportSubject, generated: string): void {
+  doc.rect(0, 0, PAGE.width, 78).fill(BAND);
+  doc.font('bold').fontSize(20).fillColor('#FFFFFF').text('宁枕 · 睡眠监测报告', PAGE.margin, 22);
+  doc
+    .font('regular')
+    .fontSize(9)
+    .fillColor('#E4E4FF')
+    .text('家庭睡眠呼吸监测（血氧 · 气流 · 体位）', PAGE.margin, 50);
+  doc.text(`报告编号 ${subject.orderId}`, PAGE.margin, 26, {
+    width: CONTENT_WIDTH,
+    align: 'right',
+  });
+  doc.text(`生成时间 ${generated}`, PAGE.margin, 42, { width: CONTENT_WIDTH, align: 'right' });
+  doc.y = 96;
+}
+
+function sectionTitle(doc: Doc, title: string): void {
+  const y = doc.y;
+  doc.rect(PAGE.margin, y + 2, 3, 12).fill(ACCENT);
+  doc
+    .font('bold')
+    .fontSize(12)
+    .fillColor(INK)
+    .text(title, PAGE.margin + 9, y);
+  doc.y = y + 22;
+}
+
+function infoGrid(doc: Doc, rows: [string, string][]): void {
+  const colWidth = CONTENT_WIDTH / 2;
+  const top = doc.y;
+  rows.forEach(([label, value], i) => {
+    const x = PAGE.margin + (i % 2) * colWidth;
+    const y = top + Math.floor(i / 2) * 19;
+    doc.font('regular').fontSize(9).fillColor(MUTED).text(label, x, y, { width: 72 });
+    doc
+      .font('regular')
+      .fontSize(9.5)
+      .fillColor(INK)
+      .text(value || '—', x + 74, y - 0.5, {
+        width: colWidth - 80,
+        lineBreak: false,
+        ellipsis: true,
+      });
+  });
+  doc.y = top + Math.ceil(rows.length / 2) * 19 + 8;
+}
+
+function conclusion(doc: Doc, f: NightFigures): void {
+  const y = doc.y;
+  const colour = SEVERITY_COLOURS[f.severity];
+  doc.roundedRect(PAGE.margin, y, CONTENT_WIDTH, 70, 6).fillAndStroke('#F6F7FF', RULE);
+  doc
+    .font('regular')
+    .fontSize(9)
+    .fillColor(MUTED)
+    .text('呼吸暂停低通气指数 AHI', PAGE.margin + 16, y + 12);
+  const value = f.ahi.toFixed(1);
+  doc.font('bold').fontSize(26).fillColor(colour);
+  doc.text(value, PAGE.margin + 16, y + 26, { lineBreak: false });
+  const unitX = PAGE.margin + 16 + doc.widthOfString(value) + 6;
+  doc.font('regular').fontSize(10).fillColor(MUTED);
+  doc.text('次/小时', unitX, y + 40, { lineBreak: false });
+  const label = SEVERITY_LABELS[f.severity];
+  doc.roundedRect(PAGE.margin + 190, y + 16, 54, 22, 11).fill(colour);
+  doc
+    .font('bold')
+    .fontSize(11)
+    .fillColor('#FFFFFF')
+    .text(label, PAGE.margin + 190, y + 20.5, { width: 54, align: 'center' });
+  const sentence =
+    `本次有效记录 ${formatDuration(f.recordedMs)}，估计呼吸暂停 ${f.apnoeas} 次、低通气 ${f.hypopnoeas} 次，` +
+    `AHI 为 ${f.ahi.toFixed(1)} 次/小时，按筛查标准属于「${label}」。`;
+  doc
+    .font('regular')
+    .fontSize(9)
+    .fillColor(INK)
+    .text(sentence, PAGE.margin + 260, y + 14, { width: CONTENT_WIDTH - 276, lineGap: 2 });
+  doc.y = y + 84;
+}
+
+const num = (v: number | null, unit: string, digits = 0): string =>
+  v === null ? '—' : `${v.toFixed(digits)} ${unit}`;
+
+function figureRows(f: NightFigures): [string, string, string][] {
+  return [
+    [
+      '呼吸暂停低通气指数 AHI',
+      `${f.ahi.toFixed(1)} 次/小时`,
+      '<5 正常；5–15 轻度；15–30 中度；≥30 重度',
+    ],
+    ['呼吸暂停', `${f.apnoeas} 次`, '口鼻气流下降 ≥90%，持续 ≥10 秒'],
+    ['低通气', `${f.hypopnoeas} 次`, '鼻气流下降 ≥30%，持续 ≥10 秒，伴血氧下降 ≥3%'],
+    ['氧减指数 ODI', `${f.odi.toFixed(1)} 次/小时`, '血氧较基线下降 ≥3% 的次数 / 小时'],
+    ['氧减次数', `${f.desaturations} 次`, '下降持续 ≥10 秒'],
+    ['平均血氧饱和度', num(f.spo2Mean, '%', 1), '参考 ≥95%'],
+    ['最低血氧饱和度', num(f.spo2Min, '%'), '参考 ≥90%'],
+    [
+      '血氧 <90% 时间',
+      `${formatDuration(f.below90Ms)}（${formatPercent(f.below90Ms, f.recordedMs)}）`,
+      '占有效记录时间',
+    ],
+    ['平均脉率', num(f.pulseMean, '次/分', 1), '参考 60–100 次/分'],
+    ['最低 / 最高脉率', f.pulseMin === null ? '—' : `${f.pulseMin} / ${f.pulseMax} 次/分`, ''],
+  ];
+}
+
+function table(doc: Doc, head: string[], rows: string[][], widths: number[]): void {
+  const top = doc.y;
+  let y = top;
+  const rowHeight = 20;
+  const cells = (cols: string[], font: 'regular' | 'bold', colour: string): void => {
+    let x = PAGE.margin;
+    cols.forEach((text, i) => {
+      doc
+        .font(font)
+        .fontSize(9)
+        .fillColor(colour)
+        .text(text, x + 8, y + 5.5, { width: widths[i] - 12, lineBreak: false, ellipsis: true });
+      x += widths[i];
+    });
+  };
+  doc.rect(PAGE.margin, y, CONTENT_WIDTH, rowHeight).fill('#EEF0FF');
+  cells(head, 'bold', INK);
+  y += rowHeight;
+  rows.forEach((row, i) => {
+    if (i % 2 === 1) doc.rect(PAGE.margin, y, CONTENT_WIDTH, rowHeight).fill('#FAFAFD');
+    cells(row, 'regular', INK);
+    y += rowHeight;
+  });
+  doc
+    .save()
+    .lineWidth(0.6)
+    .strokeColor(RULE)
+    .rect(PAGE.margin, top, CONTENT_WIDTH, y - top)
+    .stroke()
+    .restore();
+  doc.y = y + 14;
+}
+
+function positionRows(f: NightFigures): string[][] {
+  return POSITIONS.filter((p) => p !== 'unknown' || f.positionMs.unknown > 0).map((p) => [
+    POSITION_LABELS[p],
+    formatDuration(f.positionMs[p]),
+    formatPercent(f.positionMs[p], f.recordedMs),
+  ]);
+}
+
+function footer(doc: Doc, page: number, pages: number): void {
+  const y = PAGE.height - 30;
+  // The footer sits inside the bottom margin; without this pdfkit would start a new page.
+  const bottom = doc.page.margins.bottom;
+  doc.page.margins.bottom = 0;
+  doc
+    .save()
+    .lineWidth(0.5)
+    .strokeColor(RULE)
+    .moveTo(PAGE.margin, y - 6)
+    .lineTo(PAGE.width - PAGE.margin, y - 6)
+    .stroke()
+    .restore();
+  doc.font('regular').fontSize(7.5).fillColor(MUTED);
+  doc.text('宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅', PAGE.margin, y, { lineBreak: false });
+  doc.text(`第 ${page} 页 / 共 ${pages} 页`, PAGE.margin, y, {
+    width: CONTENT_WIDTH,
+    align: 'right',
+    lineBreak: false,
+  });
+  doc.page.margins.bottom = bottom;
+}
+
+function chartBlock(
+  doc: Doc,
+  title: string,
+  unit: string,
+  height: number,
+  draw: (frame: ChartFrame) => void,
+  base: Omit<ChartFrame, 'x' | 'y' | 'width' | 'height'>,
+): void {
+  doc.font('bold').fontSize(10).fillColor(INK).text(title, PAGE.margin, doc.y, { continued: true });
+  doc.font('regular').fontSize(8).fillColor(MUTED).text(`  ${unit}`);
+  const frame: ChartFrame = {
+    ...base,
+    x: PAGE.margin + 48,
+    y: doc.y + 4,
+    width: CONTENT_WIDTH - 56,
+    height,
+  };
+  draw(frame);
+  doc.y = frame.y + height + 26;
+}
+
+function statement(doc: Doc, f: NightFigures): void {
+  const y = doc.y;
+  const short = f.recordedMs < 4 * 3_600_000 ? '本次有效记录不足 4 小时，指标的代表性有限。' : '';
+  const text = SCREENING_STATEMENT + short;
+  doc.font('regular').fontSize(9);
+  const height = doc.heightOfString(text, { width: CONTENT_WIDTH - 28, lineGap: 2 }) + 34;
+  doc.roundedRect(PAGE.margin, y, CONTENT_WIDTH, height, 6).fillAndStroke('#FFF8F0', '#F1D3B3');
+  doc
+    .font('bold')
+    .fontSize(10)
+    .fillColor('#A4561B')
+    .text('重要说明', PAGE.margin + 14, y + 10);
+  doc
+    .font('regular')
+    .fontSize(9)
+    .fillColor(INK)
+    .text(text, PAGE.margin + 14, y + 26, { width: CONTENT_WIDTH - 28, lineGap: 2 });
+  doc.y = y + height + 16;
+}
+
+function firstPage(
+  doc: Doc,
+  subject: ReportSubject,
+  night: AnalysedNight,
+  generated: string,
+): void {
+  const { figures: f, utcOffsetMinutes: tz } = night.analysis;
+  header(doc, subject, generated);
+  sectionTitle(doc, '基本信息');
+  infoGrid(doc, [
+    ['姓名', subject.patientName],
+    ['性别 / 年龄', `${sexLabel(subject.sex)} / ${subject.age ? `${subject.age} 岁` : '—'}`],
+    ['监测机构', subject.hospitalName],
+    ['监测项目', subject.itemName],
+    ['订单编号', subject.orderId],
+    ['监测设备', `${subject.deviceName}${subject.deviceAddr ? `（${subject.deviceAddr}）` : ''}`],
+    ['记录开始', formatClock(f.startMs, tz)],
+    ['记录结束', formatClock(f.endMs, tz)],
+    ['有效记录时长', formatDuration(f.recordedMs)],
+    ['记录跨度', formatDuration(f.endMs - f.startMs)],
+  ]);
+  sectionTitle(doc, '监测结论');
+  conclusion(doc, f);
+  sectionTitle(doc, '主要指标');
+  table(doc, ['指标', '结果', '说明'], figureRows(f), [150, 120, CONTENT_WIDTH - 270]);
+  sectionTitle(doc, '体位分布');
+  table(doc, ['体位', '时长', '占有效记录时间'], positionRows(f), [150, 120, CONTENT_WIDTH - 270]);
+}
+
+function secondPage(doc: Doc, night: AnalysedNight): void {
+  const a = night.analysis;
+  doc.y = PAGE.margin;
+  sectionTitle(doc, '夜间趋势');
+  const base = {
+    from: a.figures.startMs - a.originMs,
+    to: a.figures.endMs - a.originMs,
+    originMs: a.originMs,
+    offsetMinutes: a.utcOffsetMinutes,
+  };
+  const spo2Range = rangeFor(a.spo2, 80, 100, 5);
+  chartBlock(
+    doc,
+    '血氧饱和度 SpO2',
+    '%（每点为该时段最低值，虚线为 90%）',
+    150,
+    (frame) =>
+      drawLineChart(doc, frame, a.spo2, { ...spo2Range, step: 5, colour: ACCENT, reference: 90 }),
+    base,
+  );
+  const pulseRange = rangeFor(a.pulse, 50, 100, 10);
+  chartBlock(
+    doc,
+    '脉率',
+    '次/分（每点为该时段平均值）',
+    130,
+    (frame) => drawLineChart(doc, frame, a.pulse, { ...pulseRange, step: 10, colour: '#D2475A' }),
+    base,
+  );
+  chartBlock(doc, '体位', '', 110, (frame) => drawPositionTimeline(doc, frame, a.positions), base);
+  statement(doc, a.figures);
+}
+
+/**
+ * Writes the night's report as a two-page A4 PDF to `out` and resolves once `out` has taken
+ * all of it. Text is embedded in Noto Sans SC so that it renders the same in every reader.
+ */
+export async function writeReportPdf(
+  out: Writable,
+  subject: ReportSubject,
+  night: AnalysedNight,
+  generatedAt: Date,
+): Promise<void> {
+  const fonts = reportFonts();
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: PAGE.margin,
+    bufferPages: true,
+    info: { Title: `${REPORT_TYPE} ${subject.patientName}`, Author: '宁枕', Subject: REPORT_TYPE },
+  });
+  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('bold', fonts.bold);
+  doc.pipe(out);
+  const generated = formatClock(generatedAt.getTime(), night.analysis.utcOffsetMinutes);
+  firstPage(doc, subject, night, generated);
+  doc.addPage();
+  secondPage(doc, night);
+  const range = doc.bufferedPageRange();
+  for (let i = 0; i < range.count; i++) {
+    doc.switchToPage(range.start + i);
+    footer(doc, i + 1, range.count);
+  }
+  doc.end();
+  await finished(out);
+}

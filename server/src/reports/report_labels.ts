@@ -1,0 +1,59 @@
+import type { Position, Severity } from './figures.js';
+
+export const POSITION_LABELS: Record<Position, string> = {
+  supine: '仰卧',
+  left: '左侧卧',
+  right: '右侧卧',
+  prone: '俯卧',
+  sitting: '坐位',
+  unknown: '未知',
+};
+
+export const SEVERITY_LABELS: Record<Severity, string> = {
+  normal: '正常',
+  mild: '轻度',
+  moderate: '中度',
+  severe: '重度',
+};
+
+export const SEVERITY_COLOURS: Record<Severity, string> = {
+  normal: '#2E9D5B',
+  mild: '#D99A00',
+  moderate: '#E06A1B',
+  severe: '#DD4E4B',
+};
+
+export const SCREENING_STATEMENT =
+  '本报告中的各项指标由系统根据监测设备记录的数据自动计算，是睡眠呼吸状况的筛查估计值，' +
+  '不构成诊断结论。请由医师结合病史与临床表现审阅后确定诊断与治疗方案。';
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "2026-12-20 22:00" in the time zone the device recorded in. */
+export function formatClock(epochMs: number, offsetMinutes: number, seconds = false): string {
+  const d = new Date(epochMs + offsetMinutes * 60_000);
+  const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  return `${date} ${time}${seconds ? `:${pad(d.getUTCSeconds())}` : ''}`;
+}
+
+/** "7小时32分", "15分30秒", "5秒". */
+export function formatDuration(ms: number): string {
+  const total = Math.round(ms / 1000);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  if (h > 0) return `${h}小时${m}分`;
+  if (m > 0) return s ? `${m}分${s}秒` : `${m}分`;
+  return `${s}秒`;
+}
+
+export function formatPercent(part: number, whole: number): string {
+  return whole > 0 ? `${((part / whole) * 100).toFixed(1)}%` : '—';
+}
+
+export function sexLabel(sex: string): string {
+  if (sex === 'MALE' || sex === '男') return '男';
+  if (sex === 'FEMALE' || sex === '女') return '女';
+  return sex || '—';
+}
