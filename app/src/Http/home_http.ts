@@ -1,0 +1,42 @@
+import { Toast } from '../Toast/toast';
+import { Http, type YuBaseModel } from './http';
+import { EducationInfoModel, EmergencyContactModel, OrderModel } from './home_model';
+
+export const ORDER_PAGE_SIZE = 20;
+
+/** One page of the account's orders of one status; failures are shown here and give []. */
+export async function fetchOrderList(pageNum: number, status: string): Promise<OrderModel[]> {
+  const result = await Http.post('/order/status', { status, pageSize: ORDER_PAGE_SIZE, pageNum });
+  if (result.code !== 0) {
+    Toast.showText(result.errMsg);
+    return [];
+  }
+  const data = result.data as { records?: unknown } | undefined;
+  const records = data?.records;
+  if (!Array.isArray(records)) return [];
+  return records.map((record) => OrderModel.fromJson(record));
+}
+
+/** Verifies an order with the six-digit code sent with the device. */
+export function infoCheckApi(validCode: string, orderId: string): Promise<YuBaseModel> {
+  return Http.post('/order/validBySms', { orderId, validCode });
+}
+
+export function addEmergencyMobile(
+  adding: boolean,
+  mobile: string,
+  orderId: string,
+): Promise<YuBaseModel> {
+  const path = adding ? '/monitor/addEmergencyContact' : '/monitor/updateEmergencyContact';
+  return Http.post(path, { orderId, emergencyContactMobileNo: mobile });
+}
+
+export async function getEmergencyMobile(orderId: string): Promise<EmergencyContactModel> {
+  return EmergencyContactModel.fromEnvelope(
+    await Http.post('/monitor/getEmergencyContact', { orderId }),
+  );
+}
+
+export async function fetchVideoApi(): Promise<EducationInfoModel> {
+  return EducationInfoModel.fromEnvelope(await Http.get('/information/education'));
+}
