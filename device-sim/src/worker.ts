@@ -24,7 +24,14 @@ const ready = DeviceService.open({
   log,
 }).then((service) => {
   const host = new WorkerHost(service, (message) => scope.postMessage(message));
-  setInterval(() => host.tick(), TICK_MS);
+  setInterval(() => {
+    // A fault in one beat is logged; it must not take the whole service down with it.
+    try {
+      host.tick();
+    } catch (err) {
+      log(`device-sim: tick failed: ${String(err)}`);
+    }
+  }, TICK_MS);
   return host;
 });
 
