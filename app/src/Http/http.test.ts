@@ -320,4 +320,29 @@ describe('a request with send progress (the upload path)', () => {
     expect(result.data).toMatchObject({ part: true, octet: true, bytes: true });
     expect((result.data as { type: string }).type).toMatch(/^multipart\/form-data; boundary=/);
   });
+
+  it('a body that cannot go out in time gives the send time-out text', async () => {
+    // This server never reads the request, so the body backs up once the socket buffers fill.
+    const deaf = createServer(() => undefined);
+    await new Promise<void>((resolve) => deaf.listen(0, '127.0.0.1', resolve));
+    const { port } = deaf.address() as AddressInfo;
+    try {
+      configureDio({ baseURL: `http://127.0.0.1:${port}/patient` });
+      const result = await Http.send({
+        method: 'POST',
+        path: '/upload/data',
+        body: new Blob([new Uint8Array(64 * 1024 * 1024)]),
+        headers: { 'Content-Type': 'application/octet-stream' },
+        timeouts: { sendTimeout: 300 },
+        onSendProgress: () => undefined,
+      });
+      expect(result).toMatchObject({
+        code: -1,
+        errMsg: 'The request took longer than 0:00:00.300000 to send data. It was aborted.',
+      });
+    } finally {
+      deaf.closeAllConnections();
+      await new Promise<void>((resolve) => deaf.close(() => resolve()));
+    }
+  });
 });

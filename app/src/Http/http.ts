@@ -15,6 +15,9 @@ export interface HttpOptions {
   sendTimeout: number;
 }
 
+/** The time limits of a request: every option but the base URL. */
+export type HttpLimits = Omit<HttpOptions, 'baseURL'>;
+
 export type HttpTimeoutKind = 'connectTimeout' | 'receiveTimeout' | 'sendTimeout';
 
 export type HttpFailure =
@@ -29,7 +32,7 @@ export interface HttpRequest {
   path: string;
   body?: unknown;
   headers?: Record<string, string>;
-  timeouts?: Partial<Omit<HttpOptions, 'baseURL'>>;
+  timeouts?: Partial<HttpLimits>;
   /** (bytes sent so far, total bytes of the request body). */
   onSendProgress?: (sent: number, total: number) => void;
 }
@@ -63,10 +66,7 @@ export function formatDuration(ms: number): string {
 }
 
 /** The transport's own English description of a failure, as the user is shown it. */
-export function describeFailure(
-  failure: HttpFailure,
-  limits: Omit<HttpOptions, 'baseURL'>,
-): string {
+export function describeFailure(failure: HttpFailure, limits: HttpLimits): string {
   switch (failure.kind) {
     case 'badStatus':
       return `The request returned an invalid status code of ${failure.status}.`;
@@ -83,10 +83,7 @@ export function describeFailure(
   }
 }
 
-export function failureEnvelope(
-  failure: HttpFailure,
-  limits: Omit<HttpOptions, 'baseURL'>,
-): YuBaseModel {
+export function failureEnvelope(failure: HttpFailure, limits: HttpLimits): YuBaseModel {
   const code = failure.kind === 'badStatus' ? failure.status : -1;
   return failureModel(code, describeFailure(failure, limits));
 }
@@ -124,7 +121,7 @@ class RequestClock {
   private fail: (error: HttpTimeoutError) => void = () => undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly limits: Omit<HttpOptions, 'baseURL'>) {
+  constructor(private readonly limits: HttpLimits) {
     this.expiry = new Promise<never>((_, reject) => (this.fail = reject));
     this.expiry.catch(() => undefined);
   }
@@ -305,7 +302,11 @@ export class YuHttp {
     }
   }
 
-  /** Sends one request with the common headers and yields its envelope; never throws. */
+  /**
+   * Sends one request with the common headers and yields its envelope; never throws. The
+   * upload builds on it: a FormData body, its credential header, its own send and receive
+   * limits and `onSendProgress`.
+   */
   async send(request: HttpRequest): Promise<YuBaseModel> {
     const limits = this.limitsOf(request.timeouts ?? {});
     const clock = new RequestClock(limits);
@@ -321,7 +322,7 @@ export class YuHttp {
     }
   }
 
-  private limitsOf(overrides: HttpRequest['timeouts'] & object): Omit<HttpOptions, 'baseURL'> {
+  private limitsOf(overrides: Partial<HttpLimits>): HttpLimits {
     const { connectTimeout, receiveTimeout, sendTimeout } = this.options;
     return { connectTimeout, receiveTimeout, sendTimeout, ...overrides };
   }
@@ -355,7 +356,7 @@ export class YuHttp {
   private async fetchHeaders(
     request: HttpRequest,
     clock: RequestClock,
-    limits: Omit<HttpOptions, 'baseURL'>,
+    limits: HttpLimits,
   ): Promise<AxiosResponse<ByteStream | null>> {
     clock.start('connectTimeout', limits.connectTimeout);
     const pending = this.instance().request<ByteStream | null>({
@@ -375,7 +376,7 @@ export class YuHttp {
   private async sendWithProgress(
     request: HttpRequest,
     clock: RequestClock,
-    limits: Omit<HttpOptions, 'baseURL'>,
+    limits: HttpLimits,
   ): Promise<YuBaseModel> {
     const report = request.onSendProgress as NonNullable<HttpRequest['onSendProgress']>;
     clock.start('sendTimeout', limits.sendTimeout);
@@ -394,11 +395,7 @@ export class YuHttp {
     return this.handlerResult(response.data);
   }
 
-  private failed(
-    error: unknown,
-    clock: RequestClock,
-    limits: Omit<HttpOptions, 'baseURL'>,
-  ): YuBaseModel {
+  private failed(error: unknown, clock: RequestClock, limits: HttpLimits): YuBaseModel {
     clock.stop();
     discardBody(error);
     return failureEnvelope(classify(error, clock), limits);
