@@ -1,0 +1,129 @@
+/**
+ * The native device service as a Capacitor plugin: what an Android or iOS developer implements
+ * so that the app can drive a real sleep monitor. It mirrors the method channel
+ * "com.vandrel.device.method" and the event channel "com.vandrel.device.event" one to one.
+ *
+ * Every argument value is a string (an order id travels as its decimal text). Every method
+ * resolves with `{ value }`; rejecting the call means "the device service failed", which the
+ * app reports to the user as a service error and never as a device answer.
+ */
+export interface AddressArgs {
+  /** The device's Bluetooth address as stored on the order (may be empty). */
+  address: string;
+}
+
+export interface DeviceArgs extends AddressArgs {
+  /** The device's advertised name as stored on the order (may be empty). */
+  deviceName: string;
+}
+
+export interface OrderArgs extends AddressArgs {
+  /** The order id in decimal digits, e.g. "12". */
+  orderId: string;
+}
+
+export type OrderDeviceArgs = DeviceArgs & OrderArgs;
+
+export interface BooleanAnswer {
+  value: boolean;
+}
+
+export interface StatusAnswer {
+  /** 1 = monitoring of this order is running; 2 = it ended and its data waits for upload; other = none. */
+  value: number;
+}
+
+/**
+ * One event pushed by the service: `data` is a JSON text of an object with an integer
+ * "dataType" and the keys of that type.
+ */
+export interface DeviceEvent {
+  data: string;
+}
+
+/** The JSON objects carried in `DeviceEvent.data`, by "dataType". */
+export type DeviceEventPayload =
+  /** Battery level in percent; sent on connect and every minute. */
+  | { dataType: 42; batteryLevel: number }
+  /** Current values; sent once a second while collecting. Missing values may be null. */
+  | {
+      dataType: 1;
+      bloodOxygen: number | null;
+      pulseRate: number | null;
+      bodyMovement: number | null;
+      bodyPosition: number | null;
+      ambientLight: number | null;
+    }
+  /** The latest batch of chest and abdominal breathing samples (10 Hz). */
+  | { dataType: 2; chestBreathing: number[]; abdominalBreathing: number[] }
+  /** The latest batch of thermal and pressure airflow samples (10 Hz). */
+  | { dataType: 3; thermalAirFlow: number[]; pressurizedAirFlow: number[] }
+  /** Ignored by the app. */
+  | { dataType: 4 }
+  /** Informational; the app logs it. */
+  | { dataType: 5 }
+  /** The connection to the device was lost. */
+  | { dataType: 6 }
+  /** The latest batch of blood-oxygen samples, in tenths of a percent. */
+  | { dataType: 7; dataArray: number[] }
+  /** The latest batch of body-movement samples, in hundredths. */
+  | { dataType: 8; dataArray: number[] }
+  /** Elapsed monitoring time in whole seconds; once a second while collecting. */
+  | { dataType: 9; timeSeconds: number }
+  /** The monitoring status: 1 = collecting; any other value = not collecting. */
+  | { dataType: 16; status: number }
+  /** The monitoring reached 7 recorded hours (and again an hour after "skipNotify"). */
+  | { dataType: 17 };
+
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface DeviceServicePlugin {
+  /** Whether the app holds the Bluetooth permissions it needs. */
+  isBluetoothPermissionsGranted(): Promise<BooleanAnswer>;
+  /** Asks the user for the Bluetooth permissions; true when granted. */
+  requestBluetoothPermissions(): Promise<BooleanAnswer>;
+  /** Opens the system settings page of the app (after the user refused the permissions). */
+  launchAppDetailsSettings(): Promise<BooleanAnswer>;
+  /** Whether the phone's Bluetooth is switched on. */
+  isBluetoothEnabled(): Promise<BooleanAnswer>;
+  /** Whether that device is connected now. */
+  isConnected(args: DeviceArgs): Promise<BooleanAnswer>;
+  /** Connects the device for the order; true only when data can be collected. */
+  connect(args: OrderDeviceArgs): Promise<BooleanAnswer>;
+  /** The order's monitoring status (see `StatusAnswer`). */
+  getMonitorStatus(args: OrderDeviceArgs): Promise<StatusAnswer>;
+  /** Starts collecting; the service then pushes status 1 (event 16) and the readings. */
+  startCollectingData(): Promise<BooleanAnswer>;
+  /** Stops collecting; the service pushes event 16 with a status other than 1. */
+  stopCollectingData(): Promise<BooleanAnswer>;
+  /** Stops the monitoring timer; true means the monitoring stopped. */
+  pauseTimer(): Promise<BooleanAnswer>;
+  /** Drops the service's record of the order and deletes its data file. */
+  resetMonitor(args: OrderArgs): Promise<BooleanAnswer>;
+  /** Whether the order's recording reaches the required 7 hours (connection gaps excluded). */
+  isLogUpToStandard(args: OrderArgs): Promise<BooleanAnswer>;
+  /** The user postponed the upload: the next completion notice comes an hour later. */
+  skipNotify(): Promise<BooleanAnswer>;
+  /** Readies the native device kit (developer screen only). */
+  initialize(): Promise<BooleanAnswer>;
+  /** Runs the handshake with the connected device (developer screen only). */
+  shakeHands(): Promise<BooleanAnswer>;
+  /**
+   * Events of the running monitoring. The service writes the recorded data to
+   * "reports/report_<orderId>.txt" in the app's data directory as it goes.
+   */
+  addListener(eventName: 'deviceEvent', listener: (event: DeviceEvent) => void): Promise<PluginListenerHandle>;
+  /**
+   * Calls from the service to the app (the developer screen answers "startMonitor").
+   * `args` is whatever the service sends.
+   */
+  addListener(
+    eventName: 'nativeCall',
+    listener: (call: { method: string; args: unknown }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** The method names of the channel, as the app sends them. */
+export type DeviceMethod = Exclude<keyof DeviceServicePlugin, 'addListener'>;
