@@ -1,0 +1,146 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installAuth, sessionService } from './auth.js';
+import { captchaService } from './captcha/service.js';
+import { purgeCancelledAccounts } from './cancellation.js';
+import { defaultAddressLimits, type AppConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { migrations } from './db/migrations.js';
+import { createRepositories } from './db/repos/index.js';
+import { demoHospital } from './demo/orders.js';
+import { seedDemo } from './demo/seed.js';
+import { installErrorHandler } from './envelope.js';
+import { noHospital } from './hospital.js';
+import { HOUR_MS } from './lib/time.js';
+import { devRoutes } from './routes/dev.js';
+import { informationRoutes } from './routes/information.js';
+import { messageRoutes } from './routes/message.js';
+import { orderRoutes } from './routes/order.js';
+import { passportRoutes } from './routes/passport.js';
+import { patientRoutes } from './routes/patient.js';
+import { reportListRoutes } from './routes/report.js';
+import { registerSite } from './routes/site.js';
+import { smsCodeService } from './sms/codes.js';
+import { outboxSender } from './sms/sender.js';
+
+/** Secrets that must never reach a log line, whatever gets logged. */
+const REDACT = [
+  'req.headers.token',
+  'req.headers["account-id"]',
+  'req.headers["upload-credential"]',
+  'req.headers.authorization',
+  '*.password',
+  '*.validCode',
+  '*.smsValidCode',
+  '*.verifyCode',
+  '*.idCardNo',
+  '*.token',
+];
+
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  frameSrc: ["'self'"],
+  frameAncestors: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  // The demo runs on plain http; forcing https sub-requests would break it.
+  upgradeInsecureRequests: null,
+};
+
+async function createContext(config: AppConfig): Promise<AppContext> {
+  const handle = await openDatabase(config, migrations);
+  const repos = createRepositories(handle.db);
+  const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo });
+  const sessions = sessionService({
+    accounts: repos.accounts,
+    sessions: repos.sessions,
+    clock: config.clock,
+  });
+  const ctx: AppContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    repos,
+    clock: config.clock,
+    dataDir: config.dataDir,
+    demo: config.demo,
+    sender,
+    smsCodes: smsCodeService({ codes: repos.smsCodes, sender, clock: config.clock }),
+    captcha: captchaService({ captchas: repos.captchas, clock: config.clock }),
+    sessions,
+    hospital: noHospital,
+  };
+  if (config.demo) ctx.hospital = demoHospital(ctx);
+  return ctx;
+}
+
+/**
+ * Plugins of the API under /patient. A plugin reaches everything through its instance:
+ * `app.ctx.db` (Kysely) and `app.ctx.repos` (repositories), `app.ctx.clock.now()`,
+ * `app.ctx.dataDir`; inside a handler the signed-in account is `signedIn(request)` from
+ * auth.ts. A route that carries its own credential declares `config: { access: 'public' }`.
+ * Further families (uploads, report files) register here, one line each.
+ */
+async function registerApi(api: FastifyInstance, config: AppConfig): Promise<void> {
+  installAuth(api, api.ctx.sessions);
+  const limits = config.addressLimits ?? defaultAddressLimits;
+  await api.register(passportRoutes(limits));
+  await api.register(orderRoutes);
+  await api.register(patientRoutes);
+  await api.register(messageRoutes);
+  await api.register(reportListRoutes);
+  await api.register(informationRoutes(config.publicOrigin));
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logger === false
+        ? false
+        : {
+            level: 'info',
+            ...(typeof config.logger === 'object' ? config.logger : {}),
+            redact: REDACT,
+          },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  installErrorHandler(app);
+  const ctx = await createContext(config);
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => ctx.db.destroy());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: CSP_DIRECTIVES },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(swagger, {
+    openapi: { info: { title: '宁枕 REST service', version: '1.0.0' } },
+  });
+
+  await app.register((api) => registerApi(api, config), { prefix: '/patient' });
+  if (config.demo) await app.register(devRoutes);
+  await registerSite(app, config);
+  app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
+
+  if (config.demo) await seedDemo(ctx);
+  await purgeCancelledAccounts(ctx);
+  const purge = setInterval(() => {
+    purgeCancelledAccounts(ctx).catch((err: unknown) =>
+      app.log.error({ err }, 'account purge failed'),
+    );
+  }, HOUR_MS);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
+  return app;
+}

@@ -1,0 +1,65 @@
+import { rm } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import type { AppContext } from './context.js';
+import { DAY_MS } from './lib/time.js';
+
+export const CANCELLATION_BUFFER_MS = 7 * DAY_MS;
+
+/** Report files live under the data folder; a path that leads elsewhere is never deleted. */
+function insideDataDir(dataDir: string, file: string): string | null {
+  const full = resolve(dataDir, file);
+  const rel = relative(resolve(dataDir), full);
+  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? full : null;
+}
+
+/** Erases one account and everything under it: members, orders, contacts, reports, messages. */
+export async function eraseAccount(ctx: AppContext, accountId: number): Promise<void> {
+  const files = await ctx.db.transaction().execute(async (trx) => {
+    const account = await trx
+      .selectFrom('accounts')
+      .select('mobile')
+      .where('id', '=', accountId)
+      .executeTakeFirst();
+    if (!account) return [];
+    const memberIds = (
+      await trx.selectFrom('members').select('id').where('account_id', '=', accountId).execute()
+    ).map((m) => m.id);
+    let reportFiles: string[] = [];
+    if (memberIds.length > 0) {
+      const orderIds = (
+        await trx.selectFrom('orders').select('id').where('member_id', 'in', memberIds).execute()
+      ).map((o) => o.id);
+      if (orderIds.length > 0) {
+        await trx.deleteFrom('emergency_contacts').where('order_id', 'in', orderIds).execute();
+        await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
+      }
+      reportFiles = (
+        await trx
+          .selectFrom('reports')
+          .select('file_path')
+          .where('member_id', 'in', memberIds)
+          .execute()
+      ).map((r) => r.file_path);
+      await trx.deleteFrom('reports').where('member_id', 'in', memberIds).execute();
+      await trx.deleteFrom('orders').where('member_id', 'in', memberIds).execute();
+      await trx.deleteFrom('members').where('account_id', '=', accountId).execute();
+    }
+    await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute();
+    await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+    return reportFiles;
+  });
+  for (const file of files) {
+    const path = insideDataDir(ctx.dataDir, file);
+    if (path) await rm(path, { force: true });
+  }
+}
+
+/** Erases every account whose cancellation buffer has run out; returns how many. */
+export async function purgeCancelledAccounts(ctx: AppContext): Promise<number> {
+  const due = await ctx.repos.accounts.cancelledBefore(ctx.clock.now() - CANCELLATION_BUFFER_MS);
+  for (const account of due) await eraseAccount(ctx, account.id);
+  await ctx.repos.sessions.deleteExpired(ctx.clock.now());
+  return due.length;
+}

@@ -1,0 +1,41 @@
+import type { SmsSender } from './sms/sender.js';
+
+/** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** Requests per minute and client address on the endpoints that cost us (SMS, puzzles, sign-in). */
+export interface AddressLimits {
+  captchaPerMinute: number;
+  smsPerMinute: number;
+  signInPerMinute: number;
+}
+
+export const defaultAddressLimits: AddressLimits = {
+  captchaPerMinute: 30,
+  smsPerMinute: 10,
+  signInPerMinute: 20,
+};
+
+export interface AppConfig {
+  /** Folder holding the SQLite file and uploaded files. */
+  dataDir: string;
+  /** Demo mode: seeded demo account, demo hospital and the /dev test hooks. */
+  demo: boolean;
+  clock: Clock;
+  /** Where SMS texts go; the default is the database outbox. */
+  smsSender?: SmsSender;
+  /** PostgreSQL connection string; SQLite under dataDir when absent. */
+  databaseUrl?: string;
+  /** The built app served at "/"; a short note is served when the folder is missing. */
+  appDist?: string;
+  /** Origin used in absolute links (information pages, media); the request's own when absent. */
+  publicOrigin?: string;
+  /** Per-address request limits; tests raise or lower them. */
+  addressLimits?: AddressLimits;
+  /** Pino logger options, or false for silence (tests). */
+  logger?: boolean | { level: string };
+}

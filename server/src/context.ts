@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely';
+import type { SessionService } from './auth.js';
+import type { CaptchaService } from './captcha/service.js';
+import type { Clock } from './config.js';
+import type { DialectName } from './db/migrations.js';
+import type { Repositories } from './db/repos/index.js';
+import type { Database } from './db/schema.js';
+import type { Hospital } from './hospital.js';
+import type { SmsCodeService } from './sms/codes.js';
+import type { SmsSender } from './sms/sender.js';
+
+/** What every route plugin needs, reached as `app.ctx` inside any plugin. */
+export interface AppContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  repos: Repositories;
+  clock: Clock;
+  dataDir: string;
+  demo: boolean;
+  sender: SmsSender;
+  smsCodes: SmsCodeService;
+  captcha: CaptchaService;
+  sessions: SessionService;
+  hospital: Hospital;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

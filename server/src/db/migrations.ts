@@ -1,0 +1,172 @@
+import type { CreateTableBuilder, Kysely } from 'kysely';
+import { sql } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** One schema step; steps run in list order, each once, recorded in `schema_migrations`. */
+export interface Migration {
+  name: string;
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+type Builder = CreateTableBuilder<string, never>;
+
+/** An auto-numbered primary key in the dialect's own form. */
+function withId(table: Builder, dialect: DialectName): Builder {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const ms = 'bigint' as const;
+
+const coreTables: Migration = {
+  name: '001_core_tables',
+  async up(db, dialect) {
+    await withId(db.schema.createTable('accounts'), dialect)
+      .addColumn('mobile', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('password_salt', 'text', (c) => c.notNull())
+      .addColumn('password_failures', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('password_locked_until', ms)
+      .addColumn('cancel_requested_at', ms)
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .addColumn('expires_at', ms, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+    await withId(db.schema.createTable('sms_codes'), dialect)
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('scene', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .addColumn('expires_at', ms, (c) => c.notNull())
+      .addColumn('used_at', ms)
+      .execute();
+    await db.schema
+      .createIndex('sms_codes_mobile')
+      .on('sms_codes')
+      .columns(['mobile', 'created_at'])
+      .execute();
+    await withId(db.schema.createTable('sms_outbox'), dialect)
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('order_id', 'integer')
+      .addColumn('sent_at', ms, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('captchas')
+      .addColumn('uuid', 'text', (c) => c.primaryKey())
+      .addColumn('x', 'integer', (c) => c.notNull())
+      .addColumn('y', 'integer', (c) => c.notNull())
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .addColumn('expires_at', ms, (c) => c.notNull())
+      .addColumn('used_at', ms)
+      .execute();
+  },
+};
+
+const careTables: Migration = {
+  name: '002_members_orders_messages_reports',
+  async up(db, dialect) {
+    await withId(db.schema.createTable('members'), dialect)
+      .addColumn('account_id', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('id_no', 'text', (c) => c.notNull())
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('sex', 'text', (c) => c.notNull())
+      .addColumn('nationality', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .addColumn('unbound_at', ms)
+      .addUniqueConstraint('members_account_id_no', ['account_id', 'id_no'])
+      .execute();
+    await withId(db.schema.createTable('orders'), dialect)
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('hospital_id', 'integer', (c) => c.notNull())
+      .addColumn('hospital_name', 'text', (c) => c.notNull())
+      .addColumn('dept_id', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('dept_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('item_name', 'text', (c) => c.notNull())
+      .addColumn('service_days', 'integer', (c) => c.notNull())
+      .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('device_name', 'text', (c) => c.notNull())
+      .addColumn('device_addr', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .addColumn('expire_at', ms, (c) => c.notNull())
+      .addColumn('verify_code_hash', 'text', (c) => c.notNull())
+      .addColumn('verify_failures', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('verify_locked_until', ms)
+      .addColumn('verified_at', ms)
+      .execute();
+    await db.schema.createIndex('orders_member').on('orders').column('member_id').execute();
+    await db.schema
+      .createTable('emergency_contacts')
+      .addColumn('order_id', 'integer', (c) => c.primaryKey())
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('updated_at', ms, (c) => c.notNull())
+      .execute();
+    await withId(db.schema.createTable('messages'), dialect)
+      .addColumn('account_id', 'integer', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .addColumn('read_at', ms)
+      .execute();
+    await db.schema.createIndex('messages_account').on('messages').column('account_id').execute();
+    await db.schema
+      .createTable('reports')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('report_date', 'text', (c) => c.notNull())
+      .addColumn('report_type', 'text', (c) => c.notNull())
+      .addColumn('file_path', 'text', (c) => c.notNull())
+      .addColumn('created_at', ms, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('reports_member').on('reports').column('member_id').execute();
+  },
+};
+
+/**
+ * The schema history, oldest first. New steps are appended here (never edited once shipped);
+ * e.g. the upload credentials table goes after these.
+ */
+export const migrations: Migration[] = [coreTables, careTables];
+
+async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', ms, (c) => c.notNull())
+    .execute();
+  const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
+  return new Set(rows.rows.map((r) => r.name));
+}
+
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  list: readonly Migration[] = migrations,
+): Promise<void> {
+  const done = await appliedNames(db);
+  for (const step of list) {
+    if (done.has(step.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await step.up(trx, dialect);
+      await sql`insert into schema_migrations (name, applied_at) values (${step.name}, ${Date.now()})`.execute(
+        trx,
+      );
+    });
+  }
+}

@@ -1,0 +1,105 @@
+import type { Kysely } from 'kysely';
+import type { Account, Database } from '../schema.js';
+
+export function accountRepository(db: Kysely<Database>) {
+  return {
+    findByMobile(mobile: string): Promise<Account | undefined> {
+      return db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    },
+    findById(id: number): Promise<Account | undefined> {
+      return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    async create(mobile: string, hash: string, salt: string, now: number): Promise<number> {
+      const row = await db
+        .insertInto('accounts')
+        .values({
+          mobile,
+          password_hash: hash,
+          password_salt: salt,
+          password_failures: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async setPassword(id: number, hash: string, salt: string): Promise<void> {
+      await db
+        .updateTable('accounts')
+        .set({
+          password_hash: hash,
+          password_salt: salt,
+          password_failures: 0,
+          password_locked_until: null,
+        })
+        .where('id', '=', id)
+        .execute();
+    },
+    async setPasswordFailures(
+      id: number,
+      failures: number,
+      lockedUntil: number | null,
+    ): Promise<void> {
+      await db
+        .updateTable('accounts')
+        .set({ password_failures: failures, password_locked_until: lockedUntil })
+        .where('id', '=', id)
+        .execute();
+    },
+    async setCancelRequested(id: number, at: number | null): Promise<void> {
+      await db
+        .updateTable('accounts')
+        .set({ cancel_requested_at: at })
+        .where('id', '=', id)
+        .execute();
+    },
+    async cancelledBefore(cutoff: number): Promise<Account[]> {
+      return db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('cancel_requested_at', 'is not', null)
+        .where('cancel_requested_at', '<=', cutoff)
+        .execute();
+    },
+  };
+}
+
+export function sessionRepository(db: Kysely<Database>) {
+  return {
+    async create(
+      tokenHash: string,
+      accountId: number,
+      now: number,
+      expiresAt: number,
+    ): Promise<void> {
+      await db
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash,
+          account_id: accountId,
+          created_at: now,
+          expires_at: expiresAt,
+        })
+        .execute();
+    },
+    find(tokenHash: string) {
+      return db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+    },
+    async delete(tokenHash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
+    async deleteForAccount(accountId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+    },
+    async deleteExpired(now: number): Promise<void> {
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof accountRepository>;
+export type SessionRepository = ReturnType<typeof sessionRepository>;

@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+import { accountRepository, sessionRepository } from './accounts.js';
+import { captchaRepository } from './captchas.js';
+import { memberRepository } from './members.js';
+import { messageRepository } from './messages.js';
+import { contactRepository, orderRepository } from './orders.js';
+import { reportRepository } from './reports.js';
+import { outboxRepository, smsCodeRepository } from './sms.js';
+
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    accounts: accountRepository(db),
+    sessions: sessionRepository(db),
+    smsCodes: smsCodeRepository(db),
+    outbox: outboxRepository(db),
+    captchas: captchaRepository(db),
+    members: memberRepository(db),
+    orders: orderRepository(db),
+    contacts: contactRepository(db),
+    messages: messageRepository(db),
+    reports: reportRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

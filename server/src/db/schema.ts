@@ -1,0 +1,137 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are epoch milliseconds in integer columns, so both SQLite and PostgreSQL keep them exactly. */
+
+export interface AccountTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  password_salt: string;
+  password_failures: number;
+  password_locked_until: number | null;
+  cancel_requested_at: number | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export type SmsScene = 'login' | 'register' | 'forgetPs' | 'logoff' | 'member';
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  scene: SmsScene;
+  /** What the code is bound to besides the number (the ID number of a member being bound). */
+  subject: string;
+  code_hash: string;
+  failed_attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  code: string;
+  order_id: number | null;
+  sent_at: number;
+}
+
+export interface CaptchaTable {
+  uuid: string;
+  x: number;
+  y: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  id_no: string;
+  mobile: string;
+  sex: 'MALE' | 'FEMALE';
+  nationality: string;
+  address: string;
+  created_at: number;
+  /** Unbinding keeps the row, so the member's orders and reports come back on a new binding. */
+  unbound_at: number | null;
+}
+
+export type OrderStatus = 'INIT' | 'USED' | 'COMPLETED';
+
+export interface OrderTable {
+  id: Generated<number>;
+  member_id: number;
+  hospital_id: number;
+  hospital_name: string;
+  dept_id: string;
+  dept_name: string;
+  item_name: string;
+  service_days: number;
+  device_id: string;
+  device_name: string;
+  device_addr: string;
+  status: OrderStatus;
+  created_at: number;
+  expire_at: number;
+  verify_code_hash: string;
+  verify_failures: number;
+  verify_locked_until: number | null;
+  verified_at: number | null;
+}
+
+export interface EmergencyContactTable {
+  order_id: number;
+  mobile: string;
+  updated_at: number;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  account_id: number;
+  subject: string;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** One sleep report per order: `id` is the order's id. */
+export interface ReportTable {
+  id: number;
+  member_id: number;
+  subject: string;
+  report_date: string;
+  report_type: string;
+  file_path: string;
+  created_at: number;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  sms_codes: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  captchas: CaptchaTable;
+  members: MemberTable;
+  orders: OrderTable;
+  emergency_contacts: EmergencyContactTable;
+  messages: MessageTable;
+  reports: ReportTable;
+}
+
+export type Account = Selectable<AccountTable>;
+export type Member = Selectable<MemberTable>;
+export type Order = Selectable<OrderTable>;
+export type NewOrder = Insertable<OrderTable>;
+export type Message = Selectable<MessageTable>;
+export type Report = Selectable<ReportTable>;

@@ -1,0 +1,121 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Every answer is `{code, errMsg, data}` with HTTP 200: the app shows `errMsg` of a non-zero
+ * code to the user, while a non-2xx status would only show the HTTP client's English text.
+ */
+export interface Envelope<T = unknown> {
+  code: number;
+  errMsg: string;
+  data: T | null;
+}
+
+export const ErrorCode = {
+  badRequest: 400,
+  notSignedIn: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooMany: 429,
+  internal: 500,
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** A refusal meant for the user: its message is shown as it is. */
+export class AppError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+export function fail(code: ErrorCode, message: string): never {
+  throw new AppError(code, message);
+}
+
+export function ok<T>(data: T, errMsg = '操作成功'): Envelope<T> {
+  return { code: 0, errMsg, data };
+}
+
+export function refusal(code: number, errMsg: string): Envelope<null> {
+  return { code, errMsg, data: null };
+}
+
+/** Chinese names of request fields, for validation messages the user can act on. */
+const FIELD_LABELS: Record<string, string> = {
+  account: '手机号',
+  mobileNo: '联系电话',
+  emergencyContactMobileNo: '紧急联系人手机号',
+  password: '密码',
+  validCode: '验证码',
+  smsValidCode: '验证码',
+  verifyCode: '验证码',
+  uuid: '拼图验证',
+  isAgreeProtocol: '用户协议',
+  orderId: '订单号',
+  status: '订单状态',
+  pageNum: '页码',
+  pageIndex: '页码',
+  pageSize: '每页数量',
+  patientName: '姓名',
+  idCardNo: '证件号码',
+  nationality: '民族',
+  sex: '性别',
+  address: '家庭住址',
+  patId: '人员',
+};
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function issueField(issue: AjvIssue): string {
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return issue.params.missingProperty;
+  }
+  return issue.instancePath.split('/').filter(Boolean)[0] ?? '';
+}
+
+export function validationMessage(issues: readonly AjvIssue[]): string {
+  const first = issues[0];
+  if (!first) return '请求参数不正确';
+  const field = issueField(first);
+  const label = FIELD_LABELS[field];
+  if (!field) return '请求参数不正确';
+  if (first.keyword === 'required') return `请填写${label ?? field}`;
+  if (first.keyword === 'additionalProperties') return '请求参数不正确';
+  return `${label ?? field}格式不正确`;
+}
+
+function answerFor(error: FastifyError | AppError): Envelope<null> {
+  if (error instanceof AppError) return refusal(error.code, error.message);
+  if (error.validation) return refusal(ErrorCode.badRequest, validationMessage(error.validation));
+  if (error.statusCode === 429) return refusal(ErrorCode.tooMany, '操作过于频繁，请稍后再试');
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return refusal(ErrorCode.badRequest, '请求格式不正确');
+  }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    return refusal(ErrorCode.badRequest, '请求格式不正确');
+  }
+  return refusal(ErrorCode.internal, '服务繁忙，请稍后再试');
+}
+
+/** The one error handler: detail goes to the log, the user gets a short safe message. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler(
+    (error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) => {
+      const answer = answerFor(error);
+      if (answer.code === ErrorCode.internal) {
+        request.log.error({ err: error }, 'request failed');
+      } else {
+        request.log.info({ code: answer.code, reason: error.message }, 'request refused');
+      }
+      return reply.status(200).send(answer);
+    },
+  );
+}

@@ -1,0 +1,47 @@
+/** Resident identity card numbers (GB 11643): 17 digits, a check character, a real birth date. */
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CHECK_CHARS = '10X98765432';
+
+export type Sex = 'MALE' | 'FEMALE';
+
+export function idCheckChar(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
+  return CHECK_CHARS[sum % 11];
+}
+
+function validBirthDate(idNo: string): boolean {
+  const year = Number(idNo.slice(6, 10));
+  const month = Number(idNo.slice(10, 12));
+  const day = Number(idNo.slice(12, 14));
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    year >= 1900 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
+  );
+}
+
+export function isValidIdNo(idNo: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(idNo)) return false;
+  return validBirthDate(idNo) && idCheckChar(idNo.slice(0, 17)) === idNo[17];
+}
+
+/** The 17th character is odd for men and even for women. */
+export function sexOfIdNo(idNo: string): Sex {
+  return Number(idNo[16]) % 2 === 1 ? 'MALE' : 'FEMALE';
+}
+
+export function birthYearOfIdNo(idNo: string): number {
+  return Number(idNo.slice(6, 10));
+}
+
+export function sexLabel(sex: Sex): string {
+  return sex === 'MALE' ? '男' : '女';
+}
+
+/** Upper-case the check letter so "x" and "X" name the same person. */
+export function normaliseIdNo(idNo: string): string {
+  return idNo.trim().toUpperCase();
+}

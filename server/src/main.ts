@@ -1,0 +1,54 @@
+import { resolve } from 'node:path';
+import { buildApp } from './app.js';
+import { systemClock, type AppConfig } from './config.js';
+import { DEMO_MOBILE, DEMO_PASSWORD } from './demo/seed.js';
+
+const repoRoot = new URL('../../', import.meta.url).pathname;
+
+function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR ?? './data'),
+    demo: env.NODE_ENV !== 'production',
+    clock: systemClock,
+    databaseUrl: env.DATABASE_URL || undefined,
+    appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    logger: { level: env.LOG_LEVEL ?? 'info' },
+  };
+}
+
+async function main(): Promise<void> {
+  const config = configFromEnv(process.env);
+  const app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  process.stdout.write(`宁枕 service listening on http://${config.host}:${port}\n`);
+  if (config.demo) {
+    process.stdout.write(`demo mode: sign in with ${DEMO_MOBILE} / password ${DEMO_PASSWORD}\n`);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `宁枕 service failed to start: ${err instanceof Error ? err.stack : String(err)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,39 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorCode, fail, ok } from '../envelope.js';
+
+/** Demo-only hooks for tests and demonstrations; never registered outside demo mode. */
+export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.ctx;
+
+  app.get(
+    '/dev/sms',
+    {
+      schema: {
+        querystring: Type.Object({
+          mobile: Type.Optional(Type.String({ pattern: '^\\d{11}$' })),
+          orderId: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+        }),
+      },
+    },
+    async (request) => {
+      const { mobile, orderId } = request.query;
+      const sms = await ctx.repos.outbox.latest({
+        mobile,
+        orderId: orderId === undefined ? undefined : Number(orderId),
+      });
+      if (!sms) fail(ErrorCode.notFound, '暂无短信');
+      return ok({
+        mobile: sms.mobile,
+        code: sms.code,
+        text: sms.text,
+        sentAt: new Date(sms.sent_at).toISOString(),
+      });
+    },
+  );
+
+  app.get<{ Params: { uuid: string } }>('/dev/captcha/:uuid', async (request) => {
+    const puzzle = await ctx.repos.captchas.find(request.params.uuid);
+    if (!puzzle) fail(ErrorCode.notFound, '拼图不存在');
+    return ok({ x: puzzle.x, y: puzzle.y });
+  });
+};

@@ -1,0 +1,158 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { signedIn } from '../auth.js';
+import type { AppContext } from '../context.js';
+import type { OwnedOrder } from '../db/repos/orders.js';
+import { ErrorCode, fail, ok } from '../envelope.js';
+import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
+import { maskMobile } from '../lib/mask.js';
+import { sameHash, sha256Hex } from '../lib/secrets.js';
+import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
+import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
+
+export const ORDER_VERIFY_MAX_FAILURES = 5;
+export const ORDER_VERIFY_LOCK_MS = 15 * MINUTE_MS;
+
+export function orderVerifyHash(orderId: number, code: string): string {
+  return sha256Hex(`order:${orderId}:${code}`);
+}
+
+function orderRecord(order: OwnedOrder, now: number) {
+  return {
+    id: order.id,
+    orderId: order.id,
+    hospitalId: order.hospital_id,
+    hospitalName: order.hospital_name,
+    deptId: order.dept_id,
+    deptName: order.dept_name,
+    createTime: formatChinaTime(order.created_at),
+    expireIn: formatChinaTime(order.expire_at),
+    patientName: order.patient_name,
+    gender: sexLabel(order.patient_sex),
+    age: chinaYear(now) - birthYearOfIdNo(order.patient_id_no),
+    status: order.status,
+    itemName: order.item_name,
+    servicePeriod: `${order.service_days}天`,
+    deviceId: order.device_id,
+    deviceName: order.device_name,
+    deviceAddr: order.device_addr,
+    verificationStatus: order.verified_at === null ? 0 : 1,
+    obtainerMobile: maskMobile(order.patient_mobile),
+  };
+}
+
+/** The order if it belongs to one of the signed-in account's members; "not found" otherwise. */
+export async function ownedOrder(
+  ctx: AppContext,
+  accountId: number,
+  orderIdText: string,
+): Promise<OwnedOrder> {
+  const order = await ctx.repos.orders.findOwned(accountId, Number(orderIdText));
+  if (!order) fail(ErrorCode.notFound, '订单不存在');
+  return order;
+}
+
+async function checkVerifyCode(ctx: AppContext, order: OwnedOrder, code: string): Promise<void> {
+  const now = ctx.clock.now();
+  if (order.verify_locked_until !== null && now < order.verify_locked_until) {
+    fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
+  }
+  if (sameHash(orderVerifyHash(order.id, code), order.verify_code_hash)) return;
+  const failures = order.verify_failures + 1;
+  const locked = failures >= ORDER_VERIFY_MAX_FAILURES;
+  await ctx.repos.orders.setVerifyFailures(
+    order.id,
+    locked ? 0 : failures,
+    locked ? now + ORDER_VERIFY_LOCK_MS : null,
+  );
+  if (locked) fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
+  fail(ErrorCode.badRequest, '验证码错误');
+}
+
+export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.ctx;
+
+  app.post(
+    '/order/status',
+    {
+      schema: {
+        body: Type.Object({ status: OrderStatusText, pageSize: PageSize, pageNum: PageNumber }),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const { status, pageNum, pageSize } = request.body;
+      const [rows, total] = await Promise.all([
+        ctx.repos.orders.page(me.accountId, status, pageNum, pageSize),
+        ctx.repos.orders.count(me.accountId, status),
+      ]);
+      const now = ctx.clock.now();
+      return ok(
+        { records: rows.map((r) => orderRecord(r, now)), total, pageNum, pageSize },
+        '查询成功',
+      );
+    },
+  );
+
+  // The code was sent to the member's phone when the order was issued and stays the order's
+  // code for its whole life: the app asks for it again before each later connection.
+  app.post(
+    '/order/validBySms',
+    {
+      schema: {
+        body: Type.Object({
+          orderId: OrderIdText,
+          validCode: Type.String({ pattern: '^\\d{6}$' }),
+        }),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const order = await ownedOrder(ctx, me.accountId, request.body.orderId);
+      if (order.status === 'COMPLETED') fail(ErrorCode.conflict, '该订单已完成监测');
+      if (ctx.clock.now() >= order.expire_at) fail(ErrorCode.conflict, '该订单已过期');
+      await checkVerifyCode(ctx, order, request.body.validCode);
+      await ctx.repos.orders.markVerified(order.id, 'USED', ctx.clock.now());
+      return ok(null, '验证成功');
+    },
+  );
+
+  const ContactBody = Type.Object({ orderId: OrderIdText, emergencyContactMobileNo: Mobile });
+
+  app.post(
+    '/monitor/getEmergencyContact',
+    { schema: { body: Type.Object({ orderId: OrderIdText }) } },
+    async (request) => {
+      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
+      const contact = await ctx.repos.contacts.find(order.id);
+      if (!contact) return ok(null, '暂未设置紧急联系人');
+      return ok({ orderId: order.id, emergencyContactMobileNo: contact.mobile }, '查询成功');
+    },
+  );
+
+  app.post('/monitor/addEmergencyContact', { schema: { body: ContactBody } }, async (request) => {
+    const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
+    if (await ctx.repos.contacts.find(order.id)) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
+    await ctx.repos.contacts.insert(
+      order.id,
+      request.body.emergencyContactMobileNo,
+      ctx.clock.now(),
+    );
+    return ok(null, '紧急联系人已添加');
+  });
+
+  app.post(
+    '/monitor/updateEmergencyContact',
+    { schema: { body: ContactBody } },
+    async (request) => {
+      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
+      if (!(await ctx.repos.contacts.find(order.id)))
+        fail(ErrorCode.notFound, '该订单尚未设置紧急联系人');
+      await ctx.repos.contacts.update(
+        order.id,
+        request.body.emergencyContactMobileNo,
+        ctx.clock.now(),
+      );
+      return ok(null, '紧急联系人已更新');
+    },
+  );
+};

@@ -1,0 +1,209 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { signedIn, SESSION_TTL_MS } from '../auth.js';
+import type { AddressLimits } from '../config.js';
+import type { AppContext } from '../context.js';
+import type { Account, SmsScene } from '../db/schema.js';
+import { ErrorCode, fail, ok } from '../envelope.js';
+import { hashPassword, verifyPassword } from '../lib/secrets.js';
+import { MINUTE_MS } from '../lib/time.js';
+import { limitsOf } from './limits.js';
+import { AgreeProtocol, EmptyBody, Md5Hex, Mobile, SmsCode } from './schemas.js';
+
+export const PASSWORD_MAX_FAILURES = 5;
+export const PASSWORD_LOCK_MS = 15 * MINUTE_MS;
+
+const CaptchaAnswer = Type.Object({
+  account: Mobile,
+  validCode: Type.String({ pattern: '^-?\\d{1,6}(\\.\\d{1,20})?$' }),
+  uuid: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+async function existingAccount(ctx: AppContext, mobile: string): Promise<Account> {
+  const account = await ctx.repos.accounts.findByMobile(mobile);
+  if (!account) fail(ErrorCode.notFound, '手机号未注册');
+  return account;
+}
+
+/** A session for the account; signing in within the cancellation buffer withdraws the cancellation. */
+async function signInAnswer(ctx: AppContext, account: Account) {
+  let message = '登录成功';
+  if (account.cancel_requested_at !== null) {
+    await ctx.repos.accounts.setCancelRequested(account.id, null);
+    message = '登录成功，已撤销账号注销申请';
+  }
+  const session = await ctx.sessions.open(account.id);
+  return ok(
+    { token: session.token, expire: SESSION_TTL_MS / 1000, message, accountId: account.id },
+    message,
+  );
+}
+
+async function checkPassword(ctx: AppContext, account: Account, md5: string): Promise<void> {
+  const now = ctx.clock.now();
+  if (account.password_locked_until !== null && now < account.password_locked_until) {
+    fail(ErrorCode.tooMany, '密码错误次数过多，请15分钟后再试或使用验证码登录');
+  }
+  if (await verifyPassword(md5, account.password_hash, account.password_salt)) {
+    if (account.password_failures > 0)
+      await ctx.repos.accounts.setPasswordFailures(account.id, 0, null);
+    return;
+  }
+  const failures = account.password_failures + 1;
+  const locked = failures >= PASSWORD_MAX_FAILURES;
+  await ctx.repos.accounts.setPasswordFailures(
+    account.id,
+    locked ? 0 : failures,
+    locked ? now + PASSWORD_LOCK_MS : null,
+  );
+  if (locked) fail(ErrorCode.tooMany, '密码错误次数过多，请15分钟后再试或使用验证码登录');
+  fail(ErrorCode.badRequest, '密码错误');
+}
+
+/** Which accounts a code may be sent to in each scene. */
+async function checkSceneAccount(ctx: AppContext, scene: SmsScene, mobile: string): Promise<void> {
+  const account = await ctx.repos.accounts.findByMobile(mobile);
+  if (scene === 'register' && account) fail(ErrorCode.conflict, '该手机号已注册');
+  if (scene !== 'register' && !account) fail(ErrorCode.notFound, '手机号未注册');
+}
+
+export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
+  const rate = limitsOf(limits);
+  return async (app) => {
+    const ctx = app.ctx;
+
+    app.post(
+      '/passport/login',
+      {
+        config: { access: 'optional', ...rate.signIn },
+        schema: {
+          body: Type.Object({
+            account: Mobile,
+            validCode: SmsCode,
+            isAgreeProtocol: AgreeProtocol,
+          }),
+        },
+      },
+      async (request) => {
+        const account = await existingAccount(ctx, request.body.account);
+        await ctx.smsCodes.verify(account.mobile, 'login', request.body.validCode);
+        return signInAnswer(ctx, account);
+      },
+    );
+
+    app.post(
+      '/passport/loginByPassword',
+      {
+        config: { access: 'optional', ...rate.signIn },
+        schema: {
+          body: Type.Object({ account: Mobile, password: Md5Hex, isAgreeProtocol: AgreeProtocol }),
+        },
+      },
+      async (request) => {
+        const account = await existingAccount(ctx, request.body.account);
+        await checkPassword(ctx, account, request.body.password);
+        return signInAnswer(ctx, account);
+      },
+    );
+
+    const codeEndpoints: [string, SmsScene][] = [
+      ['/passport/getSmsValidCode', 'login'],
+      ['/passport/getSignUpSmsValidCode', 'register'],
+      ['/passport/getLostPasswordSmsValidCode', 'forgetPs'],
+    ];
+    for (const [path, scene] of codeEndpoints) {
+      app.post(
+        path,
+        { config: { access: 'optional', ...rate.sms }, schema: { body: CaptchaAnswer } },
+        async (request) => {
+          const { account, validCode, uuid } = request.body;
+          await ctx.captcha.check(uuid, validCode);
+          await checkSceneAccount(ctx, scene, account);
+          await ctx.smsCodes.send(account, scene);
+          return ok({ message: '发送验证码成功' }, '验证码已发送');
+        },
+      );
+    }
+
+    app.post(
+      '/passport/signup',
+      {
+        config: { access: 'optional', ...rate.signIn },
+        schema: {
+          body: Type.Object({
+            account: Mobile,
+            password: Md5Hex,
+            validCode: SmsCode,
+            isAgreeProtocol: AgreeProtocol,
+          }),
+        },
+      },
+      async (request) => {
+        const { account: mobile, password, validCode } = request.body;
+        if (await ctx.repos.accounts.findByMobile(mobile))
+          fail(ErrorCode.conflict, '该手机号已注册');
+        await ctx.smsCodes.verify(mobile, 'register', validCode);
+        const { hash, salt } = await hashPassword(password);
+        const now = ctx.clock.now();
+        const id = await ctx.repos.accounts.create(mobile, hash, salt, now);
+        await ctx.repos.messages.post(
+          id,
+          '欢迎使用宁枕',
+          '您的账号已注册成功。添加使用人员后，即可查看医院为其开具的睡眠监测订单。',
+          now,
+        );
+        return ok(null, '注册成功，请登录');
+      },
+    );
+
+    app.post(
+      '/passport/resetPassword',
+      {
+        config: { access: 'optional', ...rate.signIn },
+        schema: { body: Type.Object({ account: Mobile, password: Md5Hex, validCode: SmsCode }) },
+      },
+      async (request) => {
+        const account = await existingAccount(ctx, request.body.account);
+        await ctx.smsCodes.verify(account.mobile, 'forgetPs', request.body.validCode);
+        const { hash, salt } = await hashPassword(request.body.password);
+        await ctx.repos.accounts.setPassword(account.id, hash, salt);
+        // A new password ends every session that the old one may have opened.
+        await ctx.repos.sessions.deleteForAccount(account.id);
+        return ok(null, '密码已重置，请使用新密码登录');
+      },
+    );
+
+    app.post(
+      '/passport/logout',
+      { config: { access: 'optional' }, schema: { body: EmptyBody } },
+      async (request) => {
+        if (request.account) await ctx.repos.sessions.delete(request.account.tokenHash);
+        return ok({ message: '退出登录成功' }, '退出登录成功');
+      },
+    );
+
+    app.post(
+      '/passport/sendLogOffSmsCode',
+      { config: rate.sms, schema: { body: EmptyBody } },
+      async (request) => {
+        await ctx.smsCodes.send(signedIn(request).mobile, 'logoff');
+        return ok({ message: '发送验证码成功' }, '验证码已发送');
+      },
+    );
+
+    app.post(
+      '/passport/logoff',
+      { schema: { body: Type.Object({ smsValidCode: SmsCode }) } },
+      async (request) => {
+        const me = signedIn(request);
+        await ctx.smsCodes.verify(me.mobile, 'logoff', request.body.smsValidCode);
+        await ctx.repos.accounts.setCancelRequested(me.accountId, ctx.clock.now());
+        await ctx.repos.sessions.deleteForAccount(me.accountId);
+        return ok(null, '注销申请已提交，7天内登录可撤销注销');
+      },
+    );
+
+    app.get('/captcha/slide', { config: { access: 'public', ...rate.captcha } }, async () =>
+      ok(await ctx.captcha.create(), '获取成功'),
+    );
+  };
+}

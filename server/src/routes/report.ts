@@ -1,0 +1,38 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { signedIn } from '../auth.js';
+import { ErrorCode, fail, ok } from '../envelope.js';
+import { PageNumber, PageSize } from './schemas.js';
+
+export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.ctx;
+
+  app.post(
+    '/report/getListByPatient',
+    {
+      schema: {
+        body: Type.Object({
+          patId: Type.String({ pattern: '^(\\d{1,15})?$' }),
+          pageNum: PageNumber,
+          pageSize: PageSize,
+        }),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const { patId, pageNum, pageSize } = request.body;
+      // The app sends an empty id while no member is chosen yet: that is an empty list.
+      if (patId === '') return ok({ records: [], total: 0, pageNum, pageSize }, '查询成功');
+      const member = await ctx.repos.members.findActive(me.accountId, Number(patId));
+      if (!member) fail(ErrorCode.notFound, '未找到该人员');
+      const rows = await ctx.repos.reports.pageForMember(member.id, pageNum, pageSize);
+      const total = await ctx.repos.reports.countForMember(member.id);
+      const records = rows.map((r) => ({
+        id: r.id,
+        subject: r.subject,
+        reportDate: r.report_date,
+        reportType: r.report_type,
+      }));
+      return ok({ records, total, pageNum, pageSize }, '查询成功');
+    },
+  );
+};

@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { ErrorCode, refusal } from '../envelope.js';
+import { cancellationNotice, infoPages, renderInfoPage } from '../info/pages.js';
+import { originOf } from './information.js';
+
+export const MEDIA_DIR = new URL('../../media/', import.meta.url).pathname;
+
+const NO_APP_NOTE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>宁枕</title></head>
+<body><p>宁枕服务已启动。应用尚未构建：请先运行 <code>npm run build -w app</code>，再刷新本页。</p></body></html>`;
+
+/** Paths that belong to the service itself: an unknown one is a 404, never the app's page. */
+const SERVICE_PREFIXES = ['/patient/', '/dev/', '/info/', '/media/', '/docs/'];
+
+function isServicePath(url: string): boolean {
+  return SERVICE_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
+}
+
+function registerInfoPages(app: FastifyInstance): void {
+  const pages = new Map(infoPages.map((p) => [`${p.key}.html`, renderInfoPage(p)]));
+  pages.set('destruction.html', renderInfoPage(cancellationNotice));
+  app.get<{ Params: { file: string } }>('/info/:file', async (request, reply) => {
+    const html = pages.get(request.params.file);
+    if (!html) return reply.callNotFound();
+    return reply.type('text/html; charset=utf-8').send(html);
+  });
+}
+
+function registerMedia(app: FastifyInstance, publicOrigin: string | undefined): void {
+  app.get('/media/service-qr.png', async (request, reply) => {
+    const png = await QRCode.toBuffer(`${originOf(request, publicOrigin)}/info/question.html`, {
+      width: 360,
+      margin: 2,
+    });
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
+  });
+  app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false });
+}
+
+/** The built app at "/", information pages and media; unknown page paths get the app's index. */
+export async function registerSite(
+  app: FastifyInstance,
+  options: { appDist?: string; publicOrigin?: string },
+): Promise<void> {
+  registerInfoPages(app);
+  registerMedia(app, options.publicOrigin);
+  const dist = options.appDist;
+  const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(NO_APP_NOTE),
+    );
+  }
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    if (request.method !== 'GET' || isServicePath(path)) {
+      return reply.status(404).send(refusal(ErrorCode.notFound, '请求的地址不存在'));
+    }
+    if (!hasApp) return reply.type('text/html; charset=utf-8').send(NO_APP_NOTE);
+    return reply.sendFile('index.html');
+  });
+}

@@ -1,0 +1,35 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localStorage } from './local_storage.js';
+
+describe('local file storage', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'nz-storage-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('shows a new file only once it is committed, and an aborted one never', async () => {
+    const storage = localStorage(root);
+    const first = await storage.stage('uploads/order-1.txt');
+    first.stream.write('complete night\n');
+    expect(await storage.exists('uploads/order-1.txt')).toBe(false);
+    await first.commit();
+
+    const second = await storage.stage('uploads/order-1.txt');
+    second.stream.write('half a ni');
+    await second.abort();
+    expect(await readFile(join(root, 'uploads/order-1.txt'), 'utf8')).toBe('complete night\n');
+    expect(await readdir(join(root, '.staging'))).toEqual([]);
+  });
+
+  it('refuses keys that could leave its folder', async () => {
+    const storage = localStorage(root);
+    for (const key of ['../x', 'a/../../x', '/etc/passwd', 'A/B', 'a/.hidden']) {
+      await expect(storage.stage(key)).rejects.toThrow('invalid storage key');
+    }
+    expect(await storage.open('reports/none.pdf')).toBeNull();
+  });
+});

@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
+import { dirname, join } from 'node:path';
+import { checkKey, type FileStorage, type StagedFile } from './file_storage.js';
+
+/** Flushes a file or folder to the disk, so that a power cut cannot undo a commit. */
+async function syncPath(path: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(path: string): Promise<void> {
+  // Some file systems refuse fsync on a folder; the rename itself is still atomic there.
+  await syncPath(path, 'r').catch(() => undefined);
+}
+
+/**
+ * Files in a local folder. Staged files are written to `.staging` inside the same folder, so
+ * that the commit is a rename on one file system: atomic, never a half-written file.
+ */
+export function localStorage(root: string): FileStorage {
+  const staging = join(root, '.staging');
+  const pathOf = (key: string): string => join(root, checkKey(key));
+
+  return {
+    async stage(key) {
+      const target = pathOf(key);
+      await mkdir(staging, { recursive: true });
+      await mkdir(dirname(target), { recursive: true });
+      const stagedPath = join(staging, `${randomBytes(12).toString('hex')}.part`);
+      const stream = createWriteStream(stagedPath, { flags: 'wx' });
+      let settled = false;
+      const staged: StagedFile = {
+        stream,
+        stagedPath,
+        async commit() {
+          if (!stream.writableFinished) {
+            if (!stream.writableEnded) stream.end();
+            await finished(stream);
+          }
+          await syncPath(stagedPath, 'r+');
+          await rename(stagedPath, target);
+          settled = true;
+          await syncFolder(dirname(target));
+        },
+        async abort() {
+          if (settled) return;
+          settled = true;
+          if (!stream.destroyed) stream.destroy();
+          await finished(stream).catch(() => undefined);
+          await rm(stagedPath, { force: true });
+        },
+      };
+      return staged;
+    },
+
+    async open(key) {
+      const path = pathOf(key);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile()) return null;
+      return { stream: createReadStream(path), size: info.size };
+    },
+
+    async exists(key) {
+      const info = await stat(pathOf(key)).catch(() => null);
+      return Boolean(info?.isFile());
+    },
+
+    async remove(key) {
+      await rm(pathOf(key), { force: true });
+    },
+  };
+}
