@@ -1,0 +1,42 @@
+/**
+ * The channel transport of web builds: the simulated device service runs in a module worker and
+ * speaks the worker message protocol. Demo builds also get the simulator's controls
+ * (`window.deviceSim` and the floating "设备模拟" panel).
+ */
+import { WorkerChannelClient, type WorkerPort } from '../../../../device-sim/src/client';
+import { PlatformException, type ChannelTransport, type CodecValue } from './transport';
+
+export interface WorkerTransport extends ChannelTransport {
+  /** Sends one of the simulator's control actions (see `window.deviceSim`). */
+  control(action: string, args?: CodecValue): Promise<CodecValue>;
+}
+
+const isDemoBuild = import.meta.env.DEV || import.meta.env.VITE_DEMO !== 'false';
+
+export function createWorkerTransport(): WorkerTransport {
+  const worker = new Worker(new URL('../../../../device-sim/src/worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const transport = connectWorker(worker);
+  if (isDemoBuild) {
+    // Loaded on demand so that builds without the demo carry none of the panel's code.
+    void import('../../../../device-sim/src/controls')
+      .then(({ installDeviceSimControls }) => installDeviceSimControls(transport))
+      .catch((err: unknown) => console.error('device-sim controls failed to load', err));
+  }
+  return transport;
+}
+
+/** The transport over any port that speaks the protocol (a worker, or a test double). */
+export function connectWorker(port: WorkerPort): WorkerTransport {
+  const client = new WorkerChannelClient(
+    port,
+    (code, message) => new PlatformException(code, message),
+  );
+  return {
+    invoke: (channel, method, args) => client.invoke(channel, method, args),
+    listen: (channel, onEvent) => client.listen(channel, onEvent),
+    setCallHandler: (channel, handler) => client.setCallHandler(channel, handler),
+    control: (action, args) => client.control(action, args ?? null),
+  };
+}
