@@ -18,7 +18,11 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
         file === './' ? file : `./${file.split('\\').join('/')}`,
       );
       const version = hashText(built.sort().join('|'));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, files) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: serviceWorkerSource(version, files),
+      });
     },
   };
 }

@@ -22,8 +22,6 @@ const page = await browser.newPage({
   viewport: { width: Math.ceil(width), height: Math.ceil(height) },
   deviceScaleFactor: Number(scaleText),
 });
-await page.setContent(
-  `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-);
+await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
 await page.locator('svg').first().screenshot({ path: output, omitBackground: true });
 await browser.close();

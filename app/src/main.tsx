@@ -3,15 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { configureDio } from './Http/http';
 import { MyApp } from './my_app';
 import { installBackKey } from './platform/back_key';
-import { installPlatform } from './platform/install';
+import { installNativePlatform, installWebPlatform, isNativeShell } from './platform/install';
 import { registerServiceWorker } from './platform/service_worker';
 import './global.css';
 import { isDemoBuild } from './demo';
 import { installSessionTestHook } from './User/session_test_hook';
 
-// Start-up: the API client first, then the root view. Nothing else is awaited.
+// Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
+// the native platform pieces, which the first screen already reads through.
 configureDio();
-installPlatform();
+if (isNativeShell()) await installNativePlatform();
+else installWebPlatform();
 installBackKey();
 registerServiceWorker();
 if (isDemoBuild) installSessionTestHook();

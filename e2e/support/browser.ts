@@ -7,7 +7,9 @@ export function chromiumExecutable(): string {
   try {
     return execSync('command -v chromium', { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('Chromium was not found on PATH: install Debian\'s chromium or set CHROMIUM_PATH');
+    throw new Error(
+      "Chromium was not found on PATH: install Debian's chromium or set CHROMIUM_PATH",
+    );
   }
 }
 

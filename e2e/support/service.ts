@@ -26,23 +26,19 @@ export interface ServiceOptions {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nz-e2e-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST: join(repoRoot, 'app/dist'),
-        NODE_ENV: options.demo === false ? 'production' : 'development',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(repoRoot, 'app/dist'),
+      NODE_ENV: options.demo === false ? 'production' : 'development',
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const origin = await new Promise<string>((resolveOrigin, reject) => {
     const onData = (chunk: Buffer) => {
@@ -52,15 +48,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`service exited (${code}) before listening:\n${output}`)),
+    );
   });
   return {
     origin,
     dataDir,
     output: () => output,
-    stop: () => stopChild(child).then(() => {
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
-    }),
+    stop: () =>
+      stopChild(child).then(() => {
+        if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      }),
   };
 }
 

@@ -15,9 +15,15 @@ test.describe('login gate', () => {
   test('a stored session opens the shell with the order list tab selected', async ({ app }) => {
     await app.goto('/');
     await storeSession(app, { token: 'stored-token', accountId: '1', mobile: '13800138000' });
-    await expect(app.getByRole('tab', { name: '睡眠监测' })).toHaveAttribute('aria-selected', 'true');
+    await expect(app.getByRole('tab', { name: '睡眠监测' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expect(app.getByRole('main', { name: '登录' })).toHaveCount(0);
     await app.getByRole('tab', { name: '个人中心' }).click();
-    await expect(app.getByRole('tab', { name: '个人中心' })).toHaveAttribute('aria-selected', 'true');
+    await expect(app.getByRole('tab', { name: '个人中心' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
   });
 });

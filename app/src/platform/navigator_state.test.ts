@@ -5,7 +5,10 @@ function makeNavigator() {
   const navigator = new NavigatorState();
   const observer = new RouteObserver();
   navigator.observers.push(observer);
-  navigator.setRouteTable({ './': () => 'shell', DeviceDetail: (args) => `detail ${String(args)}` });
+  navigator.setRouteTable({
+    './': () => 'shell',
+    DeviceDetail: (args) => `detail ${String(args)}`,
+  });
   navigator.initialize('./');
   return { navigator, observer };
 }

@@ -156,7 +156,10 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Clears the stack and shows `content` as its only page. */
-  pushAndRemoveUntil<T = unknown>(content: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+  pushAndRemoveUntil<T = unknown>(
+    content: ReactNode,
+    options: PageOptions = {},
+  ): Promise<T | undefined> {
     const old = this.stack;
     this.stack = [];
     for (const record of old.reverse()) this.retire(record, undefined);

@@ -22,7 +22,12 @@ const CURVES: readonly CurveRow[] = [
     bounds: curveBounds(10, 30, -30),
     points: (h) => h.pressurizedAirFlowSpots,
   },
-  { label: '胸部呼吸', color: '#FF60B6', bounds: curveBounds(), points: (h) => h.chestBreathingSpots },
+  {
+    label: '胸部呼吸',
+    color: '#FF60B6',
+    bounds: curveBounds(),
+    points: (h) => h.chestBreathingSpots,
+  },
   {
     label: '腹部呼吸',
     color: '#FF6060',
@@ -51,12 +56,24 @@ interface Tile {
 
 const TILES: readonly Tile[] = [
   { label: '热敏呼吸率', icon: 'ic_temp@3x.png', value: (h) => rateText(h.thermalBreathingRate) },
-  { label: '压力呼吸率', icon: 'ic_pressure@3x.png', value: (h) => rateText(h.pressureBreathingRate) },
+  {
+    label: '压力呼吸率',
+    icon: 'ic_pressure@3x.png',
+    value: (h) => rateText(h.pressureBreathingRate),
+  },
   { label: '胸部呼吸率', icon: 'ic_chest@3x.png', value: (h) => rateText(h.chestBreathingRate) },
-  { label: '腹部呼吸率', icon: 'ic_abdomen@3x.png', value: (h) => rateText(h.abdominalBreathingRate) },
+  {
+    label: '腹部呼吸率',
+    icon: 'ic_abdomen@3x.png',
+    value: (h) => rateText(h.abdominalBreathingRate),
+  },
   { label: 'SpO2', icon: 'ic_spo2@3x.png', value: (h) => readingText(h.healthData?.bloodOxygen) },
   { label: '体位', icon: 'ic_position@3x.png', value: (h) => posture(h.healthData?.bodyPosition) },
-  { label: '心率值', icon: 'ic_heart_rate@3x.png', value: (h) => readingText(h.healthData?.pulseRate) },
+  {
+    label: '心率值',
+    icon: 'ic_heart_rate@3x.png',
+    value: (h) => readingText(h.healthData?.pulseRate),
+  },
   { label: '剩余电量', icon: 'ic_electricity@3x.png', value: (h) => batteryText(h.batteryLevel) },
 ];
 

@@ -132,7 +132,10 @@ function interpolate(
 ): CurvePoint[] {
   const result = new Array<CurvePoint>(to.length);
   for (let i = 0; i < to.length; i++) {
-    result[i] = { x: from[i].x + (to[i].x - from[i].x) * t, y: from[i].y + (to[i].y - from[i].y) * t };
+    result[i] = {
+      x: from[i].x + (to[i].x - from[i].x) * t,
+      y: from[i].y + (to[i].y - from[i].y) * t,
+    };
   }
   return result;
 }

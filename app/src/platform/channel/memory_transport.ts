@@ -1,4 +1,9 @@
-import { PlatformException, type ChannelTransport, type CodecValue, type NativeCallHandler } from './transport';
+import {
+  PlatformException,
+  type ChannelTransport,
+  type CodecValue,
+  type NativeCallHandler,
+} from './transport';
 
 type MethodImpl = (args: CodecValue) => CodecValue | Promise<CodecValue>;
 

@@ -4,12 +4,7 @@
  * message codec: null, booleans, numbers, strings, lists and maps.
  */
 export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+  null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
 
 /** A failure answered by the native side, or raised when no side answers the method. */
 export class PlatformException extends Error {
@@ -23,7 +18,10 @@ export class PlatformException extends Error {
 }
 
 /** A call from the native service to the app (a method the app registered a handler for). */
-export type NativeCallHandler = (method: string, args: CodecValue) => Promise<CodecValue> | CodecValue;
+export type NativeCallHandler = (
+  method: string,
+  args: CodecValue,
+) => Promise<CodecValue> | CodecValue;
 
 export interface ChannelTransport {
   /** Sends one method call; resolves with the answer or rejects with a PlatformException. */

@@ -114,7 +114,10 @@ export interface DeviceServicePlugin {
    * Events of the running monitoring. The service writes the recorded data to
    * "reports/report_<orderId>.txt" in the app's data directory as it goes.
    */
-  addListener(eventName: 'deviceEvent', listener: (event: DeviceEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'deviceEvent',
+    listener: (event: DeviceEvent) => void,
+  ): Promise<PluginListenerHandle>;
   /**
    * Calls from the service to the app (the developer screen answers "startMonitor").
    * `args` is whatever the service sends.

@@ -19,8 +19,14 @@ describe('device plugin', () => {
     native.answer(DEVICE_METHOD_CHANNEL, 'getMonitorStatus', () => 2);
     const args = { address: 'C0:4E:30:00:00:12', orderId: '12', deviceName: 'NZ-S1' };
     await expect(transport.invoke(DEVICE_METHOD_CHANNEL, 'connect', args)).resolves.toBe(true);
-    await expect(transport.invoke(DEVICE_METHOD_CHANNEL, 'getMonitorStatus', args)).resolves.toBe(2);
-    expect(Object.keys(native.calls[0].args as object)).toEqual(['address', 'orderId', 'deviceName']);
+    await expect(transport.invoke(DEVICE_METHOD_CHANNEL, 'getMonitorStatus', args)).resolves.toBe(
+      2,
+    );
+    expect(Object.keys(native.calls[0].args as object)).toEqual([
+      'address',
+      'orderId',
+      'deviceName',
+    ]);
   });
 
   it('turns a failed native call and an unknown method into a platform error', async () => {
@@ -28,9 +34,9 @@ describe('device plugin', () => {
     native.answer(DEVICE_METHOD_CHANNEL, 'pauseTimer', () => {
       throw new Error('device gone');
     });
-    await expect(transport.invoke(DEVICE_METHOD_CHANNEL, 'pauseTimer', null)).rejects.toBeInstanceOf(
-      PlatformException,
-    );
+    await expect(
+      transport.invoke(DEVICE_METHOD_CHANNEL, 'pauseTimer', null),
+    ).rejects.toBeInstanceOf(PlatformException);
     await expect(transport.invoke(DEVICE_METHOD_CHANNEL, 'format', null)).rejects.toThrow(
       /not implemented/,
     );

@@ -1,4 +1,9 @@
-import { PlatformException, type ChannelTransport, type CodecValue, type NativeCallHandler } from '../channel/transport';
+import {
+  PlatformException,
+  type ChannelTransport,
+  type CodecValue,
+  type NativeCallHandler,
+} from '../channel/transport';
 import type { DeviceMethod, DeviceServicePlugin, PluginListenerHandle } from './definitions';
 
 export const DEVICE_METHOD_CHANNEL = 'com.vandrel.device.method';

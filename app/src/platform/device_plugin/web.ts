@@ -98,7 +98,10 @@ export class WebDeviceService implements DeviceServicePlugin {
     return { remove: async () => this.transport.setCallHandler(DEVICE_METHOD_CHANNEL, null) };
   }
 
-  private async bool(method: string, args: Record<string, string> | null = null): Promise<BooleanAnswer> {
+  private async bool(
+    method: string,
+    args: Record<string, string> | null = null,
+  ): Promise<BooleanAnswer> {
     const value = await this.transport.invoke(DEVICE_METHOD_CHANNEL, method, args as CodecValue);
     return { value: value as boolean };
   }
