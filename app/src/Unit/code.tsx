@@ -1,0 +1,63 @@
+import { useRef, useState, type ChangeEvent } from 'react';
+import './code.css';
+
+const BOXES = 6;
+
+export interface VerifyCodeProps {
+  /** The digits of boxes 1 to 6 joined, after every change (0 to 6 digits). */
+  readonly onChange: (code: string) => void;
+  /** Side of each square box. */
+  readonly size: number;
+}
+
+/**
+ * The answer of one box to new text: one digit is taken, an emptied box is taken, anything
+ * else (a letter, a second digit) leaves the box as it was.
+ */
+export function acceptBoxText(previous: string, next: string): string {
+  if (next === '' || /^[0-9]$/.test(next)) return next;
+  return previous;
+}
+
+/** Six boxes of one digit each; the focus walks forward on a digit and back on a cleared box. */
+export function VerifyCode({ onChange, size }: VerifyCodeProps) {
+  const [digits, setDigits] = useState<readonly string[]>(() => Array(BOXES).fill(''));
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+
+  const change = (index: number) => (event: ChangeEvent<HTMLInputElement>) => {
+    const previous = digits[index];
+    const text = acceptBoxText(previous, event.target.value);
+    if (text === previous) return;
+    const next = digits.map((d, i) => (i === index ? text : d));
+    setDigits(next);
+    if (text !== '') {
+      if (index + 1 < BOXES) inputs.current[index + 1]?.focus();
+      else inputs.current[index]?.blur();
+    } else if (index > 0) {
+      inputs.current[index - 1]?.focus();
+    }
+    onChange(next.join(''));
+  };
+
+  return (
+    <div className="nz-verify-code" role="group" aria-label="验证码">
+      {digits.map((digit, index) => (
+        <input
+          key={index}
+          ref={(element) => {
+            inputs.current[index] = element;
+          }}
+          className="nz-verify-code-box"
+          style={{ width: size, height: size, fontSize: `${(size * 0.5) / 16}rem` }}
+          value={digit}
+          onChange={change(index)}
+          inputMode="numeric"
+          pattern="[0-9]*"
+          enterKeyHint="next"
+          autoComplete={index === 0 ? 'one-time-code' : 'off'}
+          aria-label={`验证码第${index + 1}位`}
+        />
+      ))}
+    </div>
+  );
+}

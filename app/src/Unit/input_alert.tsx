@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import { yuBgButton } from './button';
+import { DialogHeader, useCloseDialog } from './dialog_parts';
+import { checkMobile } from './unit';
+
+export interface YuInputAlertProps {
+  readonly title: string;
+  readonly message: string;
+  /** The initial content of the input (the current number, possibly empty). */
+  readonly text: string;
+  readonly placeholder: string;
+  /** Receives an accepted mobile number, after the dialog closed. */
+  readonly onConfirm: (text: string) => void;
+}
+
+/** At most 11 digits: anything else typed or pasted is dropped. */
+function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 11);
+}
+
+/** The emergency-contact dialog: one mobile number, checked before it is handed over. */
+export function YuInputAlert({ title, message, text, placeholder, onConfirm }: YuInputAlertProps) {
+  const [value, setValue] = useState(text);
+  const close = useCloseDialog();
+  const confirm = () => {
+    if (!checkMobile(value)) return;
+    close();
+    onConfirm(value);
+  };
+  return (
+    <div className="nz-form-dialog" role="dialog" aria-modal="true" aria-label={title}>
+      <DialogHeader title={title} onClose={close} />
+      <p className="nz-form-dialog-message">{message}</p>
+      <input
+        className="nz-form-dialog-input"
+        value={value}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        inputMode="numeric"
+        enterKeyHint="done"
+        maxLength={11}
+        onChange={(event) => setValue(digitsOnly(event.target.value))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') (event.target as HTMLInputElement).blur();
+        }}
+      />
+      <div className="nz-form-dialog-button">
+        {yuBgButton(
+          '#4646F9',
+          confirm,
+          { color: '#fff', fontSize: '1rem', fontWeight: 500 },
+          '确定',
+        )}
+      </div>
+    </div>
+  );
+}
