@@ -57,6 +57,8 @@ function paintBackground(): Buffer {
     r: randomInt(12, 48),
     colour: randomColour(),
   }));
+  // Grain in 4 × 4 cells: enough to defeat a flat-colour match, and it keeps the PNG small.
+  const grain = Array.from({ length: (BG_WIDTH / 4) * (BG_HEIGHT / 4) }, () => randomInt(-10, 11));
   for (let y = 0; y < BG_HEIGHT; y++) {
     for (let x = 0; x < BG_WIDTH; x++) {
       const t = (x + y) / (BG_WIDTH + BG_HEIGHT);
@@ -75,10 +77,11 @@ function paintBackground(): Buffer {
   return pixels;
 }
 
-function encode(width: number, height: number, data: Buffer): Buffer {
+/** Default deflate (pngjs picks run-length only, poor for gradients); no alpha where none is needed. */
+function encode(width: number, height: number, data: Buffer, alpha: boolean): Buffer {
   const png = new PNG({ width, height });
   data.copy(png.data);
-  return PNG.sync.write(png);
+  return PNG.sync.write(png, { deflateStrategy: 0, colorType: alpha ? 6 : 2 });
 }
 
 function cutPiece(bg: Buffer, x: number, y: number): Buffer {
@@ -118,7 +121,7 @@ export function generatePuzzle(): Puzzle {
   return {
     x,
     y,
-    background: encode(BG_WIDTH, BG_HEIGHT, bg),
-    piece: encode(PIECE_WIDTH, PIECE_HEIGHT, piece),
+    background: encode(BG_WIDTH, BG_HEIGHT, bg, false),
+    piece: encode(PIECE_WIDTH, PIECE_HEIGHT, piece, true),
   };
 }

@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import type { AddressLimits, Clock } from '../config.js';
+import type { Envelope } from '../envelope.js';
+import { md5Hex } from '../lib/secrets.js';
+import type { SmsMessage, SmsSender } from '../sms/sender.js';
+
+/** A clock the test moves by hand. */
+export class FakeClock implements Clock {
+  constructor(private ms = Date.UTC(2026, 11, 20, 2, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Keeps every text sent, newest last, so tests read codes as a phone would. */
+export class PhoneInbox implements SmsSender {
+  readonly sent: SmsMessage[] = [];
+  async send(message: SmsMessage): Promise<void> {
+    this.sent.push(message);
+  }
+  lastCode(mobile: string): string {
+    const found = [...this.sent].reverse().find((m) => m.mobile === mobile);
+    if (!found) throw new Error(`no SMS to ${mobile}`);
+    return found.code;
+  }
+  count(mobile: string): number {
+    return this.sent.filter((m) => m.mobile === mobile).length;
+  }
+}
+
+export interface Session {
+  token: string;
+  accountId: string;
+}
+
+const roomyLimits: AddressLimits = {
+  captchaPerMinute: 10_000,
+  smsPerMinute: 10_000,
+  signInPerMinute: 10_000,
+};
+
+/** A real service on a free port with its own data folder; `close()` stops it and removes the folder. */
+export class TestServer {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly baseUrl: string,
+    readonly clock: FakeClock,
+    readonly inbox: PhoneInbox,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(
+    options: { demo?: boolean; addressLimits?: AddressLimits; useOutbox?: boolean } = {},
+  ) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
+    const clock = new FakeClock();
+    const inbox = new PhoneInbox();
+    const app = await buildApp({
+      dataDir,
+      demo: options.demo ?? false,
+      clock,
+      smsSender: options.useOutbox ? undefined : inbox,
+      addressLimits: options.addressLimits ?? roomyLimits,
+      logger: false,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    return new TestServer(app, `http://127.0.0.1:${address.port}`, clock, inbox, dataDir);
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  async request<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    session?: Session | null,
+  ): Promise<Envelope<T> & { status: number }> {
+    const headers: Record<string, string> = { From: '2', Timestamp: String(Date.now() * 1000) };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (session) {
+      headers.Token = session.token;
+      headers['Account-Id'] = session.accountId;
+    }
+    const res = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as Envelope<T>;
+    return { ...json, status: res.status };
+  }
+
+  post<T = unknown>(path: string, body: unknown = {}, session?: Session | null) {
+    return this.request<T>('POST', `/patient${path}`, body, session);
+  }
+
+  /** Solves a puzzle the way a user would, reading its gap from the database. */
+  async solvedCaptcha(offset = 0): Promise<{ uuid: string; validCode: string }> {
+    const res = await this.request<{ uuid: string }>('GET', '/patient/captcha/slide');
+    if (!res.data) throw new Error(res.errMsg);
+    const row = await this.app.ctx.repos.captchas.find(res.data.uuid);
+    if (!row) throw new Error('puzzle not stored');
+    return { uuid: res.data.uuid, validCode: `${(row.x + offset).toFixed(1)}` };
+  }
+
+  async sendCode(path: string, mobile: string) {
+    return this.post(path, { account: mobile, ...(await this.solvedCaptcha()) });
+  }
+
+  /** Registers an account through the real endpoints and signs it in with its password. */
+  async register(mobile: string, password = 'secret1'): Promise<Session> {
+    const sent = await this.sendCode('/passport/getSignUpSmsValidCode', mobile);
+    if (sent.code !== 0) throw new Error(sent.errMsg);
+    const signup = await this.post('/passport/signup', {
+      account: mobile,
+      password: md5Hex(password),
+      validCode: this.inbox.lastCode(mobile),
+      isAgreeProtocol: 1,
+    });
+    if (signup.code !== 0) throw new Error(signup.errMsg);
+    // The next code request to this number must not trip the 60-second rule.
+    this.clock.advance(61_000);
+    return this.signIn(mobile, password);
+  }
+
+  async signIn(mobile: string, password = 'secret1'): Promise<Session> {
+    const res = await this.post<{ token: string; accountId: number }>('/passport/loginByPassword', {
+      account: mobile,
+      password: md5Hex(password),
+      isAgreeProtocol: 1,
+    });
+    if (res.code !== 0 || !res.data) throw new Error(res.errMsg);
+    return { token: res.data.token, accountId: String(res.data.accountId) };
+  }
+}
