@@ -81,7 +81,10 @@ class Panel {
     private readonly doc: Document,
     private readonly controls: DeviceSimControls,
   ) {
-    this.root = this.el('div', 'position:fixed;right:8px;top:45%;z-index:2147483000');
+    this.root = this.el(
+      'div',
+      'position:fixed;right:8px;top:45%;z-index:2147483000;display:flex;flex-direction:column;align-items:flex-end',
+    );
     this.root.id = 'device-sim-panel';
     const pill = this.el('button', PILL_STYLE, '设备模拟');
     pill.type = 'button';

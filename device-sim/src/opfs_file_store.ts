@@ -86,16 +86,36 @@ export class OpfsFileStore implements FileStore {
   }
 }
 
+/** Tries to take the file's lock for this long before giving up. */
+const LOCK_WAIT_MS = 3000;
+const LOCK_RETRY_MS = 50;
+
 async function withAccess(
   file: SyncCapableHandle,
   use: (access: SyncAccessHandle) => void,
 ): Promise<void> {
-  const access = await file.createSyncAccessHandle();
+  const access = await openAccess(file);
   try {
     use(access);
     access.flush();
   } finally {
     access.close();
+  }
+}
+
+/**
+ * The lock is exclusive: right after a reload the worker of the old page may still hold it for
+ * a moment.
+ */
+async function openAccess(file: SyncCapableHandle): Promise<SyncAccessHandle> {
+  for (let waited = 0; ; waited += LOCK_RETRY_MS) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (err) {
+      const locked = err instanceof DOMException && err.name === 'NoModificationAllowedError';
+      if (!locked || waited >= LOCK_WAIT_MS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
   }
 }
 
