@@ -1,0 +1,88 @@
+import type { ReactElement } from 'react';
+import { yuBgButton } from './button';
+import './cell.css';
+
+/** An asset path as the app serves it ("images/…" lies under the site root). */
+export function assetUrl(name: string): string {
+  return /^(\/|https?:|data:|blob:)/.test(name) ? name : `/${name}`;
+}
+
+function Chevron() {
+  return (
+    <svg className="nz-cell-arrow" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="m9 5 7 7-7 7"
+        fill="none"
+        stroke="#b4b6c8"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** A full-width row: the title, a chevron; a tap anywhere on it calls `onTap`. */
+export function createNormalCell(title: string, onTap: () => void): ReactElement {
+  return (
+    <button type="button" className="nz-cell" onClick={onTap}>
+      <span className="nz-cell-title">{title}</span>
+      <Chevron />
+    </button>
+  );
+}
+
+/** A menu row: a small icon and the title, a forward arrow; a tap anywhere calls `onTap`. */
+export function createLogoTextCell(
+  imageName: string,
+  title: string,
+  onTap: () => void,
+): ReactElement {
+  return (
+    <button type="button" className="nz-cell nz-cell--logo" onClick={onTap}>
+      <img className="nz-cell-logo" src={assetUrl(imageName)} alt="" width={22} height={22} />
+      <span className="nz-cell-title">{title}</span>
+      <Chevron />
+    </button>
+  );
+}
+
+export interface EmptyCellOptions {
+  text?: string;
+  topMargin?: number;
+  btnTitle?: string;
+  bgColor?: string;
+  onTap?: () => void;
+}
+
+/** The empty state of a list: space, the empty picture, a grey line, and an optional button. */
+export function createEmptyCell({
+  text = '当前暂无数据',
+  topMargin = 200,
+  btnTitle,
+  bgColor,
+  onTap,
+}: EmptyCellOptions = {}): ReactElement {
+  return (
+    <div className="nz-empty-cell" style={{ paddingTop: topMargin, background: bgColor }}>
+      <img
+        className="nz-empty-cell-image"
+        src={assetUrl('images/common/page_empty@3x.png')}
+        alt=""
+        width={160}
+        height={120}
+      />
+      <p className="nz-empty-cell-text">{text}</p>
+      {btnTitle !== undefined && (
+        <div className="nz-empty-cell-button">
+          {yuBgButton(
+            '#4646F9',
+            () => onTap?.(),
+            { color: '#fff', fontSize: '0.9375rem', fontWeight: 500 },
+            btnTitle,
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
