@@ -23,6 +23,8 @@ import { orderRoutes } from './routes/order.js';
 import { passportRoutes } from './routes/passport.js';
 import { patientRoutes } from './routes/patient.js';
 import { reportListRoutes } from './routes/report.js';
+import { reportFileRoutes } from './routes/report_file.js';
+import { uploadRoutes } from './routes/upload.js';
 import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { outboxSender } from './sms/sender.js';
@@ -61,7 +63,9 @@ const CSP_DIRECTIVES = {
 async function createContext(config: AppConfig): Promise<AppContext> {
   const handle = await openDatabase(config, migrations);
   const repos = createRepositories(handle.db);
-  const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo });
+  // A silenced service (tests) prints no outbox lines either.
+  const print = config.logger === false ? () => undefined : undefined;
+  const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo, print });
   const sessions = sessionService({
     accounts: repos.accounts,
     sessions: repos.sessions,
@@ -99,6 +103,8 @@ async function registerApi(api: FastifyInstance, config: AppConfig): Promise<voi
   await api.register(patientRoutes);
   await api.register(messageRoutes);
   await api.register(reportListRoutes);
+  await api.register(reportFileRoutes);
+  await api.register(uploadRoutes);
   await api.register(informationRoutes(config.publicOrigin));
 }
 

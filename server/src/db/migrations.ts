@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
+import { uploadTablesMigration } from '../storage/upload_tables.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -141,7 +142,7 @@ const careTables: Migration = {
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
-export const migrations: Migration[] = [coreTables, careTables];
+export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   await db.schema

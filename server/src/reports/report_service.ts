@@ -1,0 +1,70 @@
+import type { AppContext } from '../context.js';
+import { createRepositories } from '../db/repos/index.js';
+import { birthYearOfIdNo } from '../lib/idcard.js';
+import { chinaYear, formatChinaTime } from '../lib/time.js';
+import { reportFileKey, type FileStorage } from '../storage/index.js';
+import type { AnalysedNight } from './analyse.js';
+import { REPORT_TYPE, writeReportPdf, type ReportSubject } from './pdf_report.js';
+import { formatClock } from './report_labels.js';
+
+export const REPORT_READY_SUBJECT = '报告通知';
+export const REPORT_READY_TEXT = '您的睡眠监测报告已生成';
+
+export type ReportContext = Pick<AppContext, 'db' | 'repos' | 'clock'>;
+
+async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNight) {
+  const order = await ctx.repos.orders.findById(orderId);
+  const member = order && (await ctx.repos.members.findById(order.member_id));
+  if (!order || !member) throw new Error(`order ${orderId} or its member is gone`);
+  const subject: ReportSubject = {
+    patientName: member.name,
+    sex: member.sex,
+    age: chinaYear(ctx.clock.now()) - birthYearOfIdNo(member.id_no) || null,
+    hospitalName: order.hospital_name,
+    orderId: String(order.id),
+    itemName: order.item_name,
+    deviceName: order.device_name || (night.header.deviceName ?? ''),
+    deviceAddr: order.device_addr || (night.header.address ?? ''),
+  };
+  return { order, member, subject };
+}
+
+/**
+ * Writes the PDF report of an analysed night and records it: one report per order (its id is
+ * the order's), the order "COMPLETED", and a message to the account. The PDF is committed
+ * before the database changes, so a report row never points at a missing or partial file.
+ */
+export async function publishReport(
+  ctx: ReportContext,
+  storage: FileStorage,
+  orderId: number,
+  night: AnalysedNight,
+): Promise<void> {
+  const { order, member, subject } = await subjectOf(ctx, orderId, night);
+  const now = ctx.clock.now();
+  const key = reportFileKey(order.id);
+  const staged = await storage.stage(key);
+  try {
+    await writeReportPdf(staged.stream, subject, night, new Date(now));
+    await staged.commit();
+  } catch (error) {
+    await staged.abort();
+    throw error;
+  }
+  const { startMs } = night.analysis.figures;
+  const nightDate = formatClock(startMs, night.analysis.utcOffsetMinutes).slice(0, 10);
+  await ctx.db.transaction().execute(async (trx) => {
+    const repos = createRepositories(trx);
+    await repos.reports.save({
+      orderId: order.id,
+      memberId: member.id,
+      subject: `${member.name} ${nightDate} 睡眠监测`,
+      reportDate: formatChinaTime(now),
+      reportType: REPORT_TYPE,
+      filePath: key,
+      now,
+    });
+    await repos.orders.setStatus(order.id, 'COMPLETED');
+    await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
+  });
+}

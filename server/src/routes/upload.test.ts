@@ -1,0 +1,247 @@
+import { createHash } from 'node:crypto';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from '../../test/night_fixture.js';
+import { pdfPagesText } from '../../test/pdf_text.js';
+import {
+  credentialFor,
+  fetchReport,
+  memberWithOrder,
+  startPartialUpload,
+  uploadFile,
+  waitFor,
+} from '../../test/upload_client.js';
+import { writeDemoNight } from '../reports/demo_night.js';
+import { TestServer, type Session } from '../testing/harness.js';
+
+const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+const headerFor = (orderId: number): string[] =>
+  KNOWN_HEADER.map((l) => (l.startsWith('#orderId') ? `#orderId ${orderId}` : l));
+const knownNight = (orderId: number): Buffer =>
+  Buffer.from(nightText(KNOWN_NIGHT, headerFor(orderId)));
+
+async function demoNightBytes(orderId: number, hours: number): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (c: Buffer) => chunks.push(c));
+  await writeDemoNight(out, {
+    orderId: String(orderId),
+    deviceName: 'NZ-S1',
+    address: 'C0:4E:30:00:00:01',
+    startedAt: '2026-12-19T23:00:00.000+08:00',
+    durationMs: hours * 3_600_000,
+    eventsPerHour: 40,
+    seed: orderId,
+  });
+  out.end();
+  return Buffer.concat(chunks);
+}
+
+let server: TestServer;
+let alice: Session;
+let bob: Session;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  alice = await server.register('13700000001');
+  bob = await server.register('13700000002');
+});
+afterAll(() => server.close());
+
+async function upload(session: Session, orderId: number, bytes: Uint8Array) {
+  const cred = await credentialFor(server, session, orderId);
+  expect(cred.code).toBe(0);
+  return uploadFile(server, session, cred.data?.credential ?? '', bytes, `report_${orderId}`);
+}
+
+function dataPath(orderId: number): string {
+  return join(server.app.ctx.dataDir, 'files', 'uploads', `order-${orderId}.txt`);
+}
+
+describe('upload credentials', () => {
+  it('answers category, credential and expiry as text, for the account own order only', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '王芳');
+    const cred = await credentialFor(server, alice, orderId);
+    expect(cred).toMatchObject({ code: 0, data: { category: 'monitor', expireIn: '600' } });
+    expect(cred.data?.credential).toMatch(/^[\w-]{40,}$/);
+    expect((await credentialFor(server, bob, orderId)).errMsg).toBe('订单不存在');
+    const wrong = await server.post(
+      '/upload/getUploadCredential',
+      { category: 'photo', orderId: String(orderId) },
+      alice,
+    );
+    expect(wrong.errMsg).toBe('不支持的上传类别');
+    const unverified = await memberWithOrder(server, alice, '周杰', 'INIT');
+    expect((await credentialFor(server, alice, unverified.orderId)).errMsg).toContain('尚未验证');
+  });
+
+  it('is single-use, expires after ten minutes and is bound to its account', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '赵敏');
+    const bytes = knownNight(orderId);
+    const first = await credentialFor(server, alice, orderId);
+    const credential = first.data?.credential ?? '';
+    expect((await uploadFile(server, bob, credential, bytes, `report_${orderId}`)).errMsg).toBe(
+      '上传凭证无效，请重新上传',
+    );
+    expect((await uploadFile(server, alice, credential, bytes, `report_${orderId}`)).code).toBe(0);
+    expect((await uploadFile(server, alice, credential, bytes, `report_${orderId}`)).errMsg).toBe(
+      '上传凭证已使用，请重新上传',
+    );
+    const late = (await credentialFor(server, alice, orderId)).data?.credential ?? '';
+    server.clock.advance(10 * 60_000 - 1);
+    const justInTime = (await credentialFor(server, alice, orderId)).data?.credential ?? '';
+    server.clock.advance(1);
+    expect((await uploadFile(server, alice, late, bytes, `report_${orderId}`)).errMsg).toBe(
+      '上传凭证已过期，请重新上传',
+    );
+    expect((await uploadFile(server, alice, justInTime, bytes, `report_${orderId}`)).code).toBe(0);
+  });
+});
+
+describe('an accepted upload', () => {
+  it('becomes the member report: order completed, list entry, message and a PDF for the owner only', async () => {
+    const { memberId, orderId } = await memberWithOrder(server, alice, '陈静');
+    const bytes = knownNight(orderId);
+    const res = await upload(alice, orderId, bytes);
+    expect(res).toMatchObject({ code: 0, data: { size: bytes.length, sha256: sha256(bytes) } });
+    expect(sha256(await readFile(dataPath(orderId)))).toBe(sha256(bytes));
+
+    const done = await server.post<{ records: { orderId: number; status: string }[] }>(
+      '/order/status',
+      { status: 'COMPLETED', pageSize: 20, pageNum: 1 },
+      alice,
+    );
+    expect(done.data?.records.find((o) => o.orderId === orderId)?.status).toBe('COMPLETED');
+    const list = await server.post<{ records: Record<string, unknown>[] }>(
+      '/report/getListByPatient',
+      { patId: String(memberId), pageNum: 1, pageSize: 20 },
+      alice,
+    );
+    expect(list.data?.records).toEqual([
+      {
+        id: orderId,
+        subject: '陈静 2026-12-20 睡眠监测',
+        reportDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        reportType: '睡眠监测报告',
+      },
+    ]);
+    const messages = await server.post<{ records: { content: string }[] }>(
+      '/message/page',
+      { pageIndex: 1, pageSize: 20 },
+      alice,
+    );
+    expect(messages.data?.records[0].content).toBe('您的睡眠监测报告已生成');
+
+    const pdf = await fetchReport(server, alice, orderId);
+    expect(pdf.status).toBe(200);
+    expect(pdf.type).toBe('application/pdf');
+    const text = (await pdfPagesText(new Uint8Array(pdf.body))).join('').replace(/\s+/g, '');
+    expect(text).toContain('陈静');
+    expect(text).toContain('AHI为11.6次/小时');
+
+    for (const [who, id] of [
+      [bob, orderId],
+      [alice, 987654],
+      [alice, 'abc'],
+      [null, orderId],
+    ] as const) {
+      const refused = await fetchReport(server, who, id);
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      expect(refused.type).not.toContain('pdf');
+      expect(JSON.parse(refused.body.toString()).errMsg).toBeTruthy();
+    }
+  });
+
+  it('replaced by a second upload leaves one report, made from the new file (larger than 1 MiB)', async () => {
+    const { memberId, orderId } = await memberWithOrder(server, alice, '刘洋');
+    expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    const second = await demoNightBytes(orderId, 1);
+    expect(second.length).toBeGreaterThan(1024 * 1024);
+    expect(await upload(alice, orderId, second)).toMatchObject({
+      code: 0,
+      data: { size: second.length },
+    });
+    expect(sha256(await readFile(dataPath(orderId)))).toBe(sha256(second));
+    const list = await server.post<{ records: { id: number }[]; total: number }>(
+      '/report/getListByPatient',
+      { patId: String(memberId), pageNum: 1, pageSize: 20 },
+      alice,
+    );
+    expect(list.data).toMatchObject({ total: 1, records: [{ id: orderId }] });
+    const text = (
+      await pdfPagesText(new Uint8Array((await fetchReport(server, alice, orderId)).body))
+    ).join('');
+    expect(text.replace(/\s+/g, '')).toContain('有效记录时长1小时0分');
+  });
+});
+
+describe('a refused upload', () => {
+  it.each([
+    ['garbage', Buffer.from('\u0089PNG\r\n\u001a\n binary'), '数据文件格式错误'],
+    ['an empty file', Buffer.alloc(0), '上传的文件为空'],
+    ['another order data', null, '数据文件与订单不符'],
+  ])('of %s keeps the order "USED" with a clear message', async (_name, content, message) => {
+    const { orderId } = await memberWithOrder(server, alice, '孙丽');
+    const bytes = content ?? knownNight(orderId + 1000);
+    const res = await upload(alice, orderId, bytes);
+    expect(res.code).not.toBe(0);
+    expect(res.errMsg).toContain(message);
+    const used = await server.post<{ records: { orderId: number }[] }>(
+      '/order/status',
+      { status: 'USED', pageSize: 100, pageNum: 1 },
+      alice,
+    );
+    expect(used.data?.records.some((o) => o.orderId === orderId)).toBe(true);
+    await expect(stat(dataPath(orderId))).rejects.toThrow();
+  });
+
+  it('without credential, multipart form or "file" field is refused in Chinese', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '钱进');
+    const bytes = knownNight(orderId);
+    expect((await uploadFile(server, alice, null, bytes, 'report_1')).errMsg).toBe(
+      '缺少上传凭证，请重新上传',
+    );
+    const json = await server.post('/upload/data', { file: 'x' }, alice);
+    expect(json.errMsg).toBe('请以文件表单上传监测数据');
+    const cred = (await credentialFor(server, alice, orderId)).data?.credential ?? '';
+    const wrongField = await uploadFile(server, alice, cred, bytes, `report_${orderId}`, 'data');
+    expect(wrongField.errMsg).toBe('未收到数据文件，请重新上传');
+  });
+
+  it('cut off mid-way keeps the previous complete file and report', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '吴磊');
+    const first = knownNight(orderId);
+    expect((await upload(alice, orderId, first)).code).toBe(0);
+    const staging = join(server.app.ctx.dataDir, 'files', '.staging');
+    const stagedBytes = async (): Promise<number> => {
+      const names = await readdir(staging);
+      const sizes = await Promise.all(
+        names.map((n) =>
+          stat(join(staging, n)).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        ),
+      );
+      return sizes.reduce((a, b) => a + b, 0);
+    };
+    const bigger = await demoNightBytes(orderId, 1);
+    const cred = (await credentialFor(server, alice, orderId)).data?.credential ?? '';
+    const partial = startPartialUpload(server, alice, cred, bigger, 600_000);
+    await waitFor(async () => (await stagedBytes()) > 0, 'the upload to reach the disk');
+    partial.abort();
+    await partial.done;
+    await waitFor(
+      async () => (await readdir(staging)).length === 0,
+      'the broken upload to be dropped',
+    );
+    expect(sha256(await readFile(dataPath(orderId)))).toBe(sha256(first));
+    const pdf = await fetchReport(server, alice, orderId);
+    expect(pdf.status).toBe(200);
+    expect((await pdfPagesText(new Uint8Array(pdf.body))).join('').replace(/\s+/g, '')).toContain(
+      '吴磊',
+    );
+  });
+});

@@ -1,0 +1,79 @@
+import multipart from '@fastify/multipart';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { signedIn } from '../auth.js';
+import { ErrorCode, fail, ok } from '../envelope.js';
+import { MAX_UPLOAD_BYTES, acceptDataFile } from '../reports/data_intake.js';
+import { serviceStorage } from '../storage/index.js';
+import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
+import { withUploadTables } from '../storage/upload_tables.js';
+import { ownedOrder } from './order.js';
+import { OrderIdText } from './schemas.js';
+
+/** The form holds one file and nothing else of size; anything more is not our app. */
+const MULTIPART_LIMITS = {
+  fileSize: MAX_UPLOAD_BYTES,
+  files: 1,
+  fields: 10,
+  fieldSize: 1024,
+  parts: 12,
+  headerPairs: 100,
+};
+
+function credentialHeader(request: FastifyRequest): string {
+  const value = request.headers['upload-credential'];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.ctx;
+  const storage = serviceStorage(ctx.dataDir);
+  const credentials = uploadCredentials(withUploadTables(ctx.db), ctx.clock);
+  if (!app.hasRequestDecorator('isMultipart')) {
+    // Files are streamed to disk by the route; nothing is buffered whole in memory.
+    await app.register(multipart, { limits: MULTIPART_LIMITS });
+  }
+
+  app.post(
+    '/upload/getUploadCredential',
+    { schema: { body: Type.Object({ category: Type.String(), orderId: OrderIdText }) } },
+    async (request) => {
+      const me = signedIn(request);
+      const { category, orderId } = request.body;
+      if (category !== UPLOAD_CATEGORY) fail(ErrorCode.badRequest, '不支持的上传类别');
+      const order = await ownedOrder(ctx, me.accountId, orderId);
+      if (order.status === 'INIT') fail(ErrorCode.conflict, '订单尚未验证，请先完成订单验证并监测');
+      const issued = await credentials.issue({ accountId: me.accountId, orderId: order.id });
+      return ok(
+        {
+          category: UPLOAD_CATEGORY,
+          credential: issued.credential,
+          expireIn: String(issued.expiresInSeconds),
+        },
+        '获取成功',
+      );
+    },
+  );
+
+  app.post('/upload/data', async (request) => {
+    const me = signedIn(request);
+    if (!request.isMultipart()) fail(ErrorCode.badRequest, '请以文件表单上传监测数据');
+    const grant = await credentials.consume(credentialHeader(request), me.accountId);
+    // The order may have left the account (member unbound) since the credential was issued.
+    await ownedOrder(ctx, me.accountId, String(grant.orderId));
+    const part = await request.file({ limits: MULTIPART_LIMITS });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
+    }
+    const saved = await acceptDataFile(ctx, storage, grant, {
+      stream: part.file,
+      fileName: part.filename,
+    });
+    request.log.info({ orderId: grant.orderId, ...saved }, 'data file accepted');
+    return ok(
+      { orderId: String(grant.orderId), size: saved.size, sha256: saved.sha256 },
+      '上传成功',
+    );
+  });
+};
