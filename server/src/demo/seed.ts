@@ -3,6 +3,7 @@ import type { OrderStatus } from '../db/schema.js';
 import { idCheckChar } from '../lib/idcard.js';
 import { hashPassword, md5Hex } from '../lib/secrets.js';
 import { DAY_MS } from '../lib/time.js';
+import { seedDemoReport } from '../reports/demo_reports.js';
 import { demoHospitals, issueOrder } from './orders.js';
 
 export const DEMO_MOBILE = '13800138000';
@@ -59,11 +60,12 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   for (const [index, status, daysAgo, serviceDays] of demoOrders) {
     const member = await ctx.repos.members.findById(memberIds[index]);
     if (!member) continue;
-    await issueOrder(ctx, member, {
+    const orderId = await issueOrder(ctx, member, {
       hospital: demoHospitals[index % demoHospitals.length],
       status,
       createdAt: now - daysAgo * DAY_MS,
       serviceDays,
     });
+    if (status === 'COMPLETED') await seedDemoReport(ctx, orderId);
   }
 }
