@@ -1,8 +1,11 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import { documentsDirectory } from '../platform/documents';
 import { User } from '../User/user';
+import type { YuFileModel } from './yu_file_model';
 import { envelopeFromJson, failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
 
 export { YuBaseModel } from './yu_base_model';
+export { YuFileModel } from './yu_file_model';
 
 /** Durations are in milliseconds; 0 means "no limit". */
 export interface HttpOptions {
@@ -40,6 +43,8 @@ export interface HttpRequest {
 export type ByteStream = ReadableStream<Uint8Array>;
 
 const MINUTE = 60_000;
+const UPLOAD_SEND_TIMEOUT_MS = 6000_000;
+const UPLOAD_RECEIVE_TIMEOUT_MS = 3000_000;
 
 function defaultBaseUrl(): string {
   const origin = __API_ORIGIN__ || globalThis.location?.origin || '';
@@ -320,6 +325,35 @@ export class YuHttp {
     } finally {
       clock.stop();
     }
+  }
+
+  /**
+   * Uploads the first file as the multipart field "file". The part is a handle on the file in
+   * the documents directory, so the body streams from disk instead of memory.
+   */
+  async uploadFile(
+    credential: string,
+    files: readonly YuFileModel[],
+    onSendProgress: (sent: number, total: number) => void,
+  ): Promise<YuBaseModel> {
+    const [file] = files;
+    let content: File;
+    try {
+      content = await documentsDirectory().readFile(file.filePath);
+    } catch {
+      return failureModel(-1, NETWORK_ERROR_TEXT);
+    }
+    const form = new FormData();
+    // slice() re-types the part without copying it.
+    form.append('file', content.slice(0, content.size, 'application/octet-stream'), file.fileName);
+    return this.send({
+      method: 'POST',
+      path: '/upload/data',
+      body: form,
+      headers: { 'Upload-Credential': credential, 'Content-Type': 'application/form-data' },
+      timeouts: { sendTimeout: UPLOAD_SEND_TIMEOUT_MS, receiveTimeout: UPLOAD_RECEIVE_TIMEOUT_MS },
+      onSendProgress,
+    });
   }
 
   private limitsOf(overrides: Partial<HttpLimits>): HttpLimits {

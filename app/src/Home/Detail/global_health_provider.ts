@@ -1,15 +1,370 @@
+import { EventChannel } from '../../platform/channel/channels';
+import { PlatformException, type CodecValue } from '../../platform/channel/transport';
+import type { BuildContext } from '../../platform/navigator_view';
 import { ChangeNotifier, createNotifierProvider } from '../../platform/notifier';
+import { DeviceCallError, runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
+import {
+  COLLECTING_ONLY_KINDS,
+  decodeDeviceEvent,
+  type DeviceEventBean,
+} from './device_event_bean';
+import {
+  AirFlowDataBean,
+  BreathingDataBean,
+  HealthDataBean,
+  MalformedEventError,
+} from './health_beans';
+import { batchPoints, elapsedText, initialCurves, tenthApart, twoApart } from './health_curves';
+import {
+  confirmUpload,
+  showCompletionDialog,
+  showReconnectDialog,
+  showStopDialogs,
+} from './health_dialogs';
+import type { CurvePoint } from './live_curve';
+
+export const DEVICE_EVENT_CHANNEL = 'com.vandrel.device.event';
+
+/** The hub's diagnostic lines; nothing depends on them. */
+const log = {
+  debug: (text: string) => console.debug(`[health] ${text}`),
+  info: (text: string) => console.info(`[health] ${text}`),
+  error: (text: string) => console.error(`[health] ${text}`),
+};
+
+/** The web build installs its channel transport a moment after start; wait that long. */
+const LISTEN_RETRY_MS = 100;
+const LISTEN_RETRIES = 300;
+
+/** Both the device service and the data screen read "not set" and "empty" alike. */
+function isSet(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+export type ReconnectOutcome = 'connected' | 'bluetoothOff' | 'unreachable' | 'notStarted';
+
+/** The monitoring status of the device service: 1 is collecting. */
+export const COLLECTING = 1;
 
 /**
- * The one live-monitoring hub every screen can reach. This shell of it carries no state yet:
- * the monitoring core fills it in.
+ * The one holder of everything live about the monitoring under way. It listens to the device
+ * service's events for the life of the app, turns them into readings and curves, and raises
+ * the dialogs of a running monitoring over the device data screen while that screen is open.
  */
 export class GlobalHealthProvider extends ChangeNotifier {
   private static shared: GlobalHealthProvider | undefined;
 
   static get instance(): GlobalHealthProvider {
-    GlobalHealthProvider.shared ??= new GlobalHealthProvider();
+    GlobalHealthProvider.shared ??= GlobalHealthProvider._internal();
     return GlobalHealthProvider.shared;
+  }
+
+  /** Builds a hub listening on the event channel; the app uses `instance`, tests their own. */
+  static _internal(): GlobalHealthProvider {
+    const hub = new GlobalHealthProvider();
+    hub.listen(LISTEN_RETRIES);
+    return hub;
+  }
+
+  bloodOxygenSpots: CurvePoint[] = initialCurves.bloodOxygen();
+  bodyMovementSpots: CurvePoint[] = initialCurves.bodyMovement();
+  chestBreathingSpots: CurvePoint[] = initialCurves.chestBreathing();
+  abdominalBreathingSpots: CurvePoint[] = initialCurves.abdominalBreathing();
+  pressurizedAirFlowSpots: CurvePoint[] = initialCurves.pressurizedAirFlow();
+  thermalAirFlowSpots: CurvePoint[] = initialCurves.thermalAirFlow();
+  context: BuildContext | undefined;
+  orderId: string | undefined;
+  address: string | undefined;
+  deviceName: string | undefined;
+  private battery = 0;
+  timeText = '00:00:00';
+  chestBreathingRate = 0;
+  abdominalBreathingRate = 0;
+  thermalBreathingRate = 0;
+  pressureBreathingRate = 0;
+  healthData: HealthDataBean | undefined;
+  airFlowData: AirFlowDataBean | undefined;
+  breathingData: BreathingDataBean | undefined;
+  status = 0;
+
+  private constructor() {
+    super();
+  }
+
+  get batteryLevel(): number {
+    return this.battery;
+  }
+
+  set batteryLevel(level: number) {
+    this.battery = level;
+    this.notifyListeners();
+  }
+
+  // The device data screen, on every build.
+
+  setBuildContextAndCallback(context: BuildContext, _callback?: () => void): void {
+    this.context = context;
+  }
+
+  setOrderInfo(orderId: string, address: string, deviceName: string): void {
+    this.orderId = orderId;
+    this.address = address;
+    this.deviceName = deviceName;
+  }
+
+  /** The start control; the screen turns to its monitoring look only on the status event. */
+  async startMonitor(): Promise<void> {
+    await endsHere(async () => {
+      if (await YuMessageChannel.startCollectingData()) log.info('collection started');
+    });
+  }
+
+  /** The stop control: one confirmation with 7 hours of data, two without. */
+  async stopMonitor(): Promise<void> {
+    const { orderId, address } = this;
+    if (!isSet(orderId) || !isSet(address)) return;
+    await endsHere(async () => {
+      const enough = await YuMessageChannel.isLogUpToStandard(orderId, address);
+      const context = this.openContext();
+      if (context) showStopDialogs(this, context, enough);
+    });
+  }
+
+  /** The context of the device data screen while it is still open. */
+  openContext(): BuildContext | undefined {
+    return this.context?.mounted ? this.context : undefined;
+  }
+
+  // Events.
+
+  private listen(retriesLeft: number): void {
+    try {
+      new EventChannel(DEVICE_EVENT_CHANNEL)
+        .receiveBroadcastStream()
+        .listen((data) => this.handleEvent(data));
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === 'unavailable' && retriesLeft > 0) {
+        setTimeout(() => this.listen(retriesLeft - 1), LISTEN_RETRY_MS);
+        return;
+      }
+      log.error(`cannot listen to device events: ${String(error)}`);
+    }
+  }
+
+  /** One event as pushed by the device service; a malformed one changes nothing. */
+  handleEvent(raw: CodecValue): void {
+    let event: DeviceEventBean;
+    try {
+      event = decodeDeviceEvent(raw);
+    } catch (error) {
+      if (!(error instanceof MalformedEventError)) throw error;
+      log.error(`dropped a malformed event (${error.message}): ${String(JSON.stringify(raw))}`);
+      return;
+    }
+    if (COLLECTING_ONLY_KINDS.has(event.kind) && this.status !== COLLECTING) return;
+    this.apply(event);
+  }
+
+  private apply(event: DeviceEventBean): void {
+    switch (event.kind) {
+      case 'battery':
+        this.batteryLevel = event.batteryLevel;
+        return;
+      case 'health':
+        this.healthData = event.health;
+        this.notifyListeners();
+        return;
+      case 'breathing':
+        this.breathingData = event.breathing;
+        this.notifyChestBreathingDataChanged();
+        this.notifyAbdominalBreathingDataChanged();
+        return;
+      case 'airFlow':
+        this.airFlowData = event.airFlow;
+        this.notifyPressurizedAirFlowDataChanged();
+        this.notifyThermalAirFlowDataChanged();
+        return;
+      case 'bloodOxygen':
+        this.notifyBloodOxygenDataChanged(event.samples.dataArray);
+        return;
+      case 'bodyMovement':
+        this.notifyBodyMovementDataChanged(event.samples.dataArray);
+        return;
+      case 'elapsed':
+        this.timeText = elapsedText(event.timeSeconds);
+        this.notifyListeners();
+        return;
+      case 'status':
+        this.status = event.status;
+        this.notifyListeners();
+        return;
+      default:
+        this.applyConnectionEvent(event);
+    }
+  }
+
+  private applyConnectionEvent(event: DeviceEventBean): void {
+    switch (event.kind) {
+      case 'info':
+        log.info('device service notice');
+        return;
+      case 'disconnected':
+        log.info('device connection lost');
+        this.battery = 0;
+        this.reset();
+        this._showReconnectDialog();
+        return;
+      case 'completed':
+        log.info('monitoring complete');
+        this.showCompletion();
+        return;
+      default:
+        return;
+    }
+  }
+
+  // Curves: each batch replaces its curve outright.
+
+  notifyBloodOxygenDataChanged(samples: readonly number[]): void {
+    if (samples.length === 0) return;
+    this.bloodOxygenSpots = batchPoints(samples, twoApart, 10);
+    this.notifyListeners();
+  }
+
+  notifyBodyMovementDataChanged(samples: readonly number[]): void {
+    if (samples.length === 0) return;
+    this.bodyMovementSpots = batchPoints(samples, twoApart, 100);
+    log.debug(`体动值：${JSON.stringify(this.bodyMovementSpots)}`);
+    this.notifyListeners();
+  }
+
+  notifyChestBreathingDataChanged(): void {
+    const samples = this.breathingData?.chestBreathing ?? [];
+    if (samples.length === 0) return;
+    this.chestBreathingRate = samples[0];
+    this.chestBreathingSpots = batchPoints(samples, tenthApart);
+    this.notifyListeners();
+  }
+
+  notifyAbdominalBreathingDataChanged(): void {
+    const samples = this.breathingData?.abdominalBreathing ?? [];
+    if (samples.length === 0) return;
+    this.abdominalBreathingRate = samples[0];
+    this.abdominalBreathingSpots = batchPoints(samples, tenthApart);
+    this.notifyListeners();
+  }
+
+  notifyThermalAirFlowDataChanged(): void {
+    const samples = this.airFlowData?.thermalAirFlow ?? [];
+    if (samples.length === 0) return;
+    this.thermalBreathingRate = samples[0];
+    this.thermalAirFlowSpots = batchPoints(samples, tenthApart);
+    this.notifyListeners();
+  }
+
+  notifyPressurizedAirFlowDataChanged(): void {
+    const samples = this.airFlowData?.pressurizedAirFlow ?? [];
+    if (samples.length === 0) return;
+    this.pressureBreathingRate = samples[0];
+    this.pressurizedAirFlowSpots = batchPoints(samples, tenthApart, 100);
+    this.notifyListeners();
+  }
+
+  // State changes of a monitoring's end.
+
+  /** Clears readings, breathing and airflow; SpO2 and movement curves stay as they were. */
+  reset(): void {
+    this.healthData = HealthDataBean.empty();
+    this.chestBreathingSpots = initialCurves.chestBreathing();
+    this.abdominalBreathingSpots = initialCurves.abdominalBreathing();
+    this.pressurizedAirFlowSpots = initialCurves.pressurizedAirFlow();
+    this.thermalAirFlowSpots = initialCurves.thermalAirFlow();
+    this.chestBreathingRate = 0;
+    this.abdominalBreathingRate = 0;
+    this.thermalBreathingRate = 0;
+    this.pressureBreathingRate = 0;
+    this.notifyListeners();
+  }
+
+  _handleMonitorCompleted(): void {
+    this.battery = 0;
+    this.timeText = '00:00:00';
+    this.status = 0;
+    this.reset();
+  }
+
+  /** Both requests go out at once; neither answer is waited for. */
+  _stopMonitor(): void {
+    this.reset();
+    runDeviceFlow(this._stopCollectingData());
+    runDeviceFlow(this._pauseTimer());
+  }
+
+  async _stopCollectingData(): Promise<void> {
+    if (await YuMessageChannel.stopCollectingData()) log.info('collection stopped');
+  }
+
+  async _pauseTimer(): Promise<void> {
+    if (await YuMessageChannel.pauseTimer()) log.info('monitoring timer paused');
+  }
+
+  async _resetMonitor(): Promise<boolean> {
+    const { orderId, address } = this;
+    if (!isSet(orderId) || !isSet(address)) return false;
+    return YuMessageChannel.resetMonitor(orderId, address);
+  }
+
+  /** The user postponed the upload: the service skips this notice and collection goes on. */
+  _doItLater(): void {
+    runDeviceFlow(YuMessageChannel.skipNotify());
+    runDeviceFlow(YuMessageChannel.startCollectingData());
+  }
+
+  /** "终止监测" in the reconnect dialog. */
+  _terminateMonitor(): void {
+    this.battery = 0;
+    this.status = 0;
+    this.reset();
+    runDeviceFlow(this._resetMonitor());
+  }
+
+  // Dialogs of a running monitoring, only over an open device data screen.
+
+  _showReconnectDialog(): void {
+    const context = this.openContext();
+    if (context) showReconnectDialog(this, context);
+  }
+
+  /** Uploads the data of the order shown, over the screen it was shown on. */
+  _uploadData(): void {
+    const { context, orderId } = this;
+    if (context && isSet(orderId)) confirmUpload(this, context, orderId);
+  }
+
+  private showCompletion(): void {
+    const context = this.openContext();
+    if (context) showCompletionDialog(this, context);
+  }
+
+  /** Reconnects for the order shown: Bluetooth, connect, then collection again. */
+  async _reconnectDevice(): Promise<ReconnectOutcome> {
+    const { orderId, address, deviceName } = this;
+    const enabled = await YuMessageChannel.isBluetoothEnabled();
+    if (!enabled) return 'bluetoothOff';
+    if (!isSet(orderId) || !isSet(address) || deviceName === undefined) return 'unreachable';
+    if (!(await YuMessageChannel.connectDevice(address, orderId, deviceName))) return 'unreachable';
+    const started = await YuMessageChannel.startCollectingData();
+    if (started) log.info('device reconnected');
+    return started ? 'connected' : 'notStarted';
+  }
+}
+
+/** A flow of bridge calls: a failed call has been reported and ends the flow right there. */
+async function endsHere(flow: () => Promise<void>): Promise<void> {
+  try {
+    await flow();
+  } catch (error) {
+    if (!(error instanceof DeviceCallError)) throw error;
   }
 }
 

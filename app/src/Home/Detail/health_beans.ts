@@ -1,0 +1,165 @@
+import { posture } from './device_data_values';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A device event whose content breaks the event contract; it is dropped whole. */
+export class MalformedEventError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedEventError';
+  }
+}
+
+/** A number, or null when the key is missing or null; any other value is malformed. */
+export function nullableNumber(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new MalformedEventError(`"${key}" is not a number`);
+  return value;
+}
+
+/** A list of numbers, empty when the key is missing or null; anything else is malformed. */
+export function numberList(json: JsonObject, key: string): number[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new MalformedEventError(`"${key}" is not a list`);
+  return value.map((element, index) => {
+    if (typeof element !== 'number') {
+      throw new MalformedEventError(`"${key}"[${index}] is not a number`);
+    }
+    return element;
+  });
+}
+
+/** An integer the event cannot do without. */
+export function requiredInteger(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new MalformedEventError(`"${key}" is missing or not an integer`);
+  }
+  return value;
+}
+
+/** The current values of event 1. */
+export class HealthDataBean {
+  ambientLight: number | null;
+  bloodOxygen: number | null;
+  bodyMovement: number | null;
+  bodyPosition: number | null;
+  dataType: number | null;
+  pulseRate: number | null;
+
+  constructor(fields: Omit<HealthDataBean, 'toJson' | 'posture'>) {
+    this.ambientLight = fields.ambientLight;
+    this.bloodOxygen = fields.bloodOxygen;
+    this.bodyMovement = fields.bodyMovement;
+    this.bodyPosition = fields.bodyPosition;
+    this.dataType = fields.dataType;
+    this.pulseRate = fields.pulseRate;
+  }
+
+  static fromJson(json: JsonObject): HealthDataBean {
+    return new HealthDataBean({
+      ambientLight: nullableNumber(json, 'ambientLight'),
+      bloodOxygen: nullableNumber(json, 'bloodOxygen'),
+      bodyMovement: nullableNumber(json, 'bodyMovement'),
+      bodyPosition: nullableNumber(json, 'bodyPosition'),
+      dataType: nullableNumber(json, 'dataType'),
+      pulseRate: nullableNumber(json, 'pulseRate'),
+    });
+  }
+
+  /** The record the hub shows before any reading arrived and after a reset. */
+  static empty(): HealthDataBean {
+    return new HealthDataBean({
+      ambientLight: 0,
+      bloodOxygen: 0,
+      bodyMovement: 0,
+      bodyPosition: -1,
+      dataType: 1,
+      pulseRate: 0,
+    });
+  }
+
+  /** The body position as words ("平躺", "左侧" …, "未知"). */
+  get posture(): string {
+    return posture(this.bodyPosition);
+  }
+
+  toJson(): JsonObject {
+    return {
+      ambientLight: this.ambientLight,
+      bloodOxygen: this.bloodOxygen,
+      bodyMovement: this.bodyMovement,
+      bodyPosition: this.bodyPosition,
+      dataType: this.dataType,
+      pulseRate: this.pulseRate,
+    };
+  }
+}
+
+/** A batch of thermal and pressure airflow samples (event 3). */
+export class AirFlowDataBean {
+  constructor(
+    readonly dataType: number | null,
+    readonly pressurizedAirFlow: number[],
+    readonly thermalAirFlow: number[],
+  ) {}
+
+  static fromJson(json: JsonObject): AirFlowDataBean {
+    return new AirFlowDataBean(
+      nullableNumber(json, 'dataType'),
+      numberList(json, 'pressurizedAirFlow'),
+      numberList(json, 'thermalAirFlow'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      dataType: this.dataType,
+      pressurizedAirFlow: [...this.pressurizedAirFlow],
+      thermalAirFlow: [...this.thermalAirFlow],
+    };
+  }
+}
+
+/** A batch of chest and abdominal breathing samples (event 2). */
+export class BreathingDataBean {
+  constructor(
+    readonly dataType: number | null,
+    readonly chestBreathing: number[],
+    readonly abdominalBreathing: number[],
+  ) {}
+
+  static fromJson(json: JsonObject): BreathingDataBean {
+    return new BreathingDataBean(
+      nullableNumber(json, 'dataType'),
+      numberList(json, 'chestBreathing'),
+      numberList(json, 'abdominalBreathing'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      dataType: this.dataType,
+      chestBreathing: [...this.chestBreathing],
+      abdominalBreathing: [...this.abdominalBreathing],
+    };
+  }
+}
+
+/** A batch of blood-oxygen (event 7) or body-movement (event 8) samples. */
+export class DataArrayBean {
+  constructor(
+    readonly dataType: number | null,
+    readonly dataArray: number[],
+  ) {}
+
+  static fromJson(json: JsonObject): DataArrayBean {
+    return new DataArrayBean(nullableNumber(json, 'dataType'), numberList(json, 'dataArray'));
+  }
+
+  toJson(): JsonObject {
+    return { dataType: this.dataType, dataArray: [...this.dataArray] };
+  }
+}

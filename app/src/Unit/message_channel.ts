@@ -1,0 +1,217 @@
+import { isValidElement } from 'react';
+import { MethodChannel } from '../platform/channel/channels';
+import type { CodecValue } from '../platform/channel/transport';
+import { rootNavigatorState } from '../platform/global';
+import { TEXT_TOAST_LIFETIME_MS, Toast, YuDialog } from '../Toast/toast';
+
+export const DEVICE_METHOD_CHANNEL = 'com.vandrel.device.method';
+
+/** What the user is told when the device service fails a call. */
+export const DEVICE_SERVICE_ERROR_TEXT = '设备服务异常，请重试';
+
+type AnswerKind = 'boolean' | 'integer';
+
+/**
+ * A bridge call that failed: an error answer, a method the service does not implement, or an
+ * answer of the wrong type. The user has already been told, and every loading overlay or box
+ * is already closed, when a caller sees it; the caller's flow simply ends there.
+ */
+export class DeviceCallError extends Error {
+  constructor(
+    readonly method: string,
+    readonly reason: 'failed' | 'badAnswer',
+    detail: string,
+  ) {
+    super(`device call ${method} ${reason}: ${detail}`);
+    this.name = 'DeviceCallError';
+  }
+}
+
+function isLoadingBox(content: unknown): boolean {
+  if (!isValidElement(content) || content.type !== YuDialog) return false;
+  return (content.props as { isLoading?: boolean }).isLoading === true;
+}
+
+/** Closes the modal loading boxes of `Toast.showloading` wherever they sit on the main stack. */
+function closeLoadingBoxes(): void {
+  const navigator = rootNavigatorState();
+  for (const route of navigator.routes.filter(
+    (r) => r.kind === 'modal' && isLoadingBox(r.content),
+  )) {
+    navigator.removeRoute(route);
+  }
+}
+
+let lastReportAt = Number.NEGATIVE_INFINITY;
+
+/**
+ * The one place that answers a failed bridge call: no loading overlay or box may stay up, and
+ * one toast tells the user. Calls that fail together (two sent at once) share that toast.
+ */
+function reportFailure(error: DeviceCallError): void {
+  console.error(error.message);
+  closeLoadingBoxes();
+  Toast.hidden();
+  const now = Date.now();
+  if (now - lastReportAt < TEXT_TOAST_LIFETIME_MS) return;
+  lastReportAt = now;
+  Toast.show(DEVICE_SERVICE_ERROR_TEXT);
+}
+
+let unhandledGuardInstalled = false;
+
+/**
+ * A caller that fires a call without awaiting it would otherwise surface the already-reported
+ * failure a second time as an unhandled rejection.
+ */
+function installUnhandledGuard(): void {
+  if (unhandledGuardInstalled || typeof window === 'undefined') return;
+  unhandledGuardInstalled = true;
+  window.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof DeviceCallError) event.preventDefault();
+  });
+}
+
+/** Runs a flow of bridge calls whose failures the bridge has already reported to the user. */
+export function runDeviceFlow(flow: Promise<unknown>): void {
+  flow.catch((error: unknown) => {
+    if (!(error instanceof DeviceCallError)) console.error('device flow failed', error);
+  });
+}
+
+let messageChannel: MethodChannel | undefined;
+
+function channel(): MethodChannel {
+  if (!messageChannel) {
+    messageChannel = new MethodChannel(DEVICE_METHOD_CHANNEL);
+    installUnhandledGuard();
+  }
+  return messageChannel;
+}
+
+function answerMatches(answer: CodecValue, kind: AnswerKind): boolean {
+  return kind === 'boolean' ? typeof answer === 'boolean' : Number.isInteger(answer);
+}
+
+async function call(
+  method: string,
+  kind: 'boolean',
+  args?: Record<string, string>,
+): Promise<boolean>;
+async function call(
+  method: string,
+  kind: 'integer',
+  args?: Record<string, string>,
+): Promise<number>;
+async function call(
+  method: string,
+  kind: AnswerKind,
+  args?: Record<string, string>,
+): Promise<boolean | number> {
+  let answer: CodecValue;
+  try {
+    answer = await channel().invokeMethod(method, args ?? null);
+  } catch (cause) {
+    const error = new DeviceCallError(
+      method,
+      'failed',
+      cause instanceof Error ? cause.message : String(cause),
+    );
+    reportFailure(error);
+    throw error;
+  }
+  if (!answerMatches(answer, kind)) {
+    const error = new DeviceCallError(
+      method,
+      'badAnswer',
+      `expected ${kind}, got ${JSON.stringify(answer)}`,
+    );
+    reportFailure(error);
+    throw error;
+  }
+  return answer as boolean | number;
+}
+
+/** Order ids travel as decimal text; addresses and names as stored, possibly empty. */
+type OrderIdArg = number | string;
+
+/** The app's side of the device service's method channel. */
+export class YuMessageChannel {
+  private constructor() {}
+
+  static isBluetoothPermissionsGranted(): Promise<boolean> {
+    return call('isBluetoothPermissionsGranted', 'boolean');
+  }
+
+  static requestBluetoothPermissions(): Promise<boolean> {
+    return call('requestBluetoothPermissions', 'boolean');
+  }
+
+  static launchAppDetailsSettings(): Promise<boolean> {
+    return call('launchAppDetailsSettings', 'boolean');
+  }
+
+  static isBluetoothEnabled(): Promise<boolean> {
+    return call('isBluetoothEnabled', 'boolean');
+  }
+
+  static isConnected(address: string, deviceName: string): Promise<boolean> {
+    return call('isConnected', 'boolean', { address, deviceName });
+  }
+
+  static connectDevice(address: string, orderId: OrderIdArg, deviceName: string): Promise<boolean> {
+    return call('connect', 'boolean', { address, orderId: String(orderId), deviceName });
+  }
+
+  /** 1: this order is being monitored; 2: it has ended and waits for upload; else nothing. */
+  static getMonitorStatus(
+    address: string,
+    orderId: OrderIdArg,
+    deviceName: string,
+  ): Promise<number> {
+    return call('getMonitorStatus', 'integer', { address, orderId: String(orderId), deviceName });
+  }
+
+  static startCollectingData(): Promise<boolean> {
+    return call('startCollectingData', 'boolean');
+  }
+
+  static stopCollectingData(): Promise<boolean> {
+    return call('stopCollectingData', 'boolean');
+  }
+
+  static pauseTimer(): Promise<boolean> {
+    return call('pauseTimer', 'boolean');
+  }
+
+  static resetMonitor(orderId: OrderIdArg, address: string): Promise<boolean> {
+    return call('resetMonitor', 'boolean', { address, orderId: String(orderId) });
+  }
+
+  static isLogUpToStandard(orderId: OrderIdArg, address: string): Promise<boolean> {
+    return call('isLogUpToStandard', 'boolean', { address, orderId: String(orderId) });
+  }
+
+  static skipNotify(): Promise<boolean> {
+    return call('skipNotify', 'boolean');
+  }
+
+  static initialize(): Promise<boolean> {
+    return call('initialize', 'boolean');
+  }
+
+  static shakeHands(): Promise<boolean> {
+    return call('shakeHands', 'boolean');
+  }
+
+  /**
+   * Receives the calls the device service makes on the method channel; replaces any earlier
+   * handler. The service gets no answer back.
+   */
+  static listenDeviceData(callback: (method: string, args: CodecValue) => void): void {
+    channel().setMethodCallHandler((method, args) => {
+      callback(method, args);
+      return null;
+    });
+  }
+}
