@@ -43,6 +43,11 @@ const REDACT = [
   '*.token',
 ];
 
+/** Query strings can carry a mobile number (the demo hooks): log the path only. */
+function requestLogLine(request: { method: string; url: string; ip?: string }) {
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
 const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
@@ -117,6 +122,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             level: 'info',
             ...(typeof config.logger === 'object' ? config.logger : {}),
             redact: REDACT,
+            serializers: { req: requestLogLine },
           },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
