@@ -85,6 +85,17 @@ describe('the channel client over the worker protocol', () => {
     expect(got).toHaveLength(4);
   });
 
+  it('delivers the events of a call before its answer', async () => {
+    const { client } = await connected();
+    const got: unknown[] = [];
+    client.listen(EVENT_CHANNEL, (data) => got.push(JSON.parse(data as string)));
+    await client.invoke(METHOD_CHANNEL, 'requestBluetoothPermissions', null);
+    await client.invoke(METHOD_CHANNEL, 'connect', ids);
+    expect(got).toEqual([{ dataType: 42, batteryLevel: 100 }]);
+    await client.invoke(METHOD_CHANNEL, 'startCollectingData', null);
+    expect(got.at(-1)).toEqual({ dataType: 16, status: 1 });
+  });
+
   it("passes the service's calls to the handler of the channel, and drops them without one", async () => {
     const { client, logged } = await connected();
     const calls: [string, CodecValue][] = [];
