@@ -1,0 +1,118 @@
+import { Toast } from '../Toast/toast';
+import { type ByteStream, Http, type YuBaseModel } from './http';
+import {
+  InformationModel,
+  isJsonObject,
+  MemberModel,
+  MessageModel,
+  MessageNumModel,
+  ReportModel,
+} from './mine_model';
+
+export const MESSAGE_PAGE_SIZE = 20;
+export const REPORT_PAGE_SIZE = 20;
+const NO_CONTENT_TEXT = '暂无内容';
+
+/**
+ * The list of a page answer: the "records" of `data` (or `data` itself for a plain list). A
+ * failure is shown here and gives an empty list, as does an answer without a list.
+ */
+function listOf<T>(envelope: YuBaseModel, fromJson: (json: unknown) => T, inRecords: boolean): T[] {
+  if (envelope.code !== 0) {
+    Toast.showText(envelope.errMsg);
+    return [];
+  }
+  const data = envelope.data;
+  const list = inRecords ? (isJsonObject(data) ? data.records : undefined) : data;
+  return Array.isArray(list) ? list.map((item) => fromJson(item)) : [];
+}
+
+export async function fetchMemberList(): Promise<MemberModel[]> {
+  return listOf(await Http.post('/patient/list', {}), (json) => MemberModel.fromJson(json), false);
+}
+
+/** Unbinds a member by its full ID number and its name. */
+export function deleteMemberApi(idCardNo: string, patientName: string): Promise<YuBaseModel> {
+  return Http.post('/patient/unBind', { patientName, idCardNo });
+}
+
+/** Sends the binding code to `mobileNo` for the person with `idCardNo`. */
+export function fetchAddMemberSms(idCardNo: string, mobileNo: string): Promise<YuBaseModel> {
+  return Http.post('/patient/sendSms', { idCardNo, mobileNo });
+}
+
+/** The binding form, keys in the order the service documents them. */
+export interface AddMemberBody extends Record<string, string> {
+  patientName: string;
+  idCardNo: string;
+  verifyCode: string;
+  mobileNo: string;
+  nationality: string;
+  sex: 'MALE' | 'FEMALE';
+  address: string;
+}
+
+export function addMember(body: AddMemberBody): Promise<YuBaseModel> {
+  return Http.post('/patient/bind', body);
+}
+
+export async function fetchMessageList(pageIndex: number): Promise<MessageModel[]> {
+  const envelope = await Http.post('/message/page', { pageIndex, pageSize: MESSAGE_PAGE_SIZE });
+  return listOf(envelope, (json) => MessageModel.fromJson(json), true);
+}
+
+export async function fetchUnreadMessageNum(): Promise<MessageNumModel> {
+  return MessageNumModel.fromEnvelope(await Http.post('/message/unRead', {}));
+}
+
+/** One page of a member's reports; `patId` is the member's id as text, "" when none is chosen. */
+export async function fetchMermberReportList(
+  pageNum: number,
+  patId: string,
+): Promise<ReportModel[]> {
+  const envelope = await Http.post('/report/getListByPatient', {
+    patId,
+    pageNum,
+    pageSize: REPORT_PAGE_SIZE,
+  });
+  return listOf(envelope, (json) => ReportModel.fromJson(json), true);
+}
+
+/** The report's PDF as a byte stream, or the envelope of the failure. */
+export function fetchReportFileApi(id: number | string): Promise<ByteStream | YuBaseModel> {
+  return Http.getStream(`/report/getReportFile/${id}`);
+}
+
+/**
+ * The address of the information page named `key`: the first entry of that name. When the
+ * service knows none, "暂无内容" is shown here; a failed request is left to the caller.
+ */
+export async function fetchInfomationApi(key: string): Promise<InformationModel> {
+  const envelope = await Http.get('/information/protocol/list');
+  const model = new InformationModel({ code: envelope.code, errMsg: envelope.errMsg });
+  if (envelope.code !== 0) return model;
+  const list = envelope.data;
+  const entry = Array.isArray(list)
+    ? list.find((item) => isJsonObject(item) && item.name === key)
+    : undefined;
+  if (!isJsonObject(entry)) {
+    Toast.showText(NO_CONTENT_TEXT);
+    return model;
+  }
+  model.name = typeof entry.name === 'string' ? entry.name : '';
+  model.url = typeof entry.url === 'string' ? entry.url : '';
+  return model;
+}
+
+/** Cancels the signed-in account with the SMS code the user typed. */
+export function accountOffApi(smsValidCode: string): Promise<YuBaseModel> {
+  return Http.post('/passport/logoff', { smsValidCode });
+}
+
+export function sendAccountOffSms(): Promise<YuBaseModel> {
+  return Http.post('/passport/sendLogOffSmsCode', {});
+}
+
+export function fetchAccountOffText(): Promise<YuBaseModel> {
+  return Http.get('/information/protocol/h5/destruction');
+}
