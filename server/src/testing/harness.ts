@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../app.js';
 import type { AddressLimits, Clock } from '../config.js';
 import type { Envelope } from '../envelope.js';
@@ -46,6 +47,30 @@ const roomyLimits: AddressLimits = {
   signInPerMinute: 10_000,
 };
 
+/**
+ * With TEST_DATABASE_URL set, each server gets a fresh PostgreSQL schema of its own instead of
+ * SQLite, so the same tests cover the PostgreSQL deployment.
+ */
+async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const schema = `t_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url,
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
 /** A real service on a free port with its own data folder; `close()` stops it and removes the folder. */
 export class TestServer {
   private constructor(
@@ -54,6 +79,7 @@ export class TestServer {
     readonly clock: FakeClock,
     readonly inbox: PhoneInbox,
     private readonly dataDir: string,
+    private readonly dropSchema?: () => Promise<void>,
   ) {}
 
   static async start(
@@ -62,8 +88,10 @@ export class TestServer {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
     const clock = new FakeClock();
     const inbox = new PhoneInbox();
+    const postgres = await postgresSchema();
     const app = await buildApp({
       dataDir,
+      databaseUrl: postgres?.url,
       demo: options.demo ?? false,
       clock,
       smsSender: options.useOutbox ? undefined : inbox,
@@ -73,12 +101,20 @@ export class TestServer {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
-    return new TestServer(app, `http://127.0.0.1:${address.port}`, clock, inbox, dataDir);
+    return new TestServer(
+      app,
+      `http://127.0.0.1:${address.port}`,
+      clock,
+      inbox,
+      dataDir,
+      postgres?.drop,
+    );
   }
 
   async close(): Promise<void> {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
+    await this.dropSchema?.();
   }
 
   async request<T = unknown>(
