@@ -67,10 +67,10 @@ function paintBackground(): Buffer {
         const d = Math.hypot(x - b.cx, y - b.cy);
         if (d < b.r) rgb = rgb.map((c, i) => c * 0.45 + b.colour[i] * 0.55) as Rgb;
       }
-      const grain = randomInt(-12, 13);
+      const noise = grain[(y >> 2) * (BG_WIDTH / 4) + (x >> 2)];
       const at = (y * BG_WIDTH + x) * 4;
       for (let i = 0; i < 3; i++)
-        pixels[at + i] = Math.max(0, Math.min(255, Math.round(rgb[i] + grain)));
+        pixels[at + i] = Math.max(0, Math.min(255, Math.round(rgb[i] + noise)));
       pixels[at + 3] = 255;
     }
   }
