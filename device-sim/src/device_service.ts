@@ -54,6 +54,8 @@ export class DeviceService {
   private events: DeviceEvent[] = [];
   private calls: NativeCall[] = [];
   private lastSaveReal: number;
+  /** The clock reading of the latest advance: everything a call stamps uses this one instant. */
+  private at: number;
   private readonly out: RecorderOutput;
 
   private constructor(
@@ -63,6 +65,7 @@ export class DeviceService {
     private readonly persister: Persister,
   ) {
     this.lastSaveReal = deps.realNow();
+    this.at = clock.now();
     this.out = {
       event: (event) => this.events.push(event),
       write: (orderId, text) => this.persister.append(orderId, text),
@@ -140,13 +143,7 @@ export class DeviceService {
     if (active && active.orderId !== conn.orderId) this.stopCollecting(active);
     let record = this.state.records[conn.orderId];
     if (!record) {
-      record = newRecord(
-        conn,
-        this.clock.now(),
-        new Date(this.deps.realNow()),
-        this.nextSeed(),
-        this.out,
-      );
+      record = newRecord(conn, this.at, new Date(this.deps.realNow()), this.nextSeed(), this.out);
       this.state.records[conn.orderId] = record;
     } else if (!record.collecting) {
       const t = this.tMs(record);
@@ -333,8 +330,9 @@ export class DeviceService {
 
   private advance(maxSeconds: number): void {
     const s = this.state;
+    this.at = this.clock.now();
     if (s.connection) {
-      const minute = Math.floor(this.clock.now() / 60_000);
+      const minute = Math.floor(this.at / 60_000);
       if (minute !== s.lastBatteryMinute) this.pushBattery();
     }
     const record = this.active();
@@ -366,7 +364,7 @@ export class DeviceService {
   }
 
   private pushBattery(): void {
-    this.state.lastBatteryMinute = Math.floor(this.clock.now() / 60_000);
+    this.state.lastBatteryMinute = Math.floor(this.at / 60_000);
     this.events.push({ dataType: 42, batteryLevel: Math.round(this.state.battery) });
   }
 
@@ -376,7 +374,7 @@ export class DeviceService {
   }
 
   private tMs(record: OrderRecord): number {
-    return this.clock.now() - record.startedAtClockMs;
+    return this.at - record.startedAtClockMs;
   }
 
   private nextSeed(): number {

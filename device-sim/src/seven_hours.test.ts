@@ -4,6 +4,7 @@ import { runControl } from './methods';
 import {
   assertTimeNeverGoesBack,
   fileOf,
+  ManualTime,
   openRig,
   ORDER,
   startNight,
@@ -119,6 +120,21 @@ describe('data file format', () => {
     expect(w.every((l, i) => i === 0 || l.t - w[i - 1].t === 100)).toBe(true);
     expect(lines.at(-2)).toMatchObject({ kind: 'M', marker: 'stop' });
     expect(lines.at(-1)).toMatchObject({ kind: 'M', marker: 'pause' });
+  });
+
+  it('stamps a stop right after the last recorded second even when recording takes time', async () => {
+    // Every reading of the real clock costs a millisecond: 3.6 s of monitoring at 3600x.
+    const time = new ManualTime();
+    const slow = Object.assign(time, { now: () => (time.ms += 1) });
+    const rig = await openRig({ time: slow });
+    await startNight(rig);
+    await runControl(rig.service, 'setTimeScale', 3600);
+    rig.time.ms += 600; // the page looks away: 10 minutes to catch up in one call
+    await rig.service.stopCollectingData();
+    const { lines } = fileOf(rig);
+    const lastV = lines.filter((l) => l.kind === 'V').at(-1)!;
+    const stop = lines.find((l) => l.kind === 'M' && l.marker === 'stop')!;
+    expect(stop.t - lastV.t).toBeLessThan(2000);
   });
 
   it('keeps a line break in an order value from starting a new line', async () => {
