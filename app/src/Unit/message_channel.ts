@@ -42,7 +42,8 @@ function closeLoadingBoxes(): void {
   }
 }
 
-let lastReportAt = Number.NEGATIVE_INFINITY;
+/** While the failure toast is up, further failures add no second one. */
+let failureToastShown = false;
 
 /**
  * The one place that answers a failed bridge call: no loading overlay or box may stay up, and
@@ -52,10 +53,12 @@ function reportFailure(error: DeviceCallError): void {
   console.error(error.message);
   closeLoadingBoxes();
   Toast.hidden();
-  const now = Date.now();
-  if (now - lastReportAt < TEXT_TOAST_LIFETIME_MS) return;
-  lastReportAt = now;
+  if (failureToastShown) return;
+  failureToastShown = true;
   Toast.show(DEVICE_SERVICE_ERROR_TEXT);
+  setTimeout(() => {
+    failureToastShown = false;
+  }, TEXT_TOAST_LIFETIME_MS);
 }
 
 let unhandledGuardInstalled = false;

@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeDeviceEvent } from './device_event_bean';
+import type { GlobalHealthProvider } from './global_health_provider';
+import { hubState, startHub } from './hub_test_kit';
+
+let kit: ReturnType<typeof startHub>;
+let hub: GlobalHealthProvider;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  kit = startHub();
+  hub = kit.hub;
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const collecting = () => kit.push({ dataType: 16, status: 1 });
+
+describe('initial state', () => {
+  it('starts with flat curves, no readings and status 0', () => {
+    expect(hub.bloodOxygenSpots).toEqual([
+      { x: 0, y: 10 },
+      { x: 8, y: 10 },
+    ]);
+    expect(hub.bodyMovementSpots).toEqual([
+      { x: 0, y: 0 },
+      { x: 8, y: 0 },
+    ]);
+    expect(hub.pressurizedAirFlowSpots).toEqual([
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+    ]);
+    for (const spots of [
+      hub.chestBreathingSpots,
+      hub.abdominalBreathingSpots,
+      hub.thermalAirFlowSpots,
+    ]) {
+      expect(spots).toEqual([
+        { x: 0, y: 1.6 },
+        { x: 100, y: 1.6 },
+      ]);
+    }
+    expect([hub.status, hub.batteryLevel, hub.timeText, hub.healthData]).toEqual([
+      0,
+      0,
+      '00:00:00',
+      undefined,
+    ]);
+  });
+});
+
+type Check = (hub: GlobalHealthProvider) => void;
+
+describe('the event table', () => {
+  it.each<[string, number, object, number, Check]>([
+    [
+      'battery while idle',
+      0,
+      { dataType: 42, batteryLevel: 85 },
+      1,
+      (h) => expect(h.batteryLevel).toBe(85),
+    ],
+    ['status 1', 0, { dataType: 16, status: 1 }, 1, (h) => expect(h.status).toBe(1)],
+    ['status 2', 1, { dataType: 16, status: 2 }, 1, (h) => expect(h.status).toBe(2)],
+    [
+      '3725 seconds',
+      1,
+      { dataType: 9, timeSeconds: 3725 },
+      1,
+      (h) => expect(h.timeText).toBe('01:02:05'),
+    ],
+    [
+      '0 seconds',
+      1,
+      { dataType: 9, timeSeconds: 0 },
+      1,
+      (h) => expect(h.timeText).toBe('00:00:00'),
+    ],
+    [
+      '100 hours',
+      1,
+      { dataType: 9, timeSeconds: 360_000 },
+      1,
+      (h) => expect(h.timeText).toBe('100:00:00'),
+    ],
+    [
+      '59:59 past 9 hours',
+      1,
+      { dataType: 9, timeSeconds: 35999 },
+      1,
+      (h) => expect(h.timeText).toBe('09:59:59'),
+    ],
+    [
+      'current values',
+      1,
+      { dataType: 1, bloodOxygen: 97, pulseRate: 61, bodyPosition: 3 },
+      1,
+      (h) =>
+        expect(h.healthData?.toJson()).toMatchObject({
+          bloodOxygen: 97,
+          pulseRate: 61,
+          bodyPosition: 3,
+        }),
+    ],
+    [
+      'a blood-oxygen batch',
+      1,
+      { dataType: 7, dataArray: [950, 960, 970] },
+      1,
+      (h) =>
+        expect(h.bloodOxygenSpots).toEqual([
+          { x: 0, y: 95 },
+          { x: 2, y: 96 },
+          { x: 4, y: 97 },
+        ]),
+    ],
+    [
+      'a movement batch',
+      1,
+      { dataType: 8, dataArray: [0, 150, -250] },
+      1,
+      (h) =>
+        expect(h.bodyMovementSpots).toEqual([
+          { x: 0, y: 0 },
+          { x: 2, y: 1.5 },
+          { x: 4, y: -2.5 },
+        ]),
+    ],
+    [
+      'an airflow batch',
+      1,
+      { dataType: 3, pressurizedAirFlow: [150, -300], thermalAirFlow: [1.4, 1.5, 1.6] },
+      2,
+      (h) => {
+        expect(h.pressureBreathingRate).toBe(150);
+        expect(h.pressurizedAirFlowSpots).toEqual([
+          { x: 0, y: 1.5 },
+          { x: 0.1, y: -3 },
+        ]);
+        expect(h.thermalBreathingRate).toBe(1.4);
+        expect(h.thermalAirFlowSpots.map((p) => p.x)).toEqual([0, 0.1, 0.2]);
+      },
+    ],
+    [
+      'a breathing batch with an empty chest list',
+      1,
+      { dataType: 2, chestBreathing: [], abdominalBreathing: [1.8, 1.9] },
+      1,
+      (h) => {
+        expect(h.abdominalBreathingRate).toBe(1.8);
+        expect(h.abdominalBreathingSpots).toEqual([
+          { x: 0, y: 1.8 },
+          { x: 0.1, y: 1.9 },
+        ]);
+        expect(h.chestBreathingRate).toBe(0);
+        expect(h.chestBreathingSpots).toHaveLength(2);
+        expect(h.chestBreathingSpots[1].x).toBe(100);
+      },
+    ],
+  ])('%s', (_, status, event, notifications, check) => {
+    hub.status = status;
+    kit.push(event);
+    expect(kit.takeNotifications()).toBe(notifications);
+    check(hub);
+  });
+
+  it('the x values of 100 samples are tenths that rise with the index', () => {
+    collecting();
+    kit.push({ dataType: 2, chestBreathing: Array.from({ length: 100 }, (_, i) => i) });
+    expect(hub.chestBreathingSpots.map((p) => p.x)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i / 10),
+    );
+  });
+
+  it.each<[string, number, object]>([
+    ['current values while idle', 0, { dataType: 1, bloodOxygen: 97 }],
+    ['current values after status 2', 2, { dataType: 1, bloodOxygen: 97 }],
+    ['breathing while idle', 0, { dataType: 2, chestBreathing: [1] }],
+    ['airflow while idle', 0, { dataType: 3, thermalAirFlow: [1] }],
+    ['SpO2 while idle', 0, { dataType: 7, dataArray: [950] }],
+    ['movement while idle', 0, { dataType: 8, dataArray: [1] }],
+    ['seconds while idle', 0, { dataType: 9, timeSeconds: 12 }],
+    ['type 4 while collecting', 1, { dataType: 4 }],
+    ['type 5', 1, { dataType: 5 }],
+    ['an unknown type', 1, { dataType: 99, batteryLevel: 5 }],
+    ['an empty SpO2 batch', 1, { dataType: 7, dataArray: [] }],
+    ['a missing movement batch', 1, { dataType: 8 }],
+    ['a null SpO2 batch', 1, { dataType: 7, dataArray: null }],
+  ])('%s changes nothing', (_, status, event) => {
+    hub.status = status;
+    const before = hubState(hub);
+    kit.push(event);
+    expect(hubState(hub)).toBe(before);
+    expect(kit.takeNotifications()).toBe(0);
+  });
+
+  it('readings ignored while idle flow once status 1 arrives', () => {
+    const reading = { dataType: 1, bloodOxygen: 97 };
+    kit.push(reading);
+    expect(hub.healthData).toBeUndefined();
+    collecting();
+    kit.push(reading);
+    expect(hub.healthData?.bloodOxygen).toBe(97);
+  });
+});
+
+describe('reset and the lost connection', () => {
+  function fillEverything() {
+    collecting();
+    kit.push({ dataType: 42, batteryLevel: 70 });
+    kit.push({ dataType: 9, timeSeconds: 61 });
+    kit.push({ dataType: 1, bloodOxygen: 97, pulseRate: 60, bodyPosition: 1 });
+    kit.push({ dataType: 7, dataArray: [950, 960] });
+    kit.push({ dataType: 8, dataArray: [100] });
+    kit.push({ dataType: 2, chestBreathing: [1.7], abdominalBreathing: [1.8] });
+    kit.push({ dataType: 3, pressurizedAirFlow: [150], thermalAirFlow: [1.5] });
+    kit.takeNotifications();
+  }
+
+  function expectBreathingCleared() {
+    expect(hub.healthData?.toJson()).toEqual({
+      ambientLight: 0,
+      bloodOxygen: 0,
+      bodyMovement: 0,
+      bodyPosition: -1,
+      dataType: 1,
+      pulseRate: 0,
+    });
+    expect(hub.chestBreathingSpots).toEqual([
+      { x: 0, y: 1.6 },
+      { x: 100, y: 1.6 },
+    ]);
+    expect(hub.pressurizedAirFlowSpots).toEqual([
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+    ]);
+    expect([
+      hub.chestBreathingRate,
+      hub.abdominalBreathingRate,
+      hub.thermalBreathingRate,
+      hub.pressureBreathingRate,
+    ]).toEqual([0, 0, 0, 0]);
+  }
+
+  it('reset keeps the SpO2 and movement curves, battery, time and status', () => {
+    fillEverything();
+    hub.reset();
+    expect(kit.takeNotifications()).toBe(1);
+    expectBreathingCleared();
+    expect(hub.bloodOxygenSpots).toEqual([
+      { x: 0, y: 95 },
+      { x: 2, y: 96 },
+    ]);
+    expect(hub.bodyMovementSpots).toEqual([{ x: 0, y: 1 }]);
+    expect([hub.batteryLevel, hub.timeText, hub.status]).toEqual([70, '00:01:01', 1]);
+  });
+
+  it('event 6 before any device data screen empties the battery and resets without a dialog', () => {
+    fillEverything();
+    kit.push({ dataType: 6 });
+    expect(hub.batteryLevel).toBe(0);
+    expectBreathingCleared();
+    expect(kit.takeNotifications()).toBe(1);
+    expect(kit.methodsCalled()).toEqual([]);
+  });
+
+  it('a completed monitoring clears time, status and battery too', () => {
+    fillEverything();
+    hub._handleMonitorCompleted();
+    expect([hub.batteryLevel, hub.timeText, hub.status]).toEqual([0, '00:00:00', 0]);
+    expectBreathingCleared();
+  });
+
+  it('setting the battery level notifies, status and time do not', () => {
+    hub.batteryLevel = 40;
+    hub.status = 1;
+    hub.timeText = '00:00:00';
+    expect(kit.takeNotifications()).toBe(1);
+  });
+});
+
+describe('malformed events', () => {
+  it.each<[string, unknown]>([
+    ['not a string', 42],
+    ['not JSON', '{"dataType": 42,'],
+    ['not an object', '[{"dataType": 42, "batteryLevel": 5}]'],
+    ['battery missing', { dataType: 42 }],
+    ['battery not an integer', { dataType: 42, batteryLevel: 50.5 }],
+    ['seconds as text', { dataType: 9, timeSeconds: '12' }],
+    ['status null', { dataType: 16, status: null }],
+    ['SpO2 list with text', { dataType: 7, dataArray: [950, '960'] }],
+    ['breathing list with a list', { dataType: 2, chestBreathing: [1], abdominalBreathing: [[1]] }],
+    ['airflow list with text', { dataType: 3, pressurizedAirFlow: [1, 2], thermalAirFlow: ['x'] }],
+    ['health value as text', { dataType: 1, bloodOxygen: 97, pulseRate: '60' }],
+  ])('%s: dropped, logged, state unchanged, later events handled', (_, event) => {
+    collecting();
+    kit.takeNotifications();
+    const before = hubState(hub);
+    kit.push(event);
+    expect(hubState(hub)).toBe(before);
+    expect(kit.takeNotifications()).toBe(0);
+    expect(errors).toHaveBeenCalledTimes(1);
+    kit.push({ dataType: 42, batteryLevel: 33 });
+    expect(hub.batteryLevel).toBe(33);
+  });
+});
+
+/** A small deterministic generator, so that a failing case can be replayed. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe('fuzzing the event handler', () => {
+  const next = random(20261220);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const junk = (): unknown =>
+    pick([null, true, 'x', '', 1.5, -3, 2 ** 40, [], [1, 'a'], {}, [1, 2, 3], NaN, 97]);
+  const samples = () =>
+    Array.from({ length: Math.floor(next() * 6) }, () => Math.round(next() * 2000 - 500));
+
+  const valid = (): Record<string, unknown> =>
+    pick([
+      () => ({ dataType: 42, batteryLevel: Math.floor(next() * 101) }),
+      () => ({ dataType: 16, status: pick([0, 1, 1, 1, 2]) }),
+      () => ({ dataType: 9, timeSeconds: Math.floor(next() * 400_000) }),
+      () => ({
+        dataType: 1,
+        bloodOxygen: 90 + Math.floor(next() * 10),
+        pulseRate: 60,
+        bodyPosition: 2,
+      }),
+      () => ({ dataType: 2, chestBreathing: samples(), abdominalBreathing: samples() }),
+      () => ({ dataType: 3, pressurizedAirFlow: samples(), thermalAirFlow: samples() }),
+      () => ({ dataType: pick([7, 8]), dataArray: samples() }),
+      () => ({ dataType: pick([4, 5, 6, 17, 99]) }),
+    ])();
+
+  function mutate(event: Record<string, unknown>): unknown {
+    const keys = Object.keys(event);
+    switch (Math.floor(next() * 6)) {
+      case 0:
+        return { ...event, [pick(keys)]: junk() };
+      case 1: {
+        const copy = { ...event };
+        delete copy[pick(keys)];
+        return copy;
+      }
+      case 2:
+        return JSON.stringify(event).slice(0, Math.floor(next() * 20));
+      case 3:
+        return junk();
+      case 4: {
+        const list = Object.values(event).find(Array.isArray) as unknown[] | undefined;
+        return list ? { ...event, [keys[1]]: [...list, junk()] } : event;
+      }
+      default:
+        return event;
+    }
+  }
+
+  it('5000 random and damaged events: nothing throws, malformed ones change nothing', () => {
+    let malformed = 0;
+    for (let i = 0; i < 5000; i++) {
+      const event = next() < 0.5 ? valid() : mutate(valid());
+      const raw = typeof event === 'object' && event !== null ? JSON.stringify(event) : event;
+      let isMalformed = false;
+      try {
+        decodeDeviceEvent(raw);
+      } catch {
+        isMalformed = true;
+      }
+      const before = hubState(hub);
+      kit.takeNotifications();
+      expect(() => kit.push(raw)).not.toThrow();
+      if (isMalformed) {
+        malformed++;
+        expect(hubState(hub)).toBe(before);
+        expect(kit.takeNotifications()).toBe(0);
+      }
+      for (const spots of [
+        hub.bloodOxygenSpots,
+        hub.chestBreathingSpots,
+        hub.pressurizedAirFlowSpots,
+      ]) {
+        expect(spots.length).toBeGreaterThan(0);
+      }
+    }
+    expect(malformed).toBeGreaterThan(500);
+    expect(errors).toHaveBeenCalledTimes(malformed);
+  });
+});
