@@ -124,6 +124,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             redact: REDACT,
             serializers: { req: requestLogLine },
           },
+    trustProxy: config.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);

@@ -34,6 +34,8 @@ export interface AppConfig {
   appDist?: string;
   /** Origin used in absolute links (information pages, media); the request's own when absent. */
   publicOrigin?: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits). */
+  trustProxy?: boolean;
   /** Per-address request limits; tests raise or lower them. */
   addressLimits?: AddressLimits;
   /** Pino logger options, or false for silence (tests). */

@@ -68,6 +68,15 @@ const FIELD_LABELS: Record<string, string> = {
   patId: '人员',
 };
 
+/** Where a field's own wording says more than "格式不正确". */
+const INVALID_MESSAGES: Record<string, string> = {
+  account: '请输入正确的手机号',
+  mobileNo: '请输入正确的联系电话',
+  emergencyContactMobileNo: '请输入正确的紧急联系人手机号',
+  isAgreeProtocol: '请先阅读并同意用户协议和隐私政策',
+  idCardNo: '证件号码不正确，请核对',
+};
+
 interface AjvIssue {
   keyword: string;
   instancePath: string;
@@ -89,7 +98,7 @@ export function validationMessage(issues: readonly AjvIssue[]): string {
   if (!field) return '请求参数不正确';
   if (first.keyword === 'required') return `请填写${label ?? field}`;
   if (first.keyword === 'additionalProperties') return '请求参数不正确';
-  return `${label ?? field}格式不正确`;
+  return INVALID_MESSAGES[field] ?? `${label ?? field}格式不正确`;
 }
 
 function answerFor(error: FastifyError | AppError): Envelope<null> {

@@ -15,6 +15,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     databaseUrl: env.DATABASE_URL || undefined,
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }

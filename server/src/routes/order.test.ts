@@ -151,7 +151,7 @@ describe('emergency contact', () => {
     const add = (m: string) =>
       server.post('/monitor/addEmergencyContact', { orderId, emergencyContactMobileNo: m }, demo);
     expect((await update('13911112222')).errMsg).toBe('该订单尚未设置紧急联系人');
-    expect((await add('1391111')).errMsg).toBe('紧急联系人手机号格式不正确');
+    expect((await add('1391111')).errMsg).toBe('请输入正确的紧急联系人手机号');
     expect((await add('13911112222')).code).toBe(0);
     expect((await add('13911113333')).errMsg).toBe('该订单已设置紧急联系人');
     expect((await get()).data).toMatchObject({

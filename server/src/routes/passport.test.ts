@@ -67,13 +67,13 @@ describe('sign-up, sign-in and reset', () => {
       'unticked agreement',
       '/passport/loginByPassword',
       { password: md5Hex('x'), isAgreeProtocol: 0 },
-      '用户协议格式不正确',
+      '请先阅读并同意用户协议和隐私政策',
     ],
     [
       'malformed number',
       '/passport/loginByPassword',
       { account: '1234', password: md5Hex('x') },
-      '手机号格式不正确',
+      '请输入正确的手机号',
     ],
     [
       'password not in MD5 form',

@@ -90,8 +90,8 @@ describe('members', () => {
       '证件号码不正确，请核对',
     ],
     ['an impossible birth date', { idCardNo: idNumber(15, '19900230') }, '证件号码不正确，请核对'],
-    ['a short ID number', { idCardNo: '11010119900101' }, '证件号码格式不正确'],
-    ['a malformed phone', { mobileNo: '12345' }, '联系电话格式不正确'],
+    ['a short ID number', { idCardNo: '11010119900101' }, '证件号码不正确，请核对'],
+    ['a malformed phone', { mobileNo: '12345' }, '请输入正确的联系电话'],
   ])('refuses to send a binding code for %s', async (_name, change, message) => {
     const session = await server.register(freshMobile());
     const p = { ...person(13), ...change };
