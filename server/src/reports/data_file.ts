@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 
@@ -95,41 +96,49 @@ function scanLines(chunk: Buffer, carried: number): { longest: number; tail: num
   return { longest: Math.max(longest, tail), tail };
 }
 
-function numbers(fields: string[], count: number): number[] | null {
-  if (fields.length < count) return null;
-  const out: number[] = [];
+/** Reused by every line: the numbers of the line being read. */
+const scratch = new Float64Array(8);
+
+/**
+ * Reads `count` comma-separated numbers of a record line, after its kind letter and comma,
+ * into `scratch`; false when there are fewer or one is not a number. Hand-rolled because it
+ * runs for every line of a night (some 300 000 for eight hours).
+ */
+function readNumbers(line: string, count: number): boolean {
+  let start = 2;
   for (let i = 0; i < count; i++) {
-    const text = fields[i].trim();
-    if (text === '') return null;
+    let end = line.indexOf(',', start);
+    if (end < 0) {
+      if (i < count - 1) return false;
+      end = line.length;
+    }
+    const text = line.slice(start, end);
     const value = Number(text);
-    if (!Number.isFinite(value)) return null;
-    out.push(value);
+    if (!Number.isFinite(value) || (value === 0 && text.trim() === '')) return false;
+    scratch[i] = value;
+    start = end + 1;
   }
-  return out;
+  return scratch[0] >= 0 && scratch[0] <= MAX_T_MS;
 }
 
-function timed(fields: string[], count: number): number[] | null {
-  const v = numbers(fields, count);
-  return v && v[0] >= 0 && v[0] <= MAX_T_MS ? v : null;
-}
-
-function parseVital(fields: string[]): VitalSample | null {
-  const v = timed(fields, 6);
-  if (!v) return null;
+function parseVital(line: string): VitalSample | null {
+  if (!readNumbers(line, 6)) return null;
+  const v = scratch;
   return { t: v[0], spo2: v[1], pulse: v[2], position: v[3], movement: v[4], battery: v[5] };
 }
 
-function parseWave(fields: string[]): WaveSample | null {
-  const v = timed(fields, 5);
-  if (!v) return null;
+function parseWave(line: string): WaveSample | null {
+  if (!readNumbers(line, 5)) return null;
+  const v = scratch;
   return { t: v[0], chest: v[1], abdominal: v[2], thermal: v[3], pressure: v[4] };
 }
 
-function parseMarker(fields: string[]): Marker | null {
-  const t = timed(fields, 1);
-  const kind = (fields[1] ?? '').trim();
-  if (!t || !(MARKER_KINDS as readonly string[]).includes(kind)) return null;
-  return { t: t[0], kind: kind as MarkerKind };
+function parseMarker(line: string): Marker | null {
+  const comma = line.indexOf(',', 2);
+  if (comma < 0 || !readNumbers(line.slice(0, comma), 1)) return null;
+  const kind = line.slice(comma + 1).trim();
+  if (!(MARKER_KINDS as readonly string[]).includes(kind)) return null;
+  return { t: scratch[0], kind: kind as MarkerKind };
 }
 
 export function parseStartedAt(text: string): number | null {
@@ -187,30 +196,60 @@ export async function readDataFile(input: Readable, sink: DataSink): Promise<Dat
   const guarded = input.pipe(new LineLengthGuard());
   input.on('error', (err) => guarded.destroy(err));
   const lines = createInterface({ input: guarded, crlfDelay: Infinity });
-  const draft: HeaderDraft = { version: null, fields: new Map() };
-  let header: DataHeader | null = null;
-  const counts = { vitals: 0, waves: 0, skipped: 0 };
-  let first = true;
-  for await (const raw of lines) {
-    const line = first ? raw.replace(/^\uFEFF/, '') : raw;
-    if (line.trim() === '') continue;
-    if (first) {
-      first = false;
+  const reader = new LineReader(sink);
+  let failure: unknown = null;
+  // 'line' events rather than the async iterator: the sink is synchronous, and this is about
+  // twice as fast on a night's worth of lines.
+  lines.on('line', (line) => {
+    if (failure) return;
+    try {
+      reader.line(line);
+    } catch (error) {
+      failure = error;
+      lines.close();
+      guarded.destroy();
+      input.destroy();
+    }
+  });
+  const streamFailure = new Promise<never>((_, reject) => guarded.once('error', reject));
+  streamFailure.catch(() => undefined); // settled late, after the race, it must not go unhandled
+  await Promise.race([once(lines, 'close'), streamFailure]);
+  if (failure) throw failure;
+  return reader.end();
+}
+
+/** The line-by-line state of one read: the header until the first record, then the counts. */
+class LineReader {
+  private readonly draft: HeaderDraft = { version: null, fields: new Map() };
+  private header: DataHeader | null = null;
+  private readonly counts = { vitals: 0, waves: 0, skipped: 0 };
+  private first = true;
+
+  constructor(private readonly sink: DataSink) {}
+
+  line(raw: string): void {
+    const line = this.first ? raw.replace(/^\uFEFF/, '') : raw;
+    if (line.length === 0 || line.trim() === '') return;
+    if (this.first) {
+      this.first = false;
       if (!line.startsWith(`${MAGIC} `) && line !== MAGIC) {
         throw new DataFileError('数据文件格式错误：不是有效的监测数据');
       }
     }
-    if (line.startsWith('#')) {
-      if (!header) readHeaderLine(line, draft);
-      continue;
+    if (line.charCodeAt(0) === 0x23 /* # */) {
+      if (!this.header) readHeaderLine(line, this.draft);
+      return;
     }
-    header ??= checkVersion(finishHeader(draft));
-    takeRecord(line, sink, counts);
+    this.header ??= checkVersion(finishHeader(this.draft));
+    takeRecord(line, this.sink, this.counts);
   }
-  if (first) throw new DataFileError('数据文件为空');
-  header ??= checkVersion(finishHeader(draft));
-  if (counts.vitals === 0) throw new DataFileError('数据文件中没有监测记录');
-  return { header, ...counts };
+
+  end(): DataFileSummary {
+    if (this.first) throw new DataFileError('数据文件为空');
+    const header = this.header ?? checkVersion(finishHeader(this.draft));
+    if (this.counts.vitals === 0) throw new DataFileError('数据文件中没有监测记录');
+    return { header, ...this.counts };
+  }
 }
 
 function checkVersion(header: DataHeader): DataHeader {
@@ -225,24 +264,23 @@ function takeRecord(
   sink: DataSink,
   counts: { vitals: number; waves: number; skipped: number },
 ): void {
-  const fields = line.split(',');
-  const kind = fields.shift();
-  if (kind === 'V') {
-    const sample = parseVital(fields);
-    if (sample) {
-      counts.vitals++;
-      sink.vital(sample);
-      return;
-    }
-  } else if (kind === 'W') {
-    const sample = parseWave(fields);
+  const kind = line.charCodeAt(1) === 0x2c /* , */ ? line[0] : '';
+  if (kind === 'W') {
+    const sample = parseWave(line);
     if (sample) {
       counts.waves++;
       sink.wave(sample);
       return;
     }
+  } else if (kind === 'V') {
+    const sample = parseVital(line);
+    if (sample) {
+      counts.vitals++;
+      sink.vital(sample);
+      return;
+    }
   } else if (kind === 'M') {
-    const marker = parseMarker(fields);
+    const marker = parseMarker(line);
     if (marker) {
       sink.marker(marker);
       return;

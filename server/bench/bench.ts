@@ -1,0 +1,192 @@
+/**
+ * `npm run bench -w server`: (a) a 40 MB data-file upload through the service against the
+ * same bytes sent to a bare streaming route of the same server, with the service's peak
+ * memory growth; (b) report generation time and memory for an 8-hour night.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import { writeDemoNight } from '../src/reports/demo_night.js';
+import type { BenchRequest } from './bench_server.js';
+
+interface Ready {
+  kind: 'ready';
+  port: number;
+  token: string;
+  accountId: string;
+  orderId: number;
+}
+
+const MB = 1024 * 1024;
+const ROUNDS = 3;
+
+function ask<T>(child: ChildProcess, msg: BenchRequest, kind: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (reply: { kind: string }) => {
+      if (reply.kind !== kind) return;
+      child.off('message', onMessage);
+      resolve(reply as T);
+    };
+    child.on('message', onMessage);
+    child.send(msg);
+  });
+}
+
+async function writeNight(path: string, hours: number, orderId: number): Promise<number> {
+  const out = createWriteStream(path);
+  await writeDemoNight(out, {
+    orderId: String(orderId),
+    deviceName: 'NZ-S1',
+    address: 'C0:4E:30:00:00:09',
+    startedAt: '2026-12-19T22:30:00.000+08:00',
+    durationMs: hours * 3_600_000,
+    eventsPerHour: 15,
+    seed: 9,
+  });
+  out.end();
+  await finished(out);
+  return (await stat(path)).size;
+}
+
+/** Sends the file as the app does (multipart field "file") and times the whole exchange. */
+function postMultipart(
+  port: number,
+  path: string,
+  file: string,
+  size: number,
+  headers: Record<string, string>,
+) {
+  const boundary = '----nzbench41f2';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="report_1"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return new Promise<{ ms: number; body: string }>((resolve, reject) => {
+    const started = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: {
+          ...headers,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(head.length + size + tail.length),
+        },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ ms: performance.now() - started, body }));
+      },
+    );
+    req.on('error', reject);
+    req.write(head);
+    const source = createReadStream(file);
+    source.pipe(req, { end: false });
+    source.on('end', () => req.end(tail));
+  });
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'nz-bench-files-'));
+  const child = fork(new URL('./bench_server.ts', import.meta.url).pathname, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const ready = await new Promise<Ready>((resolve) =>
+      child.once('message', (m: Ready) => resolve(m)),
+    );
+    const big = join(dir, 'night-40mb.txt');
+    const eight = join(dir, 'night-8h.txt');
+    const eightSize = await writeNight(eight, 8, ready.orderId);
+    // A 40 MB file is a night of about 36 hours at the size an hour takes.
+    const bigSize = await writeNight(big, (40 * MB) / (eightSize / 8), ready.orderId);
+    const session = { Token: ready.token, 'Account-Id': ready.accountId, From: '2' };
+
+    const upload = async () => {
+      const credRes = await fetch(
+        `http://127.0.0.1:${ready.port}/patient/upload/getUploadCredential`,
+        {
+          method: 'POST',
+          headers: { ...session, 'content-type': 'application/json' },
+          body: JSON.stringify({ category: 'monitor', orderId: String(ready.orderId) }),
+        },
+      );
+      const cred = (await credRes.json()) as { data: { credential: string } };
+      const res = await postMultipart(ready.port, '/patient/upload/data', big, bigSize, {
+        ...session,
+        'Upload-Credential': cred.data.credential,
+      });
+      if (!res.body.includes('"code":0')) throw new Error(`upload refused: ${res.body}`);
+      return res.ms;
+    };
+    const bare = async () => (await postMultipart(ready.port, '/bench/bare', big, bigSize, {})).ms;
+
+    await upload(); // warm-up: fonts loaded, code compiled
+    await bare();
+    const serviceMs: number[] = [];
+    const bareMs: number[] = [];
+    const growth: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bareMs.push(await bare());
+      const base = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
+      serviceMs.push(await upload());
+      const peak = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
+      growth.push(peak.rss - base.rss);
+    }
+    const s = median(serviceMs);
+    const b = median(bareMs);
+    console.log(
+      `(a) upload of a ${(bigSize / MB).toFixed(1)} MB data file over loopback, median of ${ROUNDS}:`,
+    );
+    console.log(
+      `    service (stream to disk, SHA-256, check, figures, PDF report): ${s.toFixed(0)} ms`,
+    );
+    console.log(
+      `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
+    );
+    console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
+    console.log(
+      `    service peak RSS growth during the upload: ${(Math.max(...growth) / MB).toFixed(1)} MB`,
+    );
+
+    await ask(child, { kind: 'peak-reset' }, 'peak');
+    const base = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
+    const runs: { analyseMs: number; pdfMs: number; rss: number; ahi: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++)
+      runs.push(await ask(child, { kind: 'report', path: eight }, 'report'));
+    const total = median(runs.map((r) => r.analyseMs + r.pdfMs));
+    console.log(
+      `(b) report of an 8-hour night (${(eightSize / MB).toFixed(1)} MB data file), median of ${ROUNDS}:`,
+    );
+    console.log(
+      `    ${total.toFixed(0)} ms (figures ${median(runs.map((r) => r.analyseMs)).toFixed(0)} ms,` +
+        ` PDF ${median(runs.map((r) => r.pdfMs)).toFixed(0)} ms), AHI ${runs[0].ahi}`,
+    );
+    console.log(
+      `    peak RSS growth: ${((Math.max(...runs.map((r) => r.rss)) - base.rss) / MB).toFixed(1)} MB`,
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send({ kind: 'stop' } satisfies BenchRequest);
+    await exited;
+  } finally {
+    child.kill();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
