@@ -140,7 +140,7 @@ export class DeviceService {
     const conn = this.state.connection;
     if (!conn || !this.state.settings.bluetoothEnabled) return false;
     const active = this.active();
-    if (active && active.orderId !== conn.orderId) this.stopCollecting(active);
+    if (active?.collecting && active.orderId !== conn.orderId) this.stopCollecting(active);
     let record = this.state.records[conn.orderId];
     if (!record) {
       record = newRecord(conn, this.at, new Date(this.deps.realNow()), this.nextSeed(), this.out);
@@ -208,7 +208,9 @@ export class DeviceService {
   }
 
   shakeHands(): boolean {
-    return this.state.connection !== null;
+    if (!this.state.connection) return false;
+    this.events.push({ dataType: 5, message: 'handshake complete' });
+    return true;
   }
 
   // ---- the simulator's controls -----------------------------------------------------------

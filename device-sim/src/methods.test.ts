@@ -153,6 +153,20 @@ describe('per-order records', () => {
     expect(rig.files.text('reports/report_12.txt')).not.toBeNull();
   });
 
+  it('leaves a running order interrupted when the device is connected for another order', async () => {
+    const rig = await openRig();
+    await startNight(rig);
+    await rig.run(2000);
+    rig.drain();
+    const other = { ...ORDER, orderId: '13', address: 'C0:4E:30:00:00:13' };
+    await startNight(rig, other);
+    expect(rig.drain().map((e) => e.dataType)).toEqual([42, 16]);
+    await rig.run(1000);
+    expect(await call(rig, 'getMonitorStatus', ids)).toBe(1);
+    const markers = fileOf(rig, '12').lines.flatMap((l) => (l.kind === 'M' ? [l.marker] : []));
+    expect(markers).toEqual(['start', 'disconnect']);
+  });
+
   it('stops pushing readings when the running order is reset', async () => {
     const rig = await openRig();
     await startNight(rig);
