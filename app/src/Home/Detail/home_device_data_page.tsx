@@ -1,7 +1,8 @@
+import { useContext } from 'react';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext } from '../../platform/navigator_view';
 import { useGlobalHealth, type GlobalHealthProvider } from './global_health_provider';
-import { LiveCurve, type CurveBounds, type CurvePoint } from './live_curve';
+import { CurveRenderer, type CurveBounds, type CurvePoint } from './live_curve';
 import { batteryText, posture, rateText, readingText } from './device_data_values';
 import './home_device_data_page.css';
 
@@ -90,6 +91,7 @@ export function HomeDeviceDataPage({
 }) {
   const context = useBuildContext();
   const hub = useGlobalHealth();
+  const Curve = useContext(CurveRenderer);
   hub.setBuildContextAndCallback(context, callback);
   hub.setOrderInfo(String(order.orderId), order.deviceAddr, order.deviceName);
 
@@ -114,7 +116,7 @@ export function HomeDeviceDataPage({
           {CURVES.map((curve) => (
             <div key={curve.label} className="nz-device-curve-row">
               <span className="nz-device-curve-label">{curve.label}</span>
-              <LiveCurve
+              <Curve
                 label={curve.label}
                 points={curve.points(hub)}
                 color={curve.color}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { createContext, useEffect, useRef, type ComponentType } from 'react';
 
 export interface CurvePoint {
   readonly x: number;
@@ -14,27 +14,22 @@ export interface CurveBounds {
 
 const TRANSITION_MS = 250;
 
-/**
- * One live line drawn on a canvas: a straight-segment line of width 1 through the points, no
- * dots, fill, grid or axes, and a 250 ms linear transition from the previous points. Drawing
- * happens outside React, only while a transition runs, so a stream of batches costs one short
- * animation per batch and nothing in between.
- */
-export function LiveCurve({
-  points,
-  color,
-  bounds,
-  width,
-  height,
-  label,
-}: {
+export interface CurveProps {
   points: readonly CurvePoint[];
   color: string;
   bounds: CurveBounds;
   width: number;
   height: number;
   label: string;
-}) {
+}
+
+/**
+ * One live line drawn on a canvas: a straight-segment line of width 1 through the points, no
+ * dots, fill, grid or axes, and a 250 ms linear transition from the previous points. Drawing
+ * happens outside React, only while a transition runs, so a stream of batches costs one short
+ * animation per batch and nothing in between.
+ */
+export function LiveCurve({ points, color, bounds, width, height, label }: CurveProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painter = useRef<CurvePainter | null>(null);
 
@@ -139,3 +134,6 @@ function interpolate(
   }
   return result;
 }
+
+/** Which view draws the curves: the canvas line, or another drawing under measurement. */
+export const CurveRenderer = createContext<ComponentType<CurveProps>>(LiveCurve);
