@@ -17,6 +17,9 @@ else installWebPlatform();
 installBackKey();
 registerServiceWorker();
 if (isDemoBuild) installSessionTestHook();
+// The kit's dialogs for browser tests; left out of production builds entirely.
+if (import.meta.env.VITE_DEMO !== 'false')
+  void import('./Unit/kit_gallery').then((m) => m.installKitGallery());
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <MyApp />
