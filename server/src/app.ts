@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, sessionService } from './auth.js';
 import { captchaService } from './captcha/service.js';
 import { purgeCancelledAccounts } from './cancellation.js';
-import { defaultAddressLimits, type AppConfig } from './config.js';
+import { defaultAddressLimits, demoAddressLimits, type AppConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
@@ -102,7 +102,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
  */
 async function registerApi(api: FastifyInstance, config: AppConfig): Promise<void> {
   installAuth(api, api.ctx.sessions);
-  const limits = config.addressLimits ?? defaultAddressLimits;
+  const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
   await api.register(passportRoutes(limits));
   await api.register(orderRoutes);
   await api.register(patientRoutes);

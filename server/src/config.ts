@@ -20,6 +20,16 @@ export const defaultAddressLimits: AddressLimits = {
   signInPerMinute: 20,
 };
 
+/**
+ * Demo mode serves a whole test suite from one address (127.0.0.1), so its per-address limits
+ * are wider; the per-number SMS rules stay the same in every mode.
+ */
+export const demoAddressLimits: AddressLimits = {
+  captchaPerMinute: 600,
+  smsPerMinute: 200,
+  signInPerMinute: 400,
+};
+
 export interface AppConfig {
   /** Folder holding the SQLite file and uploaded files. */
   dataDir: string;

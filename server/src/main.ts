@@ -1,9 +1,29 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
-import { systemClock, type AppConfig } from './config.js';
+import {
+  defaultAddressLimits,
+  demoAddressLimits,
+  systemClock,
+  type AddressLimits,
+  type AppConfig,
+} from './config.js';
 import { DEMO_MOBILE, DEMO_PASSWORD } from './demo/seed.js';
 
 const repoRoot = new URL('../../', import.meta.url).pathname;
+
+/** LIMIT_CAPTCHA / LIMIT_SMS / LIMIT_SIGNIN: requests per minute and client address. */
+function addressLimitsFromEnv(env: NodeJS.ProcessEnv): AddressLimits | undefined {
+  const { LIMIT_CAPTCHA, LIMIT_SMS, LIMIT_SIGNIN } = env;
+  if (!LIMIT_CAPTCHA && !LIMIT_SMS && !LIMIT_SIGNIN) return undefined;
+  const base = env.NODE_ENV === 'production' ? defaultAddressLimits : demoAddressLimits;
+  const num = (text: string | undefined, fallback: number) =>
+    text && Number(text) > 0 ? Number(text) : fallback;
+  return {
+    captchaPerMinute: num(LIMIT_CAPTCHA, base.captchaPerMinute),
+    smsPerMinute: num(LIMIT_SMS, base.smsPerMinute),
+    signInPerMinute: num(LIMIT_SIGNIN, base.signInPerMinute),
+  };
+}
 
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
@@ -15,6 +35,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     databaseUrl: env.DATABASE_URL || undefined,
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    addressLimits: addressLimitsFromEnv(env),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
