@@ -1,13 +1,143 @@
+import { useEffect, useState } from 'react';
+import { routeObserver } from '../../platform/global';
 import { useBuildContext } from '../../platform/navigator_view';
+import { useListenable } from '../../platform/notifier';
+import { yuBgButton, YuBottomButton } from '../../Unit/button';
+import { runDeviceFlow } from '../../Unit/message_channel';
+import { _startConnectDevice, openDeviceData } from './detail_connect_flow';
+import { HomeDetailController } from './detail_controller';
+import { DetailInfoCard } from './detail_info_card';
+import { _againMonitor, _stopMonitor, _uploadData } from './detail_monitor_flows';
+import { _checkFirstGuide, _openConsentText, _toggleAgreed } from './detail_side_actions';
+import { bottomState } from './detail_state';
+import './home_detail_page.css';
 
-/** The monitoring detail screen of one order (opened by name with the order as argument). */
-export function HomeDetailPage() {
-  const { navigator } = useBuildContext();
+const ACCENT = '#4646F9';
+const LAVENDER = '#F2F3FF';
+
+/** Opening work: the order first, then the first-use question once the first frame is up. */
+function useOpening(c: HomeDetailController): void {
+  const { route } = c.context;
+  useEffect(() => {
+    runDeviceFlow(c.loadAttention());
+    const orderTimer = window.setTimeout(() => runDeviceFlow(c.loadOrder(route.arguments)), 0);
+    const guideTimer = window.setTimeout(() => void _checkFirstGuide(c), 0);
+    // Coming back from a page above (device data, guide, video, consent) asks the device
+    // service again; the guide may also have changed the emergency contact.
+    const aware = {
+      didPopNext: () => runDeviceFlow(c.loadContact().then(() => c._checkMonitorStatus())),
+    };
+    routeObserver.subscribe(aware, route);
+    return () => {
+      window.clearTimeout(orderTimer);
+      window.clearTimeout(guideTimer);
+      routeObserver.unsubscribe(aware);
+    };
+  }, [c, route]);
+}
+
+function ButtonPair({ left, right }: { left: [string, () => void]; right: [string, () => void] }) {
   return (
-    <main className="nz-placeholder-page" aria-label="监测详情">
-      <button type="button" onClick={() => navigator.pop()}>
-        返回
-      </button>
+    <div className="nz-detail-pair">
+      <div className="nz-detail-pair-left">
+        {yuBgButton(
+          LAVENDER,
+          left[1],
+          { color: ACCENT, fontSize: '1rem', fontWeight: 500 },
+          left[0],
+        )}
+      </div>
+      <div className="nz-detail-pair-right">
+        {yuBgButton(
+          ACCENT,
+          right[1],
+          { color: '#fff', fontSize: '1rem', fontWeight: 500 },
+          right[0],
+        )}
+      </div>
+    </div>
+  );
+}
+
+function BottomArea({ c }: { c: HomeDetailController }) {
+  const connect = () => _startConnectDevice(c);
+  switch (bottomState(c.fields)) {
+    case 'closedOrder':
+      return null;
+    case 'monitoring':
+      return (
+        <ButtonPair
+          left={['结束监测', () => runDeviceFlow(_stopMonitor(c))]}
+          right={['继续监测', () => openDeviceData(c)]}
+        />
+      );
+    case 'awaitingUpload':
+      return (
+        <ButtonPair
+          left={['重新监测', () => _againMonitor(c)]}
+          right={['上传数据', () => _uploadData(c)]}
+        />
+      );
+    case 'readyConnected':
+      return <YuBottomButton title="开始监测" color={ACCENT} onTap={connect} />;
+    case 'ready':
+      return <YuBottomButton title="连接设备" color={ACCENT} onTap={connect} />;
+  }
+}
+
+function ConsentRow({ c }: { c: HomeDetailController }) {
+  const agreed = c.fields.agreed;
+  return (
+    <div className="nz-detail-consent">
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={agreed}
+        aria-label="我已阅读监测知情同意书"
+        className={`nz-detail-checkbox${agreed ? ' nz-checked' : ''}`}
+        onClick={() => _toggleAgreed(c)}
+      />
+      <span>
+        我已阅读
+        <button
+          type="button"
+          className="nz-detail-consent-link"
+          onClick={() => _openConsentText(c)}
+        >
+          《监测知情同意书》
+        </button>
+      </span>
+    </div>
+  );
+}
+
+/** The screen of one monitoring order, from consent to upload. */
+export function HomeDetailPage() {
+  const context = useBuildContext();
+  const [c] = useState(() => new HomeDetailController(context));
+  useListenable(c);
+  useOpening(c);
+
+  const { attentionSubject, attentionContent, canMonitor } = c.fields;
+  return (
+    <main className="nz-detail" aria-label="监测详情">
+      <header className="nz-detail-bar">
+        <button type="button" onClick={() => context.navigator.pop()}>
+          <img src="/images/common/back_white@3x.png" alt="" width={20} height={20} />
+          <span>监测详情</span>
+        </button>
+      </header>
+      <div className="nz-detail-scroll">
+        <DetailInfoCard c={c} />
+        <section className="nz-detail-attention" aria-label={attentionSubject}>
+          <h2>{attentionSubject}</h2>
+          <p>{attentionContent}</p>
+        </section>
+        {canMonitor && <ConsentRow c={c} />}
+      </div>
+      <footer className="nz-detail-bottom">
+        <BottomArea c={c} />
+      </footer>
     </main>
   );
 }

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import type { NavigatorState } from '../../platform/navigator_state';
+import { YuBottomButton } from '../../Unit/button';
+import { PrefKey, YuCache } from '../../Unit/cache';
+import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
+import './guide.css';
+
+export const GUIDE_TITLE = '监测引导';
+export const ACCENT = '#4646F9';
+/** The accent at about 53 % opacity: a button that does not act yet. */
+export const ACCENT_FADED = '#884646F9';
+/** The route the guide returns to when it is done. */
+export const DETAIL_ROUTE = 'DeviceDetail';
+
+/** The step heading: a round badge with the step number, then the bold step title. */
+export function createGuideNumWidget(num: number, title: string): ReactNode {
+  return (
+    <div className="nz-guide-step">
+      <span className="nz-guide-step-num" aria-hidden="true">
+        {num}
+      </span>
+      <h2 className="nz-guide-step-title">{title}</h2>
+    </div>
+  );
+}
+
+export interface GuideLayoutProps {
+  title?: string;
+  button: { title: string; color?: string; onTap: () => void };
+  children: ReactNode;
+  /** The page has an input low down: the keyboard covers the body rather than shrinking it. */
+  keyboardCovers?: boolean;
+  onBodyTap?: () => void;
+}
+
+/** Every guide page: the indigo title bar, a scrolling grey body and the accent bottom button. */
+export function GuideLayout({
+  title = GUIDE_TITLE,
+  button,
+  children,
+  keyboardCovers = false,
+  onBodyTap,
+}: GuideLayoutProps) {
+  return yuScaffold(
+    <>
+      <div className="nz-guide-body" onClick={onBodyTap}>
+        {children}
+      </div>
+      <YuBottomButton title={button.title} color={button.color ?? ACCENT} onTap={button.onTap} />
+    </>,
+    {
+      appBar: yuNavigationBar(title),
+      bgColor: '#F5F6FA',
+      resizeToAvoidBottomInset: !keyboardCovers,
+    },
+  );
+}
+
+/** The last step: the guide need not be offered again, and the user is back on the detail screen. */
+export async function finishGuide(navigator: NavigatorState): Promise<void> {
+  await YuCache.setBoolValue(PrefKey.userGuide, true);
+  navigator.popUntil(DETAIL_ROUTE);
+}

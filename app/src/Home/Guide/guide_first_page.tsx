@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+import { fetchVideoApi } from '../../Http/home_http';
+import type { OrderModel } from '../../Http/home_model';
+import { useBuildContext, usePopScope } from '../../platform/navigator_view';
+import { Toast } from '../../Toast/toast';
+import { YuVideo, YuVideoController } from '../../Unit/video';
+import { createGuideNumWidget, GuideLayout } from './guide_common';
+import { GuideSecondPage } from './guide_second_page';
+
+export interface GuideFirstPageProps {
+  /** Called when the user leaves by the back arrow or the back key. */
+  callback: () => void;
+  /** Opened only to replay the wearing video. */
+  singlePage: boolean;
+  order: OrderModel;
+}
+
+/** Owned by the page, released when it goes away. */
+export function useVideoController(): YuVideoController {
+  const [controller] = useState(() => new YuVideoController());
+  useEffect(() => () => controller.dispose(), [controller]);
+  return controller;
+}
+
+function QrPicture({ url }: { url: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  useEffect(() => setState('loading'), [url]);
+  return (
+    <div className="nz-guide-qr">
+      {url !== '' && state !== 'failed' && (
+        <img
+          src={url}
+          alt="微信客服二维码"
+          hidden={state !== 'shown'}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {url !== '' && state === 'loading' && (
+        <span className="nz-guide-qr-spinner" role="progressbar" />
+      )}
+    </div>
+  );
+}
+
+/** Step 1: the wearing video and the customer-service QR code. */
+export function GuideFirstPage({ callback, singlePage, order }: GuideFirstPageProps) {
+  const { navigator, mounted } = useBuildContext();
+  const controller = useVideoController();
+  const [qrUrl, setQrUrl] = useState('');
+  const alive = useRef(() => mounted);
+  alive.current = () => mounted;
+
+  usePopScope(() => {
+    callback();
+    return true;
+  });
+
+  useEffect(() => {
+    const timer = window.setTimeout(async () => {
+      Toast.loading();
+      const info = await fetchVideoApi();
+      Toast.hidden();
+      if (info.code !== 0 || !alive.current()) return;
+      setQrUrl(info.serviceQRCodeUrl);
+      controller.reset(info.videoUrl);
+    }, 0);
+    return () => window.clearTimeout(timer);
+  }, [controller]);
+
+  const next = () => {
+    if (singlePage) {
+      navigator.pop();
+      return;
+    }
+    controller.pause();
+    void navigator.push(<GuideSecondPage order={order} />);
+  };
+
+  return (
+    <GuideLayout button={{ title: singlePage ? '返回' : '下一步', onTap: next }}>
+      {!singlePage && createGuideNumWidget(1, '设备穿戴')}
+      <div className="nz-guide-video">
+        <YuVideo
+          url=""
+          positionChanged={() => {}}
+          durationReady={() => {}}
+          controller={controller}
+        />
+      </div>
+      <section className="nz-guide-card">
+        <p className="nz-guide-text">请仔细查看穿戴视频，如需帮助请添加微信客服</p>
+        <QrPicture url={qrUrl} />
+        <p className="nz-guide-hint">截图扫码添加微信</p>
+      </section>
+    </GuideLayout>
+  );
+}

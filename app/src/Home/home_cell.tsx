@@ -1,0 +1,154 @@
+import type { OrderModel } from '../Http/home_model';
+import { ReportStatus } from '../Http/home_model';
+import { fetchReportFileApi } from '../Http/mine_http';
+import { YuBaseModel } from '../Http/yu_base_model';
+import { documentsDirectory, reportFilePath } from '../platform/documents';
+import { useBuildContext, type BuildContext } from '../platform/navigator_view';
+import { Toast } from '../Toast/toast';
+import { showAlert, showSignalAlert } from '../Unit/alert';
+import { YuFilePreviewPage } from '../Unit/file_preview';
+import { showUploadProgress } from '../Unit/upload_alert';
+import { orderExpiryState } from './order_expiry';
+import './home_cell.css';
+
+export interface HomeCellProps {
+  status: ReportStatus;
+  model: OrderModel;
+  /** Makes the owning list load its first page again. */
+  refresh: () => void;
+}
+
+const BADGES: Record<ReportStatus, { text: string; color: string; background: string }> = {
+  [ReportStatus.unUse]: { text: '未使用', color: '#EA8427', background: '#FDEFE7' },
+  [ReportStatus.used]: { text: '已使用', color: '#8133F1', background: '#F2E9FF' },
+  [ReportStatus.completed]: { text: '已完成', color: '#2AB863', background: '#E5F9EE' },
+};
+
+export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试!';
+
+export function _gotoDetail(context: BuildContext, status: ReportStatus, order: OrderModel): void {
+  if (status === ReportStatus.unUse) {
+    const state = orderExpiryState(order.expireIn);
+    if (state === 'unreadable') return;
+    if (state === 'expired') {
+      Toast.show(context, '项目已过期，需要重新激活');
+      return;
+    }
+  }
+  void context.navigator.pushNamed('DeviceDetail', order);
+}
+
+function _uploadFileAction(context: BuildContext, order: OrderModel, refresh: () => void): void {
+  showUploadProgress(context, String(order.orderId), (success) => {
+    if (success) {
+      refresh();
+      showSignalAlert('睡眠监测数据已上传成功', context, '上传成功');
+      return;
+    }
+    showAlert(
+      UPLOAD_FAILED_TEXT,
+      context,
+      () => _uploadFileAction(context, order, refresh),
+      '上传失败',
+      {
+        leftBtnTitle: '稍后再说',
+        rightBtnTitle: '重新上传',
+      },
+    );
+  });
+}
+
+function _uploadData(context: BuildContext, order: OrderModel, refresh: () => void): void {
+  showAlert('确定要上传报告吗?', context, () => _uploadFileAction(context, order, refresh), '提示');
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function _lookReport(context: BuildContext, order: OrderModel): Promise<void> {
+  Toast.loading(context);
+  const answer = await fetchReportFileApi(String(order.orderId));
+  Toast.hidden();
+  if (answer instanceof YuBaseModel) {
+    Toast.showText(answer.errMsg);
+    return;
+  }
+  const path = reportFilePath(order.orderId);
+  try {
+    await documentsDirectory().writeStream(path, answer);
+  } catch (error) {
+    Toast.showText(describeError(error));
+  }
+  void context.navigator.push(<YuFilePreviewPage filePath={path} title={order.itemName} />);
+}
+
+function CellButton({
+  title,
+  filled,
+  onTap,
+}: {
+  title: string;
+  filled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className={`nz-cell-button${filled ? ' nz-filled' : ''}`} onClick={onTap}>
+      {title}
+    </button>
+  );
+}
+
+/** One order of a status tab: badge by tab, five rows, the tab's buttons. */
+export function HomeCell({ status, model, refresh }: HomeCellProps) {
+  const context = useBuildContext();
+  const badge = BADGES[status];
+  const rows: [string, string][] = [
+    ['使用者', model.patientName],
+    ['医院', model.hospitalName],
+    ['设备型号', model.deviceName],
+    ['使用周期', model.usePeriod],
+    ['创建时间', model.createTime],
+  ];
+  const gotoDetail = () => _gotoDetail(context, status, model);
+  return (
+    <article className="nz-cell" aria-label={`${model.itemName} ${model.patientName}`}>
+      <header className="nz-cell-title">
+        <span className="nz-cell-bar" style={{ background: badge.color }} />
+        <h3>{model.itemName}</h3>
+        <span
+          className="nz-cell-badge"
+          style={{ color: badge.color, background: badge.background }}
+        >
+          {badge.text}
+        </span>
+      </header>
+      <dl className="nz-cell-rows">
+        {rows.map(([label, value]) => (
+          <div key={label} className="nz-cell-row">
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <footer className="nz-cell-buttons">
+        {status === ReportStatus.unUse ? (
+          <CellButton title="进入监测" filled onTap={gotoDetail} />
+        ) : (
+          <>
+            <CellButton title="监测详情" filled={false} onTap={gotoDetail} />
+            {status === ReportStatus.used ? (
+              <CellButton
+                title="上传数据"
+                filled
+                onTap={() => _uploadData(context, model, refresh)}
+              />
+            ) : (
+              <CellButton title="查看报告" filled onTap={() => void _lookReport(context, model)} />
+            )}
+          </>
+        )}
+      </footer>
+    </article>
+  );
+}
