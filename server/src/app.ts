@@ -105,7 +105,7 @@ async function registerApi(api: FastifyInstance, config: AppConfig): Promise<voi
   const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
   await api.register(passportRoutes(limits));
   await api.register(orderRoutes);
-  await api.register(patientRoutes);
+  await api.register(patientRoutes(limits));
   await api.register(messageRoutes);
   await api.register(reportListRoutes);
   await api.register(reportFileRoutes);

@@ -1,9 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
+import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { Member } from '../db/schema.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo, sexLabel, sexOfIdNo } from '../lib/idcard.js';
+import { limitsOf } from './limits.js';
 import { EmptyBody, IdCardNo, Mobile, PersonName, SmsCode } from './schemas.js';
 
 export const MAX_MEMBERS = 6;
@@ -44,73 +46,76 @@ const BindBody = Type.Object({
   address: Type.String({ minLength: 1, maxLength: 120 }),
 });
 
-export const patientRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
+export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
+  const rate = limitsOf(limits);
+  return async (app) => {
+    const ctx = app.ctx;
 
-  app.post('/patient/list', { schema: { body: EmptyBody } }, async (request) => {
-    const members = await ctx.repos.members.listActive(signedIn(request).accountId);
-    return ok(members.map(memberRecord), '查询成功');
-  });
+    app.post('/patient/list', { schema: { body: EmptyBody } }, async (request) => {
+      const members = await ctx.repos.members.listActive(signedIn(request).accountId);
+      return ok(members.map(memberRecord), '查询成功');
+    });
 
-  // The binding code goes to the member's own phone and is tied to the ID number it was asked for.
-  app.post(
-    '/patient/sendSms',
-    { schema: { body: Type.Object({ idCardNo: IdCardNo, mobileNo: Mobile }) } },
-    async (request) => {
-      const me = signedIn(request);
-      const idNo = checkedIdNo(request.body.idCardNo);
-      await checkCanBind(ctx, me.accountId, idNo);
-      await ctx.smsCodes.send(request.body.mobileNo, 'member', idNo);
-      return ok(null, '验证码已发送');
-    },
-  );
-
-  app.post('/patient/bind', { schema: { body: BindBody } }, async (request) => {
-    const me = signedIn(request);
-    const body = request.body;
-    const idNo = checkedIdNo(body.idCardNo);
-    if (sexOfIdNo(idNo) !== body.sex) fail(ErrorCode.badRequest, '性别与证件号码不符');
-    await checkCanBind(ctx, me.accountId, idNo);
-    await ctx.smsCodes.verify(body.mobileNo, 'member', body.verifyCode, idNo);
-    const fields = {
-      name: body.patientName.trim(),
-      idNo,
-      mobile: body.mobileNo,
-      sex: body.sex,
-      nationality: body.nationality.trim(),
-      address: body.address.trim(),
-    };
-    const now = ctx.clock.now();
-    const earlier = await ctx.repos.members.findAnyByIdNo(me.accountId, idNo);
-    const memberId = earlier
-      ? earlier.id
-      : await ctx.repos.members.insert(me.accountId, fields, now);
-    if (earlier) await ctx.repos.members.rebind(earlier.id, fields, now);
-    await ctx.repos.messages.post(
-      me.accountId,
-      '人员添加成功',
-      `已添加使用人员${fields.name}。`,
-      now,
+    // The binding code goes to the member's own phone and is tied to the ID number it was asked for.
+    app.post(
+      '/patient/sendSms',
+      { config: rate.sms, schema: { body: Type.Object({ idCardNo: IdCardNo, mobileNo: Mobile }) } },
+      async (request) => {
+        const me = signedIn(request);
+        const idNo = checkedIdNo(request.body.idCardNo);
+        await checkCanBind(ctx, me.accountId, idNo);
+        await ctx.smsCodes.send(request.body.mobileNo, 'member', idNo);
+        return ok(null, '验证码已发送');
+      },
     );
-    const member = await ctx.repos.members.findById(memberId);
-    if (member) await ctx.hospital.memberBound(member);
-    return ok(null, '添加成功');
-  });
 
-  app.post(
-    '/patient/unBind',
-    { schema: { body: Type.Object({ patientName: PersonName, idCardNo: IdCardNo }) } },
-    async (request) => {
+    app.post('/patient/bind', { schema: { body: BindBody } }, async (request) => {
       const me = signedIn(request);
-      const member = await ctx.repos.members.findActiveByIdNo(
+      const body = request.body;
+      const idNo = checkedIdNo(body.idCardNo);
+      if (sexOfIdNo(idNo) !== body.sex) fail(ErrorCode.badRequest, '性别与证件号码不符');
+      await checkCanBind(ctx, me.accountId, idNo);
+      await ctx.smsCodes.verify(body.mobileNo, 'member', body.verifyCode, idNo);
+      const fields = {
+        name: body.patientName.trim(),
+        idNo,
+        mobile: body.mobileNo,
+        sex: body.sex,
+        nationality: body.nationality.trim(),
+        address: body.address.trim(),
+      };
+      const now = ctx.clock.now();
+      const earlier = await ctx.repos.members.findAnyByIdNo(me.accountId, idNo);
+      const memberId = earlier
+        ? earlier.id
+        : await ctx.repos.members.insert(me.accountId, fields, now);
+      if (earlier) await ctx.repos.members.rebind(earlier.id, fields, now);
+      await ctx.repos.messages.post(
         me.accountId,
-        normaliseIdNo(request.body.idCardNo),
+        '人员添加成功',
+        `已添加使用人员${fields.name}。`,
+        now,
       );
-      if (!member || member.name !== request.body.patientName.trim()) {
-        fail(ErrorCode.notFound, '未找到该人员，请核对姓名和证件号码');
-      }
-      await ctx.repos.members.unbind(member.id, ctx.clock.now());
-      return ok(null, '删除成功');
-    },
-  );
-};
+      const member = await ctx.repos.members.findById(memberId);
+      if (member) await ctx.hospital.memberBound(member);
+      return ok(null, '添加成功');
+    });
+
+    app.post(
+      '/patient/unBind',
+      { schema: { body: Type.Object({ patientName: PersonName, idCardNo: IdCardNo }) } },
+      async (request) => {
+        const me = signedIn(request);
+        const member = await ctx.repos.members.findActiveByIdNo(
+          me.accountId,
+          normaliseIdNo(request.body.idCardNo),
+        );
+        if (!member || member.name !== request.body.patientName.trim()) {
+          fail(ErrorCode.notFound, '未找到该人员，请核对姓名和证件号码');
+        }
+        await ctx.repos.members.unbind(member.id, ctx.clock.now());
+        return ok(null, '删除成功');
+      },
+    );
+  };
+}
