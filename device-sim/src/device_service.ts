@@ -1,7 +1,12 @@
 import { SimClock } from './clock';
-import { dataFilePath } from './data_file';
 import { coalesce, type DeviceEvent } from './events';
-import { Persister } from './persister';
+import { alignFile, Persister } from './persister';
+import {
+  buildSnapshot,
+  monitorStatusOf,
+  type MonitorStatus,
+  type ServiceSnapshot,
+} from './snapshot';
 import {
   BATTERY_DRAIN_PER_SECOND,
   complete,
@@ -16,7 +21,6 @@ import {
 import {
   freshState,
   parseState,
-  type Connection,
   type OrderRecord,
   type Permission,
   type ServiceState,
@@ -38,8 +42,6 @@ export interface NativeCall {
   method: string;
   args: { [key: string]: string };
 }
-
-export type MonitorStatus = 0 | 1 | 2;
 
 /** Seconds one tick may record at most, so catching up after a long absence stays responsive. */
 const MAX_SECONDS_PER_TICK = 1800;
@@ -130,9 +132,7 @@ export class DeviceService {
   }
 
   monitorStatus(orderId: string): MonitorStatus {
-    const record = this.state.records[orderId];
-    if (!record) return 0;
-    return record.phase === 'running' ? 1 : 2;
+    return monitorStatusOf(this.state.records[orderId]);
   }
 
   async startCollectingData(): Promise<boolean> {
@@ -267,30 +267,7 @@ export class DeviceService {
 
   snapshot(): ServiceSnapshot {
     this.advance(Infinity);
-    const s = this.state;
-    const active = this.active();
-    return {
-      connection: s.connection ? { ...s.connection } : null,
-      status: active?.collecting ? 1 : 0,
-      elapsedSeconds: active?.recordedSeconds ?? 0,
-      activeOrderId: s.activeOrderId,
-      battery: Math.round(s.battery),
-      bluetoothEnabled: s.settings.bluetoothEnabled,
-      permission: s.settings.permission,
-      connectSucceeds: s.settings.connectSucceeds,
-      timeScale: this.clock.scale,
-      orders: Object.values(s.records).map((r) => ({
-        orderId: r.orderId,
-        address: r.address,
-        deviceName: r.deviceName,
-        startedAt: r.startedAt,
-        monitorStatus: this.monitorStatus(r.orderId),
-        collecting: r.collecting,
-        recordedSeconds: r.recordedSeconds,
-        upToStandard: isUpToStandard(r),
-        file: dataFilePath(r.orderId),
-      })),
-    };
+    return buildSnapshot(this.state, this.clock.scale);
   }
 
   // ---- running --------------------------------------------------------------------------
@@ -384,47 +361,6 @@ export class DeviceService {
   }
 }
 
-export interface ServiceSnapshot {
-  connection: Connection | null;
-  status: 0 | 1;
-  elapsedSeconds: number;
-  activeOrderId: string | null;
-  battery: number;
-  bluetoothEnabled: boolean;
-  permission: Permission;
-  connectSucceeds: boolean;
-  timeScale: number;
-  orders: {
-    orderId: string;
-    address: string;
-    deviceName: string;
-    startedAt: string;
-    monitorStatus: MonitorStatus;
-    collecting: boolean;
-    recordedSeconds: number;
-    upToStandard: boolean;
-    file: string;
-  }[];
-}
-
 function sameAddress(a: string, b: string): boolean {
   return a.trim().toUpperCase() === b.trim().toUpperCase();
-}
-
-/** Drops file content written after the saved state (the page went away between the two). */
-async function alignFile(
-  files: FileStore,
-  record: OrderRecord,
-  log: (m: string) => void,
-): Promise<void> {
-  const path = dataFilePath(record.orderId);
-  const size = await files.size(path);
-  if (size === null) {
-    if (record.fileBytes > 0) log(`device-sim: data file ${path} is missing`);
-    record.fileBytes = 0;
-  } else if (size > record.fileBytes) {
-    await files.truncate(path, record.fileBytes);
-  } else if (size < record.fileBytes) {
-    record.fileBytes = size;
-  }
 }

@@ -1,5 +1,5 @@
 import { dataFilePath } from './data_file';
-import type { ServiceState } from './service_state';
+import type { OrderRecord, ServiceState } from './service_state';
 import { byteLength, type FileStore, type StateStore } from './storage';
 
 type FileOp =
@@ -61,5 +61,23 @@ export class Persister {
   /** Resolves when every job issued so far has finished (failed ones included). */
   idle(): Promise<void> {
     return this.chain;
+  }
+}
+
+/** Drops file content written after the saved state (the page went away between the two). */
+export async function alignFile(
+  files: FileStore,
+  record: OrderRecord,
+  log: (m: string) => void,
+): Promise<void> {
+  const path = dataFilePath(record.orderId);
+  const size = await files.size(path);
+  if (size === null) {
+    if (record.fileBytes > 0) log(`device-sim: data file ${path} is missing`);
+    record.fileBytes = 0;
+  } else if (size > record.fileBytes) {
+    await files.truncate(path, record.fileBytes);
+  } else if (size < record.fileBytes) {
+    record.fileBytes = size;
   }
 }
