@@ -16,7 +16,7 @@ import { seedDemo } from './demo/seed.js';
 import { installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { HOUR_MS } from './lib/time.js';
-import { devRoutes } from './routes/dev.js';
+import { devRoutes } from './demo/hooks.js';
 import { informationRoutes } from './routes/information.js';
 import { messageRoutes } from './routes/message.js';
 import { orderRoutes } from './routes/order.js';
