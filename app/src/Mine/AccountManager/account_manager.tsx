@@ -1,0 +1,66 @@
+import { userLogoutApi } from '../../Http/login_http';
+import { fetchInfomationApi } from '../../Http/mine_http';
+import { YuProtocolType } from '../../Http/mine_model';
+import { LoginPage } from '../../Login/login_page';
+import { useBuildContext, type BuildContext } from '../../platform/navigator_view';
+import { Toast } from '../../Toast/toast';
+import { showAlert } from '../../Unit/alert';
+import { YuBottomButton } from '../../Unit/button';
+import { createNormalCell } from '../../Unit/cell';
+import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
+import { User } from '../../User/user';
+import { WebView } from '../../Webview/web_page';
+import { AccountLogoffPage } from './account_logoff';
+import { AccountManagerLogoCell } from './account_cell';
+import './account.css';
+
+const WARNING_RED = '#DD4E4B';
+
+const INFO_ROWS: readonly { title: string; type: YuProtocolType }[] = [
+  { title: '关于我们', type: YuProtocolType.about },
+  { title: '免责声明', type: YuProtocolType.disclaimer },
+  { title: '隐私政策', type: YuProtocolType.privacy },
+  { title: '用户协议', type: YuProtocolType.userProtocol },
+];
+
+/** Looked up anew on every tap: the page's own title is shown. */
+async function _openInformation(context: BuildContext, type: YuProtocolType): Promise<void> {
+  Toast.loading(context);
+  const page = await fetchInfomationApi(type.key);
+  Toast.hidden();
+  if (page.code === 0 && page.url !== '') void context.navigator.push(<WebView url={page.url} />);
+}
+
+async function _logout(context: BuildContext): Promise<void> {
+  Toast.loading(context);
+  const answer = await userLogoutApi();
+  Toast.hidden();
+  if (answer.code !== 0) {
+    Toast.show(context, answer.errMsg);
+    return;
+  }
+  User.updateLoginStatus(false);
+  // The login page becomes the only page: nothing of the signed-in app can be gone back to.
+  void context.navigator.pushAndRemoveUntil(<LoginPage />);
+}
+
+export function AccountManager() {
+  const context = useBuildContext();
+  const confirmLogout = () =>
+    showAlert('是否确定退出登录?', context, () => void _logout(context), '温馨提示');
+  return yuScaffold(
+    <>
+      <div className="nz-account-list">
+        <AccountManagerLogoCell />
+        {INFO_ROWS.map((row) => (
+          <div key={row.title}>
+            {createNormalCell(row.title, () => void _openInformation(context, row.type))}
+          </div>
+        ))}
+        {createNormalCell('注销账号', () => void context.navigator.push(<AccountLogoffPage />))}
+      </div>
+      <YuBottomButton title="退出账号" color={WARNING_RED} onTap={confirmLogout} />
+    </>,
+    { appBar: yuNavigationBar('账号管理'), bgColor: '#F7F7F9' },
+  );
+}
