@@ -93,7 +93,11 @@ function CellButton({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className={`nz-cell-button${filled ? ' nz-filled' : ''}`} onClick={onTap}>
+    <button
+      type="button"
+      className={`nz-order-cell-button${filled ? ' nz-filled' : ''}`}
+      onClick={onTap}
+    >
       {title}
     </button>
   );
@@ -112,26 +116,26 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
   ];
   const gotoDetail = () => _gotoDetail(context, status, model);
   return (
-    <article className="nz-cell" aria-label={`${model.itemName} ${model.patientName}`}>
-      <header className="nz-cell-title">
-        <span className="nz-cell-bar" style={{ background: badge.color }} />
+    <article className="nz-order-cell" aria-label={`${model.itemName} ${model.patientName}`}>
+      <header className="nz-order-cell-title">
+        <span className="nz-order-cell-bar" style={{ background: badge.color }} />
         <h3>{model.itemName}</h3>
         <span
-          className="nz-cell-badge"
+          className="nz-order-cell-badge"
           style={{ color: badge.color, background: badge.background }}
         >
           {badge.text}
         </span>
       </header>
-      <dl className="nz-cell-rows">
+      <dl className="nz-order-cell-rows">
         {rows.map(([label, value]) => (
-          <div key={label} className="nz-cell-row">
+          <div key={label} className="nz-order-cell-row">
             <dt>{label}</dt>
             <dd>{value}</dd>
           </div>
         ))}
       </dl>
-      <footer className="nz-cell-buttons">
+      <footer className="nz-order-cell-buttons">
         {status === ReportStatus.unUse ? (
           <CellButton title="进入监测" filled onTap={gotoDetail} />
         ) : (
