@@ -17,7 +17,9 @@ import { installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { HOUR_MS } from './lib/time.js';
 import { devRoutes } from './demo/hooks.js';
+import { captchaRoutes } from './routes/captcha.js';
 import { informationRoutes } from './routes/information.js';
+import { logoffRoutes } from './routes/logoff.js';
 import { messageRoutes } from './routes/message.js';
 import { orderRoutes } from './routes/order.js';
 import { passportRoutes } from './routes/passport.js';
@@ -104,6 +106,8 @@ async function registerApi(api: FastifyInstance, config: AppConfig): Promise<voi
   installAuth(api, api.ctx.sessions);
   const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
   await api.register(passportRoutes(limits));
+  await api.register(logoffRoutes(limits));
+  await api.register(captchaRoutes(limits));
   await api.register(orderRoutes);
   await api.register(patientRoutes(limits));
   await api.register(messageRoutes);

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { signedIn, SESSION_TTL_MS } from '../auth.js';
+import { SESSION_TTL_MS } from '../auth.js';
 import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { Account, SmsScene } from '../db/schema.js';
@@ -179,31 +179,6 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         if (request.account) await ctx.repos.sessions.delete(request.account.tokenHash);
         return ok({ message: '退出登录成功' }, '退出登录成功');
       },
-    );
-
-    app.post(
-      '/passport/sendLogOffSmsCode',
-      { config: rate.sms, schema: { body: EmptyBody } },
-      async (request) => {
-        await ctx.smsCodes.send(signedIn(request).mobile, 'logoff');
-        return ok({ message: '发送验证码成功' }, '验证码已发送');
-      },
-    );
-
-    app.post(
-      '/passport/logoff',
-      { schema: { body: Type.Object({ smsValidCode: SmsCode }) } },
-      async (request) => {
-        const me = signedIn(request);
-        await ctx.smsCodes.verify(me.mobile, 'logoff', request.body.smsValidCode);
-        await ctx.repos.accounts.setCancelRequested(me.accountId, ctx.clock.now());
-        await ctx.repos.sessions.deleteForAccount(me.accountId);
-        return ok(null, '注销申请已提交，7天内登录可撤销注销');
-      },
-    );
-
-    app.get('/captcha/slide', { config: { access: 'public', ...rate.captcha } }, async () =>
-      ok(await ctx.captcha.create(), '获取成功'),
     );
   };
 }

@@ -1,0 +1,35 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { signedIn } from '../auth.js';
+import type { AddressLimits } from '../config.js';
+import { ok } from '../envelope.js';
+import { limitsOf } from './limits.js';
+import { EmptyBody, SmsCode } from './schemas.js';
+
+/** Account cancellation: a code to the account's own number, then a 7-day buffer. */
+export function logoffRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
+  const rate = limitsOf(limits);
+  return async (app) => {
+    const ctx = app.ctx;
+
+    app.post(
+      '/passport/sendLogOffSmsCode',
+      { config: rate.sms, schema: { body: EmptyBody } },
+      async (request) => {
+        await ctx.smsCodes.send(signedIn(request).mobile, 'logoff');
+        return ok({ message: '发送验证码成功' }, '验证码已发送');
+      },
+    );
+
+    app.post(
+      '/passport/logoff',
+      { schema: { body: Type.Object({ smsValidCode: SmsCode }) } },
+      async (request) => {
+        const me = signedIn(request);
+        await ctx.smsCodes.verify(me.mobile, 'logoff', request.body.smsValidCode);
+        await ctx.repos.accounts.setCancelRequested(me.accountId, ctx.clock.now());
+        await ctx.repos.sessions.deleteForAccount(me.accountId);
+        return ok(null, '注销申请已提交，7天内登录可撤销注销');
+      },
+    );
+  };
+}
