@@ -154,6 +154,7 @@ describe('the app', () => {
         '宁枕应用',
       );
       expect((await app.inject({ method: 'GET', url: '/info/none.html' })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'GET', url: '/sw.js' })).statusCode).toBe(404);
     } finally {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -19,6 +19,11 @@ function isServicePath(url: string): boolean {
   return SERVICE_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
 }
 
+/** A missing file (a script, an image) must be a 404: answering HTML there breaks its loader. */
+function looksLikeFile(path: string): boolean {
+  return /\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '');
+}
+
 function registerInfoPages(app: FastifyInstance): void {
   const pages = new Map(infoPages.map((p) => [`${p.key}.html`, renderInfoPage(p)]));
   pages.set('destruction.html', renderInfoPage(cancellationNotice));
@@ -58,7 +63,7 @@ export async function registerSite(
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
-    if (request.method !== 'GET' || isServicePath(path)) {
+    if (request.method !== 'GET' || isServicePath(path) || looksLikeFile(path)) {
       return reply.status(404).send(refusal(ErrorCode.notFound, '请求的地址不存在'));
     }
     if (!hasApp) return reply.type('text/html; charset=utf-8').send(NO_APP_NOTE);
