@@ -11,7 +11,12 @@ beforeAll(async () => {
   server = await TestServer.start({ demo: true });
   demo = await server.signIn(DEMO_MOBILE, DEMO_PASSWORD);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  // A PDF response can still be finishing when the last test ends; its kept-alive connection
+  // would hold the close for the server's whole keep-alive time.
+  server.app.server.closeAllConnections();
+  await server.close();
+});
 
 describe('the demo seed', () => {
   it('gives each completed order a real report generated from a simulated night', async () => {

@@ -13,7 +13,10 @@ import {
   uploadFile,
   waitFor,
 } from '../../test/upload_client.js';
+import { eraseAccount } from '../cancellation.js';
 import { writeDemoNight } from '../reports/demo_night.js';
+import { serviceStorage } from '../storage/index.js';
+import { sweepUploads } from '../storage/upload_sweep.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -48,7 +51,12 @@ beforeAll(async () => {
   alice = await server.register('13700000001');
   bob = await server.register('13700000002');
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  // A PDF response can still be finishing when the last test ends; its kept-alive connection
+  // would hold the close for the server's whole keep-alive time.
+  server.app.server.closeAllConnections();
+  await server.close();
+});
 
 async function upload(session: Session, orderId: number, bytes: Uint8Array) {
   const cred = await credentialFor(server, session, orderId);
@@ -245,3 +253,33 @@ describe('a refused upload', () => {
     );
   });
 });
+
+describe('erasing an account', () => {
+  it('takes its uploaded nights and report files with it', async () => {
+    const carol = await server.register('13700000003');
+    const { orderId } = await memberWithOrder(server, carol, '郑爽');
+    expect((await upload(carol, orderId, knownNight(orderId))).code).toBe(0);
+    const pdfPath = join(server.app.ctx.dataDir, 'files', 'reports', `order-${orderId}.pdf`);
+    await stat(pdfPath);
+    await eraseAccount(server.app.ctx, Number(carol.accountId));
+    const swept = await sweepUploads(server.app.ctx.db, serviceStorage(server.app.ctx.dataDir));
+    expect(swept.orders).toBe(1);
+    await expect(stat(dataPath(orderId))).rejects.toThrow();
+    await expect(stat(pdfPath)).rejects.toThrow();
+    // the other accounts' files stay
+    expect((await fetchReport(server, alice, (await firstReportOf(alice)) ?? 0)).status).toBe(200);
+  });
+});
+
+async function firstReportOf(session: Session): Promise<number | undefined> {
+  const members = await server.post<{ id: number }[]>('/patient/list', {}, session);
+  for (const m of members.data ?? []) {
+    const list = await server.post<{ records: { id: number }[] }>(
+      '/report/getListByPatient',
+      { patId: String(m.id), pageNum: 1, pageSize: 20 },
+      session,
+    );
+    if (list.data?.records.length) return list.data.records[0].id;
+  }
+  return undefined;
+}

@@ -4,8 +4,10 @@ import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { MAX_UPLOAD_BYTES, acceptDataFile } from '../reports/data_intake.js';
+import { HOUR_MS } from '../lib/time.js';
 import { serviceStorage } from '../storage/index.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
+import { sweepUploads } from '../storage/upload_sweep.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import { ownedOrder } from './order.js';
 import { OrderIdText } from './schemas.js';
@@ -29,6 +31,14 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   const storage = serviceStorage(ctx.dataDir);
   const credentials = uploadCredentials(withUploadTables(ctx.db), ctx.clock);
+  const sweep = (): Promise<unknown> =>
+    sweepUploads(ctx.db, storage).catch((err: unknown) =>
+      app.log.error({ err }, 'upload sweep failed'),
+    );
+  await sweep();
+  const sweeper = setInterval(sweep, HOUR_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   if (!app.hasRequestDecorator('isMultipart')) {
     // Files are streamed to disk by the route; nothing is buffered whole in memory.
     await app.register(multipart, { limits: MULTIPART_LIMITS });

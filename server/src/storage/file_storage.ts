@@ -21,6 +21,8 @@ export interface FileStorage {
   open(key: string): Promise<{ stream: Readable; size: number } | null>;
   exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
+  /** Drops staged files left by writes that never ended (a crash mid-upload) before `beforeMs`. */
+  dropStaleStaging(beforeMs: number): Promise<number>;
 }
 
 /** Keys are relative paths of lower-case names: "uploads/order-12.txt". */

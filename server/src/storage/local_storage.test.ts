@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,5 +31,19 @@ describe('local file storage', () => {
       await expect(storage.stage(key)).rejects.toThrow('invalid storage key');
     }
     expect(await storage.open('reports/none.pdf')).toBeNull();
+  });
+
+  it('drops staged files of writes a crash left behind, and only those', async () => {
+    const storage = localStorage(root);
+    const stale = await storage.stage('uploads/order-2.txt');
+    stale.stream.end('cut off by a crash');
+    await new Promise((resolve) => stale.stream.once('finish', resolve));
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    await utimes(stale.stagedPath, dayAgo, dayAgo);
+    const live = await storage.stage('uploads/order-3.txt');
+    live.stream.write('still arriving');
+    expect(await storage.dropStaleStaging(Date.now() - 24 * 3600_000)).toBe(1);
+    await live.commit();
+    expect(await storage.exists('uploads/order-3.txt')).toBe(true);
   });
 });

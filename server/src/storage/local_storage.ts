@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import { checkKey, type FileStorage, type StagedFile } from './file_storage.js';
@@ -74,6 +74,20 @@ export function localStorage(root: string): FileStorage {
 
     async remove(key) {
       await rm(pathOf(key), { force: true });
+    },
+
+    async dropStaleStaging(beforeMs) {
+      const names = await readdir(staging).catch(() => [] as string[]);
+      let dropped = 0;
+      for (const name of names) {
+        const path = join(staging, name);
+        const info = await stat(path).catch(() => null);
+        if (info && info.mtimeMs < beforeMs) {
+          await rm(path, { force: true });
+          dropped++;
+        }
+      }
+      return dropped;
     },
   };
 }
