@@ -75,6 +75,18 @@ test.describe('privacy alert', () => {
 });
 
 test.describe('login screen', () => {
+  test("the agreement line's link opens the page under its own title and comes back", async ({
+    app,
+  }) => {
+    await openLogin(app);
+    await app.locator('.nz-agree').getByRole('button', { name: '《用户协议》' }).click();
+    // No title is given: the bar reads "加载中..." until the page names itself.
+    await expect(app.getByRole('heading', { name: '用户协议' })).toBeVisible();
+    await app.getByRole('button', { name: '返回' }).click();
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
+    await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toHaveCount(0);
+  });
+
   test('each refusal of "登录" and "获取验证码" shows its message, in order', async ({ app }) => {
     await openLogin(app);
     const login = app.getByRole('button', { name: '登录', exact: true });

@@ -234,7 +234,8 @@ function SlideTrack({
   const last = useRef<{ pointerId: number; clientX: number } | null>(null);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     last.current = { pointerId: event.pointerId, clientX: event.clientX };
-    event.currentTarget.setPointerCapture(event.pointerId);
+    // Keeps the drag on the thumb when the finger runs past it (absent in some test DOMs).
+    event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const current = last.current;
