@@ -149,6 +149,7 @@ describe('showUploadProgress', () => {
 
   it('shows no card before the first progress report', async () => {
     service.hold[CREDENTIAL] = true;
+    service.hold[DATA] = true;
     open();
     await waitFor(() => expect(service.requested(CREDENTIAL)).toBe(true));
     expect(dialogOpen()).toBe(true);
@@ -158,6 +159,7 @@ describe('showUploadProgress', () => {
     await screen.findByRole('heading', { name: '上传数据' });
     // The overlay layer redraws at the next frame.
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+    service.release(DATA);
   });
 
   it('reports false when the service refuses the file', async () => {
