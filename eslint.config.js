@@ -6,7 +6,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/test-results/**', 'app/public/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-bench/**', '.tmp/**', '**/data/**', '**/test-results/**', 'app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
-import base from './vite.config.ts';
+import base from './vite.config';
 
 // The measurement pages: built like the app, served from their own folder, never shipped.
 export default mergeConfig(

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OrderModel } from '../../Http/home_model';
 import { NavigatorState } from '../../platform/navigator_state';
 import { NavigatorView } from '../../platform/navigator_view';
-import { GlobalHealthProvider, GlobalHealthScope } from './global_health_provider';
+import { GlobalHealthScope, type GlobalHealthProvider } from './global_health_provider';
 import { HealthDataBean } from './health_beans';
 import { HomeDeviceDataPage } from './home_device_data_page';
+import { startHub } from './hub_test_kit';
 
 const order = OrderModel.fromJson({
   orderId: 12,
@@ -33,7 +34,7 @@ afterEach(cleanup);
 
 describe('HomeDeviceDataPage', () => {
   it('before any reading shows dashes, an unknown posture and the start control', async () => {
-    const hub = new GlobalHealthProvider();
+    const { hub } = startHub();
     await showPage(hub);
     expect(screen.getByRole('button', { name: '开始监测' })).toBeInTheDocument();
     expect(tile('SpO2')).toBe('-');
@@ -46,7 +47,7 @@ describe('HomeDeviceDataPage', () => {
   });
 
   it('hands its context and the order to the hub on every build', async () => {
-    const hub = new GlobalHealthProvider();
+    const { hub } = startHub();
     const navigator = await showPage(hub);
     expect(hub.orderId).toBe('12');
     expect(hub.address).toBe('C0:4E:30:00:00:0C');
@@ -55,7 +56,7 @@ describe('HomeDeviceDataPage', () => {
   });
 
   it('follows the hub: status 2 shows the stop box and the timer, and readings fill the tiles', async () => {
-    const hub = new GlobalHealthProvider();
+    const { hub } = startHub();
     await showPage(hub);
     await act(async () => {
       hub.status = 2;
