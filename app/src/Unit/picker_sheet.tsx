@@ -27,7 +27,7 @@ export function PickerSheet({ title, items, lastFlag, onSelect }: PickerSheetPro
       if (my > CLOSE_DISTANCE || (vy > 0.5 && dy > 0)) close();
       else setOffset(0);
     },
-    { axis: 'y', filterTaps: true, pointer: { touch: true } },
+    { axis: 'y', filterTaps: true },
   );
   const choose = (item: string, index: number) => {
     close();

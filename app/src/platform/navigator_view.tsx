@@ -56,10 +56,14 @@ function RouteLayer({
   navigator,
   route,
   covered,
+  hidden,
 }: {
   navigator: NavigatorState;
   route: Route;
+  /** Anything lies above: the route takes no input. */
   covered: boolean;
+  /** A full page lies above: the route is not drawn (a dialog above leaves it visible, dimmed). */
+  hidden: boolean;
 }) {
   const mountedRef = useRef(true);
   useEffect(() => {
@@ -92,7 +96,7 @@ function RouteLayer({
     );
   }
   return (
-    <PageLayer navigator={navigator} route={route} covered={covered}>
+    <PageLayer navigator={navigator} route={route} covered={covered} hidden={hidden}>
       {content}
     </PageLayer>
   );
@@ -104,11 +108,13 @@ function PageLayer({
   navigator,
   route,
   covered,
+  hidden,
   children,
 }: {
   navigator: NavigatorState;
   route: Route;
   covered: boolean;
+  hidden: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -150,7 +156,7 @@ function PageLayer({
       className={`nz-page nz-page-${route.transition}${entered ? ' nz-entered' : ''}`}
       data-route-id={route.id}
       data-route-name={route.name}
-      style={covered && entered ? { visibility: 'hidden' } : undefined}
+      style={hidden && entered ? { visibility: 'hidden' } : undefined}
       inert={covered ? true : undefined}
       onAnimationEnd={() => setEntered(true)}
       onPointerDown={onPointerDown}
@@ -179,7 +185,8 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
             key={route.id}
             navigator={navigator}
             route={route}
-            covered={route.kind === 'page' ? coveredByPage || coveredByAny : coveredByAny}
+            covered={coveredByAny}
+            hidden={coveredByPage}
           />
         );
       })}

@@ -1,0 +1,283 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/harness.js';
+import { acceptPrivacy } from './sign_in_support.js';
+
+/** The demo build's handle on the kit (see app/src/Unit/kit_gallery.ts). */
+type Kit = {
+  calls: unknown[][];
+  showAlert(message: string, title: string, options?: Record<string, string>): void;
+  showRedAlert(message: string, redNote: string): void;
+  showSignalAlert(message: string, title: string, rightBtnTitle?: string): void;
+  showInputAlert(mobile: string): void;
+  showInfoCheck(): void;
+  showPickerAlert(items: string[], title: string, lastFlag?: boolean): void;
+  toast: {
+    show(text: string): void;
+    loading(): void;
+    hidden(): void;
+    showloading(text?: string): void;
+    showText(text: string): void;
+    dismiss(): void;
+  };
+};
+
+async function openKit(page: Page): Promise<void> {
+  await page.goto('/');
+  await acceptPrivacy(page);
+  await page.waitForFunction(() => 'nzKit' in window);
+}
+
+function kit<A extends unknown[]>(page: Page, run: (kit: Kit, ...args: A) => void, ...args: A) {
+  return page.evaluate(
+    ([source, values]) => {
+      const nzKit = (window as unknown as { nzKit: Kit }).nzKit;
+      // The function travels as text: the page has no access to the test's closures.
+      return new Function('kit', 'args', `return (${source})(kit, ...args)`)(nzKit, values);
+    },
+    [run.toString(), args] as const,
+  );
+}
+
+function calls(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { nzKit: Kit }).nzKit.calls.splice(0));
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let entry animations finish so the picture shows the resting state.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+function color(locator: Locator, property: 'color' | 'backgroundColor' | 'fontSize') {
+  return locator.evaluate((element, p) => getComputedStyle(element)[p], property);
+}
+
+/** A tap on the dimmed backdrop, well away from a centred card. */
+async function tapBackdrop(page: Page): Promise<void> {
+  await page.mouse.click(20, 60);
+}
+
+test.describe('the kit dialogs at 390 × 844', () => {
+  test('showAlert: secondary left, primary right; the action after closing, backAction on every close', async ({
+    app,
+  }) => {
+    await openKit(app);
+    await kit(app, (k) =>
+      k.showAlert(
+        '您当前是否是第一次使用睡眠监测？如果是第一次，请根据系统引导完成本次监测任务。',
+        '温馨提示',
+        { leftBtnTitle: '我已知悉', rightBtnTitle: '进入引导' },
+      ),
+    );
+    const dialog = app.getByRole('dialog', { name: '温馨提示' });
+    await expect(dialog).toContainText('请根据系统引导完成本次监测任务');
+    const left = dialog.getByRole('button', { name: '我已知悉' });
+    const right = dialog.getByRole('button', { name: '进入引导' });
+    expect(await color(left, 'backgroundColor')).toBe('rgb(242, 243, 255)');
+    expect(await color(left, 'color')).toBe('rgb(70, 70, 249)');
+    expect(await color(right, 'backgroundColor')).toBe('rgb(70, 70, 249)');
+    const [l, r] = [await left.boundingBox(), await right.boundingBox()];
+    expect(l && r && l.x < r.x && Math.abs(l.width - r.width) < 1).toBe(true);
+    await shoot(app, 'alert');
+    await right.click();
+    await expect(dialog).toHaveCount(0);
+    expect(await calls(app)).toEqual([['right'], ['back', false]]);
+
+    await kit(app, (k) => k.showAlert('是否确定退出登录?', '温馨提示'));
+    await expect(dialog).toBeVisible();
+    await app.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await kit(app, (k) => k.showAlert('是否确定退出登录?', '温馨提示'));
+    await expect(dialog).toBeVisible();
+    await tapBackdrop(app);
+    await expect(dialog).toHaveCount(0);
+    await kit(app, (k) => k.showAlert('是否确定退出登录?', '温馨提示'));
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await calls(app)).toEqual([['back', true], ['back', true], ['left'], ['back', false]]);
+  });
+
+  test('showRedAlert shows its red note; only "确定" acts', async ({ app }) => {
+    await openKit(app);
+    await kit(app, (k) =>
+      k.showRedAlert('确定要上传数据吗?', '注:上传报告将消耗流量，请使用WiFi上传'),
+    );
+    const dialog = app.getByRole('dialog', { name: '温馨提示' });
+    const note = dialog.getByText('注:上传报告将消耗流量，请使用WiFi上传');
+    expect(await color(note, 'color')).toBe('rgb(221, 78, 75)');
+    expect(await color(note, 'fontSize')).toBe('14px');
+    await shoot(app, 'red_alert');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await kit(app, (k) =>
+      k.showRedAlert('确定要重新监测吗？', '注:重新将会将之前的监测数据进行删除'),
+    );
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await calls(app)).toEqual([['right']]);
+  });
+
+  test('showSignalAlert has one full-width button', async ({ app }) => {
+    await openKit(app);
+    await kit(app, (k) =>
+      k.showSignalAlert('系统检测您的手机尚未开启蓝牙功能,请打开您的蓝牙', '温馨提示', '我知道了'),
+    );
+    const dialog = app.getByRole('dialog', { name: '温馨提示' });
+    const button = dialog.getByRole('button');
+    await expect(button).toHaveText('我知道了');
+    const [card, box] = [await dialog.boundingBox(), await button.boundingBox()];
+    expect(card && box && box.width > card.width * 0.8).toBe(true);
+    await shoot(app, 'signal_alert');
+    await button.click();
+    await expect(dialog).toHaveCount(0);
+    expect(await calls(app)).toEqual([['right']]);
+  });
+
+  test('showInputAlert keeps digits only and accepts only a valid mobile number', async ({
+    app,
+  }) => {
+    await openKit(app);
+    await kit(app, (k) => k.showInputAlert(''));
+    const dialog = app.getByRole('dialog', { name: '紧急联系人' });
+    const input = dialog.getByRole('textbox', { name: '请输入联系人手机号' });
+    await expect(input).toHaveAttribute('placeholder', '请输入联系人手机号');
+    await shoot(app, 'input_alert_empty');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    const refusal = app.getByRole('status').filter({ hasText: '请输入手机号' });
+    await expect(refusal).toBeVisible();
+    // The text box is modal while it shows; a tap closes it early, as a user would.
+    await refusal.click();
+    await expect(refusal).toHaveCount(0);
+    await input.pressSequentially('139ab1234x5678999');
+    await expect(input).toHaveValue('13912345678');
+    await shoot(app, 'input_alert_filled');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await calls(app)).toEqual([['confirm', '13912345678']]);
+  });
+
+  test('showInfoCheck: the focus walks through six boxes; five digits are refused, six are verified', async ({
+    app,
+  }) => {
+    await openKit(app);
+    await kit(app, (k) => k.showInfoCheck());
+    const dialog = app.getByRole('dialog', { name: '信息校验' });
+    await expect(dialog).toContainText('请输入领取设备时设备的 6位数 验证码');
+    const boxes = dialog.getByRole('group', { name: '验证码' }).getByRole('textbox');
+    await expect(boxes).toHaveCount(6);
+    await boxes.first().click();
+    await app.keyboard.type('1a2345');
+    await expect(boxes.nth(4)).toHaveValue('5');
+    await expect(boxes.nth(5)).toBeFocused();
+    await shoot(app, 'info_check');
+    await dialog.getByRole('button', { name: '验证' }).click();
+    await expect(app.getByText('请输入完成校验码')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await boxes.nth(5).click();
+    await app.keyboard.type('6');
+    await dialog.getByRole('button', { name: '验证' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await calls(app)).toEqual([['verify', '123456']]);
+  });
+
+  test('showPickerAlert: a 300-point sheet at the bottom; a row reports, a drag down closes', async ({
+    app,
+  }) => {
+    await openKit(app);
+    const open = () =>
+      kit(app, (k) => k.showPickerAlert(['张三', '李四', '添加人员'], '选择人员', true));
+    await open();
+    const sheet = app.getByRole('dialog', { name: '选择人员' });
+    await expect(sheet).toBeVisible();
+    await app.waitForTimeout(300);
+    const box = await sheet.boundingBox();
+    expect(box && Math.round(box.height) === 300 && Math.round(box.y + box.height) === 844).toBe(
+      true,
+    );
+    expect(await color(sheet.getByRole('button', { name: '添加人员' }), 'color')).toBe(
+      'rgb(70, 70, 249)',
+    );
+    expect(await color(sheet.getByRole('button', { name: '李四' }), 'color')).not.toBe(
+      'rgb(70, 70, 249)',
+    );
+    await shoot(app, 'picker');
+    await sheet.getByRole('button', { name: '李四' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(await calls(app)).toEqual([['select', '李四', 1]]);
+
+    await open();
+    await expect(sheet).toBeVisible();
+    await app.waitForTimeout(300);
+    const header = sheet.getByRole('heading', { name: '选择人员' });
+    const start = await header.boundingBox();
+    if (!start) throw new Error('no header');
+    await app.mouse.move(start.x + 40, start.y + 10);
+    await app.mouse.down();
+    await app.mouse.move(start.x + 40, start.y + 80, { steps: 6 });
+    await app.mouse.move(start.x + 40, start.y + 160, { steps: 6 });
+    await app.mouse.up();
+    await expect(sheet).toHaveCount(0);
+    await open();
+    await expect(sheet).toBeVisible();
+    await tapBackdrop(app);
+    await expect(sheet).toHaveCount(0);
+    expect(await calls(app)).toEqual([]);
+  });
+
+  test('loading boxes refuse the back key and stack; dismiss closes one at a time', async ({
+    app,
+  }) => {
+    await openKit(app);
+    await kit(app, (k) => k.toast.showloading('正在连接设备，请勿关闭蓝牙'));
+    const box = app.getByRole('progressbar', { name: '正在连接设备，请勿关闭蓝牙' });
+    await expect(box).toBeVisible();
+    const size = await box.boundingBox();
+    expect(size && size.width >= 140 && size.width <= 390 - 100 + 60).toBe(true);
+    await shoot(app, 'showloading');
+    await app.keyboard.press('Escape');
+    await tapBackdrop(app);
+    await expect(box).toBeVisible();
+    await kit(app, (k) => k.toast.showloading(''));
+    const bare = app.getByRole('progressbar', { name: '加载中' });
+    const bareSize = await bare.boundingBox();
+    expect(bareSize && [Math.round(bareSize.width), Math.round(bareSize.height)]).toEqual([
+      100, 100,
+    ]);
+    await kit(app, (k) => k.toast.dismiss());
+    await expect(bare).toHaveCount(0);
+    await expect(box).toBeVisible();
+    await kit(app, (k) => k.toast.dismiss());
+    await expect(box).toHaveCount(0);
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
+  });
+
+  test('showText closes itself; text toasts queue; the loading overlay swallows taps', async ({
+    app,
+  }) => {
+    await openKit(app);
+    await kit(app, (k) => k.toast.showText('请输入正确的手机号'));
+    const text = app.getByRole('status').filter({ hasText: '请输入正确的手机号' });
+    await expect(text).toBeVisible();
+    await shoot(app, 'show_text');
+    await expect(text).toHaveCount(0, { timeout: 4000 });
+
+    await kit(app, (k) => {
+      k.toast.show('项目已过期，需要重新激活');
+      k.toast.show('无法连接设备');
+    });
+    await expect(app.getByText('项目已过期，需要重新激活')).toBeVisible();
+    await expect(app.getByText('无法连接设备')).toHaveCount(0);
+    await shoot(app, 'toast');
+    await expect(app.getByText('无法连接设备')).toBeVisible({ timeout: 5000 });
+    await expect(app.getByText('项目已过期，需要重新激活')).toHaveCount(0);
+    await expect(app.getByText('无法连接设备')).toHaveCount(0, { timeout: 5000 });
+
+    await kit(app, (k) => k.toast.loading());
+    await expect(app.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+    await shoot(app, 'loading_overlay');
+    const register = app.getByRole('button', { name: '注册账号' });
+    await register.click({ force: true });
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
+    await kit(app, (k) => k.toast.hidden());
+    await expect(app.getByRole('progressbar')).toHaveCount(0);
+  });
+});
