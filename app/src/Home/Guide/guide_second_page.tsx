@@ -19,7 +19,7 @@ export function GuideSecondPage({ order }: { order: OrderModel }) {
   return (
     <GuideLayout button={{ title: '下一步', onTap: next }}>
       {createGuideNumWidget(2, '查看监测人员信息')}
-      <section className="nz-guide-card">
+      <section className="nz-guide-card" aria-label="监测人员信息">
         <dl className="nz-guide-rows">
           {rows.map(([label, value]) => (
             <div key={label} style={{ display: 'contents' }}>

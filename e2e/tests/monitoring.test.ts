@@ -1,0 +1,191 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/harness.js';
+import {
+  bindMember,
+  deviceSim,
+  freshMobile,
+  openSignedIn,
+  registerAccount,
+  type IssuedOrder,
+} from './order_accounts.js';
+
+function dialog(page: Page, name: string) {
+  return page.getByRole('dialog', { name });
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  for (let i = 0; i < 6; i++)
+    await page.getByRole('textbox', { name: `验证码第${i + 1}位` }).fill(code[i]);
+}
+
+async function openOrder(page: Page, order: IssuedOrder): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: '未使用' })
+    .getByRole('article')
+    .filter({ hasText: order.patientName })
+    .getByRole('button', { name: '进入监测' })
+    .click();
+  await expect(page.getByRole('main', { name: '监测详情' })).toBeVisible();
+}
+
+/** The consent document has to stay open for its 30-second notice; the page's clock runs it. */
+async function agreeToConsent(page: Page): Promise<void> {
+  await page.getByRole('checkbox', { name: '我已阅读监测知情同意书' }).click();
+  await expect(page.getByRole('heading', { name: '知情同意书' })).toBeVisible();
+  await page.clock.runFor(31_000);
+  await page.getByRole('button', { name: '我已知晓', exact: true }).click();
+  await expect(page.getByRole('checkbox', { name: '我已阅读监测知情同意书' })).toBeChecked();
+}
+
+/** After the contact dialog: the code is asked unless the order was verified a moment ago. */
+async function passVerification(page: Page, order: IssuedOrder): Promise<void> {
+  const check = dialog(page, '信息校验');
+  const curves = page.getByRole('region', { name: '实时曲线' });
+  await expect(check.or(curves)).toBeVisible();
+  if (await check.isVisible()) {
+    await typeCode(page, order.code);
+    await check.getByRole('button', { name: '验证' }).click();
+  }
+  await expect(curves).toBeVisible();
+}
+
+/** From the order list to a running monitoring, the short way (no guide). */
+async function startMonitoring(page: Page, order: IssuedOrder): Promise<void> {
+  await openOrder(page, order);
+  await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
+  await agreeToConsent(page);
+  await page.getByRole('button', { name: '连接设备' }).click();
+  const contact = dialog(page, '紧急联系人');
+  await contact.getByRole('textbox').fill(freshMobile());
+  await contact.getByRole('button', { name: '确定' }).click();
+  await passVerification(page, order);
+  await page.getByRole('button', { name: '开始监测' }).click();
+  await expect(page.getByRole('timer')).toContainText('监测中');
+}
+
+async function fresh(page: Page, origin: string): Promise<IssuedOrder> {
+  const session = await registerAccount(origin);
+  const order = await bindMember(origin, session);
+  await page.clock.install();
+  await openSignedIn(page, session);
+  return order;
+}
+
+test.describe('a night of monitoring', () => {
+  test.setTimeout(180_000);
+
+  test('from the unused order through the guide to the uploaded report', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    await openOrder(app, order);
+    await dialog(app, '温馨提示').getByRole('button', { name: '进入引导' }).click();
+
+    await expect(app.getByRole('heading', { name: '设备穿戴' })).toBeVisible();
+    await app.getByRole('button', { name: '下一步' }).click();
+    await expect(app.getByRole('region', { name: '监测人员信息' })).toContainText(
+      order.patientName,
+    );
+    await app.getByRole('button', { name: '下一步' }).click();
+    await expect(app.getByRole('heading', { name: '阅读服务须知' })).toBeVisible();
+    await app.clock.runFor(31_000);
+    await app.getByRole('button', { name: '我已知晓', exact: true }).click();
+
+    const contactMobile = freshMobile();
+    await app.getByRole('textbox', { name: '紧急联系人手机号' }).fill(contactMobile);
+    await app.getByRole('button', { name: '我已确认' }).click();
+    await app.getByRole('button', { name: '连接设备' }).click();
+    await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
+    await typeCode(app, order.code);
+    await app.getByRole('button', { name: '信息匹配' }).click();
+
+    // Back on the detail screen, connected, with the contact the guide saved.
+    await expect(app.getByRole('main', { name: '监测详情' })).toBeVisible();
+    await expect(app.getByLabel('紧急联系人手机号')).toHaveText(contactMobile);
+    await expect(app.getByRole('button', { name: '开始监测' })).toBeVisible();
+    await agreeToConsent(app);
+    await app.getByRole('button', { name: '开始监测' }).click();
+    const contact = dialog(app, '紧急联系人');
+    await expect(contact.getByRole('textbox')).toHaveValue(contactMobile);
+    await contact.getByRole('button', { name: '确定' }).click();
+    await passVerification(app, order);
+
+    await app.getByRole('button', { name: '开始监测' }).click();
+    await expect(app.getByRole('timer')).toContainText('监测中');
+    await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+$/);
+    await expect(app.getByTestId('tile-心率值')).toHaveText(/^\d+$/);
+
+    await deviceSim(app, 'setTimeScale', 3600);
+    const done = dialog(app, '温馨提示').filter({ hasText: '您当前已完成检测' });
+    await expect(done).toBeVisible({ timeout: 60_000 });
+    await done.getByRole('button', { name: '立即上传' }).click();
+    await dialog(app, '温馨提示')
+      .filter({ hasText: '确定要上传数据吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    const uploaded = dialog(app, '上传成功');
+    await expect(uploaded).toContainText('睡眠监测数据已上传成功！', { timeout: 60_000 });
+    await uploaded.getByRole('button', { name: '确定' }).click();
+    await expect(app.getByRole('region', { name: '实时曲线' })).toHaveCount(0);
+
+    await app
+      .getByRole('main', { name: '监测详情' })
+      .getByRole('button', { name: '监测详情' })
+      .click();
+    await app
+      .getByRole('tablist', { name: '订单状态' })
+      .getByRole('tab', { name: '已完成' })
+      .click();
+    const report = app
+      .getByRole('tabpanel', { name: '已完成' })
+      .getByRole('article')
+      .filter({ hasText: order.patientName });
+    await report.getByRole('button', { name: '查看报告' }).click();
+    await expect(app.getByRole('img', { name: '第1页' })).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('ending early asks twice and leaves the data waiting for upload', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    await startMonitoring(app, order);
+    await app.getByRole('button', { name: '结束监测' }).click();
+    const warning = dialog(app, '温馨提示').filter({
+      hasText: '当前监测数据未达到7个小时，是否要结束监测？',
+    });
+    await warning.getByRole('button', { name: '结束监测' }).click();
+    const confirm = dialog(app, '温馨提示').filter({ hasText: /^温馨提示是否要结束监测？/ });
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect(app.getByRole('region', { name: '实时曲线' })).toHaveCount(0);
+    await expect(app.getByRole('button', { name: '重新监测' })).toBeVisible();
+    await expect(app.getByRole('button', { name: '上传数据' })).toBeVisible();
+  });
+
+  test('a lost connection offers to reconnect, and reconnecting carries on', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    await startMonitoring(app, order);
+    await deviceSim(app, 'dropConnection');
+    const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
+    await lost.getByRole('button', { name: '重新连接' }).click();
+    await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
+    await expect(app.getByRole('timer')).toContainText('监测中');
+  });
+
+  test('back on the detail screen a running monitoring can be continued', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    await startMonitoring(app, order);
+    await app.getByRole('button', { name: '监测详情' }).click();
+    await expect(app.getByRole('button', { name: '结束监测' })).toBeVisible();
+    await expect(app.getByRole('checkbox', { name: '我已阅读监测知情同意书' })).toBeChecked();
+    await app.getByRole('button', { name: '继续监测' }).click();
+    await expect(app.getByRole('timer')).toContainText('监测中');
+  });
+});
