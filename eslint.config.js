@@ -6,13 +6,26 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-bench/**', '.tmp/**', '**/data/**', '**/test-results/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-bench/**',
+      '.tmp/**',
+      '**/data/**',
+      '**/test-results/**',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -26,10 +39,30 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './app/src/platform', from: ['./app/src/Http', './app/src/Unit', './app/src/Toast', './app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'] },
-            { target: './app/src/Http', from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'] },
-            { target: './app/src/Unit', from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'] },
-            { target: './app/src/Toast', from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'] },
+            {
+              target: './app/src/platform',
+              from: [
+                './app/src/Http',
+                './app/src/Unit',
+                './app/src/Toast',
+                './app/src/Login',
+                './app/src/Home',
+                './app/src/Mine',
+                './app/src/Tabbar',
+              ],
+            },
+            {
+              target: './app/src/Http',
+              from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'],
+            },
+            {
+              target: './app/src/Unit',
+              from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'],
+            },
+            {
+              target: './app/src/Toast',
+              from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'],
+            },
           ],
         },
       ],
