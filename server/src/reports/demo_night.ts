@@ -158,6 +158,7 @@ export async function writeDemoNight(
   const basePulse = 56 + Math.floor(rnd() * 10);
   const period = 3600 + rnd() * 900;
   let phase = 0;
+  let drift = 0;
   await put(
     out,
     [
@@ -184,7 +185,8 @@ export async function writeDemoNight(
     const spo2 = spo2At(baseSpo2, e, t, noise);
     // Pulse drifts with the ~90-minute sleep cycle and jumps at the arousal ending an event.
     const cycle = 4 * Math.sin((2 * Math.PI * t) / 5_400_000);
-    const pulse = Math.round(basePulse + cycle + (arousal ? 12 : 0) + (rnd() - 0.5) * 3);
+    drift = Math.max(-4, Math.min(4, drift + (rnd() - 0.5) * 0.2));
+    const pulse = Math.round(basePulse + cycle + drift + (arousal ? 12 : 0) + (rnd() - 0.5) * 3);
     const movement = arousal ? 1 + Math.floor(rnd() * 3) : 0;
     const battery = Math.max(5, 100 - Math.floor((t / 3_600_000) * 3));
     chunk += `V,${t},${spo2},${pulse},${state.positionAt(t)},${movement},${battery}\n`;

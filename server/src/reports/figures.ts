@@ -72,6 +72,8 @@ export interface NightAnalysis {
   /** Mean pulse per bin. */
   pulse: SeriesPoint[];
   positions: PositionSegment[];
+  /** The scored events, in ms on the monitoring clock, for the report's event strip. */
+  events: { apnoeas: TimedEvent[]; hypopnoeas: TimedEvent[]; desaturations: Desaturation[] };
   /** Epoch ms of t = 0 and the offset (minutes east of UTC) the device wrote its clock in. */
   originMs: number;
   utcOffsetMinutes: number;

@@ -141,7 +141,13 @@ export class NightAnalyzer implements DataSink {
       ahi,
       severity: severityOf(ahi),
     };
-    return { figures, ...this.series.curves(), originMs, utcOffsetMinutes };
+    return {
+      figures,
+      ...this.series.curves(),
+      events: { apnoeas, hypopnoeas, desaturations },
+      originMs,
+      utcOffsetMinutes,
+    };
   }
 
   private cover(sample: VitalSample, ms: number): void {

@@ -1,4 +1,4 @@
-import type { Position, PositionSegment, SeriesPoint } from './figures.js';
+import type { Position, PositionSegment, SeriesPoint, TimedEvent } from './figures.js';
 import { POSITION_LABELS } from './report_labels.js';
 
 type Doc = PDFKit.PDFDocument;
@@ -186,4 +186,38 @@ export function rangeFor(
   const lo = Math.min(floor, Math.floor((Math.min(...values) - step / 2) / step) * step);
   const hi = Math.max(ceil, Math.ceil((Math.max(...values) + step / 2) / step) * step);
   return { min: lo, max: hi };
+}
+
+export interface EventLane {
+  label: string;
+  colour: string;
+  events: TimedEvent[];
+}
+
+/** One lane per kind of event, a mark at each; even a short event stays visible. */
+export function drawEventStrip(doc: Doc, frame: ChartFrame, lanes: EventLane[]): void {
+  const laneHeight = frame.height / lanes.length;
+  drawTimeAxis(doc, frame, true);
+  lanes.forEach((lane, i) => {
+    const y = frame.y + i * laneHeight;
+    doc
+      .fontSize(7.5)
+      .fillColor(AXIS_TEXT)
+      .text(`${lane.label} ${lane.events.length}`, frame.x - 56, y + laneHeight / 2 - 4.5, {
+        width: 52,
+        align: 'right',
+      });
+    for (const e of lane.events) {
+      const x0 = xOf(frame, e.start);
+      const width = Math.max(0.8, xOf(frame, e.end) - x0);
+      doc.rect(x0, y + laneHeight * 0.18, width, laneHeight * 0.64).fill(lane.colour);
+    }
+  });
+  doc
+    .save()
+    .lineWidth(0.8)
+    .strokeColor('#9DA1B3')
+    .rect(frame.x, frame.y, frame.width, frame.height)
+    .stroke()
+    .restore();
 }

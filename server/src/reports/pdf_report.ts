@@ -3,7 +3,13 @@ import { finished } from 'node:stream/promises';
 import type { Writable } from 'node:stream';
 import type { AnalysedNight } from './analyse.js';
 import { POSITIONS, type NightFigures } from './figures.js';
-import { drawLineChart, drawPositionTimeline, rangeFor, type ChartFrame } from './pdf_charts.js';
+import {
+  drawEventStrip,
+  drawLineChart,
+  drawPositionTimeline,
+  rangeFor,
+  type ChartFrame,
+} from './pdf_charts.js';
 import { reportFonts } from './pdf_fonts.js';
 import {
   POSITION_LABELS,
@@ -295,9 +301,22 @@ function secondPage(doc: Doc, night: AnalysedNight): void {
     doc,
     '血氧饱和度 SpO2',
     '%（每点为该时段最低值，虚线为 90%）',
-    150,
+    130,
     (frame) =>
       drawLineChart(doc, frame, a.spo2, { ...spo2Range, step: 5, colour: ACCENT, reference: 90 }),
+    base,
+  );
+  chartBlock(
+    doc,
+    '呼吸事件与氧减',
+    '（自动识别，每个标记为一次事件）',
+    48,
+    (frame) =>
+      drawEventStrip(doc, frame, [
+        { label: '呼吸暂停', colour: '#DD4E4B', events: a.events.apnoeas },
+        { label: '低通气', colour: '#E08A3C', events: a.events.hypopnoeas },
+        { label: '氧减', colour: ACCENT, events: a.events.desaturations },
+      ]),
     base,
   );
   const pulseRange = rangeFor(a.pulse, 50, 100, 10);
@@ -305,11 +324,11 @@ function secondPage(doc: Doc, night: AnalysedNight): void {
     doc,
     '脉率',
     '次/分（每点为该时段平均值）',
-    130,
+    110,
     (frame) => drawLineChart(doc, frame, a.pulse, { ...pulseRange, step: 10, colour: '#D2475A' }),
     base,
   );
-  chartBlock(doc, '体位', '', 110, (frame) => drawPositionTimeline(doc, frame, a.positions), base);
+  chartBlock(doc, '体位', '', 100, (frame) => drawPositionTimeline(doc, frame, a.positions), base);
   statement(doc, a.figures);
 }
 
