@@ -5,7 +5,7 @@ import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
-import { analyseFile, type AnalysedNight } from './analyse.js';
+import { analyseFile, analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { publishReport, type ReportContext } from './report_service.js';
 
@@ -128,4 +128,31 @@ async function recordUpload(
     .values({ order_id: grant.orderId, ...values })
     .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
     .execute();
+}
+
+/**
+ * Publishes the report of every accepted data file that has none: the process stopped between
+ * taking a file and writing its report. Run at start-up; returns the orders it completed.
+ */
+export async function recoverMissingReports(
+  ctx: ReportContext,
+  storage: FileStorage,
+): Promise<number[]> {
+  const pending = await withUploadTables(ctx.db)
+    .selectFrom('uploads')
+    .innerJoin('orders', 'orders.id', 'uploads.order_id')
+    .leftJoin('reports', 'reports.id', 'uploads.order_id')
+    .select(['uploads.order_id as orderId', 'uploads.storage_key as key'])
+    .where('reports.id', 'is', null)
+    .execute();
+  const done: number[] = [];
+  for (const { orderId, key } of pending) {
+    await oneAtATime(orderId, async () => {
+      const file = await storage.open(key);
+      if (!file) return;
+      await publishReport(ctx, storage, orderId, await analyseStream(file.stream));
+      done.push(orderId);
+    });
+  }
+  return done;
 }

@@ -14,6 +14,7 @@ import {
   waitFor,
 } from '../../test/upload_client.js';
 import { eraseAccount } from '../cancellation.js';
+import { recoverMissingReports } from '../reports/data_intake.js';
 import { writeDemoNight } from '../reports/demo_night.js';
 import { serviceStorage } from '../storage/index.js';
 import { sweepUploads } from '../storage/upload_sweep.js';
@@ -283,3 +284,23 @@ async function firstReportOf(session: Session): Promise<number | undefined> {
   }
   return undefined;
 }
+
+describe('a restart after a stop between data and report', () => {
+  it('publishes the missing report from the stored data file', async () => {
+    const { memberId, orderId } = await memberWithOrder(server, alice, '黄蓉');
+    expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    const ctx = server.app.ctx;
+    // What a stop right after the data file was committed leaves behind.
+    await ctx.db.deleteFrom('reports').where('id', '=', orderId).execute();
+    await ctx.repos.orders.setStatus(orderId, 'USED');
+    expect(await recoverMissingReports(ctx, serviceStorage(ctx.dataDir))).toEqual([orderId]);
+    const list = await server.post<{ records: { id: number }[] }>(
+      '/report/getListByPatient',
+      { patId: String(memberId), pageNum: 1, pageSize: 20 },
+      alice,
+    );
+    expect(list.data?.records.map((r) => r.id)).toEqual([orderId]);
+    expect((await ctx.repos.orders.findById(orderId))?.status).toBe('COMPLETED');
+    expect(await recoverMissingReports(ctx, serviceStorage(ctx.dataDir))).toEqual([]);
+  });
+});

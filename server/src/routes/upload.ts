@@ -3,7 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
-import { MAX_UPLOAD_BYTES, acceptDataFile } from '../reports/data_intake.js';
+import { MAX_UPLOAD_BYTES, acceptDataFile, recoverMissingReports } from '../reports/data_intake.js';
 import { HOUR_MS } from '../lib/time.js';
 import { serviceStorage } from '../storage/index.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
@@ -36,6 +36,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.log.error({ err }, 'upload sweep failed'),
     );
   await sweep();
+  const recovered = await recoverMissingReports(ctx, storage);
+  if (recovered.length) app.log.info({ orders: recovered }, 'reports recovered');
   const sweeper = setInterval(sweep, HOUR_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
