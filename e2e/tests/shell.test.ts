@@ -20,6 +20,8 @@ test.describe('login gate', () => {
       'true',
     );
     await expect(app.getByRole('main', { name: '登录' })).toHaveCount(0);
+    // The order list asks once for the Bluetooth permission; not now.
+    await app.getByRole('button', { name: '取消' }).click();
     await app.getByRole('tab', { name: '个人中心' }).click();
     await expect(app.getByRole('tab', { name: '个人中心' })).toHaveAttribute(
       'aria-selected',
