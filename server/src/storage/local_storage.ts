@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
@@ -61,10 +61,16 @@ export function localStorage(root: string): FileStorage {
     },
 
     async open(key) {
-      const path = pathOf(key);
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile()) return null;
-      return { stream: createReadStream(path), size: info.size };
+      // Size and bytes come from one open file, so a commit that replaces the file meanwhile
+      // cannot make them disagree.
+      const handle = await open(pathOf(key), 'r').catch(() => null);
+      if (!handle) return null;
+      const info = await handle.stat();
+      if (!info.isFile()) {
+        await handle.close();
+        return null;
+      }
+      return { stream: handle.createReadStream(), size: info.size };
     },
 
     async exists(key) {
