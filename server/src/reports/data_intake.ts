@@ -137,6 +137,7 @@ async function recordUpload(
 export async function recoverMissingReports(
   ctx: ReportContext,
   storage: FileStorage,
+  onFailure: (orderId: number, error: unknown) => void,
 ): Promise<number[]> {
   const pending = await withUploadTables(ctx.db)
     .selectFrom('uploads')
@@ -147,12 +148,17 @@ export async function recoverMissingReports(
     .execute();
   const done: number[] = [];
   for (const { orderId, key } of pending) {
-    await oneAtATime(orderId, async () => {
-      const file = await storage.open(key);
-      if (!file) return;
-      await publishReport(ctx, storage, orderId, await analyseStream(file.stream));
-      done.push(orderId);
-    });
+    try {
+      await oneAtATime(orderId, async () => {
+        const file = await storage.open(key);
+        if (!file) return;
+        await publishReport(ctx, storage, orderId, await analyseStream(file.stream));
+        done.push(orderId);
+      });
+    } catch (error) {
+      // One order that cannot be recovered must not keep the service from starting.
+      onFailure(orderId, error);
+    }
   }
   return done;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -288,12 +288,19 @@ async function firstReportOf(session: Session): Promise<number | undefined> {
 describe('a restart after a stop between data and report', () => {
   it('publishes the missing report from the stored data file', async () => {
     const { memberId, orderId } = await memberWithOrder(server, alice, '黄蓉');
-    expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    const damaged = await memberWithOrder(server, alice, '郭靖');
     const ctx = server.app.ctx;
-    // What a stop right after the data file was committed leaves behind.
-    await ctx.db.deleteFrom('reports').where('id', '=', orderId).execute();
-    await ctx.repos.orders.setStatus(orderId, 'USED');
-    expect(await recoverMissingReports(ctx, serviceStorage(ctx.dataDir))).toEqual([orderId]);
+    for (const id of [orderId, damaged.orderId]) {
+      expect((await upload(alice, id, knownNight(id))).code).toBe(0);
+      // What a stop right after the data file was committed leaves behind.
+      await ctx.db.deleteFrom('reports').where('id', '=', id).execute();
+      await ctx.repos.orders.setStatus(id, 'USED');
+    }
+    await writeFile(dataPath(damaged.orderId), 'not a night any more');
+    const failures: number[] = [];
+    const recover = () =>
+      recoverMissingReports(ctx, serviceStorage(ctx.dataDir), (id) => failures.push(id));
+    expect(await recover()).toEqual([orderId]);
     const list = await server.post<{ records: { id: number }[] }>(
       '/report/getListByPatient',
       { patId: String(memberId), pageNum: 1, pageSize: 20 },
@@ -301,6 +308,6 @@ describe('a restart after a stop between data and report', () => {
     );
     expect(list.data?.records.map((r) => r.id)).toEqual([orderId]);
     expect((await ctx.repos.orders.findById(orderId))?.status).toBe('COMPLETED');
-    expect(await recoverMissingReports(ctx, serviceStorage(ctx.dataDir))).toEqual([]);
+    expect(failures).toEqual([damaged.orderId]);
   });
 });

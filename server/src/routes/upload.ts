@@ -36,7 +36,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.log.error({ err }, 'upload sweep failed'),
     );
   await sweep();
-  const recovered = await recoverMissingReports(ctx, storage);
+  const recovered = await recoverMissingReports(ctx, storage, (orderId, err) =>
+    app.log.error({ err, orderId }, 'report recovery failed'),
+  );
   if (recovered.length) app.log.info({ orders: recovered }, 'reports recovered');
   const sweeper = setInterval(sweep, HOUR_MS);
   sweeper.unref();
