@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from '../src/envelope.js';
+import { orderVerifyHash } from '../src/routes/order.js';
+import { TestServer, type Session } from '../src/testing/harness.js';
+import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
+import { registeredRoutes, routeKey } from './routes.js';
+import { credentialFor, memberWithOrder, uploadFile } from './upload_client.js';
+
+/**
+ * Every route that reaches an object by an id is listed in ID_ROUTES, with a way to make a
+ * fresh object of the owner and the request that reaches it. For each one, a second account
+ * and every forged session are refused, and then the owner's own identical request succeeds
+ * (so a refusal is never just a malformed request). Every other route must be named in
+ * NO_OBJECT_ROUTES with the reason it reaches no one's object; a route in neither table fails.
+ */
+
+type Headers = Record<string, string>;
+interface Probe {
+  status: number;
+  code: number;
+  data: unknown;
+}
+type Call = (headers: Headers) => Promise<Probe>;
+
+let server: TestServer;
+let owner: Session;
+let intruder: Session;
+
+const night = (orderId: number): Buffer =>
+  Buffer.from(
+    nightText(
+      KNOWN_NIGHT,
+      KNOWN_HEADER.map((l) => (l.startsWith('#orderId') ? `#orderId ${orderId}` : l)),
+    ),
+  );
+
+function sessionHeaders(session: { token?: string; accountId?: string }): Headers {
+  const headers: Headers = { From: '2' };
+  if (session.token !== undefined) headers.Token = session.token;
+  if (session.accountId !== undefined) headers['Account-Id'] = session.accountId;
+  return headers;
+}
+
+async function probe(res: Response): Promise<Probe> {
+  if (res.status === 200 && res.headers.get('content-type') === 'application/pdf') {
+    await res.arrayBuffer();
+    return { status: 200, code: 0, data: 'pdf' };
+  }
+  const body = (await res.json()) as Envelope;
+  return { status: res.status, code: body.code, data: body.data };
+}
+
+const postJson =
+  (path: string, body: unknown): Call =>
+  async (headers) =>
+    probe(
+      await fetch(`${server.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
+
+const get =
+  (path: string): Call =>
+  async (headers) =>
+    probe(await fetch(`${server.baseUrl}${path}`, { headers }));
+
+async function freshOrder(): Promise<{ orderId: number; memberId: number }> {
+  return memberWithOrder(server, owner, '王芳');
+}
+
+async function orderWithReport(): Promise<{ orderId: number; memberId: number }> {
+  const made = await freshOrder();
+  const cred = await credentialFor(server, owner, made.orderId);
+  const up = await uploadFile(
+    server,
+    owner,
+    cred.data!.credential,
+    night(made.orderId),
+    `report_${made.orderId}`,
+  );
+  if (up.code !== 0) throw new Error(up.errMsg);
+  return made;
+}
+
+interface IdRoute {
+  route: string;
+  target(): Promise<Call>;
+}
+
+const ID_ROUTES: IdRoute[] = [
+  {
+    route: 'POST /patient/order/validBySms',
+    async target() {
+      const { orderId } = await freshOrder();
+      await server.app.ctx.db
+        .updateTable('orders')
+        .set({ verify_code_hash: orderVerifyHash(orderId, '246810') })
+        .where('id', '=', orderId)
+        .execute();
+      return postJson('/patient/order/validBySms', {
+        orderId: String(orderId),
+        validCode: '246810',
+      });
+    },
+  },
+  {
+    route: 'POST /patient/monitor/getEmergencyContact',
+    async target() {
+      const { orderId } = await freshOrder();
+      await server.app.ctx.repos.contacts.insert(orderId, '13911112222', Date.now());
+      return postJson('/patient/monitor/getEmergencyContact', { orderId: String(orderId) });
+    },
+  },
+  {
+    route: 'POST /patient/monitor/addEmergencyContact',
+    async target() {
+      const { orderId } = await freshOrder();
+      return postJson('/patient/monitor/addEmergencyContact', {
+        orderId: String(orderId),
+        emergencyContactMobileNo: '13911112222',
+      });
+    },
+  },
+  {
+    route: 'POST /patient/monitor/updateEmergencyContact',
+    async target() {
+      const { orderId } = await freshOrder();
+      await server.app.ctx.repos.contacts.insert(orderId, '13911112222', Date.now());
+      return postJson('/patient/monitor/updateEmergencyContact', {
+        orderId: String(orderId),
+        emergencyContactMobileNo: '13933334444',
+      });
+    },
+  },
+  {
+    route: 'POST /patient/patient/unBind',
+    async target() {
+      const { memberId } = await freshOrder();
+      const member = await server.app.ctx.repos.members.findById(memberId);
+      return postJson('/patient/patient/unBind', {
+        patientName: member!.name,
+        idCardNo: member!.id_no,
+      });
+    },
+  },
+  {
+    route: 'POST /patient/report/getListByPatient',
+    async target() {
+      const { memberId } = await orderWithReport();
+      return postJson('/patient/report/getListByPatient', {
+        patId: String(memberId),
+        pageNum: 1,
+        pageSize: 20,
+      });
+    },
+  },
+  {
+    route: 'GET /patient/report/getReportFile/:id',
+    async target() {
+      const { orderId } = await orderWithReport();
+      return get(`/patient/report/getReportFile/${orderId}`);
+    },
+  },
+  {
+    route: 'POST /patient/upload/getUploadCredential',
+    async target() {
+      const { orderId } = await freshOrder();
+      return postJson('/patient/upload/getUploadCredential', {
+        category: 'monitor',
+        orderId: String(orderId),
+      });
+    },
+  },
+  {
+    // The credential names the order; someone else's credential must not open it.
+    route: 'POST /patient/upload/data',
+    async target() {
+      const { orderId } = await freshOrder();
+      const credential = (await credentialFor(server, owner, orderId)).data!.credential;
+      return async (headers) => {
+        const form = new FormData();
+        form.append('file', new Blob([night(orderId)]), `report_${orderId}`);
+        const res = await fetch(`${server.baseUrl}/patient/upload/data`, {
+          method: 'POST',
+          headers: { ...headers, 'Upload-Credential': credential },
+          body: form,
+        });
+        return probe(res);
+      };
+    },
+  },
+];
+
+const SIGNED_IN_OWN = 'only the signed-in account’s own records, no id taken';
+const NO_OBJECT_ROUTES: Record<string, string> = {
+  'POST /patient/passport/login': 'sign-in by mobile number and SMS code',
+  'POST /patient/passport/loginByPassword': 'sign-in by mobile number and password',
+  'POST /patient/passport/logout': 'ends the presented session only',
+  'POST /patient/passport/logoff': 'cancels the signed-in account itself',
+  'POST /patient/passport/getSmsValidCode': 'code to a number, behind a puzzle',
+  'POST /patient/passport/getSignUpSmsValidCode': 'code to a number, behind a puzzle',
+  'POST /patient/passport/getLostPasswordSmsValidCode': 'code to a number, behind a puzzle',
+  'POST /patient/passport/signup': 'creates an account',
+  'POST /patient/passport/sendLogOffSmsCode': 'code to the signed-in account’s own number',
+  'POST /patient/passport/resetPassword': 'needs the SMS code sent to that number',
+  'POST /patient/patient/list': SIGNED_IN_OWN,
+  'POST /patient/patient/sendSms': 'binds a new person; nothing existing is reached',
+  'POST /patient/patient/bind': 'binds a new person; nothing existing is reached',
+  'POST /patient/order/status': SIGNED_IN_OWN,
+  'POST /patient/message/page': SIGNED_IN_OWN,
+  'POST /patient/message/unRead': SIGNED_IN_OWN,
+  'GET /patient/captcha/slide': 'public puzzle',
+  'GET /patient/information/protocol/list': 'public information',
+  'GET /patient/information/protocol/h5/destruction': 'public information',
+  'GET /patient/information/education': 'public information',
+  'GET /dev/sms': 'demo-only test hook, absent outside demo mode',
+  'GET /dev/captcha/:uuid': 'demo-only test hook, absent outside demo mode',
+  'GET /docs/openapi.json': 'public API description',
+  'GET /info/:file': 'public information page',
+  'GET /media/service-qr.png': 'public image',
+  'GET /': 'the app’s page',
+};
+
+beforeAll(async () => {
+  // Demo mode, so that the demo-only hooks are among the routes walked.
+  server = await TestServer.start({ demo: true });
+  owner = await server.register('13700000011');
+  intruder = await server.register('13700000012');
+});
+afterAll(async () => {
+  server.app.server.closeAllConnections();
+  await server.close();
+});
+
+describe('the access table', () => {
+  it('names every registered route, once, and nothing that is not registered', () => {
+    const registered = registeredRoutes(server.app).map(routeKey);
+    const idRoutes = ID_ROUTES.map((r) => r.route);
+    const named = [...idRoutes, ...Object.keys(NO_OBJECT_ROUTES)];
+    expect(registered.filter((r) => !named.includes(r))).toEqual([]);
+    expect(named.filter((r) => !registered.includes(r))).toEqual([]);
+    expect(idRoutes.filter((r) => r in NO_OBJECT_ROUTES)).toEqual([]);
+    expect(new Set(idRoutes).size).toBe(idRoutes.length);
+  });
+});
+
+describe.each(ID_ROUTES)('$route', ({ target }) => {
+  it('refuses a second account and forged sessions, then serves the owner', async () => {
+    const call = await target();
+    const own = owner.accountId;
+    const other = await call(sessionHeaders(intruder));
+    expect(other.status).toBeLessThan(500);
+    expect([403, 404]).toContain(other.code);
+    expect(other.data).toBeNull();
+
+    const forged: Record<string, Headers> = {
+      'another token with the owner’s id': sessionHeaders({ ...intruder, accountId: own }),
+      'the owner’s token with another id': sessionHeaders({
+        ...owner,
+        accountId: intruder.accountId,
+      }),
+      'no token, the owner’s id': sessionHeaders({ accountId: own }),
+      'the owner’s token, no id': sessionHeaders({ token: owner.token }),
+      'a padded id': sessionHeaders({ ...owner, accountId: `0${own}` }),
+      'an id list': sessionHeaders({ ...owner, accountId: `${own},${intruder.accountId}` }),
+      'a decimal id': sessionHeaders({ ...owner, accountId: `${own}.0` }),
+      'a made-up token': sessionHeaders({ token: 'x'.repeat(43), accountId: own }),
+    };
+    for (const [name, headers] of Object.entries(forged)) {
+      const res = await call(headers);
+      expect({ name, code: res.code, data: res.data }).toEqual({ name, code: 401, data: null });
+    }
+
+    const mine = await call(sessionHeaders(owner));
+    expect(mine.code).toBe(0);
+  });
+});
