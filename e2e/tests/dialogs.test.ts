@@ -11,6 +11,10 @@ type Kit = {
   showInputAlert(mobile: string): void;
   showInfoCheck(): void;
   showPickerAlert(items: string[], title: string, lastFlag?: boolean): void;
+  openWebView(url: string, title?: string): void;
+  openFilePreview(filePath: string, title: string): void;
+  openVideoPage(url: string, nextUrl: string): void;
+  openRefreshList(): void;
   toast: {
     show(text: string): void;
     loading(): void;
@@ -279,5 +283,198 @@ test.describe('the kit dialogs at 390 × 844', () => {
     await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
     await kit(app, (k) => k.toast.hidden());
     await expect(app.getByRole('progressbar')).toHaveCount(0);
+  });
+});
+
+/** A small valid PDF of `pages` A4 pages, each with a heading and a filled box. */
+function samplePdf(pages: number): Buffer {
+  const objects: string[] = [];
+  const kids = Array.from({ length: pages }, (_, i) => `${4 + i * 2} 0 R`).join(' ');
+  objects.push('<< /Type /Catalog /Pages 2 0 R >>');
+  objects.push(`<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`);
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  for (let i = 0; i < pages; i++) {
+    const content = `BT /F1 40 Tf 72 720 Td (Report page ${i + 1}) Tj ET 0.27 0.27 0.98 rg 72 300 450 300 re f`;
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + i * 2} 0 R >>`,
+    );
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  }
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** Writes a file into the app's private documents directory (the origin's private file system). */
+async function writeDocument(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    async ([fileName, base64]) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const dir = await navigator.storage.getDirectory();
+      const handle = await dir.getFileHandle(fileName, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(data);
+      await writable.close();
+    },
+    [name, bytes.toString('base64')] as const,
+  );
+}
+
+test.describe('the kit views at 390 × 844', () => {
+  test("WebView: the page's own title once loaded; an unusable address gives an empty page that closes", async ({
+    app,
+  }) => {
+    await openKit(app);
+    const origin = new URL(app.url()).origin;
+    await kit(app, (k, url) => k.openWebView(url), `${origin}/info/about.html`);
+    const bar = app.locator('.nz-nav-bar h1').last();
+    await expect(bar).toHaveText('关于我们');
+    const frame = app.frameLocator('iframe.nz-web-frame');
+    await expect(frame.getByText('宁枕是一项居家睡眠监测服务', { exact: false })).toBeVisible();
+    await shoot(app, 'web_view');
+    await app.getByRole('button', { name: '返回' }).last().click();
+    await expect(app.locator('iframe')).toHaveCount(0);
+
+    await kit(app, (k) => k.openWebView('', '用户协议'));
+    await expect(bar).toHaveText('用户协议');
+    await expect(app.locator('iframe')).toHaveCount(0);
+    await app.keyboard.press('Escape');
+    await expect(app.locator('.nz-nav-bar')).toHaveCount(0);
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
+  });
+
+  test('YuFilePreviewPage: pdf.js only once it opens; pages one under another at the full width', async ({
+    app,
+  }) => {
+    const pdfRequests: string[] = [];
+    app.on('request', (request) => {
+      if (/pdf[.-]/.test(new URL(request.url()).pathname)) pdfRequests.push(request.url());
+    });
+    const consoleErrors: string[] = [];
+    app.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await openKit(app);
+    await writeDocument(app, '7report.pdf', samplePdf(2));
+    expect(pdfRequests).toEqual([]);
+    await kit(app, (k) => k.openFilePreview('7report.pdf', '睡眠报告'));
+    await expect(app.locator('.nz-nav-bar h1')).toHaveText('睡眠报告');
+    const first = app.getByRole('img', { name: '第1页' });
+    await expect(first).toBeVisible();
+    await expect(app.getByRole('img', { name: '第2页' })).toBeAttached();
+    const box = await first.boundingBox();
+    expect(
+      box &&
+        Math.round(box.width) === 390 &&
+        Math.round(box.height) === Math.round((390 * 842) / 595),
+    ).toBe(true);
+    // The page was drawn: the filled box of the sample is accent blue in the middle of the page.
+    await expect
+      .poll(() =>
+        first.evaluate((canvas: HTMLCanvasElement) => {
+          const context = canvas.getContext('2d');
+          if (!context) return '';
+          const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height * 0.55, 1, 1).data;
+          return `${r},${g},${b}`;
+        }),
+      )
+      .toMatch(/^(6[0-9]|7[0-9]),(6[0-9]|7[0-9]),2[4-5][0-9]$/);
+    expect(pdfRequests.some((u) => u.includes('worker'))).toBe(true);
+    await shoot(app, 'file_preview');
+    await app.getByRole('button', { name: '返回' }).click();
+
+    await writeDocument(app, '8report.pdf', Buffer.from('this is no pdf'));
+    await kit(app, (k) => k.openFilePreview('8report.pdf', '睡眠报告'));
+    await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
+    await expect(app.getByRole('dialog')).toHaveCount(0);
+    await expect(app.getByRole('img', { name: '第1页' })).toHaveCount(0);
+  });
+
+  test('YuVideo plays by itself, reports its length once and whole seconds; pause and reset', async ({
+    app,
+  }) => {
+    await openKit(app);
+    const origin = new URL(app.url()).origin;
+    await kit(
+      app,
+      (k, a, b) => k.openVideoPage(a, b),
+      `${origin}/media/wearing.mp4`,
+      `${origin}/media/precautions.mp4`,
+    );
+    const video = app.locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(1);
+    const seen = await calls(app);
+    const durations = seen.filter(([name]) => name === 'duration');
+    expect(durations).toHaveLength(1);
+    expect([3, 4]).toContain(durations[0][1]);
+    const positions = seen.filter(([name]) => name === 'position').map(([, s]) => s as number);
+    expect(positions.length).toBeGreaterThan(0);
+    expect(positions.every((s) => Number.isInteger(s))).toBe(true);
+    await shoot(app, 'video');
+    await app.getByRole('button', { name: '暂停', exact: true }).last().click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await app.getByRole('button', { name: '切换' }).click();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc))
+      .toContain('precautions.mp4');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.5))
+      .toBe(true);
+    await app.waitForTimeout(500);
+    expect((await calls(app)).filter(([name]) => name === 'duration')).toEqual([]);
+  });
+});
+
+test.describe('the refresh container on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('first load, pull-down refresh, load more by pulling up, then no more', async ({ app }) => {
+    await openKit(app);
+    await kit(app, (k) => k.openRefreshList());
+    await expect(app.getByRole('button', { name: '第5行' })).toBeVisible();
+    await expect(app.getByRole('button', { name: '上拉可以加载更多' })).toBeVisible();
+    expect(await calls(app)).toEqual([['refresh']]);
+    const touch = await app.context().newCDPSession(app);
+    const drag = async (from: number, to: number, hold?: () => Promise<void>) => {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: 195, y: from }],
+      });
+      for (let i = 1; i <= 10; i++) {
+        const y = from + ((to - from) * i) / 10;
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195, y }],
+        });
+      }
+      await hold?.();
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await drag(150, 450, async () => {
+      await expect(app.getByText('松开立即刷新')).toBeVisible();
+      await shoot(app, 'refresh_pull');
+    });
+    await expect(app.getByText('刷新完成')).toBeVisible();
+    expect(await calls(app)).toEqual([['refresh']]);
+    await drag(600, 300, async () => {
+      await expect(app.getByRole('button', { name: '松开立即加载更多' })).toBeVisible();
+    });
+    await expect(app.getByRole('button', { name: '第10行' })).toBeAttached();
+    // On a touch screen the footer is tapped, as a finger would.
+    await app.getByRole('button', { name: '上拉可以加载更多' }).tap();
+    await expect(app.getByRole('button', { name: '第15行' })).toBeAttached();
+    await app.getByRole('button', { name: '上拉可以加载更多' }).tap();
+    await expect(app.getByRole('button', { name: '已经全部加载完毕' })).toBeVisible();
+    expect(await calls(app)).toEqual([['load'], ['load'], ['load']]);
   });
 });

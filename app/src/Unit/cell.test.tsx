@@ -16,7 +16,7 @@ describe('createNormalCell and createLogoTextCell', () => {
     const { container } = render(build(tap));
     const row = screen.getByRole('button', { name: '账号管理' });
     fireEvent.click(screen.getByText('账号管理'));
-    fireEvent.click(container.querySelector('.nz-cell-arrow') as Element);
+    fireEvent.click(container.querySelector('.nz-list-cell-arrow') as Element);
     fireEvent.click(row);
     expect(tap).toHaveBeenCalledTimes(3);
   });

@@ -9,7 +9,13 @@ export function assetUrl(name: string): string {
 
 function Chevron() {
   return (
-    <svg className="nz-cell-arrow" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+    <svg
+      className="nz-list-cell-arrow"
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
       <path
         d="m9 5 7 7-7 7"
         fill="none"
@@ -25,8 +31,8 @@ function Chevron() {
 /** A full-width row: the title, a chevron; a tap anywhere on it calls `onTap`. */
 export function createNormalCell(title: string, onTap: () => void): ReactElement {
   return (
-    <button type="button" className="nz-cell" onClick={onTap}>
-      <span className="nz-cell-title">{title}</span>
+    <button type="button" className="nz-list-cell" onClick={onTap}>
+      <span className="nz-list-cell-title">{title}</span>
       <Chevron />
     </button>
   );
@@ -39,9 +45,9 @@ export function createLogoTextCell(
   onTap: () => void,
 ): ReactElement {
   return (
-    <button type="button" className="nz-cell nz-cell--logo" onClick={onTap}>
-      <img className="nz-cell-logo" src={assetUrl(imageName)} alt="" width={22} height={22} />
-      <span className="nz-cell-title">{title}</span>
+    <button type="button" className="nz-list-cell nz-list-cell--logo" onClick={onTap}>
+      <img className="nz-list-cell-logo" src={assetUrl(imageName)} alt="" width={22} height={22} />
+      <span className="nz-list-cell-title">{title}</span>
       <Chevron />
     </button>
   );

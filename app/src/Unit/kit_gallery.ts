@@ -1,7 +1,12 @@
-import { createElement } from 'react';
+import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import { rootNavigatorState } from '../platform/global';
 import { Toast } from '../Toast/toast';
+import { yuBgButton } from './button';
+import { createEmptyCell, createNormalCell } from './cell';
 import { YuFilePreviewPage } from './file_preview';
+import { buildRefreshContainer, RefreshController } from './refresh';
+import { yuNavigationBar, yuScaffold } from './scaffold';
+import { YuVideo, YuVideoController } from './video';
 import { WebView } from '../Webview/web_page';
 import {
   showAlert,
@@ -33,11 +38,90 @@ export interface KitGallery {
   toast: typeof Toast;
   openWebView(url: string, title?: string): void;
   openFilePreview(filePath: string, title: string): void;
+  /** A page with a video 200 high and buttons for the controller's `pause` and `reset`. */
+  openVideoPage(url: string, nextUrl: string): void;
+  /** A page with a pull-to-refresh list of rows: three pages of five, then no more. */
+  openRefreshList(): void;
+}
+
+type Record = (name: string) => (...args: unknown[]) => void;
+
+function VideoPage({ url, nextUrl, record }: { url: string; nextUrl: string; record: Record }) {
+  const [controller] = useState(() => new YuVideoController());
+  useEffect(() => () => controller.dispose(), [controller]);
+  const button = (title: string, onTap: () => void) =>
+    createElement(
+      'div',
+      { style: { flex: 1, height: 44 } },
+      yuBgButton('#4646F9', onTap, { color: '#fff' }, title),
+    );
+  const body = createElement(
+    'div',
+    null,
+    createElement(
+      'div',
+      { style: { height: 200 } },
+      createElement(YuVideo, {
+        url,
+        controller,
+        durationReady: record('duration'),
+        positionChanged: record('position'),
+      }),
+    ),
+    createElement(
+      'div',
+      { style: { display: 'flex', gap: 12, padding: 16 } },
+      button('暂停', () => controller.pause()),
+      button('切换', () => controller.reset(nextUrl)),
+    ),
+  );
+  return yuScaffold(body, { appBar: yuNavigationBar('视频') });
+}
+
+function RefreshListPage({ record }: { record: Record }) {
+  const [controller] = useState(() => new RefreshController({ initialRefresh: true }));
+  const [rows, setRows] = useState<number[]>([]);
+  const shown = useRef(0);
+  // Answers come a moment later, as from the service.
+  const later = (run: () => void) => window.setTimeout(run, 300);
+  const show = (count: number) => {
+    shown.current = count;
+    setRows(Array.from({ length: count }, (_, i) => i + 1));
+  };
+  const onRefresh = () => {
+    record('refresh')();
+    later(() => {
+      show(5);
+      controller.refreshCompleted();
+    });
+  };
+  const onLoading = () => {
+    record('load')();
+    later(() => {
+      if (shown.current >= 15) return controller.loadNoData();
+      show(shown.current + 5);
+      controller.loadComplete();
+    });
+  };
+  const list: ReactElement =
+    rows.length === 0
+      ? createEmptyCell()
+      : createElement(
+          'div',
+          null,
+          rows.map((n) =>
+            createElement('div', { key: n }, createNormalCell(`第${n}行`, record('row'))),
+          ),
+        );
+  return yuScaffold(buildRefreshContainer(list, controller, onLoading, onRefresh), {
+    appBar: yuNavigationBar('列表'),
+    bgColor: '#F7F7F9',
+  });
 }
 
 function gallery(): KitGallery {
   const calls: unknown[][] = [];
-  const record =
+  const record: Record =
     (name: string) =>
     (...args: unknown[]) => {
       calls.push([name, ...args]);
@@ -63,6 +147,10 @@ function gallery(): KitGallery {
       void rootNavigatorState().push(createElement(WebView, { url, title })),
     openFilePreview: (filePath, title) =>
       void rootNavigatorState().push(createElement(YuFilePreviewPage, { filePath, title })),
+    openVideoPage: (url, nextUrl) =>
+      void rootNavigatorState().push(createElement(VideoPage, { url, nextUrl, record })),
+    openRefreshList: () =>
+      void rootNavigatorState().push(createElement(RefreshListPage, { record })),
   };
 }
 

@@ -189,7 +189,7 @@ function RefreshContainer({ list, controller, onLoading, onRefresh }: RefreshCon
   );
 
   return (
-    <div className="nz-refresh" ref={scrollRef}>
+    <div className="nz-refresh" ref={scrollRef} {...(onLoading ? bindPullUp() : {})}>
       {codeRefresh && (
         <div className="nz-refresh-strip" role="status">
           <Spinner size={16} />
@@ -205,7 +205,6 @@ function RefreshContainer({ list, controller, onLoading, onRefresh }: RefreshCon
       >
         <div
           className="nz-refresh-content"
-          {...(onLoading ? bindPullUp() : {})}
           style={
             pullUp > 0 ? { transform: `translateY(${-pullUp}px)`, transition: 'none' } : undefined
           }
