@@ -95,6 +95,7 @@ test.describe('a night of monitoring', () => {
     const contactMobile = freshMobile();
     await app.getByRole('textbox', { name: '紧急联系人手机号' }).fill(contactMobile);
     await app.getByRole('button', { name: '我已确认' }).click();
+    await expect(app.getByRole('heading', { name: '连接蓝牙设备' })).toBeVisible();
     await app.getByRole('button', { name: '连接设备' }).click();
     await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
     await typeCode(app, order.code);
