@@ -31,14 +31,17 @@ async function openKit(page: Page): Promise<void> {
   await page.waitForFunction(() => 'nzKit' in window);
 }
 
-function kit<A extends unknown[]>(page: Page, run: (kit: Kit, ...args: A) => void, ...args: A) {
+/** Calls one of the kit's functions in the page by its name ("showAlert", "toast.show"). */
+function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(
-    ([source, values]) => {
-      const nzKit = (window as unknown as { nzKit: Kit }).nzKit;
-      // The function travels as text: the page has no access to the test's closures.
-      return new Function('kit', 'args', `return (${source})(kit, ...args)`)(nzKit, values);
+    ([path, values]) => {
+      const parts = path.split('.');
+      let owner: unknown = (window as unknown as { nzKit: Kit }).nzKit;
+      for (const part of parts.slice(0, -1)) owner = (owner as Record<string, unknown>)[part];
+      const fn = (owner as Record<string, (...a: unknown[]) => void>)[parts[parts.length - 1]];
+      fn.apply(owner, values);
     },
-    [run.toString(), args] as const,
+    [name, args] as const,
   );
 }
 
@@ -66,12 +69,12 @@ test.describe('the kit dialogs at 390 × 844', () => {
     app,
   }) => {
     await openKit(app);
-    await kit(app, (k) =>
-      k.showAlert(
-        '您当前是否是第一次使用睡眠监测？如果是第一次，请根据系统引导完成本次监测任务。',
-        '温馨提示',
-        { leftBtnTitle: '我已知悉', rightBtnTitle: '进入引导' },
-      ),
+    await kit(
+      app,
+      'showAlert',
+      '您当前是否是第一次使用睡眠监测？如果是第一次，请根据系统引导完成本次监测任务。',
+      '温馨提示',
+      { leftBtnTitle: '我已知悉', rightBtnTitle: '进入引导' },
     );
     const dialog = app.getByRole('dialog', { name: '温馨提示' });
     await expect(dialog).toContainText('请根据系统引导完成本次监测任务');
@@ -87,24 +90,22 @@ test.describe('the kit dialogs at 390 × 844', () => {
     await expect(dialog).toHaveCount(0);
     expect(await calls(app)).toEqual([['right'], ['back', false]]);
 
-    await kit(app, (k) => k.showAlert('是否确定退出登录?', '温馨提示'));
+    await kit(app, 'showAlert', '是否确定退出登录?', '温馨提示');
     await expect(dialog).toBeVisible();
     await app.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
-    await kit(app, (k) => k.showAlert('是否确定退出登录?', '温馨提示'));
+    await kit(app, 'showAlert', '是否确定退出登录?', '温馨提示');
     await expect(dialog).toBeVisible();
     await tapBackdrop(app);
     await expect(dialog).toHaveCount(0);
-    await kit(app, (k) => k.showAlert('是否确定退出登录?', '温馨提示'));
+    await kit(app, 'showAlert', '是否确定退出登录?', '温馨提示');
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(await calls(app)).toEqual([['back', true], ['back', true], ['left'], ['back', false]]);
   });
 
   test('showRedAlert shows its red note; only "确定" acts', async ({ app }) => {
     await openKit(app);
-    await kit(app, (k) =>
-      k.showRedAlert('确定要上传数据吗?', '注:上传报告将消耗流量，请使用WiFi上传'),
-    );
+    await kit(app, 'showRedAlert', '确定要上传数据吗?', '注:上传报告将消耗流量，请使用WiFi上传');
     const dialog = app.getByRole('dialog', { name: '温馨提示' });
     const note = dialog.getByText('注:上传报告将消耗流量，请使用WiFi上传');
     expect(await color(note, 'color')).toBe('rgb(221, 78, 75)');
@@ -112,9 +113,7 @@ test.describe('the kit dialogs at 390 × 844', () => {
     await shoot(app, 'red_alert');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
-    await kit(app, (k) =>
-      k.showRedAlert('确定要重新监测吗？', '注:重新将会将之前的监测数据进行删除'),
-    );
+    await kit(app, 'showRedAlert', '确定要重新监测吗？', '注:重新将会将之前的监测数据进行删除');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(dialog).toHaveCount(0);
     expect(await calls(app)).toEqual([['right']]);
@@ -122,8 +121,12 @@ test.describe('the kit dialogs at 390 × 844', () => {
 
   test('showSignalAlert has one full-width button', async ({ app }) => {
     await openKit(app);
-    await kit(app, (k) =>
-      k.showSignalAlert('系统检测您的手机尚未开启蓝牙功能,请打开您的蓝牙', '温馨提示', '我知道了'),
+    await kit(
+      app,
+      'showSignalAlert',
+      '系统检测您的手机尚未开启蓝牙功能,请打开您的蓝牙',
+      '温馨提示',
+      '我知道了',
     );
     const dialog = app.getByRole('dialog', { name: '温馨提示' });
     const button = dialog.getByRole('button');
@@ -140,7 +143,7 @@ test.describe('the kit dialogs at 390 × 844', () => {
     app,
   }) => {
     await openKit(app);
-    await kit(app, (k) => k.showInputAlert(''));
+    await kit(app, 'showInputAlert', '');
     const dialog = app.getByRole('dialog', { name: '紧急联系人' });
     const input = dialog.getByRole('textbox', { name: '请输入联系人手机号' });
     await expect(input).toHaveAttribute('placeholder', '请输入联系人手机号');
@@ -163,7 +166,7 @@ test.describe('the kit dialogs at 390 × 844', () => {
     app,
   }) => {
     await openKit(app);
-    await kit(app, (k) => k.showInfoCheck());
+    await kit(app, 'showInfoCheck');
     const dialog = app.getByRole('dialog', { name: '信息校验' });
     await expect(dialog).toContainText('请输入领取设备时设备的 6位数 验证码');
     const boxes = dialog.getByRole('group', { name: '验证码' }).getByRole('textbox');
@@ -187,8 +190,7 @@ test.describe('the kit dialogs at 390 × 844', () => {
     app,
   }) => {
     await openKit(app);
-    const open = () =>
-      kit(app, (k) => k.showPickerAlert(['张三', '李四', '添加人员'], '选择人员', true));
+    const open = () => kit(app, 'showPickerAlert', ['张三', '李四', '添加人员'], '选择人员', true);
     await open();
     const sheet = app.getByRole('dialog', { name: '选择人员' });
     await expect(sheet).toBeVisible();
@@ -231,7 +233,7 @@ test.describe('the kit dialogs at 390 × 844', () => {
     app,
   }) => {
     await openKit(app);
-    await kit(app, (k) => k.toast.showloading('正在连接设备，请勿关闭蓝牙'));
+    await kit(app, 'toast.showloading', '正在连接设备，请勿关闭蓝牙');
     const box = app.getByRole('progressbar', { name: '正在连接设备，请勿关闭蓝牙' });
     await expect(box).toBeVisible();
     const size = await box.boundingBox();
@@ -240,16 +242,16 @@ test.describe('the kit dialogs at 390 × 844', () => {
     await app.keyboard.press('Escape');
     await tapBackdrop(app);
     await expect(box).toBeVisible();
-    await kit(app, (k) => k.toast.showloading(''));
+    await kit(app, 'toast.showloading', '');
     const bare = app.getByRole('progressbar', { name: '加载中' });
     const bareSize = await bare.boundingBox();
     expect(bareSize && [Math.round(bareSize.width), Math.round(bareSize.height)]).toEqual([
       100, 100,
     ]);
-    await kit(app, (k) => k.toast.dismiss());
+    await kit(app, 'toast.dismiss');
     await expect(bare).toHaveCount(0);
     await expect(box).toBeVisible();
-    await kit(app, (k) => k.toast.dismiss());
+    await kit(app, 'toast.dismiss');
     await expect(box).toHaveCount(0);
     await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
   });
@@ -258,16 +260,14 @@ test.describe('the kit dialogs at 390 × 844', () => {
     app,
   }) => {
     await openKit(app);
-    await kit(app, (k) => k.toast.showText('请输入正确的手机号'));
+    await kit(app, 'toast.showText', '请输入正确的手机号');
     const text = app.getByRole('status').filter({ hasText: '请输入正确的手机号' });
     await expect(text).toBeVisible();
     await shoot(app, 'show_text');
     await expect(text).toHaveCount(0, { timeout: 4000 });
 
-    await kit(app, (k) => {
-      k.toast.show('项目已过期，需要重新激活');
-      k.toast.show('无法连接设备');
-    });
+    await kit(app, 'toast.show', '项目已过期，需要重新激活');
+    await kit(app, 'toast.show', '无法连接设备');
     await expect(app.getByText('项目已过期，需要重新激活')).toBeVisible();
     await expect(app.getByText('无法连接设备')).toHaveCount(0);
     await shoot(app, 'toast');
@@ -275,13 +275,13 @@ test.describe('the kit dialogs at 390 × 844', () => {
     await expect(app.getByText('项目已过期，需要重新激活')).toHaveCount(0);
     await expect(app.getByText('无法连接设备')).toHaveCount(0, { timeout: 5000 });
 
-    await kit(app, (k) => k.toast.loading());
+    await kit(app, 'toast.loading');
     await expect(app.getByRole('progressbar', { name: '加载中' })).toBeVisible();
     await shoot(app, 'loading_overlay');
     const register = app.getByRole('button', { name: '注册账号' });
     await register.click({ force: true });
     await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
-    await kit(app, (k) => k.toast.hidden());
+    await kit(app, 'toast.hidden');
     await expect(app.getByRole('progressbar')).toHaveCount(0);
   });
 });
@@ -334,7 +334,7 @@ test.describe('the kit views at 390 × 844', () => {
   }) => {
     await openKit(app);
     const origin = new URL(app.url()).origin;
-    await kit(app, (k, url) => k.openWebView(url), `${origin}/info/about.html`);
+    await kit(app, 'openWebView', `${origin}/info/about.html`);
     const bar = app.locator('.nz-nav-bar h1').last();
     await expect(bar).toHaveText('关于我们');
     const frame = app.frameLocator('iframe.nz-web-frame');
@@ -343,7 +343,7 @@ test.describe('the kit views at 390 × 844', () => {
     await app.getByRole('button', { name: '返回' }).last().click();
     await expect(app.locator('iframe')).toHaveCount(0);
 
-    await kit(app, (k) => k.openWebView('', '用户协议'));
+    await kit(app, 'openWebView', '', '用户协议');
     await expect(bar).toHaveText('用户协议');
     await expect(app.locator('iframe')).toHaveCount(0);
     await app.keyboard.press('Escape');
@@ -365,7 +365,7 @@ test.describe('the kit views at 390 × 844', () => {
     await openKit(app);
     await writeDocument(app, '7report.pdf', samplePdf(2));
     expect(pdfRequests).toEqual([]);
-    await kit(app, (k) => k.openFilePreview('7report.pdf', '睡眠报告'));
+    await kit(app, 'openFilePreview', '7report.pdf', '睡眠报告');
     await expect(app.locator('.nz-nav-bar h1')).toHaveText('睡眠报告');
     const first = app.getByRole('img', { name: '第1页' });
     await expect(first).toBeVisible();
@@ -392,8 +392,8 @@ test.describe('the kit views at 390 × 844', () => {
     await app.getByRole('button', { name: '返回' }).click();
 
     await writeDocument(app, '8report.pdf', Buffer.from('this is no pdf'));
-    await kit(app, (k) => k.openFilePreview('8report.pdf', '睡眠报告'));
-    await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
+    await kit(app, 'openFilePreview', '8report.pdf', '睡眠报告');
+    await expect.poll(() => consoleErrors.some((text) => /invalid pdf/i.test(text))).toBe(true);
     await expect(app.getByRole('dialog')).toHaveCount(0);
     await expect(app.getByRole('img', { name: '第1页' })).toHaveCount(0);
   });
@@ -405,7 +405,7 @@ test.describe('the kit views at 390 × 844', () => {
     const origin = new URL(app.url()).origin;
     await kit(
       app,
-      (k, a, b) => k.openVideoPage(a, b),
+      'openVideoPage',
       `${origin}/media/wearing.mp4`,
       `${origin}/media/precautions.mp4`,
     );
@@ -440,7 +440,7 @@ test.describe('the refresh container on a touch screen', () => {
 
   test('first load, pull-down refresh, load more by pulling up, then no more', async ({ app }) => {
     await openKit(app);
-    await kit(app, (k) => k.openRefreshList());
+    await kit(app, 'openRefreshList');
     await expect(app.getByRole('button', { name: '第5行' })).toBeVisible();
     await expect(app.getByRole('button', { name: '上拉可以加载更多' })).toBeVisible();
     expect(await calls(app)).toEqual([['refresh']]);
