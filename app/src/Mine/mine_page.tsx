@@ -6,6 +6,7 @@ import { BlueDemoPage } from '../blue_demo';
 import { YuCurveDemoPage } from '../curve_demo';
 import { Toast } from '../Toast/toast';
 import { assetUrl, createLogoTextCell } from '../Unit/cell';
+import { User } from '../User/user';
 import { WebView } from '../Webview/web_page';
 import { AccountManager } from './AccountManager/account_manager';
 import { MemberManager } from './MemberManager/member_manager';
@@ -47,7 +48,9 @@ export function MinePage() {
   };
 
   useEffect(() => {
-    void _fetchUnreadCount();
+    // The shell creates both tabs at once, before its gate has loaded the stored session: the
+    // count is asked for with that session, as it would be when the tab is first shown.
+    void User.currentLoginStatus().then(() => _fetchUnreadCount());
     // Asked on creation; afterwards only when the message centre closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

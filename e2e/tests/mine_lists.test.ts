@@ -1,0 +1,174 @@
+import type { Page, Request } from '@playwright/test';
+import { api, expect, test } from '../support/harness.js';
+import {
+  bindMember,
+  openSignedIn,
+  registerAccount,
+  signIn,
+  type Session,
+} from './order_accounts.js';
+
+// The pull gestures of the lists answer touches, as on a phone.
+test.use({ hasTouch: true });
+
+/** A vertical finger drag from (x, fromY) to (x, toY), sent as real touch events. */
+async function touchDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The page numbers the app asks `path` for, in order. */
+function recordPages(page: Page, path: string, key: string): number[] {
+  const asked: number[] = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith(path)) return;
+    asked.push((request.postDataJSON() as Record<string, number>)[key]);
+  });
+  return asked;
+}
+
+async function postMessages(origin: string, session: Session, count: number): Promise<void> {
+  // Each binding posts a message (and the order it brings another one).
+  for (let i = 0; i < count; i++) await bindMember(origin, session);
+}
+
+test('the message centre refreshes on opening, pages on pull-up and restarts on pull-down', async ({
+  app,
+  service,
+}) => {
+  const session = await registerAccount(service.origin);
+  await postMessages(service.origin, session, 2);
+  const unread = await api<{ unReadNum: number }>(service.origin, '/message/unRead', {}, session);
+  await openSignedIn(app, session);
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  const row = app.getByRole('button', { name: /^消息中心 \(\d+\)$/ });
+  await expect(row).toHaveText(`消息中心 (${unread.data.unReadNum})`);
+  expect(unread.data.unReadNum).toBeGreaterThan(0);
+
+  const asked = recordPages(app, '/patient/message/page', 'pageIndex');
+  await row.click();
+  await expect(app.getByRole('heading', { name: '消息中心' })).toBeVisible();
+  const cells = app.getByTestId('message-cell');
+  await expect(cells.first()).toBeVisible();
+  await expect.poll(() => asked).toEqual([1]);
+  const shown = await cells.count();
+
+  const footer = app.getByText('上拉可以加载更多').filter({ visible: true });
+  for (const expected of [
+    [1, 2],
+    [1, 2, 3],
+  ]) {
+    await footer.scrollIntoViewIfNeeded();
+    const box = await footer.boundingBox();
+    if (!box) throw new Error('no footer');
+    await touchDrag(app, 200, box.y - 20, box.y - 220);
+    await expect.poll(() => asked).toEqual(expected);
+    await expect(footer).toBeVisible();
+  }
+  // Empty pages append nothing.
+  await expect(cells).toHaveCount(shown);
+
+  const scroller = app.locator('.nz-refresh').filter({ visible: true });
+  const list = await scroller.boundingBox();
+  if (!list) throw new Error('no list');
+  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  await touchDrag(app, 200, list.y + 20, list.y + 320);
+  await expect.poll(() => asked).toEqual([1, 2, 3, 1]);
+  await expect(cells).toHaveCount(shown);
+
+  // Closing the centre refreshes the count: the pages shown count as read.
+  await app.getByRole('button', { name: '返回' }).click();
+  await expect(row).toHaveText('消息中心 (0)');
+});
+
+test('a long message shows three lines ending in an ellipsis', async ({ app, service }) => {
+  const session = await registerAccount(service.origin);
+  await openSignedIn(app, session);
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  await app.route('**/patient/message/page', (route) =>
+    route.fulfill({
+      json: {
+        code: 0,
+        errMsg: '',
+        data: {
+          records: [
+            { subject: '长消息', createTime: '2026-12-20 08:00', content: '很长'.repeat(200) },
+          ],
+        },
+      },
+    }),
+  );
+  await app.getByRole('button', { name: /^消息中心/ }).click();
+  const content = app.locator('.nz-message-content');
+  await expect(content).toBeVisible();
+  const lines = await content.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return Math.round(element.clientHeight / parseFloat(style.lineHeight));
+  });
+  expect(lines).toBe(3);
+  expect(await content.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+});
+
+test('the sleep report of a completed demo order opens as a PDF titled by its type', async ({
+  app,
+  service,
+}) => {
+  const session = await signIn(service.origin, '13800138000', '123456');
+  const asked = recordPages(app, '/patient/report/getListByPatient', 'pageNum');
+  await openSignedIn(app, session);
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  await app.getByRole('button', { name: '睡眠监测报告' }).click();
+  await expect(app.getByRole('heading', { name: '睡眠监测报告' })).toBeVisible();
+  const header = app.locator('.nz-report-header');
+  await expect(header).toContainText('张伟');
+  const cell = app.getByTestId('report-cell').first();
+  await expect(cell).toBeVisible();
+  await expect.poll(() => asked).toEqual([1]);
+  const reportType = (await cell.locator('.nz-report-type').textContent()) ?? '';
+  const subject = (await cell.locator('.nz-report-subject').textContent()) ?? '';
+  expect(reportType).not.toBe('');
+
+  const file = app.waitForResponse((r) => r.url().includes('/patient/report/getReportFile/'));
+  await cell.tap();
+  const answer = await file;
+  expect(answer.headers()['content-type']).toContain('application/pdf');
+  const id = answer.url().split('/').pop();
+  await expect(app.getByRole('heading', { name: reportType, exact: true })).toBeVisible();
+  await expect(app.getByRole('heading', { name: subject, exact: true })).toHaveCount(0);
+  const head = await app.evaluate(async (name) => {
+    const dir = await navigator.storage.getDirectory();
+    const saved = await (await dir.getFileHandle(name)).getFile();
+    return new TextDecoder().decode(await saved.slice(0, 5).arrayBuffer());
+  }, `${id}report.pdf`);
+  expect(head).toBe('%PDF-');
+});
+
+test('the member picker: another member, and the highlighted add item', async ({
+  app,
+  service,
+}) => {
+  const session = await registerAccount(service.origin);
+  await openSignedIn(app, session);
+  const asked = recordPages(app, '/patient/report/getListByPatient', 'patId');
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  await app.getByRole('button', { name: '睡眠监测报告' }).click();
+  // No members: nothing is chosen and there are no reports.
+  await expect(app.getByText('请选择人员')).toBeVisible();
+  await expect(app.getByText('当前暂无报告')).toBeVisible();
+  await app.locator('.nz-report-header').click();
+  const sheet = app.getByRole('dialog', { name: '选择人员' });
+  const addItem = sheet.getByText('+  添加使用者');
+  await expect(addItem).toHaveCSS('color', 'rgb(70, 70, 249)');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(app.getByText('请选择人员')).toBeVisible();
+  expect(asked).toEqual([]);
+});
