@@ -176,8 +176,10 @@ test.describe('login screen', () => {
     await expect(send).toHaveText('获取验证码');
     await app.clock.runFor(1000);
     await expect(send).toHaveText('59s');
+    // A tap during the countdown opens no captcha.
     await send.click();
-    await expect(app.getByRole('dialog', { name: '拼图验证' })).toHaveCount(0);
+    await app.clock.runFor(100);
+    await expect(app.locator('.nz-modal')).toHaveCount(0);
     await app.clock.runFor(58_000);
     await expect(send).toHaveText('1s');
     await app.clock.runFor(1000);
