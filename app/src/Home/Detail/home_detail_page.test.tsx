@@ -1,0 +1,220 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderModel } from '../../Http/home_model';
+import { Http } from '../../Http/http';
+import { YuBaseModel } from '../../Http/yu_base_model';
+import { setChannelTransport } from '../../platform/channel/channels';
+import { MemoryTransport } from '../../platform/channel/memory_transport';
+import type { CodecValue } from '../../platform/channel/transport';
+import { rootNavigatorState } from '../../platform/global';
+import { NavigatorView } from '../../platform/navigator_view';
+import {
+  installPreferences,
+  MemoryPreferenceBackend,
+  Preferences,
+} from '../../platform/preferences';
+import { PrefKey, YuCache } from '../../Unit/cache';
+import { setCheckInfoTime } from '../../Unit/unit';
+import { HomeDetailPage } from './home_detail_page';
+
+// The live view draws on canvas, which the test document lacks; this screen only opens it.
+vi.mock('./home_device_data_page', () => ({
+  HomeDeviceDataPage: () => <main aria-label="设备数据" />,
+}));
+
+const METHOD_CHANNEL = 'com.vandrel.device.method';
+const ORDER = OrderModel.fromJson({
+  id: 5,
+  orderId: 12,
+  patientName: '张三',
+  status: 'INIT',
+  deviceName: 'NZ-S1',
+  deviceAddr: 'C0:4E:30:00:00:0C',
+});
+
+interface Fixture {
+  contact?: string;
+  monitorStatus?: number;
+  granted?: boolean;
+  order?: OrderModel;
+}
+
+let transport: MemoryTransport;
+let posts: { path: string; body: Record<string, unknown> }[];
+
+function deviceCalls(method: string): CodecValue[] {
+  return transport.calls.filter((c) => c.method === method).map((c) => c.args);
+}
+
+async function openDetail({
+  contact,
+  monitorStatus = 0,
+  granted = true,
+  order = ORDER,
+}: Fixture = {}) {
+  let storedContact = contact;
+  transport = new MemoryTransport();
+  const answers: Record<string, CodecValue> = {
+    isConnected: false,
+    getMonitorStatus: monitorStatus,
+    isBluetoothPermissionsGranted: granted,
+    requestBluetoothPermissions: false,
+    launchAppDetailsSettings: true,
+    isBluetoothEnabled: true,
+    connect: true,
+  };
+  for (const [method, answer] of Object.entries(answers)) {
+    transport.answer(METHOD_CHANNEL, method, () => answer);
+  }
+  setChannelTransport(transport);
+  posts = [];
+  vi.spyOn(Http, 'get').mockResolvedValue(new YuBaseModel({ code: -1, errMsg: '网络异常' }));
+  vi.spyOn(Http, 'post').mockImplementation(async (path, body = {}) => {
+    posts.push({ path, body });
+    if (path === '/monitor/getEmergencyContact') {
+      const data = storedContact
+        ? { orderId: 12, emergencyContactMobileNo: storedContact }
+        : undefined;
+      return new YuBaseModel({ code: 0, errMsg: '', data });
+    }
+    if (path.startsWith('/monitor/')) storedContact = String(body.emergencyContactMobileNo);
+    return new YuBaseModel({ code: 0, errMsg: '' });
+  });
+  const navigator = rootNavigatorState();
+  navigator.setRouteTable({
+    './': () => <main aria-label="订单" />,
+    DeviceDetail: () => <HomeDetailPage />,
+  });
+  if (navigator.routes.length === 0) navigator.initialize('./');
+  navigator.popUntil(() => false);
+  render(<NavigatorView navigator={navigator} />);
+  await act(async () => {
+    void navigator.pushNamed('DeviceDetail', order);
+  });
+  await screen.findByText(order.patientName, { exact: false });
+  await waitFor(() => expect(deviceCalls('getMonitorStatus')).toHaveLength(1));
+  return navigator;
+}
+
+function dialog(name: string) {
+  return screen.findByRole('dialog', { name });
+}
+
+async function tap(name: string | RegExp, scope?: HTMLElement) {
+  const button = await (scope ? within(scope) : screen).findByRole('button', { name });
+  await act(async () => fireEvent.click(button));
+}
+
+async function tick() {
+  const box = screen.getByRole('checkbox', { name: '我已阅读监测知情同意书' });
+  await act(async () => fireEvent.click(box));
+  await waitFor(() => expect(box).toHaveAttribute('aria-checked', 'true'));
+}
+
+async function confirmContact(mobile: string) {
+  const input = within(await dialog('紧急联系人')).getByRole('textbox');
+  fireEvent.change(input, { target: { value: mobile } });
+  await tap('确定', await dialog('紧急联系人'));
+}
+
+beforeEach(async () => {
+  installPreferences(new Preferences(new MemoryPreferenceBackend()));
+  // The first-use question is answered for these tests; its own test clears the flag.
+  await YuCache.setBoolValue(PrefKey.userGuide, true);
+  await YuCache.setBoolValue(PrefKey.orderVideo(12), true);
+  await YuCache.setStringValue(PrefKey.userMobile, '13800138000');
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('HomeDetailPage', () => {
+  it('a completed order shows its information but no consent and no actions', async () => {
+    await openDetail({ order: OrderModel.fromJson({ ...ORDER, status: 'COMPLETED' }) });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: '连接设备' })).toBeNull();
+    expect(screen.getByRole('button', { name: '修改' })).toBeInTheDocument();
+  });
+
+  it('a running monitoring ticks the consent by itself and offers to end or continue', async () => {
+    await openDetail({ monitorStatus: 1 });
+    expect(await screen.findByRole('button', { name: '结束监测' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '继续监测' })).toBeInTheDocument();
+    expect(screen.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('without consent the connect button only asks for it', async () => {
+    await openDetail();
+    await tap('连接设备');
+    expect(await screen.findByRole('status')).toHaveTextContent('请同意监测知情同意书');
+    expect(screen.queryByRole('dialog', { name: '紧急联系人' })).toBeNull();
+  });
+
+  it('a first contact is added, verified by code, then the device is connected and shown', async () => {
+    const navigator = await openDetail();
+    expect(screen.getByLabelText('紧急联系人手机号')).toHaveTextContent('无');
+    await tick();
+    await tap('连接设备');
+    expect(within(await dialog('紧急联系人')).getByRole('textbox')).toHaveValue('无');
+    await confirmContact('13912345678');
+    const check = await dialog('信息校验');
+    within(check)
+      .getAllByRole('textbox')
+      .forEach((box, i) => fireEvent.change(box, { target: { value: String(i + 1) } }));
+    await tap('验证', check);
+    await screen.findByRole('main', { name: '设备数据' });
+    expect(posts.map((p) => p.path)).toEqual([
+      '/monitor/getEmergencyContact',
+      '/monitor/addEmergencyContact',
+      '/order/validBySms',
+    ]);
+    expect(posts[2].body).toEqual({ orderId: '12', validCode: '123456' });
+    expect(deviceCalls('connect')).toEqual([
+      { address: 'C0:4E:30:00:00:0C', orderId: '12', deviceName: 'NZ-S1' },
+    ]);
+    expect(navigator.top?.kind).toBe('page');
+  });
+
+  it('an unchanged contact goes straight on, and a recent verification skips the code', async () => {
+    await openDetail({ contact: '13912345678' });
+    await setCheckInfoTime(ORDER.deviceAddr);
+    await tick();
+    await tap('连接设备');
+    await tap('确定', await dialog('紧急联系人'));
+    await screen.findByRole('main', { name: '设备数据' });
+    expect(posts.map((p) => p.path)).toEqual(['/monitor/getEmergencyContact']);
+  });
+
+  it('changing a stored contact uses the update call', async () => {
+    await openDetail({ contact: '13912345678' });
+    await tap('修改');
+    await confirmContact('13700000000');
+    await waitFor(() =>
+      expect(screen.getByLabelText('紧急联系人手机号')).toHaveTextContent('13700000000'),
+    );
+    expect(posts.at(-1)).toEqual({
+      path: '/monitor/updateEmergencyContact',
+      body: { orderId: '12', emergencyContactMobileNo: '13700000000' },
+    });
+  });
+
+  it('a refused permission is remembered, and the next attempt offers the settings', async () => {
+    await openDetail({ contact: '13912345678', granted: false });
+    await setCheckInfoTime(ORDER.deviceAddr);
+    await tick();
+    const attempt = async (rightButton: string) => {
+      await tap('连接设备');
+      await tap('确定', await dialog('紧急联系人'));
+      await tap(rightButton, await dialog('是否允许“宁枕”访问蓝牙权限'));
+    };
+    await attempt('确定');
+    await waitFor(async () =>
+      expect(await YuCache.getBoolValue(PrefKey.bluetoothPermissionsDenied)).toBe(true),
+    );
+    await attempt('前往设置');
+    await waitFor(() => expect(deviceCalls('launchAppDetailsSettings')).toHaveLength(1));
+    expect(deviceCalls('requestBluetoothPermissions')).toHaveLength(1);
+    expect(deviceCalls('connect')).toHaveLength(0);
+  });
+});
