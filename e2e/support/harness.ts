@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { ConsoleCanaries } from './console_canaries.js';
 import { startService, type RunningService } from './service.js';
 
 export interface Envelope<T = unknown> {
@@ -13,8 +14,10 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
-  /** A page of the app at its origin, with an empty profile. */
+  /** A page of the app at its origin, with an empty profile; its console is checked for secrets. */
   app: Page;
+  /** What `app` sends that must never show in its console (a test may add its own values). */
+  canaries: ConsoleCanaries;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -30,9 +33,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ service }, use) => {
     await use(service.origin);
   },
-  app: async ({ page }, use) => {
+  // eslint-disable-next-line no-empty-pattern
+  canaries: async ({}, use) => {
+    await use(new ConsoleCanaries());
+  },
+  app: async ({ page, canaries }, use) => {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    canaries.watch(page);
     await use(page);
+    expect(canaries.leaks(), 'secrets shown in the browser console').toEqual([]);
   },
 });
 

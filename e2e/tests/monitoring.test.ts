@@ -1,75 +1,14 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
+import { deviceSim, freshMobile } from './order_accounts.js';
 import {
-  bindMember,
-  deviceSim,
-  freshMobile,
-  openSignedIn,
-  registerAccount,
-  type IssuedOrder,
-} from './order_accounts.js';
-
-function dialog(page: Page, name: string) {
-  return page.getByRole('dialog', { name });
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  for (let i = 0; i < 6; i++)
-    await page.getByRole('textbox', { name: `验证码第${i + 1}位` }).fill(code[i]);
-}
-
-async function openOrder(page: Page, order: IssuedOrder): Promise<void> {
-  await page
-    .getByRole('tabpanel', { name: '未使用' })
-    .getByRole('article')
-    .filter({ hasText: order.patientName })
-    .getByRole('button', { name: '进入监测' })
-    .click();
-  await expect(page.getByRole('main', { name: '监测详情' })).toBeVisible();
-}
-
-/** The consent document has to stay open for its 30-second notice; the page's clock runs it. */
-async function agreeToConsent(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: '我已阅读监测知情同意书' }).click();
-  await expect(page.getByRole('heading', { name: '知情同意书' })).toBeVisible();
-  await page.clock.runFor(31_000);
-  await page.getByRole('button', { name: '我已知晓', exact: true }).click();
-  await expect(page.getByRole('checkbox', { name: '我已阅读监测知情同意书' })).toBeChecked();
-}
-
-/** After the contact dialog: the code is asked unless the order was verified a moment ago. */
-async function passVerification(page: Page, order: IssuedOrder): Promise<void> {
-  const check = dialog(page, '信息校验');
-  const curves = page.getByRole('region', { name: '实时曲线' });
-  await expect(check.or(curves)).toBeVisible();
-  if (await check.isVisible()) {
-    await typeCode(page, order.code);
-    await check.getByRole('button', { name: '验证' }).click();
-  }
-  await expect(curves).toBeVisible();
-}
-
-/** From the order list to a running monitoring, the short way (no guide). */
-async function startMonitoring(page: Page, order: IssuedOrder): Promise<void> {
-  await openOrder(page, order);
-  await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
-  await agreeToConsent(page);
-  await page.getByRole('button', { name: '连接设备' }).click();
-  const contact = dialog(page, '紧急联系人');
-  await contact.getByRole('textbox').fill(freshMobile());
-  await contact.getByRole('button', { name: '确定' }).click();
-  await passVerification(page, order);
-  await page.getByRole('button', { name: '开始监测' }).click();
-  await expect(page.getByRole('timer')).toContainText('监测中');
-}
-
-async function fresh(page: Page, origin: string): Promise<IssuedOrder> {
-  const session = await registerAccount(origin);
-  const order = await bindMember(origin, session);
-  await page.clock.install();
-  await openSignedIn(page, session);
-  return order;
-}
+  agreeToConsent,
+  dialog,
+  fresh,
+  openOrder,
+  passVerification,
+  startMonitoring,
+  typeCode,
+} from './monitoring_steps.js';
 
 test.describe('a night of monitoring', () => {
   test.setTimeout(180_000);
