@@ -29,6 +29,20 @@ export async function openOrder(page: Page, order: IssuedOrder): Promise<void> {
   await expect(page.getByRole('main', { name: '监测详情' })).toBeVisible();
 }
 
+/** The order's cell on the "已使用" tab, where an order goes once its monitoring began. */
+export async function usedOrderCell(page: Page, order: IssuedOrder) {
+  await page
+    .getByRole('tablist', { name: '订单状态' })
+    .getByRole('tab', { name: '已使用' })
+    .click();
+  const cell = page
+    .getByRole('tabpanel', { name: '已使用' })
+    .getByRole('article')
+    .filter({ hasText: order.patientName });
+  await expect(cell).toBeVisible();
+  return cell;
+}
+
 /** The consent document has to stay open for its 30-second notice; the page's clock runs it. */
 export async function agreeToConsent(page: Page): Promise<void> {
   await page.getByRole('checkbox', { name: '我已阅读监测知情同意书' }).click();
