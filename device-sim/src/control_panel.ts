@@ -32,7 +32,7 @@ export class Panel {
   ) {
     this.root = this.el(
       'div',
-      'position:fixed;right:8px;top:45%;z-index:2147483000;display:flex;flex-direction:column;align-items:flex-end',
+      'position:fixed;right:8px;top:4px;opacity:.8;z-index:2147483000;display:flex;flex-direction:column;align-items:flex-end',
     );
     this.root.id = 'device-sim-panel';
     const pill = this.el('button', PILL_STYLE, '设备模拟');
