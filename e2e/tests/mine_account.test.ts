@@ -28,13 +28,31 @@ test('the personal centre shows the masked number, and sign-out leaves only the 
   await app.getByRole('tab', { name: '个人中心' }).click();
   const m = session.mobile;
   await expect(app.getByTestId('mine-mobile')).toHaveText(`${m.slice(0, 3)}****${m.slice(7)}`);
-  await openAccountManager(app);
+
+  // The common-questions address is asked for on the first tap only, then kept.
+  let lookups = 0;
+  app.on('request', (r) => {
+    if (r.url().endsWith('/information/protocol/list')) lookups += 1;
+  });
+  for (let i = 0; i < 2; i++) {
+    await app.getByRole('button', { name: '常见问题' }).click();
+    await expect(app.getByRole('heading', { name: '常见问题' })).toBeVisible();
+    await app.getByRole('button', { name: '返回' }).click();
+    await expect(app.getByRole('heading', { name: '常见问题' })).toHaveCount(0);
+  }
+  expect(lookups).toBe(1);
+
+  await app.getByRole('button', { name: '账号管理' }).click();
   await expect(app.getByText('v1.0.0')).toBeVisible();
 
-  // The information pages open with their own title.
-  await app.getByRole('button', { name: '关于我们' }).click();
-  await expect(app.getByRole('heading', { name: '关于我们' })).toBeVisible();
-  await app.getByRole('button', { name: '返回' }).click();
+  // The information pages open with their own title, looked up anew on every tap.
+  for (let i = 0; i < 2; i++) {
+    await app.getByRole('button', { name: '关于我们' }).click();
+    await expect(app.getByRole('heading', { name: '关于我们' })).toBeVisible();
+    await app.getByRole('button', { name: '返回' }).click();
+    await expect(app.getByRole('heading', { name: '关于我们' })).toHaveCount(0);
+  }
+  expect(lookups).toBe(3);
 
   await app.getByRole('button', { name: '退出账号' }).click();
   const question = app.getByRole('dialog', { name: '温馨提示' });

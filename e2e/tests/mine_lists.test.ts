@@ -25,6 +25,24 @@ async function touchDrag(page: Page, x: number, fromY: number, toY: number): Pro
   await cdp.detach();
 }
 
+/** Pulls the visible list up past its end (load more) or down from its top (refresh). */
+async function pull(page: Page, direction: 'up' | 'down'): Promise<void> {
+  const scroller = page.locator('.nz-refresh').filter({ visible: true });
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('no list on screen');
+  if (direction === 'down') {
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await touchDrag(page, 200, box.y + 20, box.y + 320);
+    return;
+  }
+  const footer = page.getByText('上拉可以加载更多').filter({ visible: true });
+  await footer.scrollIntoViewIfNeeded();
+  const end = await footer.boundingBox();
+  if (!end) throw new Error('no footer');
+  await touchDrag(page, 200, end.y - 20, end.y - 220);
+  await expect(footer).toBeVisible();
+}
+
 /** The page numbers the app asks `path` for, in order. */
 function recordPages(page: Page, path: string, key: string): number[] {
   const asked: number[] = [];
@@ -61,26 +79,13 @@ test('the message centre refreshes on opening, pages on pull-up and restarts on 
   await expect.poll(() => asked).toEqual([1]);
   const shown = await cells.count();
 
-  const footer = app.getByText('上拉可以加载更多').filter({ visible: true });
-  for (const expected of [
-    [1, 2],
-    [1, 2, 3],
-  ]) {
-    await footer.scrollIntoViewIfNeeded();
-    const box = await footer.boundingBox();
-    if (!box) throw new Error('no footer');
-    await touchDrag(app, 200, box.y - 20, box.y - 220);
-    await expect.poll(() => asked).toEqual(expected);
-    await expect(footer).toBeVisible();
-  }
+  await pull(app, 'up');
+  await expect.poll(() => asked).toEqual([1, 2]);
+  await pull(app, 'up');
+  await expect.poll(() => asked).toEqual([1, 2, 3]);
   // Empty pages append nothing.
   await expect(cells).toHaveCount(shown);
-
-  const scroller = app.locator('.nz-refresh').filter({ visible: true });
-  const list = await scroller.boundingBox();
-  if (!list) throw new Error('no list');
-  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
-  await touchDrag(app, 200, list.y + 20, list.y + 320);
+  await pull(app, 'down');
   await expect.poll(() => asked).toEqual([1, 2, 3, 1]);
   await expect(cells).toHaveCount(shown);
 
@@ -136,6 +141,12 @@ test('the sleep report of a completed demo order opens as a PDF titled by its ty
   const subject = (await cell.locator('.nz-report-subject').textContent()) ?? '';
   expect(reportType).not.toBe('');
 
+  for (const expected of [2, 3, 4]) {
+    await pull(app, 'up');
+    await expect.poll(() => asked.at(-1)).toBe(expected);
+  }
+  await expect(app.getByTestId('report-cell')).toHaveCount(1);
+
   const file = app.waitForResponse((r) => r.url().includes('/patient/report/getReportFile/'));
   await cell.tap();
   const answer = await file;
@@ -151,7 +162,7 @@ test('the sleep report of a completed demo order opens as a PDF titled by its ty
   expect(head).toBe('%PDF-');
 });
 
-test('the member picker: another member, and the highlighted add item', async ({
+test('without members: no selection, the highlighted add item, a refresh with an empty patId', async ({
   app,
   service,
 }) => {
@@ -171,4 +182,7 @@ test('the member picker: another member, and the highlighted add item', async ({
   await expect(sheet).toHaveCount(0);
   await expect(app.getByText('请选择人员')).toBeVisible();
   expect(asked).toEqual([]);
+  await pull(app, 'down');
+  await expect.poll(() => asked).toEqual(['']);
+  await expect(app.getByText('当前暂无报告')).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { devHook, expect, test } from '../support/harness.js';
+import { api, devHook, expect, test } from '../support/harness.js';
 import { bindMember, freshMobile, openSignedIn, registerAccount } from './order_accounts.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
@@ -113,4 +113,48 @@ test('the order list\'s "立即绑定" opens the add screen', async ({ app, serv
   await openSignedIn(app, session);
   await app.getByRole('button', { name: '立即绑定' }).first().click();
   await expect(app.getByRole('heading', { name: '添加人员' })).toBeVisible();
+});
+
+/** Fills the add form for a new member and submits it with the code the service texted. */
+async function addThroughForm(page: Page, origin: string, name: string): Promise<void> {
+  const mobile = freshMobile();
+  await page.getByPlaceholder('请输入姓名').fill(name);
+  await page.getByPlaceholder('请输入证件号').fill(womanBorn1980());
+  await page.getByPlaceholder('请输入家庭住址').fill('安宁市');
+  await page.getByPlaceholder('请输入联系电话').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码已发送')).toBeVisible();
+  const sms = await devHook<{ code: string }>(origin, `/dev/sms?mobile=${mobile}`);
+  await page.getByRole('textbox', { name: '验证码' }).fill(sms.code);
+  await page.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByRole('heading', { name: '添加人员' })).toHaveCount(0);
+}
+
+test('adding from the report picker reloads the members and selects the first again', async ({
+  app,
+  service,
+}) => {
+  const session = await registerAccount(service.origin);
+  await bindMember(service.origin, session);
+  await bindMember(service.origin, session);
+  const listed = await api<{ name: string }[]>(service.origin, '/patient/list', {}, session);
+  const [first, second] = listed.data.map((m) => m.name);
+  await openSignedIn(app, session);
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  await app.getByRole('button', { name: '睡眠监测报告' }).click();
+  const header = app.locator('.nz-report-header');
+  await expect(header).toContainText(first);
+  const sheet = app.getByRole('dialog', { name: '选择人员' });
+  await header.click();
+  await sheet.getByText(second, { exact: true }).click();
+  await expect(header).toContainText(second);
+
+  await header.click();
+  await sheet.getByText('+  添加使用者').click();
+  await expect(app.getByRole('heading', { name: '添加人员' })).toBeVisible();
+  await addThroughForm(app, service.origin, '赵敏');
+  await expect(header).toContainText(first);
+  await header.click();
+  await expect(sheet.getByRole('listitem')).toHaveCount(4);
+  await expect(sheet.getByText('赵敏', { exact: true })).toBeVisible();
 });
