@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { deviceSim, freshMobile } from './order_accounts.js';
 import {
@@ -8,7 +9,15 @@ import {
   passVerification,
   startMonitoring,
   typeCode,
+  usedOrderCell,
 } from './monitoring_steps.js';
+
+/** A few minutes of recording go by quickly on the simulator's clock. */
+async function recordMinutes(page: Page): Promise<void> {
+  await deviceSim(page, 'setTimeScale', 300);
+  await expect(page.getByRole('timer')).toContainText(/00:(0[3-9]|[1-5]\d):\d\d/);
+  await deviceSim(page, 'setTimeScale', 1);
+}
 
 test.describe('a night of monitoring', () => {
   test.setTimeout(180_000);
@@ -91,6 +100,7 @@ test.describe('a night of monitoring', () => {
   }) => {
     const order = await fresh(app, service.origin);
     await startMonitoring(app, order);
+    await recordMinutes(app);
     await app.getByRole('button', { name: '结束监测' }).click();
     const warning = dialog(app, '温馨提示').filter({
       hasText: '当前监测数据未达到7个小时，是否要结束监测？',
@@ -100,7 +110,40 @@ test.describe('a night of monitoring', () => {
     await confirm.getByRole('button', { name: '确定' }).click();
     await expect(app.getByRole('region', { name: '实时曲线' })).toHaveCount(0);
     await expect(app.getByRole('button', { name: '重新监测' })).toBeVisible();
+    await app.getByRole('button', { name: '上传数据' }).click();
+    await dialog(app, '温馨提示')
+      .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    const uploaded = dialog(app, '上传成功');
+    await expect(uploaded).toContainText('睡眠数据已上传成功', { timeout: 60_000 });
+    await uploaded.getByRole('button', { name: '确定' }).click();
+    await expect(uploaded).toHaveCount(0);
+  });
+
+  test('a recording stopped early can be uploaded from the in-use tab', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    await startMonitoring(app, order);
+    await recordMinutes(app);
+    await app.getByRole('button', { name: '结束监测' }).click();
+    await dialog(app, '温馨提示').getByRole('button', { name: '结束监测' }).click();
+    await dialog(app, '温馨提示').getByRole('button', { name: '确定' }).click();
     await expect(app.getByRole('button', { name: '上传数据' })).toBeVisible();
+    await app
+      .getByRole('main', { name: '监测详情' })
+      .getByRole('button', { name: '监测详情' })
+      .click();
+
+    const cell = await usedOrderCell(app, order);
+    await cell.getByRole('button', { name: '上传数据' }).click();
+    await dialog(app, '提示').getByRole('button', { name: '确定' }).click();
+    const uploaded = dialog(app, '上传成功');
+    await expect(uploaded).toContainText('睡眠监测数据已上传成功', { timeout: 60_000 });
+    // The tab was refreshed before the notice: the uploaded order has left it.
+    await expect(cell).toHaveCount(0);
   });
 
   test('a lost connection offers to reconnect, and reconnecting carries on', async ({
