@@ -1,17 +1,31 @@
 /// <reference types="vitest/config" />
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './vite.sw';
 
 // The service's host for the API; empty means the same origin as the app.
 const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin(resolve(import.meta.dirname, 'public'))],
   define: {
     __API_ORIGIN__: JSON.stringify(apiOrigin),
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Everything the first screen needs in one file: the module graph of the shell, the
+        // login screen and the session is circular, which otherwise leaves it in a dozen small
+        // chunks that cost a request and their own compression each. Screens behind a tab or a
+        // push stay in chunks of their own, loaded when first opened.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
   test: {
     environment: 'jsdom',

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -11,18 +11,18 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
   return {
     name: 'ningzhen-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    // After every other plugin has had its say: the list must name exactly the files written
+    // (an entry chunk that ends up empty is dropped late, and one missing file fails the whole
+    // install, leaving the app with no offline copy at all).
+    writeBundle(options, bundle) {
+      if (!options.dir) return;
       const built = Object.keys(bundle).filter((file) => !file.endsWith('.map'));
       const pictures = listFiles(publicDir).map((file) => relative(publicDir, file));
       const files = ['./', ...built, ...pictures].map((file) =>
         file === './' ? file : `./${file.split('\\').join('/')}`,
       );
       const version = hashText(built.sort().join('|'));
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: serviceWorkerSource(version, files),
-      });
+      writeFileSync(join(options.dir, 'sw.js'), serviceWorkerSource(version, files));
     },
   };
 }

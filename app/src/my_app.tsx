@@ -1,11 +1,17 @@
 import { useEffect } from 'react';
 import { GlobalHealthProvider, GlobalHealthScope } from './Home/Detail/global_health_provider';
-import { HomeDetailPage } from './Home/Detail/home_detail_page';
 import { appLifecycle } from './platform/app_exit';
 import { Global } from './platform/global';
+import { lazyPage } from './platform/lazy_page';
 import { NavigatorView } from './platform/navigator_view';
 import { useListenable } from './platform/notifier';
 import { Tabbar } from './Tabbar/tabbar';
+
+// Opened from an order; its code (the monitoring screens, curves and video) waits until then.
+const HomeDetailPage = lazyPage(
+  () => import('./Home/Detail/home_detail_page').then((m) => m.HomeDetailPage),
+  '#f5f6fa',
+);
 
 const navigator = Global.navigatorKey.currentState;
 navigator.setRouteTable({

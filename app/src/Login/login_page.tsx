@@ -4,6 +4,7 @@ import { ImageVerifyScene } from '../Http/login_model';
 import { fetchInfomationApi } from '../Http/mine_http';
 import { exitApp } from '../platform/app_exit';
 import { routeObserver } from '../platform/global';
+import { lazyPage } from '../platform/lazy_page';
 import { useBuildContext, type BuildContext } from '../platform/navigator_view';
 import { Tabbar } from '../Tabbar/tabbar';
 import { Toast } from '../Toast/toast';
@@ -17,9 +18,10 @@ import { AgreeProtocol } from './agree_protocol';
 import { useCountdown } from './countdown';
 import { LoginTextField, TextEditingController } from './login_textfield';
 import { LoginVerifyTextField } from './login_verify_textfield';
-import { RegisterPage } from './register_page';
 import { AGREEMENT_MISSING_TEXT, blurOutsideFields, canRequestCode } from './sign_in_checks';
 import './login.css';
+
+const RegisterPage = lazyPage(() => import('./register_page').then((m) => m.RegisterPage), '#fff');
 
 interface Typed {
   mobile: string;

@@ -1,10 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { HomePage } from '../Home/home_page';
 import { LoginPage } from '../Login/login_page';
-import { MinePage } from '../Mine/mine_page';
+import { lazyPage } from '../platform/lazy_page';
 import { useBuildContext } from '../platform/navigator_view';
 import { User } from '../User/user';
 import './tabbar.css';
+
+// The tab pages are fetched only for a signed-in shell: a cold start without a session loads the
+// login screen and nothing behind it.
+const HomePage = lazyPage(() => import('../Home/home_page').then((m) => m.HomePage), '#3c3fd8');
+const MinePage = lazyPage(() => import('../Mine/mine_page').then((m) => m.MinePage), '#f7f7f9');
+
+type Gate = 'checking' | 'signedIn' | 'signedOut';
 
 const TABS = [
   { label: '睡眠监测', icon: 'tab_sleep', page: <HomePage /> },
@@ -15,10 +21,12 @@ const TABS = [
 export function Tabbar() {
   const context = useBuildContext();
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [gate, setGate] = useState<Gate>('checking');
   const pager = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void User.currentLoginStatus().then((signedIn) => {
+      if (context.mounted) setGate(signedIn ? 'signedIn' : 'signedOut');
       if (!signedIn && context.mounted && context.navigator.top === context.route) {
         void context.navigator.pushReplacement(<LoginPage />);
       }
@@ -50,7 +58,7 @@ export function Tabbar() {
             aria-hidden={index !== currentIndex}
             inert={index !== currentIndex ? true : undefined}
           >
-            {tab.page}
+            {gate === 'signedIn' && tab.page}
           </section>
         ))}
       </div>
