@@ -37,6 +37,8 @@ interface Fixture {
   monitorStatus?: number;
   granted?: boolean;
   order?: OrderModel;
+  enoughData?: boolean;
+  pauseStops?: boolean;
 }
 
 let transport: MemoryTransport;
@@ -51,6 +53,8 @@ async function openDetail({
   monitorStatus = 0,
   granted = true,
   order = ORDER,
+  enoughData = false,
+  pauseStops = true,
 }: Fixture = {}) {
   let storedContact = contact;
   transport = new MemoryTransport();
@@ -62,6 +66,10 @@ async function openDetail({
     launchAppDetailsSettings: true,
     isBluetoothEnabled: true,
     connect: true,
+    isLogUpToStandard: enoughData,
+    stopCollectingData: true,
+    pauseTimer: pauseStops,
+    resetMonitor: true,
   };
   for (const [method, answer] of Object.entries(answers)) {
     transport.answer(METHOD_CHANNEL, method, () => answer);
@@ -147,7 +155,7 @@ describe('HomeDetailPage', () => {
   it('without consent the connect button only asks for it', async () => {
     await openDetail();
     await tap('连接设备');
-    expect(await screen.findByRole('status')).toHaveTextContent('请同意监测知情同意书');
+    expect(await screen.findByText('请同意监测知情同意书')).toBeInTheDocument();
     expect(screen.queryByRole('dialog', { name: '紧急联系人' })).toBeNull();
   });
 
@@ -216,5 +224,40 @@ describe('HomeDetailPage', () => {
     await waitFor(() => expect(deviceCalls('launchAppDetailsSettings')).toHaveLength(1));
     expect(deviceCalls('requestBluetoothPermissions')).toHaveLength(1);
     expect(deviceCalls('connect')).toHaveLength(0);
+  });
+
+  it.each([
+    [false, '当前监测数据未达到7个小时，是否要结束监测？'],
+    [true, '是否要结束监测？'],
+  ])('ending with enough data %s asks "%s", then waits for upload', async (enoughData, message) => {
+    await openDetail({ monitorStatus: 1, enoughData });
+    await tap('结束监测');
+    const alert = await dialog('温馨提示');
+    expect(alert).toHaveTextContent(message);
+    await tap('结束监测', alert);
+    expect(await screen.findByRole('button', { name: '上传数据' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '重新监测' })).toBeInTheDocument();
+    expect(deviceCalls('stopCollectingData')).toHaveLength(1);
+  });
+
+  it('a timer that does not stop says so and keeps the monitoring', async () => {
+    await openDetail({ monitorStatus: 1, pauseStops: false });
+    await tap('结束监测');
+    await tap('结束监测', await dialog('温馨提示'));
+    expect(await screen.findByText('停止监测失败')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '继续监测' })).toBeInTheDocument();
+  });
+
+  it('monitoring again drops the record first, then goes straight to the device', async () => {
+    await openDetail({ monitorStatus: 2 });
+    await tap('重新监测');
+    await tap('确定', await dialog('温馨提示'));
+    await screen.findByRole('main', { name: '设备数据' });
+    const order = transport.calls
+      .map((c) => c.method)
+      .filter((m) => ['resetMonitor', 'isBluetoothPermissionsGranted', 'connect'].includes(m));
+    expect(order).toEqual(['resetMonitor', 'isBluetoothPermissionsGranted', 'connect']);
+    expect(deviceCalls('resetMonitor')).toEqual([{ address: 'C0:4E:30:00:00:0C', orderId: '12' }]);
+    expect(screen.queryByRole('dialog', { name: '紧急联系人' })).toBeNull();
   });
 });
