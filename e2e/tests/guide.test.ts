@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
-import { bindMember, openSignedIn, registerAccount, type IssuedOrder } from './order_accounts.js';
+import {
+  bindMember,
+  deviceSim,
+  openSignedIn,
+  registerAccount,
+  type IssuedOrder,
+} from './order_accounts.js';
 
 function dialog(page: Page, name: string) {
   return page.getByRole('dialog', { name });
@@ -60,7 +66,7 @@ test.describe('monitoring guide', () => {
     await expect(app.getByRole('heading', { name: '确定紧急联系人' })).toBeVisible();
   });
 
-  test('wrong input stops the contact and code steps with their messages', async ({
+  test('wrong input, Bluetooth off and a failed connection stop their steps with a message', async ({
     app,
     service,
   }) => {
@@ -77,6 +83,18 @@ test.describe('monitoring guide', () => {
     await input.fill('13712345678');
     await app.getByRole('button', { name: '我已确认' }).click();
     await expect(app.getByRole('heading', { name: '连接蓝牙设备' })).toBeVisible();
+
+    await deviceSim(app, 'setBluetoothEnabled', false);
+    await app.getByRole('button', { name: '连接设备' }).click();
+    const off = dialog(app, '温馨提示');
+    await expect(off).toContainText('系统检测您的手机尚未开启蓝牙功能,请打开您的蓝牙');
+    await off.getByRole('button', { name: '我知道了' }).click();
+    await deviceSim(app, 'setBluetoothEnabled', true);
+    await deviceSim(app, 'setConnectResult', false);
+    await app.getByRole('button', { name: '连接设备' }).click();
+    await expect(app.getByRole('status').filter({ hasText: '蓝牙设备连接失败' })).toBeVisible();
+    await expect(app.getByRole('heading', { name: '连接蓝牙设备' })).toBeVisible();
+    await deviceSim(app, 'setConnectResult', true);
     await app.getByRole('button', { name: '连接设备' }).click();
     await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
 
