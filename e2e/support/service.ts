@@ -11,12 +11,16 @@ export interface RunningService {
   readonly dataDir: string;
   readonly output: () => string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would, keeping its data folder. */
+  kill(): Promise<void>;
 }
 
 export interface ServiceOptions {
   demo?: boolean;
   env?: Record<string, string>;
   dataDir?: string;
+  /** A port of its own, to start a stopped service again where the app expects it; else a free one. */
+  port?: number;
 }
 
 /**
@@ -30,7 +34,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: join(repoRoot, 'app/dist'),
@@ -60,10 +64,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       stopChild(child).then(() => {
         if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
       }),
+    kill: () => stopChild(child, 'SIGKILL'),
   };
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolveStop) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -71,6 +76,6 @@ function stopChild(child: ChildProcess): Promise<void> {
       clearTimeout(timer);
       resolveStop();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }

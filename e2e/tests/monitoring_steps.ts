@@ -6,6 +6,7 @@ import {
   openSignedIn,
   registerAccount,
   type IssuedOrder,
+  type Session,
 } from './order_accounts.js';
 
 /** Steps of a monitoring night shared by the browser tests that drive one. */
@@ -78,10 +79,14 @@ export async function startMonitoring(page: Page, order: IssuedOrder): Promise<v
   await expect(page.getByRole('timer')).toContainText('监测中');
 }
 
-export async function fresh(page: Page, origin: string): Promise<IssuedOrder> {
+/** A new account with one member's unused order, opened in the app on the page's clock. */
+export async function fresh(
+  page: Page,
+  origin: string,
+): Promise<IssuedOrder & { session: Session }> {
   const session = await registerAccount(origin);
   const order = await bindMember(origin, session);
   await page.clock.install();
   await openSignedIn(page, session);
-  return order;
+  return { ...order, session };
 }
