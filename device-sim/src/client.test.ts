@@ -96,6 +96,19 @@ describe('the channel client over the worker protocol', () => {
     expect(got.at(-1)).toEqual({ dataType: 16, status: 1 });
   });
 
+  it('pushes injected texts verbatim, in order, after the events of the call', async () => {
+    const { client } = await connected();
+    const got: CodecValue[] = [];
+    client.listen(EVENT_CHANNEL, (data) => got.push(data));
+    await client.invoke(METHOD_CHANNEL, 'requestBluetoothPermissions', null);
+    await client.invoke(METHOD_CHANNEL, 'connect', ids);
+    const texts = ['{"dataType":42,"batteryLevel":"x"}', 'not json', '', '{"dataType":9'];
+    expect(await client.control('injectEvents', texts)).toBe(texts.length);
+    expect(got.slice(-texts.length)).toEqual(texts);
+    await client.control('state');
+    expect(got).toHaveLength(1 + texts.length);
+  });
+
   it("passes the service's calls to the handler of the channel, and drops them without one", async () => {
     const { client, logged } = await connected();
     const calls: [string, CodecValue][] = [];
@@ -124,8 +137,11 @@ describe('the channel client over the worker protocol', () => {
       ['setBattery', 101],
       ['setPermission', 'maybe'],
       ['setBluetoothEnabled', 'yes'],
+      ['injectEvents', '{"dataType":6}'],
+      ['injectEvents', ['{}', 6]],
+      ['injectEvents', Array.from({ length: 10_001 }, () => '{}')],
       ['formatDisk', null],
-    ] as const) {
+    ] as [string, CodecValue][]) {
       const err = await client.control(action, value).catch((e: unknown) => e);
       expect(err, action).toBeInstanceOf(CodeError);
     }

@@ -20,6 +20,8 @@ export interface DeviceSimControls {
   setBattery(percent: number): Promise<void>;
   setTimeScale(factor: number): Promise<void>;
   completeNow(): Promise<boolean>;
+  /** Pushes these texts on the event channel as they are (for fuzzing the app's listener). */
+  injectEvents(texts: string[]): Promise<number>;
   state(): Promise<ServiceSnapshot>;
 }
 
@@ -39,6 +41,7 @@ export function createControls(port: ControlPort): DeviceSimControls {
     setBattery: async (percent) => void (await run('setBattery', percent)),
     setTimeScale: async (factor) => void (await run('setTimeScale', factor)),
     completeNow: async () => (await run('completeNow')) === true,
+    injectEvents: async (texts) => Number(await run('injectEvents', texts)),
     // The worker builds the snapshot; its shape is this module's own type.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,
   };

@@ -54,6 +54,8 @@ export const SAVE_INTERVAL_MS = 1000;
  */
 export class DeviceService {
   private events: DeviceEvent[] = [];
+  /** Event texts a test or demo asked to push as they are, valid or not. */
+  private injected: string[] = [];
   private calls: NativeCall[] = [];
   private lastSaveReal: number;
   /** The clock reading of the latest advance: everything a call stamps uses this one instant. */
@@ -265,6 +267,12 @@ export class DeviceService {
     return true;
   }
 
+  /** Queues raw event texts for the event channel, sent verbatim after the service's own. */
+  injectEvents(texts: readonly string[]): number {
+    this.injected.push(...texts);
+    return texts.length;
+  }
+
   snapshot(): ServiceSnapshot {
     this.advance(Infinity);
     return buildSnapshot(this.state, this.clock.scale);
@@ -284,6 +292,12 @@ export class DeviceService {
     const events = coalesce(this.events);
     this.events = [];
     return events;
+  }
+
+  takeInjected(): string[] {
+    const texts = this.injected;
+    this.injected = [];
+    return texts;
   }
 
   takeCalls(): NativeCall[] {

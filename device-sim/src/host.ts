@@ -56,6 +56,7 @@ export class WorkerHost {
 
   pump(): void {
     for (const event of this.service.takeEvents()) this.postEvent(JSON.stringify(event));
+    for (const text of this.service.takeInjected()) this.postEvent(text);
     for (const call of this.service.takeCalls()) {
       this.post({ type: 'call', channel: METHOD_CHANNEL, method: call.method, args: call.args });
     }

@@ -45,6 +45,7 @@ const CONTROLS: Record<string, Handler> = {
   setBattery: async (s, a) => (await s.setBattery(percent(a)), null),
   setTimeScale: async (s, a) => (await s.setTimeScale(scale(a)), null),
   completeNow: (s) => s.completeNow(),
+  injectEvents: (s, a) => s.injectEvents(eventTexts(a)),
   state: (s) => s.snapshot() as unknown as CodecValue,
 };
 
@@ -97,6 +98,23 @@ function percent(value: CodecValue): number {
     throw new ServiceError('invalid_argument', 'battery must be an integer percentage 0-100');
   }
   return value;
+}
+
+/** A bounded batch, so one control message cannot flood the page beyond what a test meant. */
+const MAX_INJECTED_EVENTS = 10_000;
+
+function eventTexts(value: CodecValue): string[] {
+  const ok =
+    Array.isArray(value) &&
+    value.length <= MAX_INJECTED_EVENTS &&
+    value.every((v) => typeof v === 'string');
+  if (!ok) {
+    throw new ServiceError(
+      'invalid_argument',
+      `events must be a list of at most ${MAX_INJECTED_EVENTS} texts`,
+    );
+  }
+  return value as string[];
 }
 
 function scale(value: CodecValue): number {
