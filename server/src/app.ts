@@ -13,7 +13,7 @@ import { migrations } from './db/migrations.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
-import { installErrorHandler } from './envelope.js';
+import { frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { HOUR_MS } from './lib/time.js';
 import { devRoutes } from './demo/hooks.js';
@@ -129,6 +129,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             serializers: { req: requestLogLine },
           },
     trustProxy: config.trustProxy ?? false,
+    frameworkErrors: frameworkErrorAnswer,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);

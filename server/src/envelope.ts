@@ -128,3 +128,17 @@ export function installErrorHandler(app: FastifyInstance): void {
     },
   );
 }
+
+/**
+ * Refusals the router gives before any route runs (a malformed or over-long URL) carry the
+ * envelope as well. They keep a non-2xx status: the report-file route's 200 answers are saved
+ * as files by the app.
+ */
+export function frameworkErrorAnswer(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.log.info({ code: error.code }, 'request refused');
+  void reply.code(400).send(refusal(ErrorCode.badRequest, '请求的地址不正确'));
+}

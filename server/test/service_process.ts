@@ -1,0 +1,95 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = fileURLToPath(new URL('./service_entry.ts', import.meta.url));
+const LISTENING = /listening on (http:\/\/[\d.]+:\d+)/;
+
+export interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+/**
+ * The service started the way `npm start -w server` starts it, in a process of its own, so a
+ * test can kill it for real and read everything it printed. It listens on a free port.
+ */
+export class ServiceProcess {
+  private out = '';
+  private exited: Promise<number | null>;
+  exitCode: number | null | undefined = undefined;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly baseUrl: string,
+    firstOutput: string,
+  ) {
+    this.out = firstOutput;
+    child.stdout?.on('data', (c: Buffer) => (this.out += c.toString('utf8')));
+    child.stderr?.on('data', (c: Buffer) => (this.out += c.toString('utf8')));
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null) resolve(child.exitCode);
+      child.once('exit', (code) => resolve(code));
+    });
+    void this.exited.then((code) => (this.exitCode = code));
+  }
+
+  static start(env: Record<string, string>): Promise<ServiceProcess> {
+    const child = fork(ENTRY, [], {
+      cwd: SERVER_DIR,
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    return new Promise((resolve, reject) => {
+      let seen = '';
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        const m = LISTENING.exec(seen);
+        if (!m) return;
+        child.stdout?.off('data', onData);
+        child.stderr?.off('data', onData);
+        child.off('exit', onExit);
+        resolve(new ServiceProcess(child, m[1], seen));
+      };
+      const onExit = (code: number | null) =>
+        reject(new Error(`service exited with ${code} before listening:\n${seen}`));
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', onExit);
+    });
+  }
+
+  /** Everything the service printed so far: its log lines and console lines. */
+  get output(): string {
+    return this.out;
+  }
+
+  get running(): boolean {
+    return this.exitCode === undefined;
+  }
+
+  memory(): Promise<Memory> {
+    return new Promise((resolve) => {
+      const onMessage = (m: { kind?: string } & Memory) => {
+        if (m.kind !== 'memory') return;
+        this.child.off('message', onMessage);
+        resolve({ rss: m.rss, heapUsed: m.heapUsed });
+      };
+      this.child.on('message', onMessage);
+      this.child.send('memory');
+    });
+  }
+
+  /** Ends the process at once, as a crash or a power cut would: no clean-up runs. */
+  async kill(): Promise<void> {
+    if (this.running) this.child.kill('SIGKILL');
+    await this.exited;
+  }
+
+  /** The ordinary stop (SIGTERM): the service closes its connections and database. */
+  async stop(): Promise<number | null> {
+    if (this.running) this.child.kill('SIGTERM');
+    return this.exited;
+  }
+}
