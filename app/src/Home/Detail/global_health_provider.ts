@@ -1,5 +1,5 @@
 import { EventChannel } from '../../platform/channel/channels';
-import { PlatformException, type CodecValue } from '../../platform/channel/transport';
+import type { CodecValue } from '../../platform/channel/transport';
 import type { BuildContext } from '../../platform/navigator_view';
 import { ChangeNotifier, createNotifierProvider } from '../../platform/notifier';
 import { DeviceCallError, runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
@@ -32,10 +32,6 @@ const log = {
   error: (text: string) => console.error(`[health] ${text}`),
 };
 
-/** The web build installs its channel transport a moment after start; wait that long. */
-const LISTEN_RETRY_MS = 100;
-const LISTEN_RETRIES = 300;
-
 /** Both the device service and the data screen read "not set" and "empty" alike. */
 function isSet(value: string | undefined): value is string {
   return value !== undefined && value !== '';
@@ -62,7 +58,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
   /** Builds a hub listening on the event channel; the app uses `instance`, tests their own. */
   static _internal(): GlobalHealthProvider {
     const hub = new GlobalHealthProvider();
-    hub.listen(LISTEN_RETRIES);
+    hub.listen();
     return hub;
   }
 
@@ -137,18 +133,11 @@ export class GlobalHealthProvider extends ChangeNotifier {
 
   // Events.
 
-  private listen(retriesLeft: number): void {
-    try {
-      new EventChannel(DEVICE_EVENT_CHANNEL)
-        .receiveBroadcastStream()
-        .listen((data) => this.handleEvent(data));
-    } catch (error) {
-      if (error instanceof PlatformException && error.code === 'unavailable' && retriesLeft > 0) {
-        setTimeout(() => this.listen(retriesLeft - 1), LISTEN_RETRY_MS);
-        return;
-      }
-      log.error(`cannot listen to device events: ${String(error)}`);
-    }
+  /** The subscription lasts as long as the app; it starts once the device service is there. */
+  private listen(): void {
+    new EventChannel(DEVICE_EVENT_CHANNEL)
+      .receiveBroadcastStream()
+      .listen((data) => this.handleEvent(data));
   }
 
   /** One event as pushed by the device service; a malformed one changes nothing. */

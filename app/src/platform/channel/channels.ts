@@ -5,31 +5,55 @@ import {
   type NativeCallHandler,
 } from './transport';
 
-let transport: ChannelTransport | undefined;
+/** How long a call waits for the device service to be installed before it fails. */
+const INSTALL_WAIT_MS = 10_000;
 
-/** Chosen once at start-up: the device-sim worker on the web, the native plugin on a phone. */
+let transport: ChannelTransport | undefined;
+let installed: Promise<ChannelTransport>;
+let resolveInstalled: (t: ChannelTransport) => void;
+
+function resetInstalled(): void {
+  installed = new Promise((resolve) => {
+    resolveInstalled = resolve;
+  });
+}
+resetInstalled();
+
+/**
+ * Chosen once at start-up: the device-sim worker on the web, the native plugin on a phone. The
+ * web build loads its worker a moment after the first screen, so calls and listeners made
+ * before then wait for it rather than fail.
+ */
 export function setChannelTransport(next: ChannelTransport): void {
+  if (transport) resetInstalled();
   transport = next;
+  resolveInstalled(next);
 }
 
-function currentTransport(): ChannelTransport {
-  if (!transport) throw new PlatformException('unavailable', 'no channel transport installed');
-  return transport;
+function whenInstalled(): Promise<ChannelTransport> {
+  if (transport) return Promise.resolve(transport);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new PlatformException('unavailable', 'the device service is not available')),
+      INSTALL_WAIT_MS,
+    );
+    void installed.then((t) => {
+      clearTimeout(timer);
+      resolve(t);
+    });
+  });
 }
 
 export class MethodChannel {
   constructor(readonly name: string) {}
 
-  invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
-    try {
-      return currentTransport().invoke(this.name, method, args);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
+    return (await whenInstalled()).invoke(this.name, method, args);
   }
 
   setMethodCallHandler(handler: NativeCallHandler | null): void {
-    currentTransport().setCallHandler(this.name, handler);
+    if (transport) transport.setCallHandler(this.name, handler);
+    else void installed.then((t) => t.setCallHandler(this.name, handler));
   }
 }
 
@@ -43,8 +67,18 @@ export class EventChannel {
   receiveBroadcastStream(): { listen(onEvent: (data: CodecValue) => void): EventSubscription } {
     return {
       listen: (onEvent) => {
-        const stop = currentTransport().listen(this.name, onEvent);
-        return { cancel: stop };
+        if (transport) return { cancel: transport.listen(this.name, onEvent) };
+        let stop: (() => void) | undefined;
+        let cancelled = false;
+        void installed.then((t) => {
+          if (!cancelled) stop = t.listen(this.name, onEvent);
+        });
+        return {
+          cancel: () => {
+            cancelled = true;
+            stop?.();
+          },
+        };
       },
     };
   }
