@@ -52,16 +52,13 @@ async function fetchUsedData(): Promise<boolean> {
 }
 
 async function isBluetoothPermissionsGranted(context: BuildContext): Promise<void> {
-  // The question waits a second anyway; asking after that second also gives a web build's
-  // device service the moment it needs to start, so the first call does not fail.
-  await new Promise((resolve) => window.setTimeout(resolve, PERMISSION_PROMPT_DELAY_MS));
-  // The shell may have given way to the login page meanwhile.
-  if (!context.mounted) return;
   if (await YuMessageChannel.isBluetoothPermissionsGranted()) {
     storePermissionsDenied(false);
     return;
   }
   if (await permissionsDenied()) return;
+  await new Promise((resolve) => window.setTimeout(resolve, PERMISSION_PROMPT_DELAY_MS));
+  // The shell may have given way to the login page meanwhile.
   if (context.mounted) showPermissionRequestDialog(context);
 }
 
