@@ -18,10 +18,24 @@ export interface HomeCellProps {
   refresh: () => void;
 }
 
-const BADGES: Record<ReportStatus, { text: string; color: string; background: string }> = {
-  [ReportStatus.unUse]: { text: '未使用', color: '#EA8427', background: '#FDEFE7' },
-  [ReportStatus.used]: { text: '已使用', color: '#8133F1', background: '#F2E9FF' },
-  [ReportStatus.completed]: { text: '已完成', color: '#2AB863', background: '#E5F9EE' },
+interface Badge {
+  text: string;
+  /** The status colour: the bar, and the badge's hue. */
+  color: string;
+  /** The badge's text: the same hue, dark enough to read on its pale ground (4.5 : 1). */
+  ink: string;
+  background: string;
+}
+
+const BADGES: Record<ReportStatus, Badge> = {
+  [ReportStatus.unUse]: { text: '未使用', color: '#EA8427', ink: '#A75810', background: '#FDEFE7' },
+  [ReportStatus.used]: { text: '已使用', color: '#8133F1', ink: '#8133F1', background: '#F2E9FF' },
+  [ReportStatus.completed]: {
+    text: '已完成',
+    color: '#2AB863',
+    ink: '#1D7E44',
+    background: '#E5F9EE',
+  },
 };
 
 export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试!';
@@ -122,7 +136,7 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
         <h3>{model.itemName}</h3>
         <span
           className="nz-order-cell-badge"
-          style={{ color: badge.color, background: badge.background }}
+          style={{ color: badge.ink, background: badge.background }}
         >
           {badge.text}
         </span>

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { seriousViolations, type Exemption } from '../support/axe.js';
+import { expect, test } from '../support/harness.js';
+import { freshMobile } from './order_accounts.js';
+import { agreeToConsent, dialog, fresh, openOrder, passVerification } from './monitoring_steps.js';
+import { openLogin } from './sign_in_support.js';
+
+/** Runs axe over the screen as shown; `what` names it in a failure. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Soft: one run reports every screen's findings, not only the first.
+  expect.soft(await seriousViolations(page, KEPT), what).toEqual([]);
+}
+
+/**
+ * The red note of `showRedAlert` is in the product's fixed warning red #DD4E4B, 14 px on white:
+ * 4.0 : 1 where 4.5 is asked. It is the one colour kept as the product defines it.
+ */
+const KEPT: readonly Exemption[] = [{ rule: 'color-contrast', target: '.nz-alert-note' }];
+
+/** Opens one of the kit's dialogs through the demo build's `window.nzKit`. */
+function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([path, values]) => {
+      const parts = path.split('.');
+      let owner: unknown = (window as unknown as { nzKit: unknown }).nzKit;
+      for (const part of parts.slice(0, -1)) owner = (owner as Record<string, unknown>)[part];
+      const fn = (owner as Record<string, (...a: unknown[]) => void>)[parts[parts.length - 1]];
+      fn.apply(owner, values);
+    },
+    [name, args] as const,
+  );
+}
+
+test.describe('accessibility (axe: nothing serious or critical)', () => {
+  test('the login screen and its privacy alert', async ({ app }) => {
+    await app.goto('/');
+    await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toBeVisible();
+    await expectAccessible(app, 'privacy alert');
+    await app.getByRole('button', { name: '同意' }).click();
+    await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toHaveCount(0);
+    await expectAccessible(app, 'login, SMS code');
+    await app.getByText('密码登录').click();
+    await expectAccessible(app, 'login, password');
+  });
+
+  test('each dialog kind', async ({ app }) => {
+    await openLogin(app);
+    await app.waitForFunction(() => 'nzKit' in window);
+    const kinds: [string, string, unknown[]][] = [
+      ['温馨提示', 'showAlert', ['是否确定退出登录?', '温馨提示']],
+      ['温馨提示', 'showRedAlert', ['确定要上传数据吗?', '注:上传报告将消耗流量，请使用WiFi上传']],
+      ['温馨提示', 'showSignalAlert', ['请打开您的蓝牙', '温馨提示', '我知道了']],
+      ['紧急联系人', 'showInputAlert', ['13800138000']],
+      ['信息校验', 'showInfoCheck', []],
+      ['选择人员', 'showPickerAlert', [['张三', '李四', '添加'], '选择人员', true]],
+    ];
+    for (const [name, fn, args] of kinds) {
+      await kit(app, fn, ...args);
+      const shown = dialog(app, name);
+      await expect(shown).toBeVisible();
+      await expectAccessible(app, fn);
+      await app.keyboard.press('Escape');
+      await expect(shown).toHaveCount(0);
+    }
+    await kit(app, 'toast.showloading', '正在连接设备');
+    await expect(app.getByRole('progressbar', { name: '正在连接设备' })).toBeVisible();
+    await expectAccessible(app, 'Toast.showloading');
+    await kit(app, 'toast.dismiss');
+    await kit(app, 'toast.showText', '验证码已发送');
+    await expect(app.getByText('验证码已发送')).toBeVisible();
+    await expectAccessible(app, 'Toast.showText');
+  });
+
+  test('the two tabs, the order detail and the device data screen', async ({ app, service }) => {
+    const order = await fresh(app, service.origin);
+    await expect(app.getByRole('tabpanel', { name: '未使用' }).getByRole('article')).toHaveCount(1);
+    await expectAccessible(app, 'order list');
+    await app.getByRole('tab', { name: '个人中心' }).click();
+    await expect(app.getByText('人员管理')).toBeVisible();
+    await expectAccessible(app, 'personal centre');
+    await app.getByRole('tab', { name: '睡眠监测' }).click();
+
+    await openOrder(app, order);
+    await expectAccessible(app, 'order detail, first-use question');
+    await dialog(app, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
+    await expectAccessible(app, 'order detail');
+    await agreeToConsent(app);
+    await app.getByRole('button', { name: '连接设备' }).click();
+    const contact = dialog(app, '紧急联系人');
+    await contact.getByRole('textbox').fill(freshMobile());
+    await contact.getByRole('button', { name: '确定' }).click();
+    await passVerification(app, order);
+    await expectAccessible(app, 'device data screen, ready');
+    await app.getByRole('button', { name: '开始监测' }).click();
+    await expect(app.getByRole('timer')).toContainText('监测中');
+    await expectAccessible(app, 'device data screen, collecting');
+  });
+});
