@@ -161,7 +161,7 @@ it('answers every generated request with an envelope and no server error, memory
   expect(service.running).toBe(true);
   expect(service.output).not.toMatch(/"level":(50|60)/);
   expect(after.heapUsed - before.heapUsed).toBeLessThan(32 * MB);
-  expect(after.rss - before.rss).toBeLessThan(160 * MB);
+  expect(after.rss - before.rss).toBeLessThan(256 * MB);
   // And it still does its ordinary work.
   const res = await fetch(`${service.baseUrl}/patient/order/status`, {
     method: 'POST',

@@ -1,0 +1,154 @@
+/**
+ * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (200) for
+ * LOAD_SECONDS (60) on sign-in, the order list and the message list, each request as the next
+ * of LOAD_ACCOUNTS accounts (2000) from one address, and the same on a bare route of the same
+ * server. Prints requests/s, p99 latency and errors; an error is a failed or timed-out
+ * request, a non-2xx answer, or an envelope whose code is not 0 (a rate-limit refusal is one).
+ */
+import autocannon from 'autocannon';
+import { fork } from 'node:child_process';
+import { md5Hex } from '../src/lib/secrets.js';
+import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_server.js';
+
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
+
+interface Scenario {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** The headers and body of the next request, as the next account. */
+  next?(account: LoadAccount): { headers: Record<string, string>; body: string };
+}
+
+const sessionHeaders = (a: LoadAccount) => ({
+  'content-type': 'application/json',
+  Token: a.token,
+  'Account-Id': a.accountId,
+  From: '2',
+});
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'sign-in (password)',
+    method: 'POST',
+    path: '/patient/passport/loginByPassword',
+    next: (a) => ({
+      headers: { 'content-type': 'application/json', From: '2' },
+      body: JSON.stringify({
+        account: a.mobile,
+        password: md5Hex(LOAD_PASSWORD),
+        isAgreeProtocol: 1,
+      }),
+    }),
+  },
+  {
+    name: 'order list',
+    method: 'POST',
+    path: '/patient/order/status',
+    next: (a) => ({
+      headers: sessionHeaders(a),
+      body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
+    }),
+  },
+  {
+    name: 'message list',
+    method: 'POST',
+    path: '/patient/message/page',
+    next: (a) => ({
+      headers: sessionHeaders(a),
+      body: JSON.stringify({ pageIndex: 1, pageSize: 20 }),
+    }),
+  },
+  { name: 'bare route', method: 'GET', path: '/bench/bare' },
+];
+
+interface Figures {
+  name: string;
+  requests: number;
+  perSecond: number;
+  p99: number;
+  errors: number;
+  refusals: Map<string, number>;
+}
+
+async function load(port: number, accounts: LoadAccount[], s: Scenario): Promise<Figures> {
+  let turn = 0;
+  let refused = 0;
+  const refusals = new Map<string, number>();
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    timeout: 30,
+    requests: [
+      {
+        method: s.method,
+        path: s.path,
+        setupRequest: (request) => {
+          if (!s.next) return request;
+          const { headers, body } = s.next(accounts[turn++ % accounts.length]);
+          return { ...request, headers, body };
+        },
+        onResponse: (_status, body) => {
+          const envelope = JSON.parse(body) as { code: number; errMsg: string };
+          if (envelope.code === 0) return;
+          refused++;
+          const key = `${envelope.code} ${envelope.errMsg}`;
+          refusals.set(key, (refusals.get(key) ?? 0) + 1);
+        },
+      },
+    ],
+  });
+  return {
+    name: s.name,
+    requests: result.requests.total,
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx + refused,
+    refusals,
+  };
+}
+
+function print(f: Figures): void {
+  console.log(
+    `    ${f.name.padEnd(20)} ${f.perSecond.toFixed(0).padStart(7)} req/s   p99 ` +
+      `${f.p99.toFixed(0).padStart(5)} ms   errors ${f.errors} of ${f.requests}`,
+  );
+  for (const [reason, n] of f.refusals) console.log(`        refused ${n}×: ${reason}`);
+}
+
+async function main(): Promise<void> {
+  const child = fork(new URL('./load_server.ts', import.meta.url).pathname, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const ready = await new Promise<Extract<LoadServerMessage, { kind: 'ready' }>>(
+      (resolve, reject) => {
+        child.once('message', (m: LoadServerMessage) => m.kind === 'ready' && resolve(m));
+        child.once('exit', (code) => reject(new Error(`load server exited with ${code}`)));
+      },
+    );
+    console.log(
+      `(c) load: ${CONNECTIONS} concurrent clients, ${SECONDS} s each, ` +
+        `${ready.accounts.length} accounts from one address, production rate limits:`,
+    );
+    let failed = false;
+    for (const scenario of SCENARIOS) {
+      const figures = await load(ready.port, ready.accounts, scenario);
+      print(figures);
+      failed ||= figures.errors > 0;
+    }
+    child.send('stop');
+    await new Promise((resolve) => child.once('exit', resolve));
+    if (failed) process.exitCode = 1;
+  } finally {
+    child.kill();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

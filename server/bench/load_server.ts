@@ -1,0 +1,105 @@
+/**
+ * The service under load, in a process of its own: the real API with the production limits,
+ * many accounts seeded through the service's own repositories (each with a member, orders
+ * and messages), and one bare route that answers an envelope and does nothing else.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+import { systemClock } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { hashPassword, md5Hex } from '../src/lib/secrets.js';
+import { DAY_MS } from '../src/lib/time.js';
+import { idNumber } from '../src/testing/people.js';
+
+export const LOAD_PASSWORD = 'load-test-1';
+
+export interface LoadAccount {
+  mobile: string;
+  token: string;
+  accountId: string;
+}
+
+export type LoadServerMessage =
+  { kind: 'ready'; port: number; accounts: LoadAccount[] } | { kind: 'stopped' };
+
+const ACCOUNTS = Number(process.env.LOAD_ACCOUNTS ?? 2000);
+
+async function seedAccount(
+  ctx: AppContext,
+  index: number,
+  password: { hash: string; salt: string },
+): Promise<LoadAccount> {
+  const now = Date.now();
+  const mobile = `135${String(index).padStart(8, '0')}`;
+  const accountId = await ctx.repos.accounts.create(mobile, password.hash, password.salt, now);
+  const memberId = await ctx.repos.members.insert(
+    accountId,
+    {
+      name: '负载',
+      idNo: idNumber(index % 1000),
+      mobile,
+      sex: index % 2 === 0 ? 'FEMALE' : 'MALE',
+      nationality: '汉族',
+      address: '安宁市',
+    },
+    now,
+  );
+  for (let i = 0; i < 3; i++) {
+    await ctx.repos.orders.insert({
+      member_id: memberId,
+      hospital_id: 1,
+      hospital_name: '负载测试医院',
+      dept_id: 'D01',
+      dept_name: '睡眠医学科',
+      item_name: '居家睡眠监测',
+      service_days: 14,
+      device_id: '',
+      device_name: 'NZ-S1',
+      device_addr: 'C0:4E:30:00:00:01',
+      status: 'USED',
+      created_at: now - i * 60_000,
+      expire_at: now + 14 * DAY_MS,
+      verify_code_hash: '',
+      verify_failures: 0,
+      verified_at: now,
+    });
+    await ctx.repos.messages.post(accountId, '报告通知', '您的睡眠监测报告已生成', now - i);
+  }
+  const { token } = await ctx.sessions.open(accountId);
+  return { mobile, token, accountId: String(accountId) };
+}
+
+async function start(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nz-load-'));
+  // Production limits: what must hold is that they let many accounts behind one address in.
+  const app = await buildApp({ dataDir, demo: false, clock: systemClock, logger: false });
+  await app.register(async (bare) => {
+    bare.get('/bench/bare', { config: { access: 'public' } }, async () => ({
+      code: 0,
+      errMsg: '',
+      data: null,
+    }));
+  });
+  // Every account has the same password: one slow hash instead of thousands at seeding.
+  const password = await hashPassword(md5Hex(LOAD_PASSWORD));
+  const accounts: LoadAccount[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) accounts.push(await seedAccount(app.ctx, i, password));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.send?.({ kind: 'ready', port, accounts } satisfies LoadServerMessage);
+  process.on('message', async (message: string) => {
+    if (message !== 'stop') return;
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+    process.send?.({ kind: 'stopped' } satisfies LoadServerMessage);
+    process.exit(0);
+  });
+}
+
+start().catch((err: unknown) => {
+  process.stderr.write(`load server failed: ${String(err)}\n`);
+  process.exit(1);
+});
