@@ -68,6 +68,11 @@ export class WebPreferenceBackend implements PreferenceBackend {
   ) {}
 
   async loadAll(): Promise<Map<string, PrefValue>> {
+    // The key is made ready now, not at the first sealed write: a sign-in's token then reaches
+    // storage within a moment, so an app closed right after signing in keeps its session.
+    this.keyStore
+      .key()
+      .catch((error: unknown) => console.error('preference key unavailable', error));
     const result = new Map<string, PrefValue>();
     for (let i = 0; i < this.storage.length; i++) {
       const storageKey = this.storage.key(i);
