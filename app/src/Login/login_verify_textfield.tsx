@@ -30,7 +30,7 @@ export function LoginVerifyTextField({ onChanged, countdown, onSend }: LoginVeri
       <input
         className="nz-login-input"
         type="tel"
-        inputMode="numeric"
+        inputMode="tel"
         autoComplete="one-time-code"
         enterKeyHint="next"
         placeholder="请输入验证码"
