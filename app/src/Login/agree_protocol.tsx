@@ -1,4 +1,5 @@
 import { useBuildContext } from '../platform/navigator_view';
+import { AlertLink } from '../Unit/alert';
 import { openProtocolLink } from '../Unit/protocol';
 import './login.css';
 
@@ -21,21 +22,10 @@ export function AgreeProtocol({ isAgree, onChanged }: AgreeProtocolProps) {
         <span className="nz-agree-check" aria-hidden="true" />
         我已阅读并同意
       </label>
-      <button
-        type="button"
-        className="nz-link"
-        onClick={() => void openProtocolLink(context, 'privacy')}
-      >
-        《隐私政策》
-      </button>
-      和
-      <button
-        type="button"
-        className="nz-link"
-        onClick={() => void openProtocolLink(context, 'userProtocol')}
-      >
+      <AlertLink onTap={() => void openProtocolLink(context, 'privacy')}>《隐私政策》</AlertLink>和
+      <AlertLink onTap={() => void openProtocolLink(context, 'userProtocol')}>
         《用户协议》
-      </button>
+      </AlertLink>
     </div>
   );
 }

@@ -5,7 +5,7 @@ import type { YuBaseModel } from '../Http/yu_base_model';
 import { useBuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
 import { showImageVerifyCode } from '../Unit/image_slide';
-import { yuScaffold } from '../Unit/scaffold';
+import { BackArrow, yuScaffold } from '../Unit/scaffold';
 import { MD5String, checkMobile } from '../Unit/unit';
 import { AgreeProtocol } from './agree_protocol';
 import { useCountdown } from './countdown';
@@ -108,7 +108,7 @@ export function RegisterPage({ isRegister }: RegisterPageProps) {
     >
       <div className="nz-register-scroll">
         <button type="button" className="nz-register-back" onClick={close}>
-          <BackArrow />
+          <BackArrow size={20} color="currentColor" />
           返回
         </button>
         <h1 className="nz-login-greeting nz-register-heading">{mode.heading}</h1>
@@ -137,19 +137,4 @@ export function RegisterPage({ isRegister }: RegisterPageProps) {
     </main>
   );
   return yuScaffold(body, { bgColor: 'transparent', resizeToAvoidBottomInset: false });
-}
-
-function BackArrow() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M15 4.5 7.5 12l7.5 7.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
 }

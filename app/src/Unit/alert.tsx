@@ -39,7 +39,7 @@ export function AlertButtonRow({ left, right }: { left?: AlertButton; right: Ale
   );
 }
 
-/** An inline accent-coloured link inside a dialog's text (the privacy alert's agreements). */
+/** An inline accent-coloured link in a line of text: the agreements, in dialogs and on screens. */
 export function AlertLink({ children, onTap }: { children: ReactNode; onTap: () => void }) {
   return (
     <button type="button" className="nz-alert-link" onClick={onTap}>

@@ -7,7 +7,8 @@ export function assetUrl(name: string): string {
   return /^(\/|https?:|data:|blob:)/.test(name) ? name : `/${name}`;
 }
 
-function Chevron() {
+/** The kit's right chevron, at the end of a tappable row. */
+export function Chevron() {
   return (
     <svg
       className="nz-list-cell-arrow"

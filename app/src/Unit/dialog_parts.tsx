@@ -1,4 +1,5 @@
 import { useBuildContext } from '../platform/navigator_view';
+import { yuBgButton } from './button';
 import './dialog_parts.css';
 
 /** Closes the dialog (or sheet) the calling component is drawn in. */
@@ -29,6 +30,15 @@ export function DialogHeader({ title, onClose }: { title: string; onClose: () =>
       <button type="button" className="nz-dialog-close" aria-label="关闭" onClick={onClose}>
         <CloseIcon />
       </button>
+    </div>
+  );
+}
+
+/** The centred accent button under a form dialog's input ("验证", "确定"). */
+export function FormDialogButton({ title, onTap }: { title: string; onTap: () => void }) {
+  return (
+    <div className="nz-form-dialog-button">
+      {yuBgButton('#4646F9', onTap, { color: '#fff', fontSize: '1rem', fontWeight: 500 }, title)}
     </div>
   );
 }

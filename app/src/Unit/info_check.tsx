@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Toast } from '../Toast/toast';
-import { yuBgButton } from './button';
 import { VerifyCode } from './code';
-import { DialogHeader, useCloseDialog } from './dialog_parts';
+import { DialogHeader, FormDialogButton, useCloseDialog } from './dialog_parts';
 
 export interface YuInfoCheckProps {
   /** Called with the six digits when the user confirms a complete code, before the dialog closes. */
@@ -27,14 +26,7 @@ export function YuInfoCheck({ onVerify }: YuInfoCheckProps) {
       <DialogHeader title="信息校验" onClose={close} />
       <p className="nz-form-dialog-message">请输入领取设备时设备的 6位数 验证码</p>
       <VerifyCode size={40} onChange={setInputCode} />
-      <div className="nz-form-dialog-button">
-        {yuBgButton(
-          '#4646F9',
-          verify,
-          { color: '#fff', fontSize: '1rem', fontWeight: 500 },
-          '验证',
-        )}
-      </div>
+      <FormDialogButton title="验证" onTap={verify} />
     </div>
   );
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { yuBgButton } from './button';
-import { DialogHeader, useCloseDialog } from './dialog_parts';
+import { DialogHeader, FormDialogButton, useCloseDialog } from './dialog_parts';
 import { checkMobile } from './unit';
 
 export interface YuInputAlertProps {
@@ -44,14 +43,7 @@ export function YuInputAlert({ title, message, text, placeholder, onConfirm }: Y
           if (event.key === 'Enter') (event.target as HTMLInputElement).blur();
         }}
       />
-      <div className="nz-form-dialog-button">
-        {yuBgButton(
-          '#4646F9',
-          confirm,
-          { color: '#fff', fontSize: '1rem', fontWeight: 500 },
-          '确定',
-        )}
-      </div>
+      <FormDialogButton title="确定" onTap={confirm} />
     </div>
   );
 }

@@ -44,13 +44,14 @@ export function yuScaffold(body: ReactNode, options: ScaffoldOptions = {}): Reac
   return <Scaffold body={body} {...options} />;
 }
 
-function BackArrow() {
+/** The kit's back arrow: white in the title bar, the text colour on the sign-in screens. */
+export function BackArrow({ size = 22, color = '#fff' }: { size?: number; color?: string }) {
   return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path
         d="M15 4.5 7.5 12l7.5 7.5"
         fill="none"
-        stroke="#fff"
+        stroke={color}
         strokeWidth="2.2"
         strokeLinecap="round"
         strokeLinejoin="round"

@@ -1,25 +1,10 @@
-import { assetUrl } from '../../Unit/cell';
+import { assetUrl, Chevron } from '../../Unit/cell';
 
 export interface SleepReportCellProps {
   readonly subject: string;
   readonly reportDate: string;
   readonly reportType: string;
   readonly onTap: () => void;
-}
-
-function Chevron() {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="m9 5 7 7-7 7"
-        fill="none"
-        stroke="#b4b6c8"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
 }
 
 /** One report: subject with its type badge, the date under it; the whole card opens it. */
