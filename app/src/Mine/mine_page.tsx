@@ -63,6 +63,8 @@ export function MinePage() {
     Toast.loading(context);
     const page = await fetchInfomationApi(YuProtocolType.question.key);
     Toast.hidden();
+    // A failed lookup is told; an unknown page was already told by the lookup ("暂无内容").
+    if (page.code !== 0) Toast.show(context, page.errMsg);
     if (page.code !== 0 || page.url === '') return;
     questionUrl.current = page.url;
     void context.navigator.push(<WebView url={page.url} />);

@@ -32,7 +32,9 @@ async function fetchProtocolPage(kind: ProtocolKind) {
  */
 export async function openProtocolLink(context: NavigatorContext, kind: ProtocolKind) {
   const page = await fetchProtocolPage(kind);
-  if (page.code === 0 && page.url !== '') void context.navigator.push(<WebView url={page.url} />);
+  // A failed lookup is told; an unknown page was already told by the lookup ("暂无内容").
+  if (page.code !== 0) Toast.show(page.errMsg);
+  else if (page.url !== '') void context.navigator.push(<WebView url={page.url} />);
 }
 
 export interface PrivacyAlertActions {

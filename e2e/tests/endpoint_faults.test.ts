@@ -1,0 +1,422 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from '../support/harness.js';
+import { dialog, agreeToConsent, startMonitoring, typeCode } from './monitoring_steps.js';
+import {
+  bindMember,
+  deviceSim,
+  freshMobile,
+  openSignedIn,
+  registerAccount,
+  signIn,
+  type IssuedOrder,
+  type Session,
+} from './order_accounts.js';
+import { field, openLogin } from './sign_in_support.js';
+
+/**
+ * Every endpoint the screens call, answered badly through the page's own routes: the user is
+ * told, no loading overlay or box stays up, and the same action works once the service answers
+ * properly again.
+ */
+
+interface Fault {
+  name: string;
+  answer(route: Route): Promise<void>;
+  /** What the user is shown; none for a success answer whose data is of the wrong shape. */
+  message?: string | RegExp;
+}
+
+const NOT_ENVELOPE = 'a 2xx body that is no envelope';
+const WRONG_DATA = 'a success envelope with data of the wrong shape';
+const TRUNCATED = 'truncated JSON';
+
+const json = (status: number, body: string) => (route: Route) =>
+  route.fulfill({ status, contentType: 'application/json', body });
+
+const FAULTS: Fault[] = [
+  { name: NOT_ENVELOPE, answer: json(200, '[1,2,3]'), message: '网络异常' },
+  {
+    name: WRONG_DATA,
+    answer: json(
+      200,
+      '{"code":0,"errMsg":"查询成功","data":{"records":[null,7,"x",{"id":"y"}],"total":"many","url":5}}',
+    ),
+  },
+  {
+    name: TRUNCATED,
+    answer: json(200, '{"code":0,"errMsg":"查询成功","data":{"rec'),
+    message: '网络异常',
+  },
+  {
+    name: 'an HTML error page',
+    answer: (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
+    message: 'The request returned an invalid status code of 502.',
+  },
+  {
+    name: 'a 404',
+    answer: json(404, '{"code":404,"errMsg":"Not Found"}'),
+    message: 'The request returned an invalid status code of 404.',
+  },
+  {
+    name: 'a 500',
+    answer: json(500, '{"code":500,"errMsg":"服务器内部错误"}'),
+    message: 'The request returned an invalid status code of 500.',
+  },
+  {
+    name: 'a reset connection',
+    answer: (route) => route.abort('connectionreset'),
+    message: /^The connection errored: /,
+  },
+];
+
+/** Well inside the app's one-minute time-outs: the real answer, only late. */
+const SLOW_MS = 3000;
+
+interface Ctx {
+  page: Page;
+  origin: string;
+  session: Session;
+  order: IssuedOrder;
+}
+
+interface Row {
+  /** The endpoint under the API base, as a route glob. */
+  path: string;
+  /** Up to the moment before the call, once. */
+  reach(ctx: Ctx): Promise<void>;
+  /** The user's action that makes the call. */
+  call(ctx: Ctx): Promise<void>;
+  /** After a failed call: back to where `call` can be done again. */
+  back?(ctx: Ctx): Promise<void>;
+  /** The action succeeded. */
+  done(ctx: Ctx): Promise<void>;
+  /** A read in the background that fills in defaults on failure and tells nobody. */
+  silent?: boolean;
+  /** What this screen shows for every failure instead of the client's own text. */
+  failureText?: string;
+  /**
+   * Faults that are no failure here: a file download's 2xx body is the file itself, and a code 0
+   * answer to an action whose data the app does not read is the service's yes.
+   */
+  skip?: readonly string[];
+}
+
+const backButton = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
+
+async function toMine(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '个人中心' }).click();
+}
+
+async function toDetail({ page, order }: Ctx): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: '未使用' })
+    .getByRole('article')
+    .filter({ hasText: order.patientName })
+    .getByRole('button', { name: '进入监测' })
+    .click();
+}
+
+/** The detail screen is up; the first-use tip, when it comes, is put away. */
+async function detailShown(page: Page): Promise<void> {
+  await expect(page.getByRole('region', { name: '基本信息' })).toBeVisible();
+  const tip = dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' });
+  if (await tip.isVisible()) await tip.click();
+}
+
+async function leaveDetail(page: Page): Promise<void> {
+  const tip = dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' });
+  if (await tip.isVisible()) await tip.click();
+  await page
+    .getByRole('main', { name: '监测详情' })
+    .getByRole('button', { name: '监测详情' })
+    .click();
+  await expect(page.getByRole('main', { name: '监测详情' })).toHaveCount(0);
+}
+
+async function toContact(ctx: Ctx): Promise<void> {
+  await toDetail(ctx);
+  await expect(dialog(ctx.page, '温馨提示')).toBeVisible();
+  await detailShown(ctx.page);
+  await agreeToConsent(ctx.page);
+  await ctx.page.getByRole('button', { name: '连接设备' }).click();
+}
+
+const signedIn = async ({ page, session }: Ctx) => openSignedIn(page, session);
+
+/** Signed in on the page's clock, which runs the consent notice's 30 seconds. */
+const signedInOnClock = async (ctx: Ctx) => {
+  await ctx.page.clock.install();
+  await signedIn(ctx);
+};
+
+const ROWS: Row[] = [
+  {
+    path: '/order/status',
+    reach: signedIn,
+    call: async ({ page }) => void (await page.reload()),
+    done: async ({ page, order }) =>
+      expect(page.getByRole('article').filter({ hasText: order.patientName })).toBeVisible(),
+  },
+  {
+    path: '/patient/list',
+    reach: signedIn,
+    call: async ({ page }) => void (await page.reload()),
+    done: async ({ page, order }) =>
+      expect(page.getByRole('article').filter({ hasText: order.patientName })).toBeVisible(),
+  },
+  {
+    path: '/message/unRead',
+    silent: true,
+    reach: signedIn,
+    call: async ({ page }) => {
+      await page.reload();
+      await toMine(page);
+    },
+    done: async ({ page }) =>
+      expect(page.getByRole('button', { name: /^消息中心 \([1-9]\d*\)$/ })).toBeVisible(),
+  },
+  {
+    path: '/message/page',
+    reach: async (ctx) => {
+      await signedIn(ctx);
+      await toMine(ctx.page);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: /^消息中心/ }).click(),
+    back: async ({ page }) => backButton(page),
+    done: async ({ page }) => expect(page.getByTestId('message-cell').first()).toBeVisible(),
+  },
+  {
+    path: '/information/protocol/list',
+    reach: async (ctx) => {
+      await signedIn(ctx);
+      await toMine(ctx.page);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '常见问题' }).click(),
+    done: async ({ page }) => expect(page.locator('iframe')).toBeVisible(),
+  },
+  {
+    path: '/report/getListByPatient',
+    reach: async (ctx) => {
+      await signedIn(ctx);
+      await toMine(ctx.page);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '睡眠监测报告' }).click(),
+    back: async ({ page }) => backButton(page),
+    done: async ({ page, order }) =>
+      expect(page.locator('.nz-report-header')).toContainText(order.patientName),
+  },
+  {
+    path: '/report/getReportFile/*',
+    skip: [NOT_ENVELOPE, WRONG_DATA, TRUNCATED],
+    reach: async (ctx) => {
+      const demo = await signIn(ctx.origin, '13800138000', '123456');
+      await openSignedIn(ctx.page, demo);
+      await toMine(ctx.page);
+      await ctx.page.getByRole('button', { name: '睡眠监测报告' }).click();
+    },
+    call: async ({ page }) => page.getByTestId('report-cell').first().click(),
+    back: async ({ page }) => {
+      if (await page.getByTestId('report-cell').first().isHidden()) await backButton(page);
+    },
+    done: async ({ page }) =>
+      expect(page.getByRole('img', { name: '第1页' })).toBeVisible({ timeout: 30_000 }),
+  },
+  {
+    path: '/monitor/getEmergencyContact',
+    silent: true,
+    reach: signedIn,
+    call: toDetail,
+    back: async ({ page }) => leaveDetail(page),
+    done: async ({ page }) => detailShown(page),
+  },
+  {
+    path: '/information/education',
+    silent: true,
+    reach: signedIn,
+    call: toDetail,
+    back: async ({ page }) => leaveDetail(page),
+    done: async ({ page }) => detailShown(page),
+  },
+  {
+    path: '/monitor/addEmergencyContact',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      await signedInOnClock(ctx);
+      await toContact(ctx);
+      await dialog(ctx.page, '紧急联系人').getByRole('textbox').fill(freshMobile());
+    },
+    call: async ({ page }) =>
+      dialog(page, '紧急联系人').getByRole('button', { name: '确定' }).click(),
+    back: async ({ page }) => {
+      const contact = dialog(page, '紧急联系人');
+      if (await contact.isHidden()) await page.getByRole('button', { name: '连接设备' }).click();
+      await contact.getByRole('textbox').fill(freshMobile());
+    },
+    done: async ({ page }) => expect(dialog(page, '信息校验')).toBeVisible(),
+  },
+  {
+    path: '/order/validBySms',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      await signedInOnClock(ctx);
+      await toContact(ctx);
+      const contact = dialog(ctx.page, '紧急联系人');
+      await contact.getByRole('textbox').fill(freshMobile());
+      await contact.getByRole('button', { name: '确定' }).click();
+      await typeCode(ctx.page, ctx.order.code);
+    },
+    call: async ({ page }) =>
+      dialog(page, '信息校验').getByRole('button', { name: '验证' }).click(),
+    back: async ({ page, order }) => {
+      const check = dialog(page, '信息校验');
+      if (await check.isVisible()) return;
+      await page.getByRole('button', { name: '连接设备' }).click();
+      const contact = dialog(page, '紧急联系人');
+      await contact.getByRole('textbox').fill(freshMobile());
+      await contact.getByRole('button', { name: '确定' }).click();
+      await typeCode(page, order.code);
+    },
+    done: async ({ page }) => expect(page.getByRole('region', { name: '实时曲线' })).toBeVisible(),
+  },
+  {
+    path: '/captcha/slide',
+    reach: async ({ page }) => {
+      await openLogin(page);
+      await page.getByText('我已阅读并同意').click();
+      await field(page, '请输入手机号码').fill(freshMobile());
+    },
+    back: async ({ page }) => {
+      const puzzle = dialog(page, '拼图验证');
+      if (await puzzle.isVisible()) await page.keyboard.press('Escape');
+      await expect(puzzle).toHaveCount(0);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '获取验证码' }).click(),
+    done: async ({ page }) => expect(page.getByRole('img', { name: '拼图背景' })).toBeVisible(),
+  },
+  {
+    path: '/passport/loginByPassword',
+    reach: async ({ page, session }) => {
+      await openLogin(page);
+      await page.getByText('我已阅读并同意').click();
+      await field(page, '请输入手机号码').fill(session.mobile);
+      await page.getByRole('tab', { name: '密码登录' }).click();
+      await field(page, '请输入密码').fill('123456');
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '登录', exact: true }).click(),
+    done: async ({ page }) => expect(page.getByRole('tab', { name: '睡眠监测' })).toBeVisible(),
+  },
+  {
+    path: '/passport/logout',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      await signedIn(ctx);
+      await toMine(ctx.page);
+      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+    },
+    call: async ({ page }) => {
+      await page.getByRole('button', { name: '退出账号' }).click();
+      await dialog(page, '温馨提示').getByRole('button', { name: '确定' }).click();
+    },
+    done: async ({ page }) => expect(page.getByRole('main', { name: '登录' })).toBeVisible(),
+  },
+];
+
+const UPLOAD_FAILED = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
+
+const UPLOAD_ROWS: Row[] = [
+  { path: '/upload/getUploadCredential' },
+  // A code 0 answer to the upload is the service's acceptance, whatever its data.
+  { path: '/upload/data', failureText: UPLOAD_FAILED, skip: [WRONG_DATA] },
+].map((row) => ({
+  ...row,
+  reach: async (ctx) => {
+    await signedInOnClock(ctx);
+    await startMonitoring(ctx.page, ctx.order);
+    // A minute of the night on file: the service refuses a file without readings.
+    await deviceSim(ctx.page, 'setTimeScale', 600);
+    await expect
+      .poll(
+        async () =>
+          ((await deviceSim(ctx.page, 'state')) as { elapsedSeconds: number }).elapsedSeconds,
+      )
+      .toBeGreaterThan(60);
+    await ctx.page.getByRole('button', { name: '结束监测' }).click();
+    await dialog(ctx.page, '温馨提示').getByRole('button', { name: '结束监测' }).click();
+    await dialog(ctx.page, '温馨提示')
+      .filter({ hasText: /^温馨提示是否要结束监测？/ })
+      .getByRole('button', { name: '确定' })
+      .click();
+  },
+  call: async ({ page }) => {
+    await page.getByRole('button', { name: '上传数据' }).click();
+    await dialog(page, '温馨提示').getByRole('button', { name: '确定' }).click();
+  },
+  back: async ({ page }) => {
+    const failed = dialog(page, '上传失败');
+    if (await failed.isVisible()) await failed.getByRole('button', { name: '稍后再说' }).click();
+  },
+  done: async ({ page }) => expect(dialog(page, '上传成功')).toBeVisible({ timeout: 30_000 }),
+}));
+
+async function noLoadingLeft(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+async function runRow(row: Row, ctx: Ctx, errors: string[]): Promise<void> {
+  const { page } = ctx;
+  const glob = `**/patient${row.path}`;
+  await row.reach(ctx);
+  for (const fault of FAULTS.filter((f) => !row.skip?.includes(f.name))) {
+    await test.step(fault.name, async () => {
+      let answered = false;
+      await page.route(
+        glob,
+        async (route) => {
+          answered = true;
+          await fault.answer(route);
+        },
+        { times: 1 },
+      );
+      await row.call(ctx);
+      await expect.poll(() => answered).toBe(true);
+      const message = fault.message && !row.silent ? (row.failureText ?? fault.message) : null;
+      if (message) await expect(page.getByText(message).first()).toBeVisible();
+      await noLoadingLeft(page);
+      await row.back?.(ctx);
+      // The next fault's message must be its own, not this one still on screen.
+      if (message) await expect(page.getByText(message)).toHaveCount(0, { timeout: 10_000 });
+    });
+  }
+  await test.step('a slow answer', async () => {
+    await page.route(
+      glob,
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await row.call(ctx);
+    await row.done(ctx);
+    await noLoadingLeft(page);
+  });
+  expect(errors).toEqual([]);
+}
+
+test.describe('bad answers of every endpoint the screens call', () => {
+  test.setTimeout(120_000);
+  for (const row of [...ROWS, ...UPLOAD_ROWS]) {
+    test(row.path, async ({ app, service }) => {
+      const errors: string[] = [];
+      app.on('pageerror', (error) => errors.push(error.message));
+      const session = await registerAccount(service.origin);
+      const order = await bindMember(service.origin, session);
+      await runRow(row, { page: app, origin: service.origin, session, order }, errors);
+    });
+  }
+});
