@@ -37,6 +37,11 @@ const REDACT = [
   'req.headers["account-id"]',
   'req.headers["upload-credential"]',
   'req.headers.authorization',
+  // @fastify/multipart logs the request's headers at trace level as busboy's options.
+  'busboyOptions.headers.token',
+  'busboyOptions.headers["account-id"]',
+  'busboyOptions.headers["upload-credential"]',
+  'busboyOptions.headers.authorization',
   '*.password',
   '*.validCode',
   '*.smsValidCode',

@@ -15,10 +15,15 @@ export interface SmsSender {
   send(message: SmsMessage, sentAt: number): Promise<void>;
 }
 
+/** The text with its code blanked out, for a console line that may end up in a log. */
+function withoutCode(message: SmsMessage): string {
+  return message.code ? message.text.split(message.code).join('******') : message.text;
+}
+
 /**
- * The default sender: texts are kept in the database outbox. In demo mode each one is also
- * printed in full, since the console then stands in for the phone; otherwise the line names
- * only the masked number, so codes never reach a log.
+ * The default sender: texts are kept in the database outbox. The console line names only the
+ * masked number; in demo mode it also shows the text with the code blanked out, so one sees
+ * what was sent while codes never reach a log (the demo hook /dev/sms answers the code).
  */
 export function outboxSender(
   outbox: OutboxRepository,
@@ -34,7 +39,9 @@ export function outboxSender(
         orderId: message.orderId ?? null,
         sentAt,
       });
-      const shown = options.showTexts ? message.text : '(短信内容已存入发件箱)';
+      const shown = options.showTexts
+        ? `${withoutCode(message)}（验证码见 /dev/sms）`
+        : '(短信内容已存入发件箱)';
       print(`[短信] → ${maskMobile(message.mobile)}: ${shown}`);
     },
   };
