@@ -1,0 +1,184 @@
+// Start-up of the app's first screen against a bare Vite + React page that renders one button,
+// measured side by side in one run of headless Chromium: the time until the screen can be
+// tapped, and the JavaScript it loaded on the way, gzip-compressed.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumLaunchOptions } from '../support/browser.js';
+import { serveFolder } from '../support/static_server.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const BUDGET_RATIO = 1.3;
+const BUDGET_GZIP_BYTES = 120 * 1000;
+
+interface Target {
+  name: string;
+  url: string;
+  /** Selector of the control that must take a tap. */
+  control: string;
+  /** The folder the page's files are served from, to read what it loaded. */
+  root: string;
+}
+
+interface Run {
+  readyMs: number;
+  /** Scripts of the page itself (its entry, imports and dynamic imports), by path. */
+  scripts: string[];
+  /** Worker scripts started meanwhile: they run beside the page, not on its main thread. */
+  workers: string[];
+}
+
+/**
+ * Runs in the page from its first byte: on every frame, asks whether the control is there, not
+ * inert, and the element a tap at its centre would reach. The first frame where it is, counted
+ * from the start of navigation, is the time the screen can be tapped. (Source text rather than
+ * a function: the bench's own compiler would wrap a function in helpers the page lacks.)
+ */
+function watchForTappable(selector: string): string {
+  return `(() => {
+    const check = () => {
+      const control = document.querySelector(${JSON.stringify(selector)});
+      if (control && !control.closest('[inert]')) {
+        const box = control.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        if (box.width > 0 && (hit === control || control.contains(hit))) {
+          window.tappableAt = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function measure(browser: Browser, target: Target): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // A returning user who has agreed to the privacy terms: the login screen is the first thing.
+  await context.addInitScript(`localStorage.setItem('nz.pref.user_agree_privacy', '{"v":true}');`);
+  await context.addInitScript(watchForTappable(target.control));
+  const page = await context.newPage();
+  const workerUrls: string[] = [];
+  page.on('worker', (worker) => workerUrls.push(new URL(worker.url()).pathname));
+  await page.goto(target.url);
+  const readyMs = await page
+    .waitForFunction(() => (window as unknown as { tappableAt?: number }).tappableAt)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  // The scripts asked for before that moment.
+  const loaded = await page.evaluate(
+    (ready) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= ready && /\.m?js(\?|$)/.test(entry.name))
+        .map((entry) => new URL(entry.name).pathname),
+    readyMs,
+  );
+  const scripts = loaded.filter((path) => !workerUrls.includes(path));
+  const workers = loaded.filter((path) => workerUrls.includes(path));
+  if (target.name === 'app') {
+    // The field must really take input at that point, not merely be drawn.
+    const field = page.locator(target.control);
+    await field.fill('13800138000');
+    if ((await field.inputValue()) !== '13800138000') throw new Error('the field took no input');
+  }
+  await context.close();
+  return { readyMs, scripts, workers };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function gzipBytes(root: string, paths: string[]): { total: number; files: [string, number][] } {
+  const files = [...new Set(paths)].map((path): [string, number] => [
+    path,
+    gzipSync(readFileSync(join(root, path))).length,
+  ]);
+  return { total: files.reduce((sum, [, size]) => sum + size, 0), files };
+}
+
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+
+function build(): string {
+  const appDir = join(repoRoot, 'app');
+  execSync('npx vite build --config vite.bench.config.ts --logLevel warn', {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+  // The app as shipped to users: a production build, without the demo's simulator controls.
+  const out = mkdtempSync(join(tmpdir(), 'nz-startup-'));
+  execSync(`npx vite build --outDir ${JSON.stringify(out)} --emptyOutDir --logLevel warn`, {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_DEMO: 'false' },
+  });
+  return out;
+}
+
+async function main(): Promise<void> {
+  const appBuild = build();
+  const app = await serveFolder(appBuild);
+  const bench = await serveFolder(join(repoRoot, 'app/dist-bench'));
+  const targets: Target[] = [
+    {
+      name: 'app',
+      url: `${app.origin}/`,
+      control: 'input[aria-label="请输入手机号码"]',
+      root: appBuild,
+    },
+    {
+      name: 'bare',
+      url: `${bench.origin}/bench/bare.html`,
+      control: '#root > button',
+      root: join(repoRoot, 'app/dist-bench'),
+    },
+  ];
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
+  try {
+    // One warm-up each, then the two pages by turns, so both meet the same machine.
+    for (const target of targets) await measure(browser, target);
+    for (let i = 0; i < RUNS; i++) {
+      for (const target of targets) runs.get(target.name)?.push(await measure(browser, target));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await bench.close();
+  }
+  const report = targets.map((target) => {
+    const done = runs.get(target.name) ?? [];
+    return {
+      target,
+      readyMs: median(done.map((r) => r.readyMs)),
+      spread: [Math.min(...done.map((r) => r.readyMs)), Math.max(...done.map((r) => r.readyMs))],
+      js: gzipBytes(target.root, done[0]?.scripts ?? []),
+      workers: gzipBytes(target.root, done[0]?.workers ?? []),
+    };
+  });
+  rmSync(appBuild, { recursive: true, force: true });
+  const [ours, bare] = report;
+  console.log(`\nStart-up, headless Chromium at 390 × 844, median of ${RUNS} cold loads each`);
+  for (const r of report) {
+    console.log(
+      `${r.target.name.padEnd(5)} tappable after ${r.readyMs.toFixed(1).padStart(6)} ms (${r.spread[0].toFixed(1)}–${r.spread[1].toFixed(1)})   initial JS ${(r.js.total / 1000).toFixed(1).padStart(6)} kB gzip in ${r.js.files.length} files`,
+    );
+  }
+  for (const [path, size] of ours.js.files) console.log(`  ${kB(size).padStart(6)} kB  ${path}`);
+  for (const [path, size] of ours.workers.files) {
+    console.log(`  ${kB(size).padStart(6)} kB  ${path} (worker: the simulated device service)`);
+  }
+  const ratio = ours.readyMs / bare.readyMs;
+  console.log(
+    `login screen: ${ratio.toFixed(2)} × the bare page (aim ≤ ${BUDGET_RATIO}); initial JS ${(ours.js.total / 1000).toFixed(1)} kB gzip (aim ≤ ${BUDGET_GZIP_BYTES / 1000} kB)`,
+  );
+}
+
+await main();
