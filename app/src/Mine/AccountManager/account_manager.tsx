@@ -1,17 +1,16 @@
 import { userLogoutApi } from '../../Http/login_http';
 import { fetchInfomationApi } from '../../Http/mine_http';
 import { YuProtocolType } from '../../Http/mine_model';
-import { LoginPage } from '../../Login/login_page';
 import { useBuildContext, type BuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
 import { showAlert } from '../../Unit/alert';
 import { YuBottomButton } from '../../Unit/button';
 import { createNormalCell } from '../../Unit/cell';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
-import { User } from '../../User/user';
 import { WebView } from '../../Webview/web_page';
 import { AccountLogoffPage } from './account_logoff';
 import { AccountManagerLogoCell } from './account_cell';
+import { endSessionWith } from './end_session';
 import './account.css';
 
 const WARNING_RED = '#DD4E4B';
@@ -33,23 +32,15 @@ async function _openInformation(context: BuildContext, type: YuProtocolType): Pr
   else if (page.url !== '') void context.navigator.push(<WebView url={page.url} />);
 }
 
-async function _logout(context: BuildContext): Promise<void> {
-  Toast.loading(context);
-  const answer = await userLogoutApi();
-  Toast.hidden();
-  if (answer.code !== 0) {
-    Toast.show(context, answer.errMsg);
-    return;
-  }
-  User.updateLoginStatus(false);
-  // The login page becomes the only page: nothing of the signed-in app can be gone back to.
-  void context.navigator.pushAndRemoveUntil(<LoginPage />);
-}
-
 export function AccountManager() {
   const context = useBuildContext();
   const confirmLogout = () =>
-    showAlert('是否确定退出登录?', context, () => void _logout(context), '温馨提示');
+    showAlert(
+      '是否确定退出登录?',
+      context,
+      () => void endSessionWith(context, userLogoutApi),
+      '温馨提示',
+    );
   return yuScaffold(
     <>
       <div className="nz-account-list">

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { accountOffApi, sendAccountOffSms } from '../../Http/mine_http';
-import { LoginPage } from '../../Login/login_page';
 import { useBuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
 import { showAlert } from '../../Unit/alert';
@@ -9,8 +8,8 @@ import { PrefKey, YuCache } from '../../Unit/cache';
 import { VerifyCode } from '../../Unit/code';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
 import { maskMobile } from '../../Unit/unit';
-import { User } from '../../User/user';
 import { afterFirstFrame, dismissKeyboard } from '../keyboard';
+import { endSessionWith } from './end_session';
 import './account.css';
 
 const ACCENT = '#4646F9';
@@ -40,17 +39,7 @@ export function AccountOff() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _cancelAccount = async () => {
-    Toast.loading(context);
-    const answer = await accountOffApi(smsCode.current);
-    Toast.hidden();
-    if (answer.code !== 0) {
-      Toast.show(context, answer.errMsg);
-      return;
-    }
-    User.updateLoginStatus(false);
-    void context.navigator.pushAndRemoveUntil(<LoginPage />);
-  };
+  const _cancelAccount = () => endSessionWith(context, () => accountOffApi(smsCode.current));
 
   const _submit = () => {
     dismissKeyboard();
