@@ -1,8 +1,9 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { rootNavigatorState } from '../platform/global';
 import { NavigatorView } from '../platform/navigator_view';
 import { overlay } from '../platform/overlay';
+import { Toast } from './toast';
 
 /**
  * The real main stack drawn with a single home page, for tests of kit pieces that open
@@ -25,5 +26,22 @@ export function renderApp() {
 export function nextFrame(ms = 20): void {
   act(() => {
     vi.advanceTimersByTime(ms);
+  });
+}
+
+/**
+ * Fake timers for every test of the calling file; afterwards the loading overlay goes and every
+ * pending timer runs out, so no toast, box or countdown reaches the next test.
+ */
+export function fakeTimersPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    Toast.hidden();
+    act(() => {
+      vi.runAllTimers();
+    });
+    vi.useRealTimers();
   });
 }

@@ -1,20 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backKeyPressed } from '../platform/back_key';
 import { overlay } from '../platform/overlay';
-import { nextFrame, renderApp } from './test_app';
+import { nextFrame, renderApp, fakeTimersPerTest } from './test_app';
 import { SHOW_TEXT_CLOSE_MS, TEXT_TOAST_LIFETIME_MS, Toast, yuDialogBoxSize } from './toast';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  Toast.hidden();
-  act(() => {
-    vi.runAllTimers();
-  });
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('Toast.show', () => {
   it('shows one toast at a time, the next one after the first is removed', () => {

@@ -1,18 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { backKeyPressed } from '../platform/back_key';
-import { nextFrame, renderApp } from '../Toast/test_app';
+import { nextFrame, renderApp, fakeTimersPerTest } from '../Toast/test_app';
 import { showAlert, showPickerAlert, showRedAlert, showSignalAlert } from './alert';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  act(() => {
-    vi.runAllTimers();
-  });
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 /** Lets the promise callbacks of a closed route run. */
 async function settle(): Promise<void> {

@@ -1,19 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Toast } from '../Toast/toast';
-import { nextFrame, renderApp } from '../Toast/test_app';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { nextFrame, renderApp, fakeTimersPerTest } from '../Toast/test_app';
 import { showInfoCheck, showInputAlert } from './alert';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  Toast.hidden();
-  act(() => {
-    vi.runAllTimers();
-  });
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 function typeDigits(digits: string): void {
   const boxes = within(screen.getByRole('group', { name: '验证码' })).getAllByRole('textbox');

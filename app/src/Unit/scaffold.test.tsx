@@ -1,18 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextFrame, renderApp } from '../Toast/test_app';
+import { describe, expect, it, vi } from 'vitest';
+import { nextFrame, renderApp, fakeTimersPerTest } from '../Toast/test_app';
 import { YuBottomButton, yuBgButton } from './button';
 import { yuNavigationBar, yuScaffold } from './scaffold';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  act(() => {
-    vi.runAllTimers();
-  });
-  vi.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('yuScaffold and yuNavigationBar', () => {
   it('a pushed page shows the white back arrow, which closes it; the first page has none', async () => {

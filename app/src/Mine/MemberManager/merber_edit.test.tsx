@@ -1,24 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { YuBaseModel } from '../../Http/yu_base_model';
 import { addMember, fetchAddMemberSms } from '../../Http/mine_http';
-import { Toast } from '../../Toast/toast';
-import { nextFrame, renderApp } from '../../Toast/test_app';
+import { nextFrame, renderApp, fakeTimersPerTest } from '../../Toast/test_app';
 import { firstMissing, MemberEditPage } from './merber_edit';
 
 vi.mock('../../Http/mine_http', () => ({ addMember: vi.fn(), fetchAddMemberSms: vi.fn() }));
 
+fakeTimersPerTest();
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.mocked(fetchAddMemberSms).mockReset();
   vi.mocked(addMember).mockReset();
-});
-afterEach(() => {
-  Toast.hidden();
-  act(() => {
-    vi.runAllTimers();
-  });
-  vi.useRealTimers();
 });
 
 function openForm(onSuccess = () => {}) {
