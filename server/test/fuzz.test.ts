@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { TestServer } from '../src/testing/harness.js';
-import { fuzzRequest, Rng, type FuzzRequest } from './fuzz_requests.js';
+import { fuzzMultipart, fuzzRequest, Rng, type FuzzRequest } from './fuzz_requests.js';
 import { bodySchemaOf, registeredRoutes, routeKey, type BodySchema } from './routes.js';
 import { ServiceProcess, type Memory } from './service_process.js';
 
@@ -170,6 +170,48 @@ it('answers every generated request with an envelope and no server error, memory
   });
   expect(((await res.json()) as { code: number }).code).toBe(0);
 }, 120_000);
+
+async function postJson<T>(path: string, body: unknown): Promise<{ code: number; data: T }> {
+  const res = await fetch(service.baseUrl + path, {
+    method: 'POST',
+    headers: { ...session, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: T };
+}
+
+it('answers malformed uploads that carry a valid credential with an envelope', async () => {
+  const orders = await postJson<{ records: { orderId: number }[] }>('/patient/order/status', {
+    status: 'USED',
+    pageNum: 1,
+    pageSize: 20,
+  });
+  const orderId = orders.data.records[0].orderId;
+  const rng = new Rng(SEED + 2);
+  const faults: string[] = [];
+  for (let i = 0; i < 300; i++) {
+    const cred = await postJson<{ credential: string }>('/patient/upload/getUploadCredential', {
+      category: 'monitor',
+      orderId: String(orderId),
+    });
+    const { contentType, body } = fuzzMultipart(rng, orderId);
+    const found = await send(service.baseUrl, {
+      method: 'POST',
+      path: '/patient/upload/data',
+      headers: {
+        ...session,
+        'Upload-Credential': cred.data.credential,
+        'content-type': contentType,
+      },
+      body,
+      label: `upload ${i}`,
+    });
+    if (found) faults.push(`${found}: upload ${i} ${body.subarray(0, 200).toString('latin1')}`);
+  }
+  expect(faults, service.output.slice(-3000)).toEqual([]);
+  expect(service.running).toBe(true);
+  expect(service.output).not.toMatch(/"level":(50|60)/);
+}, 60_000);
 
 // Numeric texts that coerce to ±Infinity once reached the database as page bounds.
 it.each([

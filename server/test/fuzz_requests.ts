@@ -320,3 +320,61 @@ export function fuzzRequest(
     label: `${method} ${path.slice(0, 80)} [${body.label}]`,
   };
 }
+
+const CRLF = '\r\n';
+
+function part(boundary: string, name: string, content: string | Buffer, fileName?: string): Buffer {
+  const disposition = fileName === undefined ? '' : `; filename="${fileName}"`;
+  const head =
+    `--${boundary}${CRLF}Content-Disposition: form-data; name="${name}"${disposition}${CRLF}` +
+    `Content-Type: application/octet-stream${CRLF}${CRLF}`;
+  return Buffer.concat([Buffer.from(head), Buffer.from(content), Buffer.from(CRLF)]);
+}
+
+/** File contents from plausible to junk: a data file's header, broken records, raw bytes. */
+function fileContent(rng: Rng, orderId: number): Buffer {
+  const header = `#ningzhen-data 1\n#orderId ${orderId}\n#startedAt 2026-12-19T23:00:00.000+08:00\n`;
+  switch (rng.int(6)) {
+    case 0:
+      return Buffer.alloc(0);
+    case 1:
+      return Buffer.from(Array.from({ length: rng.int(5000) }, () => rng.int(256)));
+    case 2:
+      return Buffer.from(header + Array.from({ length: 50 }, () => anyString(rng)).join('\n'));
+    case 3:
+      return Buffer.from(`${header}V,0,96,60,1,0,90\nV,-5,NaN,1e999,9,x\nW,${'9'.repeat(400)},1\n`);
+    case 4:
+      return Buffer.from(randomText(rng, 2000));
+    default:
+      return Buffer.from(`${header}${'V,1000,96,60,1,0,90\n'.repeat(1 + rng.int(300))}`);
+  }
+}
+
+/** A multipart upload body with one or more faults, for an upload with a valid credential. */
+export function fuzzMultipart(rng: Rng, orderId: number): { contentType: string; body: Buffer } {
+  const boundary = `----nzfuzz${rng.int(1e9)}`;
+  const file = fileContent(rng, orderId);
+  const name = rng.pick([
+    'report_' + orderId,
+    'report_999',
+    '../../etc/passwd',
+    '',
+    anyString(rng),
+  ]);
+  const fileName = name.replace(/["\r\n]/g, '');
+  const parts: Buffer[] = [];
+  const roll = rng.int(8);
+  if (roll === 0) parts.push(part(boundary, 'note', 'no file here'));
+  else if (roll === 1) parts.push(part(boundary, 'upload', file, fileName));
+  else if (roll === 2)
+    parts.push(part(boundary, 'file', file, fileName), part(boundary, 'file', file, 'b'));
+  else if (roll === 3)
+    parts.push(part(boundary, 'note', 'x'.repeat(5000)), part(boundary, 'file', file, fileName));
+  else if (roll === 4) for (let i = 0; i < 20; i++) parts.push(part(boundary, `f${i}`, String(i)));
+  else parts.push(part(boundary, 'file', file, fileName));
+  let body = Buffer.concat([...parts, Buffer.from(`--${boundary}--${CRLF}`)]);
+  if (rng.chance(0.3)) body = body.subarray(0, rng.int(body.length));
+  if (rng.chance(0.1)) body = Buffer.from(body.toString('latin1').replaceAll(CRLF, '\n'), 'latin1');
+  const declared = rng.chance(0.1) ? 'other-boundary' : boundary;
+  return { contentType: `multipart/form-data; boundary=${declared}`, body };
+}

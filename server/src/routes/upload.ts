@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
-import { ErrorCode, fail, ok } from '../envelope.js';
+import { AppError, ErrorCode, fail, ok } from '../envelope.js';
 import { MAX_UPLOAD_BYTES, acceptDataFile, recoverMissingReports } from '../reports/data_intake.js';
 import { HOUR_MS } from '../lib/time.js';
 import { serviceStorage } from '../storage/index.js';
@@ -21,6 +21,12 @@ const MULTIPART_LIMITS = {
   parts: 12,
   headerPairs: 100,
 };
+
+/** A form that breaks off or is malformed before its file part is the sender's fault. */
+function brokenForm(error: unknown): never {
+  if (error instanceof AppError) throw error;
+  fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
+}
 
 function credentialHeader(request: FastifyRequest): string {
   const value = request.headers['upload-credential'];
@@ -75,7 +81,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const grant = await credentials.consume(credentialHeader(request), me.accountId);
     // The order may have left the account (member unbound) since the credential was issued.
     await ownedOrder(ctx, me.accountId, String(grant.orderId));
-    const part = await request.file({ limits: MULTIPART_LIMITS });
+    const part = await request.file({ limits: MULTIPART_LIMITS }).catch(brokenForm);
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
       fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
