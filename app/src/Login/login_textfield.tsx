@@ -74,7 +74,8 @@ export function LoginTextField({
         enterKeyHint="next"
         placeholder={hintText}
         aria-label={hintText}
-        maxLength={isPhone ? PHONE_MAX : TEXT_MAX}
+        // The limit of 30 counts symbols; the browser's own limit would count UTF-16 units.
+        maxLength={isPhone ? PHONE_MAX : undefined}
         value={text}
         onChange={onChange}
       />
