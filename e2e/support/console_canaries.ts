@@ -1,11 +1,11 @@
-import type { ConsoleMessage, Page, Request } from '@playwright/test';
+import type { ConsoleMessage, Page, Request, Response } from '@playwright/test';
 
 /**
  * Secrets must never reach the browser console. The values to look for are taken from what the
- * page itself sends (session token, upload credential, passwords, SMS codes, ID and mobile
- * numbers), so every test that drives the app checks its own traffic; a test may add more.
+ * page itself sends and receives (session token, upload credential, passwords, SMS codes, ID and
+ * mobile numbers), so every test that drives the app checks its own traffic; a test may add more.
  */
-const SECRET_KEY = /password|code|idcard|mobile|account|token|credential/i;
+const SECRET_KEY = /password|code|idcard|idno|mobile|account|token|credential/i;
 const SECRET_HEADERS = ['token', 'upload-credential'];
 /** Shorter values (a captcha offset, a page number) would match unrelated text. */
 const MIN_SECRET_LENGTH = 6;
@@ -16,9 +16,13 @@ export class ConsoleCanaries {
 
   /** Starts collecting the console and page errors of `page` and the secrets it sends. */
   watch(page: Page): void {
-    page.on('console', (message: ConsoleMessage) => this.lines.push(message.text()));
+    const keep = (message: ConsoleMessage) => this.lines.push(message.text());
+    page.on('console', keep);
+    // The device service runs in a worker of the page; its console counts as well.
+    page.on('worker', (worker) => worker.on('console', keep));
     page.on('pageerror', (error) => this.lines.push(`${error.message}\n${error.stack ?? ''}`));
     page.on('request', (request) => this.collect(request));
+    page.on('response', (response) => void this.collectAnswer(response));
   }
 
   add(value: string): void {
@@ -45,6 +49,15 @@ export class ConsoleCanaries {
       this.collectFields(JSON.parse(body));
     } catch {
       // Not JSON after all: nothing named to collect.
+    }
+  }
+
+  private async collectAnswer(response: Response): Promise<void> {
+    if (!(response.headers()['content-type'] ?? '').includes('json')) return;
+    try {
+      this.collectFields(await response.json());
+    } catch {
+      // A body that is gone with its page, or no JSON after all.
     }
   }
 

@@ -99,6 +99,8 @@ interface Row {
   silent?: boolean;
   /** What this screen shows for every failure instead of the client's own text. */
   failureText?: string;
+  /** What this screen shows for one fault in particular. */
+  messages?: Partial<Record<string, string>>;
   /**
    * Faults that are no failure here: a file download's 2xx body is the file itself, and a code 0
    * answer to an action whose data the app does not read is the service's yes.
@@ -107,6 +109,8 @@ interface Row {
 }
 
 const backButton = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
+
+const signedIn = async ({ page, session }: Ctx) => openSignedIn(page, session);
 
 async function toMine(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '个人中心' }).click();
@@ -121,16 +125,16 @@ async function toDetail({ page, order }: Ctx): Promise<void> {
     .click();
 }
 
-/** The detail screen is up; the first-use tip, when it comes, is put away. */
 async function detailShown(page: Page): Promise<void> {
   await expect(page.getByRole('region', { name: '基本信息' })).toBeVisible();
-  const tip = dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' });
-  if (await tip.isVisible()) await tip.click();
+}
+
+/** The tip the detail screen shows on its first opening. */
+async function dismissTip(page: Page): Promise<void> {
+  await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
 }
 
 async function leaveDetail(page: Page): Promise<void> {
-  const tip = dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' });
-  if (await tip.isVisible()) await tip.click();
   await page
     .getByRole('main', { name: '监测详情' })
     .getByRole('button', { name: '监测详情' })
@@ -140,13 +144,18 @@ async function leaveDetail(page: Page): Promise<void> {
 
 async function toContact(ctx: Ctx): Promise<void> {
   await toDetail(ctx);
-  await expect(dialog(ctx.page, '温馨提示')).toBeVisible();
-  await detailShown(ctx.page);
+  await dismissTip(ctx.page);
   await agreeToConsent(ctx.page);
   await ctx.page.getByRole('button', { name: '连接设备' }).click();
 }
 
-const signedIn = async ({ page, session }: Ctx) => openSignedIn(page, session);
+/** Signed in, with the detail screen's first-use tip already seen. */
+async function signedInTipSeen(ctx: Ctx): Promise<void> {
+  await signedIn(ctx);
+  await toDetail(ctx);
+  await dismissTip(ctx.page);
+  await leaveDetail(ctx.page);
+}
 
 /** Signed in on the page's clock, which runs the consent notice's 30 seconds. */
 const signedInOnClock = async (ctx: Ctx) => {
@@ -229,7 +238,7 @@ const ROWS: Row[] = [
   {
     path: '/monitor/getEmergencyContact',
     silent: true,
-    reach: signedIn,
+    reach: signedInTipSeen,
     call: toDetail,
     back: async ({ page }) => leaveDetail(page),
     done: async ({ page }) => detailShown(page),
@@ -237,7 +246,7 @@ const ROWS: Row[] = [
   {
     path: '/information/education',
     silent: true,
-    reach: signedIn,
+    reach: signedInTipSeen,
     call: toDetail,
     back: async ({ page }) => leaveDetail(page),
     done: async ({ page }) => detailShown(page),
@@ -329,7 +338,8 @@ const ROWS: Row[] = [
 const UPLOAD_FAILED = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
 
 const UPLOAD_ROWS: Row[] = [
-  { path: '/upload/getUploadCredential' },
+  // A success without a credential goes on to the upload, which the service refuses.
+  { path: '/upload/getUploadCredential', messages: { [WRONG_DATA]: UPLOAD_FAILED } },
   // A code 0 answer to the upload is the service's acceptance, whatever its data.
   { path: '/upload/data', failureText: UPLOAD_FAILED, skip: [WRONG_DATA] },
 ].map((row) => ({
@@ -384,7 +394,8 @@ async function runRow(row: Row, ctx: Ctx, errors: string[]): Promise<void> {
       );
       await row.call(ctx);
       await expect.poll(() => answered).toBe(true);
-      const message = fault.message && !row.silent ? (row.failureText ?? fault.message) : null;
+      const usual = fault.message && !row.silent ? (row.failureText ?? fault.message) : null;
+      const message = row.messages?.[fault.name] ?? usual;
       if (message) await expect(page.getByText(message).first()).toBeVisible();
       await noLoadingLeft(page);
       await row.back?.(ctx);
