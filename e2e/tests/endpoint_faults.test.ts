@@ -1,9 +1,10 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from '../support/harness.js';
+import { api, devHook, expect, test } from '../support/harness.js';
 import { dialog, agreeToConsent, startMonitoring, typeCode } from './monitoring_steps.js';
 import {
   bindMember,
   deviceSim,
+  freshIdNumber,
   freshMobile,
   openSignedIn,
   registerAccount,
@@ -163,6 +164,26 @@ const signedInOnClock = async (ctx: Ctx) => {
   await signedIn(ctx);
 };
 
+async function toMembers(ctx: Ctx): Promise<void> {
+  await signedIn(ctx);
+  await toMine(ctx.page);
+  await ctx.page.getByRole('button', { name: '人员管理' }).click();
+  await expect(ctx.page.getByRole('heading', { name: '人员管理' })).toBeVisible();
+}
+
+/** The add-member form, filled in but for the code; returns the member's phone number. */
+async function fillMemberForm(ctx: Ctx): Promise<string> {
+  const { page } = ctx;
+  await toMembers(ctx);
+  await page.getByRole('button', { name: '添加使用者' }).click();
+  const mobile = freshMobile();
+  await page.getByPlaceholder('请输入姓名').fill('李雷');
+  await page.getByPlaceholder('请输入证件号').fill(freshIdNumber());
+  await page.getByPlaceholder('请输入家庭住址').fill('安宁市解放路1号');
+  await page.getByPlaceholder('请输入联系电话').fill(mobile);
+  return mobile;
+}
+
 const ROWS: Row[] = [
   {
     path: '/order/status',
@@ -291,6 +312,58 @@ const ROWS: Row[] = [
       await typeCode(page, order.code);
     },
     done: async ({ page }) => expect(page.getByRole('region', { name: '实时曲线' })).toBeVisible(),
+  },
+  {
+    path: '/monitor/updateEmergencyContact',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      await api(
+        ctx.origin,
+        '/monitor/addEmergencyContact',
+        { orderId: String(ctx.order.orderId), emergencyContactMobileNo: freshMobile() },
+        ctx.session,
+      );
+      await signedIn(ctx);
+      await toDetail(ctx);
+      await dismissTip(ctx.page);
+    },
+    call: async ({ page }) => {
+      await page.getByRole('button', { name: '修改' }).click();
+      const contact = dialog(page, '紧急联系人');
+      await contact.getByRole('textbox').fill('13912345678');
+      await contact.getByRole('button', { name: '确定' }).click();
+    },
+    done: async ({ page }) => expect(page.getByLabel('紧急联系人手机号')).toHaveText('13912345678'),
+  },
+  {
+    path: '/patient/sendSms',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => void (await fillMemberForm(ctx)),
+    call: async ({ page }) => page.getByRole('button', { name: '获取验证码' }).click(),
+    done: async ({ page }) => expect(page.getByText('验证码已发送')).toBeVisible(),
+  },
+  {
+    path: '/patient/bind',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      const mobile = await fillMemberForm(ctx);
+      await ctx.page.getByRole('button', { name: '获取验证码' }).click();
+      await expect(ctx.page.getByText('验证码已发送')).toBeVisible();
+      const sms = await devHook<{ code: string }>(ctx.origin, `/dev/sms?mobile=${mobile}`);
+      await ctx.page.getByRole('textbox', { name: '验证码' }).fill(sms.code);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '提交' }).click(),
+    done: async ({ page }) => expect(page.getByText('添加成功')).toBeVisible(),
+  },
+  {
+    path: '/patient/unBind',
+    skip: [WRONG_DATA],
+    reach: toMembers,
+    call: async ({ page }) => {
+      await page.getByTestId('member-cell').first().getByRole('button', { name: '删除' }).click();
+      await dialog(page, '温馨提示').getByRole('button', { name: '确定' }).click();
+    },
+    done: async ({ page }) => expect(page.getByText('删除成功')).toBeVisible(),
   },
   {
     path: '/captcha/slide',

@@ -31,7 +31,7 @@ const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
 
 /** A valid resident ID number of a man born in 1985. */
-function freshIdNumber(): string {
+export function freshIdNumber(): string {
   const first17 = `110101198506${String(randomInt(10, 29))}${String(randomInt(0, 50) * 2 + 1).padStart(3, '0')}`;
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i];
