@@ -8,7 +8,7 @@
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { md5Hex } from '../src/lib/secrets.js';
-import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_server.js';
+import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);

@@ -12,17 +12,7 @@ import type { AppContext } from '../src/context.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { DAY_MS } from '../src/lib/time.js';
 import { idNumber } from '../src/testing/people.js';
-
-export const LOAD_PASSWORD = 'load-test-1';
-
-export interface LoadAccount {
-  mobile: string;
-  token: string;
-  accountId: string;
-}
-
-export type LoadServerMessage =
-  { kind: 'ready'; port: number; accounts: LoadAccount[] } | { kind: 'stopped' };
+import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
 
 const ACCOUNTS = Number(process.env.LOAD_ACCOUNTS ?? 2000);
 

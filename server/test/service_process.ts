@@ -38,7 +38,18 @@ export class ServiceProcess {
     const child = fork(ENTRY, [], {
       cwd: SERVER_DIR,
       execArgv: ['--import', 'tsx', '--expose-gc'],
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      // Settings of the caller's own shell (a database URL, limits) must not leak in.
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: '',
+        TRUST_PROXY: '',
+        LIMIT_CAPTCHA: '',
+        LIMIT_SMS: '',
+        LIMIT_SIGNIN: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     return new Promise((resolve, reject) => {
