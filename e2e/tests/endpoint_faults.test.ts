@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { api, devHook, expect, test } from '../support/harness.js';
 import { dialog, agreeToConsent, startMonitoring, typeCode } from './monitoring_steps.js';
@@ -366,6 +369,22 @@ const ROWS: Row[] = [
     done: async ({ page }) => expect(page.getByText('删除成功')).toBeVisible(),
   },
   {
+    // Only tells the service the notice was opened; the notice is the app's own text.
+    path: '/information/protocol/h5/destruction',
+    silent: true,
+    reach: async (ctx) => {
+      await signedIn(ctx);
+      await toMine(ctx.page);
+      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '注销账号' }).click(),
+    back: async ({ page }) => {
+      await expect(page.getByRole('heading', { name: '重要提示' })).toBeVisible();
+      await backButton(page);
+    },
+    done: async ({ page }) => expect(page.getByRole('heading', { name: '重要提示' })).toBeVisible(),
+  },
+  {
     path: '/captcha/slide',
     reach: async ({ page }) => {
       await openLogin(page);
@@ -491,6 +510,43 @@ async function runRow(row: Row, ctx: Ctx, errors: string[]): Promise<void> {
   });
   expect(errors).toEqual([]);
 }
+
+/**
+ * Endpoints left out of the table, each with its reason. The code requests and the sign-ups
+ * behind the slide puzzle, and the cancellation behind its notice, are limited per number by
+ * the service (a second code within a minute is refused), so a table row cannot ask again.
+ */
+const NOT_IN_TABLE: Record<string, string> = {
+  '/passport/getSmsValidCode': 'one SMS code a minute per number',
+  '/passport/getSignUpSmsValidCode': 'one SMS code a minute per number',
+  '/passport/getLostPasswordSmsValidCode': 'one SMS code a minute per number',
+  '/passport/login': 'needs a fresh SMS code for every try',
+  '/passport/signup': 'needs a fresh SMS code for every try',
+  '/passport/resetPassword': 'needs a fresh SMS code for every try',
+  '/passport/sendLogOffSmsCode': 'one SMS code a minute per number',
+  '/passport/logoff': 'needs a fresh SMS code for every try',
+};
+
+/** Every endpoint path written in the app's HTTP layer (a trailing id becomes "*"). */
+function endpointsOfTheApp(): string[] {
+  const http = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/src/Http');
+  const found = new Set<string>();
+  for (const name of readdirSync(http)) {
+    if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
+    const text = readFileSync(join(http, name), 'utf8');
+    for (const match of text.matchAll(/['`](\/[a-zA-Z]+\/[a-zA-Z0-9/]*)(\$\{)?/g)) {
+      found.add(match[2] ? `${match[1]}*` : match[1]);
+    }
+  }
+  return [...found].sort();
+}
+
+test('the table holds every endpoint of the app, or says why not', () => {
+  const inTable = new Set([...ROWS, ...UPLOAD_ROWS].map((row) => row.path));
+  const missing = endpointsOfTheApp().filter((path) => !inTable.has(path) && !NOT_IN_TABLE[path]);
+  expect(missing).toEqual([]);
+  expect(Object.keys(NOT_IN_TABLE).filter((path) => inTable.has(path))).toEqual([]);
+});
 
 test.describe('bad answers of every endpoint the screens call', () => {
   test.setTimeout(120_000);
