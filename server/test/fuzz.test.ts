@@ -10,10 +10,10 @@ import { bodySchemaOf, registeredRoutes, routeKey, type BodySchema } from './rou
 import { ServiceProcess, type Memory } from './service_process.js';
 
 /**
- * Thousands of generated requests for every route of the real service process: no answer may
- * be a server error, every refusal is an envelope with a message, and the process stays up
- * with its memory flat. The generator is seeded, so a failure names a request that can be
- * sent again.
+ * About 26 000 generated requests over every route of the real service process (a thousand
+ * for each route that reads a body), and generated uploads: no answer may be a server error,
+ * every refusal is an envelope with a message, and the process stays up with its memory flat.
+ * The generator is seeded, so a failure names a request that can be sent again.
  */
 const SEED = 20261220;
 /**
