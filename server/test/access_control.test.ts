@@ -3,7 +3,7 @@ import type { Envelope } from '../src/envelope.js';
 import { orderVerifyHash } from '../src/routes/order.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
-import { registeredRoutes, routeKey } from './routes.js';
+import { bodySchemaOf, registeredRoutes, routeKey } from './routes.js';
 import { credentialFor, memberWithOrder, uploadFile } from './upload_client.js';
 
 /**
@@ -243,6 +243,17 @@ describe('the access table', () => {
     expect(named.filter((r) => !registered.includes(r))).toEqual([]);
     expect(idRoutes.filter((r) => r in NO_OBJECT_ROUTES)).toEqual([]);
     expect(new Set(idRoutes).size).toBe(idRoutes.length);
+  });
+
+  it('holds every route whose path or body names an order, member or report id', () => {
+    const ID_FIELDS = ['id', 'orderId', 'patId', 'memberId', 'reportId'];
+    const takesId = registeredRoutes(server.app).filter((route) => {
+      const fields = Object.keys(bodySchemaOf(server.app, route)?.properties ?? {});
+      return /:id\b/.test(route.url) || fields.some((f) => ID_FIELDS.includes(f));
+    });
+    expect(takesId.length).toBeGreaterThan(5);
+    const idRoutes = ID_ROUTES.map((r) => r.route);
+    expect(takesId.map(routeKey).filter((r) => !idRoutes.includes(r))).toEqual([]);
   });
 });
 
