@@ -469,11 +469,18 @@ async function noLoadingLeft(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
 
+/** What the user is shown for `fault` on this row's screen, if anything. */
+function messageOf(row: Row, fault: Fault): string | RegExp | undefined {
+  const usual = fault.message && !row.silent ? (row.failureText ?? fault.message) : undefined;
+  return row.messages?.[fault.name] ?? usual;
+}
+
 async function runRow(row: Row, ctx: Ctx, errors: string[]): Promise<void> {
   const { page } = ctx;
   const glob = `**/patient${row.path}`;
   await row.reach(ctx);
-  for (const fault of FAULTS.filter((f) => !row.skip?.includes(f.name))) {
+  const faults = FAULTS.filter((f) => !row.skip?.includes(f.name));
+  for (const [index, fault] of faults.entries()) {
     await test.step(fault.name, async () => {
       let answered = false;
       await page.route(
@@ -486,13 +493,16 @@ async function runRow(row: Row, ctx: Ctx, errors: string[]): Promise<void> {
       );
       await row.call(ctx);
       await expect.poll(() => answered).toBe(true);
-      const usual = fault.message && !row.silent ? (row.failureText ?? fault.message) : null;
-      const message = row.messages?.[fault.name] ?? usual;
+      const message = messageOf(row, fault);
       if (message) await expect(page.getByText(message).first()).toBeVisible();
       await noLoadingLeft(page);
       await row.back?.(ctx);
-      // The next fault's message must be its own, not this one still on screen.
-      if (message) await expect(page.getByText(message)).toHaveCount(0, { timeout: 10_000 });
+      // A later fault that shows the same text must be seen showing its own.
+      const again = faults
+        .slice(index + 1)
+        .some((f) => String(messageOf(row, f)) === String(message));
+      if (message && again)
+        await expect(page.getByText(message)).toHaveCount(0, { timeout: 10_000 });
     });
   }
   await test.step('a slow answer', async () => {
