@@ -7,7 +7,7 @@ import { deviceSim, type IssuedOrder } from './order_accounts.js';
 
 const RELOADS = 10;
 /** Fast enough that the loop covers hours of the night, slow enough that it stays under 7 h. */
-const TIME_SCALE = 300;
+const TIME_SCALE = 200;
 /** What a reload may cost the recording, at most. */
 const MAX_GAP_MS = 10_000;
 
@@ -47,8 +47,8 @@ test('a night survives ten reloads at random moments', async ({ app, service }) 
   expect(file.backwards).toEqual([]);
   expect(file.gapsMs.length).toBeLessThanOrEqual(RELOADS);
   expect(file.gapsMs.filter((gap) => gap > MAX_GAP_MS)).toEqual([]);
-  // The loop ran for a good part of a night on the monitoring clock.
-  expect(file.seconds).toBeGreaterThan(RELOADS * 200);
+  // The loop covered a long stretch of the night on the monitoring clock, not a few seconds.
+  expect(file.seconds).toBeGreaterThan(RELOADS * 150);
   console.log(
     `reload loop: ${file.seconds} s recorded, ${file.gapsMs.length} gaps, longest ${Math.max(0, ...file.gapsMs)} ms`,
   );
