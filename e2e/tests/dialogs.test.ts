@@ -83,6 +83,10 @@ test.describe('the kit dialogs at 390 × 844', () => {
     expect(await color(left, 'backgroundColor')).toBe('rgb(242, 243, 255)');
     expect(await color(left, 'color')).toBe('rgb(70, 70, 249)');
     expect(await color(right, 'backgroundColor')).toBe('rgb(70, 70, 249)');
+    // Measured once the card has finished growing in, so both boxes share one scale.
+    await dialog.evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
     const [l, r] = [await left.boundingBox(), await right.boundingBox()];
     expect(l && r && l.x < r.x && Math.abs(l.width - r.width) < 1).toBe(true);
     await shoot(app, 'alert');
