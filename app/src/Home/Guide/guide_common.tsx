@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { NavigatorState } from '../../platform/navigator_state';
 import { YuBottomButton } from '../../Unit/button';
 import { PrefKey, YuCache } from '../../Unit/cache';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
+import { YuVideo, YuVideoController } from '../../Unit/video';
 import './guide.css';
 
 export const GUIDE_TITLE = '监测引导';
@@ -60,4 +61,20 @@ export function GuideLayout({
 export async function finishGuide(navigator: NavigatorState): Promise<void> {
   await YuCache.setBoolValue(PrefKey.userGuide, true);
   navigator.popUntil(DETAIL_ROUTE);
+}
+
+/** Owned by the page, released when it goes away. */
+export function useVideoController(): YuVideoController {
+  const [controller] = useState(() => new YuVideoController());
+  useEffect(() => () => controller.dispose(), [controller]);
+  return controller;
+}
+
+/** The guide's video box: its source arrives later through the controller's `reset`. */
+export function GuideVideo({ controller }: { controller: YuVideoController }) {
+  return (
+    <div className="nz-guide-video">
+      <YuVideo url="" positionChanged={() => {}} durationReady={() => {}} controller={controller} />
+    </div>
+  );
 }

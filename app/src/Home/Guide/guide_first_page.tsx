@@ -3,8 +3,7 @@ import { fetchVideoApi } from '../../Http/home_http';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext, usePopScope } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
-import { YuVideo, YuVideoController } from '../../Unit/video';
-import { createGuideNumWidget, GuideLayout } from './guide_common';
+import { createGuideNumWidget, GuideLayout, GuideVideo, useVideoController } from './guide_common';
 import { GuideSecondPage } from './guide_second_page';
 
 export interface GuideFirstPageProps {
@@ -13,13 +12,6 @@ export interface GuideFirstPageProps {
   /** Opened only to replay the wearing video. */
   singlePage: boolean;
   order: OrderModel;
-}
-
-/** Owned by the page, released when it goes away. */
-export function useVideoController(): YuVideoController {
-  const [controller] = useState(() => new YuVideoController());
-  useEffect(() => () => controller.dispose(), [controller]);
-  return controller;
 }
 
 function QrPicture({ url }: { url: string }) {
@@ -80,14 +72,7 @@ export function GuideFirstPage({ callback, singlePage, order }: GuideFirstPagePr
   return (
     <GuideLayout button={{ title: singlePage ? '返回' : '下一步', onTap: next }}>
       {!singlePage && createGuideNumWidget(1, '设备穿戴')}
-      <div className="nz-guide-video">
-        <YuVideo
-          url=""
-          positionChanged={() => {}}
-          durationReady={() => {}}
-          controller={controller}
-        />
-      </div>
+      <GuideVideo controller={controller} />
       <section className="nz-guide-card">
         <p className="nz-guide-text">请仔细查看穿戴视频，如需帮助请添加微信客服</p>
         <QrPicture url={qrUrl} />

@@ -3,9 +3,14 @@ import { fetchVideoApi } from '../../Http/home_http';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
-import { YuVideo } from '../../Unit/video';
-import { ACCENT, ACCENT_FADED, createGuideNumWidget, GuideLayout } from './guide_common';
-import { useVideoController } from './guide_first_page';
+import {
+  ACCENT,
+  ACCENT_FADED,
+  createGuideNumWidget,
+  GuideLayout,
+  GuideVideo,
+  useVideoController,
+} from './guide_common';
 import { GuideFourthPage } from './guide_fourth_page';
 import { noticeSegments } from './notice_lines';
 
@@ -79,14 +84,7 @@ export function GuideThirdPage({ inGuide, callback, order }: GuideThirdPageProps
       }}
     >
       {inGuide && createGuideNumWidget(3, '阅读服务须知')}
-      <div className="nz-guide-video">
-        <YuVideo
-          url=""
-          positionChanged={() => {}}
-          durationReady={() => {}}
-          controller={controller}
-        />
-      </div>
+      <GuideVideo controller={controller} />
       <section className="nz-guide-card">
         <h3 className="nz-guide-notice-title">{subject}</h3>
         <p className="nz-guide-notice">
