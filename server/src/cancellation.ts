@@ -1,16 +1,9 @@
-import { rm } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
 import type { AppContext } from './context.js';
 import { DAY_MS } from './lib/time.js';
+import { serviceStorage } from './storage/index.js';
+import { sweepUploads } from './storage/upload_sweep.js';
 
 export const CANCELLATION_BUFFER_MS = 7 * DAY_MS;
-
-/** Report files live under the data folder; a path that leads elsewhere is never deleted. */
-function insideDataDir(dataDir: string, file: string): string | null {
-  const full = resolve(dataDir, file);
-  const rel = relative(resolve(dataDir), full);
-  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? full : null;
-}
 
 /** Erases one account and everything under it: members, orders, contacts, reports, messages. */
 export async function eraseAccount(ctx: AppContext, accountId: number): Promise<void> {
@@ -50,10 +43,10 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
     await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
     return reportFiles;
   });
-  for (const file of files) {
-    const path = insideDataDir(ctx.dataDir, file);
-    if (path) await rm(path, { force: true });
-  }
+  // The nights and reports go with the account at once, not at the next hourly sweep.
+  const storage = serviceStorage(ctx.dataDir);
+  for (const file of files) await storage.remove(file);
+  await sweepUploads(ctx.db, storage);
 }
 
 /** Erases every account whose cancellation buffer has run out; returns how many. */

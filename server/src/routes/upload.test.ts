@@ -17,7 +17,6 @@ import { eraseAccount } from '../cancellation.js';
 import { recoverMissingReports } from '../reports/data_intake.js';
 import { writeDemoNight } from '../reports/demo_night.js';
 import { serviceStorage } from '../storage/index.js';
-import { sweepUploads } from '../storage/upload_sweep.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -263,8 +262,6 @@ describe('erasing an account', () => {
     const pdfPath = join(server.app.ctx.dataDir, 'files', 'reports', `order-${orderId}.pdf`);
     await stat(pdfPath);
     await eraseAccount(server.app.ctx, Number(carol.accountId));
-    const swept = await sweepUploads(server.app.ctx.db, serviceStorage(server.app.ctx.dataDir));
-    expect(swept.orders).toBe(1);
     await expect(stat(dataPath(orderId))).rejects.toThrow();
     await expect(stat(pdfPath)).rejects.toThrow();
     // the other accounts' files stay
