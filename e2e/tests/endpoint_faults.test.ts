@@ -16,6 +16,16 @@ import {
   type Session,
 } from './order_accounts.js';
 import { field, openLogin } from './sign_in_support.js';
+import {
+  closePuzzle,
+  countingDown,
+  fillAccountForm,
+  openAccountForm,
+  openCancellationCode,
+  solvePuzzle,
+  topMain,
+  typeCancellationCode,
+} from './sms_fault_steps.js';
 
 /**
  * Every endpoint the screens call, answered badly through the page's own routes: the user is
@@ -427,6 +437,141 @@ const ROWS: Row[] = [
   },
 ];
 
+/** A code the service never sent: the faulty answers never reach it, the real one refuses it. */
+const UNSENT_CODE = '000000';
+
+/**
+ * The calls behind an SMS code. The service sends a number one code a minute, so only a row
+ * whose number can have one gets a real success at the end; the others end on the service's
+ * real refusal, shown on a screen that still takes the next try.
+ */
+const SMS_ROWS: Row[] = [
+  {
+    // An unregistered number: the real answer is the service's refusal, and the puzzle returns.
+    path: '/passport/getSmsValidCode',
+    skip: [WRONG_DATA],
+    reach: async ({ page }) => {
+      await openLogin(page);
+      await page.getByText('我已阅读并同意').click();
+      await field(page, '请输入手机号码').fill(freshMobile());
+    },
+    call: async ({ page, origin }) => solvePuzzle(page, origin),
+    back: async ({ page }) => closePuzzle(page),
+    done: async ({ page }) => {
+      await expect(page.getByText('手机号未注册')).toBeVisible();
+      await expect(page.getByRole('img', { name: '拼图背景' })).toBeVisible();
+    },
+  },
+  {
+    path: '/passport/getSignUpSmsValidCode',
+    skip: [WRONG_DATA],
+    reach: async ({ page }) => openAccountForm(page, '注册账号', freshMobile()),
+    call: async ({ page, origin }) => solvePuzzle(page, origin),
+    back: async ({ page }) => closePuzzle(page),
+    done: async ({ page }) => {
+      await expect(page.getByText('验证码已发送')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: '拼图验证' })).toHaveCount(0);
+      await countingDown(page);
+    },
+  },
+  {
+    path: '/passport/getLostPasswordSmsValidCode',
+    skip: [WRONG_DATA],
+    reach: async ({ page }) => openAccountForm(page, '忘记密码', freshMobile()),
+    call: async ({ page, origin }) => solvePuzzle(page, origin),
+    back: async ({ page }) => closePuzzle(page),
+    done: async ({ page }) => {
+      await expect(page.getByText('手机号未注册')).toBeVisible();
+      await expect(page.getByRole('img', { name: '拼图背景' })).toBeVisible();
+    },
+  },
+  {
+    // A success without a usable session is no sign-in.
+    path: '/passport/login',
+    messages: { [WRONG_DATA]: '网络异常' },
+    reach: async ({ page, session }) => {
+      await openLogin(page);
+      await page.getByText('我已阅读并同意').click();
+      await field(page, '请输入手机号码').fill(session.mobile);
+      await field(page, '请输入验证码').fill(UNSENT_CODE);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '登录', exact: true }).click(),
+    done: async ({ page }) => {
+      await expect(page.getByText('请先获取验证码')).toBeVisible();
+      await expect(field(page, '请输入验证码')).toHaveValue(UNSENT_CODE);
+    },
+  },
+  {
+    // One real code for a new number, kept for the end: no faulty answer uses it up.
+    path: '/passport/signup',
+    skip: [WRONG_DATA],
+    reach: async ({ page, origin }) => {
+      const mobile = freshMobile();
+      await openAccountForm(page, '注册账号', mobile);
+      await solvePuzzle(page, origin);
+      await countingDown(page);
+      const sms = await devHook<{ code: string }>(origin, `/dev/sms?mobile=${mobile}`);
+      await fillAccountForm(page, sms.code);
+    },
+    call: async ({ page }) => topMain(page).getByRole('button', { name: '注册' }).click(),
+    done: async ({ page }) => {
+      await expect(page.getByText('注册成功，请登录')).toBeVisible();
+      await expect(page.getByRole('main', { name: '欢迎注册宁枕！' })).toHaveCount(0);
+    },
+  },
+  {
+    path: '/passport/resetPassword',
+    skip: [WRONG_DATA],
+    reach: async ({ page, session }) => {
+      await openAccountForm(page, '忘记密码', session.mobile);
+      await fillAccountForm(page, UNSENT_CODE);
+    },
+    call: async ({ page }) => topMain(page).getByRole('button', { name: '确定' }).click(),
+    done: async ({ page }) => {
+      await expect(page.getByText('请先获取验证码')).toBeVisible();
+      await expect(page.getByRole('main', { name: '找回密码' })).toBeVisible();
+    },
+  },
+  {
+    // The account's number had its sign-up code moments ago: a real new one may be refused.
+    path: '/passport/sendLogOffSmsCode',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      await signedInOnClock(ctx);
+      await toMine(ctx.page);
+      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+      await openCancellationCode(ctx.page);
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '重新发送' }).click(),
+    done: async ({ page }) => {
+      await expect(
+        page.getByText(/^(验证码已发送|验证码发送过于频繁，请60秒后再试)$/),
+      ).toBeVisible();
+      await expect(page.getByRole('heading', { name: '输入验证码' })).toBeVisible();
+    },
+  },
+  {
+    path: '/passport/logoff',
+    skip: [WRONG_DATA],
+    reach: async (ctx) => {
+      await signedInOnClock(ctx);
+      await toMine(ctx.page);
+      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+      await openCancellationCode(ctx.page);
+      await typeCancellationCode(ctx.page, UNSENT_CODE);
+    },
+    call: async ({ page }) => {
+      await page.getByRole('button', { name: '提交申请' }).click();
+      await dialog(page, '温馨提示').getByRole('button', { name: '确定' }).click();
+    },
+    done: async ({ page }) => {
+      // Whether or not the screen's first code went out, the typed one is not it.
+      await expect(page.getByText(/^(验证码错误|请先获取验证码)$/)).toBeVisible();
+      await expect(page.getByRole('heading', { name: '输入验证码' })).toBeVisible();
+    },
+  },
+];
+
 const UPLOAD_FAILED = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
 
 const UPLOAD_ROWS: Row[] = [
@@ -521,21 +666,8 @@ async function runRow(row: Row, ctx: Ctx, errors: string[]): Promise<void> {
   expect(errors).toEqual([]);
 }
 
-/**
- * Endpoints left out of the table, each with its reason. The code requests and the sign-ups
- * behind the slide puzzle, and the cancellation behind its notice, are limited per number by
- * the service (a second code within a minute is refused), so a table row cannot ask again.
- */
-const NOT_IN_TABLE: Record<string, string> = {
-  '/passport/getSmsValidCode': 'one SMS code a minute per number',
-  '/passport/getSignUpSmsValidCode': 'one SMS code a minute per number',
-  '/passport/getLostPasswordSmsValidCode': 'one SMS code a minute per number',
-  '/passport/login': 'needs a fresh SMS code for every try',
-  '/passport/signup': 'needs a fresh SMS code for every try',
-  '/passport/resetPassword': 'needs a fresh SMS code for every try',
-  '/passport/sendLogOffSmsCode': 'one SMS code a minute per number',
-  '/passport/logoff': 'needs a fresh SMS code for every try',
-};
+/** Endpoints left out of the table, each with its reason. */
+const NOT_IN_TABLE: Record<string, string> = {};
 
 /** Every endpoint path written in the app's HTTP layer (a trailing id becomes "*"). */
 function endpointsOfTheApp(): string[] {
@@ -552,7 +684,7 @@ function endpointsOfTheApp(): string[] {
 }
 
 test('the table holds every endpoint of the app, or says why not', () => {
-  const inTable = new Set([...ROWS, ...UPLOAD_ROWS].map((row) => row.path));
+  const inTable = new Set([...ROWS, ...SMS_ROWS, ...UPLOAD_ROWS].map((row) => row.path));
   const missing = endpointsOfTheApp().filter((path) => !inTable.has(path) && !NOT_IN_TABLE[path]);
   expect(missing).toEqual([]);
   expect(Object.keys(NOT_IN_TABLE).filter((path) => inTable.has(path))).toEqual([]);
@@ -560,7 +692,7 @@ test('the table holds every endpoint of the app, or says why not', () => {
 
 test.describe('bad answers of every endpoint the screens call', () => {
   test.setTimeout(120_000);
-  for (const row of [...ROWS, ...UPLOAD_ROWS]) {
+  for (const row of [...ROWS, ...SMS_ROWS, ...UPLOAD_ROWS]) {
     test(row.path, async ({ app, service }) => {
       const errors: string[] = [];
       app.on('pageerror', (error) => errors.push(error.message));
