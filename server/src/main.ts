@@ -9,6 +9,9 @@ import {
 } from './config.js';
 import { DEMO_MOBILE, DEMO_PASSWORD } from './demo/seed.js';
 
+/** How long a stop waits for open requests to finish. */
+const STOP_DEADLINE_MS = 5000;
+
 const repoRoot = new URL('../../', import.meta.url).pathname;
 
 /** LIMIT_CAPTCHA / LIMIT_SMS / LIMIT_SIGNIN: requests per minute and client address. */
@@ -56,6 +59,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    // A client that keeps a request open (a stalled upload) must not keep the service from
+    // stopping; SQLite's journal keeps the data safe if the last connections are cut.
+    setTimeout(() => {
+      app.log.error({ signal }, 'connections still open after the stop deadline; stopping now');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
