@@ -3,8 +3,9 @@ import { MethodChannel } from '../platform/channel/channels';
 import type { CodecValue } from '../platform/channel/transport';
 import { rootNavigatorState } from '../platform/global';
 import { TEXT_TOAST_LIFETIME_MS, Toast, YuDialog } from '../Toast/toast';
+import { DEVICE_METHOD_CHANNEL } from '../platform/device_plugin/channel_names';
 
-export const DEVICE_METHOD_CHANNEL = 'com.vandrel.device.method';
+export { DEVICE_METHOD_CHANNEL };
 
 /** What the user is told when the device service fails a call. */
 export const DEVICE_SERVICE_ERROR_TEXT = '设备服务异常，请重试';

@@ -22,8 +22,9 @@ import {
   showStopDialogs,
 } from './health_dialogs';
 import type { CurvePoint } from './live_curve';
+import { DEVICE_EVENT_CHANNEL } from '../../platform/device_plugin/channel_names';
 
-export const DEVICE_EVENT_CHANNEL = 'com.vandrel.device.event';
+export { DEVICE_EVENT_CHANNEL };
 
 /** The hub's diagnostic lines; nothing depends on them. */
 const log = {

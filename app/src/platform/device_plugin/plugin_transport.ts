@@ -5,9 +5,9 @@ import {
   type NativeCallHandler,
 } from '../channel/transport';
 import type { DeviceMethod, DeviceServicePlugin, PluginListenerHandle } from './definitions';
+import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from './channel_names';
 
-export const DEVICE_METHOD_CHANNEL = 'com.vandrel.device.method';
-export const DEVICE_EVENT_CHANNEL = 'com.vandrel.device.event';
+export { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL };
 
 const METHODS: ReadonlySet<string> = new Set<DeviceMethod>([
   'isBluetoothPermissionsGranted',

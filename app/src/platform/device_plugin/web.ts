@@ -9,7 +9,7 @@ import type {
   PluginListenerHandle,
   StatusAnswer,
 } from './definitions';
-import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from './plugin_transport';
+import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from './channel_names';
 
 /**
  * The device plugin of web builds: the simulated device service in its worker, behind the same
