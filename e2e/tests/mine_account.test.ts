@@ -8,11 +8,18 @@ async function openAccountManager(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '账号管理' })).toBeVisible();
 }
 
-/** Only the login page is left: neither the back key nor the browser's back brings the app back. */
+/**
+ * Only the login page is left: neither the back key nor the browser's back brings the app back.
+ * These accounts never accepted the privacy terms on this profile, so the login page offers its
+ * alert first; the back key closes it, and nothing else may be left above the login page.
+ */
 async function expectOnlyLoginPage(page: Page): Promise<void> {
   const login = page.getByRole('main', { name: '登录' });
   await expect(login).toBeVisible();
+  const privacy = page.getByRole('dialog', { name: '欢迎使用宁枕' });
+  await expect(privacy).toBeVisible();
   await page.keyboard.press('Escape');
+  await expect(privacy).toHaveCount(0);
   await page.goBack();
   await expect(login).toBeVisible();
   await expect(page.getByRole('tab', { name: '个人中心' })).toHaveCount(0);
