@@ -123,11 +123,17 @@ describe('showRedAlert and showSignalAlert', () => {
 });
 
 describe('showPickerAlert', () => {
-  it('draws the last item in the accent colour only with lastFlag, and a one-item list too', () => {
+  /** The sheet's code is fetched when a sheet opens: wait for it to arrive and be drawn. */
+  async function sheetDrawn(): Promise<void> {
+    nextFrame();
+    await act(() => vi.dynamicImportSettled());
+  }
+
+  it('draws the last item in the accent colour only with lastFlag, and a one-item list too', async () => {
     const { navigator } = renderApp();
     showPickerAlert(() => {}, { navigator }, ['添加人员'], '选择人员', { lastFlag: true });
     showPickerAlert(() => {}, { navigator }, ['张三', '李四'], '选择', {});
-    nextFrame();
+    await sheetDrawn();
     const [first, second] = screen.getAllByRole('dialog', { hidden: true });
     expect(within(first).getByRole('button', { name: '添加人员', hidden: true })).toHaveClass(
       'nz-picker-sheet-row--accent',
@@ -152,15 +158,16 @@ describe('showPickerAlert', () => {
         },
       );
     open();
-    nextFrame();
+    await sheetDrawn();
     fireEvent.click(screen.getByRole('button', { name: '李四' }));
     await settle();
     open();
-    nextFrame();
+    await sheetDrawn();
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     await settle();
     open();
-    nextFrame();
+    await sheetDrawn();
+    expect(screen.getByRole('dialog', { name: '选择人员' })).toBeInTheDocument();
     fireEvent.click(container.querySelector('.nz-modal-barrier') as Element);
     await settle();
     expect(picked).toEqual([['李四', 1, 1]]);

@@ -4,7 +4,7 @@ import { yuBgButton } from './button';
 import { useCloseDialog } from './dialog_parts';
 import { YuInfoCheck } from './info_check';
 import { YuInputAlert } from './input_alert';
-import { PickerSheet } from './picker_sheet';
+import { lazyDialog } from './lazy_dialog';
 import './alert.css';
 
 export { useCloseDialog } from './dialog_parts';
@@ -192,6 +192,9 @@ export function showInputAlert(
 export function showInfoCheck(context: DialogContext, onVerify: (code: string) => void): void {
   void context.navigator.showModal(<YuInfoCheck onVerify={onVerify} />);
 }
+
+// The sheet and its drag gesture are fetched when a sheet first opens; no first screen has one.
+const PickerSheet = lazyDialog(() => import('./picker_sheet').then((m) => m.PickerSheet));
 
 /** A bottom sheet list: a tap on a row closes the sheet, then reports the item and its index. */
 export function showPickerAlert(

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { PNG } from 'pngjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../Http/http';
 import { ImageVerifyScene } from '../Http/login_model';
 import { YuBaseModel } from '../Http/yu_base_model';
@@ -49,6 +49,11 @@ function drag(moves: number[]) {
   fireEvent.pointerUp(thumb, { pointerId: 1, clientX: x });
   return thumb;
 }
+
+// The dialog's code is fetched when it first opens; here it is at hand from the start.
+beforeAll(async () => {
+  await import('./image_slide_dialog');
+});
 
 let get: ReturnType<typeof vi.spyOn>;
 let post: ReturnType<typeof vi.spyOn>;

@@ -1,5 +1,8 @@
 /** Picture sizes and the answer text of the slide-puzzle captcha. */
 
+/** A wrong answer is shown this long before a fresh puzzle replaces it. */
+export const WRONG_ANSWER_REFRESH_MS = 2000;
+
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /**
