@@ -1,4 +1,3 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { documentsDirectory } from '../platform/documents';
 import { User } from '../User/user';
 import type { YuFileModel } from './yu_file_model';
@@ -200,24 +199,81 @@ function socketErrorText(error: unknown): string {
   return message || 'Network Error';
 }
 
-function hasFormContentType(headers: Record<string, string> | undefined): boolean {
-  const type = Object.entries(headers ?? {}).find(
-    ([name]) => name.toLowerCase() === 'content-type',
-  );
-  return type !== undefined && /form-data/i.test(type[1]);
+/** A failure already told apart where it happened: a refused request or a rejected status. */
+class TransportError extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(failure.kind);
+    this.name = 'TransportError';
+  }
+}
+
+function connectionFailure(osText: string): HttpFailure {
+  return osText.includes('timed out') ? { kind: 'connectTimeout' } : { kind: 'connection', osText };
+}
+
+/**
+ * A request the network refused rejects with a TypeError that names the fetch ("Failed to
+ * fetch", "fetch failed", "NetworkError when attempting to fetch resource", Safari's "Load
+ * failed"); under Node its cause carries the socket's error code. Anything else is no network
+ * error. The name is compared rather than the class, which may come from another realm.
+ */
+function fetchRejection(error: unknown): HttpFailure {
+  const { name, message, cause } = (error ?? {}) as {
+    name?: unknown;
+    message?: unknown;
+    cause?: unknown;
+  };
+  if (name !== 'TypeError' || typeof message !== 'string' || !/Load failed|fetch/i.test(message)) {
+    return { kind: 'unknown' };
+  }
+  return connectionFailure(socketErrorText(cause ?? error));
 }
 
 function classify(error: unknown, clock: RequestClock): HttpFailure {
   if (clock.expired) return { kind: clock.expired };
-  if (!axios.isAxiosError(error)) {
-    // A connection lost while the body arrives fails the body read, not the request.
-    const osText = knownSocketErrorText(error);
-    return osText ? { kind: 'connection', osText } : { kind: 'unknown' };
+  if (error instanceof TransportError) return error.failure;
+  // A connection lost while the body arrives fails the body read, not the request.
+  const osText = knownSocketErrorText(error);
+  return osText ? { kind: 'connection', osText } : { kind: 'unknown' };
+}
+
+function acceptedStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Only the characters a header value can carry on the wire, without surrounding blanks. */
+function headerValue(value: string): string {
+  return value.replace(/[^\t\x20-\x7e\x80-\xff]+/g, '').replace(/^[\t ]+|[\t ]+$/g, '');
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
+
+/** The common headers, the request's own on top, at the moment the request goes out. */
+function requestHeaders(request: HttpRequest): Headers {
+  const headers = new Headers({ Accept: ACCEPT, 'Content-Type': 'application/json' });
+  for (const [name, value] of Object.entries({ ...commonHeader(), ...request.headers })) {
+    headers.set(name, headerValue(value));
   }
-  if (error.response) return { kind: 'badStatus', status: error.response.status };
-  if (error.code !== 'ERR_NETWORK') return { kind: 'unknown' };
-  const osText = socketErrorText(error.cause ?? error);
-  return osText.includes('timed out') ? { kind: 'connectTimeout' } : { kind: 'connection', osText };
+  // The platform writes a form as multipart with its own boundary; a type set here, even the
+  // upload's "application/form-data", would replace it and the service could not split the parts.
+  if (request.body instanceof FormData) headers.delete('Content-Type');
+  return headers;
+}
+
+/** Forms, files and texts go out as they are; any other body is written as JSON. */
+function requestBody(body: unknown): XMLHttpRequestBodyInit | undefined {
+  if (body === undefined) return undefined;
+  const raw =
+    typeof body === 'string' ||
+    body instanceof FormData ||
+    body instanceof Blob ||
+    body instanceof ArrayBuffer ||
+    ArrayBuffer.isView(body);
+  return raw ? (body as XMLHttpRequestBodyInit) : JSON.stringify(body);
+}
+
+function joinUrl(baseURL: string, path: string): string {
+  return path === '' ? baseURL : `${baseURL.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
 /** Hands on a body while each wait for its next piece is limited by the receive time-out. */
@@ -253,24 +309,17 @@ async function readText(stream: ByteStream): Promise<string> {
   return new Response(stream).text();
 }
 
-function discardBody(error: unknown): void {
-  const data = axios.isAxiosError(error) ? error.response?.data : undefined;
-  if (data instanceof ReadableStream) void data.cancel().catch(() => undefined);
+function discard(body: ByteStream | null): void {
+  if (body) void body.cancel().catch(() => undefined);
 }
 
 /** The one API client of the app. Every answer, good or bad, becomes a `YuBaseModel`. */
 export class YuHttp {
   private options: HttpOptions = defaultHttpOptions();
-  private client: AxiosInstance | undefined;
 
   /** Applies the base options; start-up calls it once, tests may narrow the limits. */
   configureDio(options: Partial<HttpOptions> = {}): void {
     this.options = { ...defaultHttpOptions(), ...options };
-    this.client = axios.create({
-      baseURL: this.options.baseURL,
-      headers: { 'Content-Type': 'application/json' },
-      validateStatus: (status) => status >= 200 && status <= 299,
-    });
   }
 
   get config(): Readonly<HttpOptions> {
@@ -291,7 +340,7 @@ export class YuHttp {
     const clock = new RequestClock(limits);
     try {
       const response = await this.fetchHeaders({ method: 'GET', path }, clock, limits);
-      return limitedStream(response.data, clock, limits.receiveTimeout);
+      return limitedStream(response.body, clock, limits.receiveTimeout);
     } catch (error) {
       return this.failed(error, clock, limits);
     }
@@ -318,7 +367,7 @@ export class YuHttp {
     try {
       if (request.onSendProgress) return await this.sendWithProgress(request, clock, limits);
       const response = await this.fetchHeaders(request, clock, limits);
-      const text = await readText(limitedStream(response.data, clock, limits.receiveTimeout));
+      const text = await readText(limitedStream(response.body, clock, limits.receiveTimeout));
       return this.handlerResult(text);
     } catch (error) {
       return this.failed(error, clock, limits);
@@ -361,50 +410,35 @@ export class YuHttp {
     return { connectTimeout, receiveTimeout, sendTimeout, ...overrides };
   }
 
-  private instance(): AxiosInstance {
-    if (!this.client) this.configureDio();
-    return this.client as AxiosInstance;
-  }
-
-  private baseConfig(request: HttpRequest, clock: RequestClock): AxiosRequestConfig {
-    const headers: Record<string, string> = { ...commonHeader(), ...request.headers };
-    // Under the JSON content type the client would flatten a form into JSON; a form content
-    // type lets the browser write the multipart body with its boundary.
-    if (request.body instanceof FormData && !hasFormContentType(request.headers)) {
-      headers['Content-Type'] = 'multipart/form-data';
-    }
-    return {
-      method: request.method,
-      url: request.path,
-      data: request.body,
-      headers,
-      signal: clock.controller.signal,
-    };
-  }
-
   /**
    * A page cannot see the network handshake, so the connect phase lasts until the answer's
    * status and headers arrive; from then on the receive time-out limits each wait for data.
-   * The fetch adapter hands the body over as a stream, which makes both phases visible.
+   * The body of a rejected status is never read.
    */
   private async fetchHeaders(
     request: HttpRequest,
     clock: RequestClock,
     limits: HttpLimits,
-  ): Promise<AxiosResponse<ByteStream | null>> {
+  ): Promise<Response> {
     clock.start('connectTimeout', limits.connectTimeout);
-    const pending = this.instance().request<ByteStream | null>({
-      ...this.baseConfig(request, clock),
-      adapter: 'fetch',
-      responseType: 'stream',
+    const call = new Request(joinUrl(this.options.baseURL, request.path), {
+      method: request.method,
+      headers: requestHeaders(request),
+      body: requestBody(request.body),
+      signal: clock.controller.signal,
+    });
+    const pending = fetch(call).catch((error: unknown) => {
+      throw new TransportError(fetchRejection(error));
     });
     const response = await Promise.race([pending, clock.expiry]);
     clock.stop();
-    return response;
+    if (acceptedStatus(response.status)) return response;
+    discard(response.body);
+    throw new TransportError({ kind: 'badStatus', status: response.status });
   }
 
   /**
-   * Upload progress needs the XHR adapter. The send time-out runs until the body is out, then
+   * Upload progress needs XMLHttpRequest. The send time-out runs until the body is out, then
    * the receive time-out until the answer, restarted by every piece of it that arrives.
    */
   private async sendWithProgress(
@@ -413,25 +447,36 @@ export class YuHttp {
     limits: HttpLimits,
   ): Promise<YuBaseModel> {
     const report = request.onSendProgress as NonNullable<HttpRequest['onSendProgress']>;
+    const receiving = () => clock.start('receiveTimeout', limits.receiveTimeout);
     clock.start('sendTimeout', limits.sendTimeout);
-    const pending = this.instance().request<unknown>({
-      ...this.baseConfig(request, clock),
-      adapter: 'xhr',
-      responseType: 'text',
-      onUploadProgress: (event) => {
-        const total = event.total ?? event.loaded;
-        report(event.loaded, total);
-        if (event.loaded >= total) clock.start('receiveTimeout', limits.receiveTimeout);
-      },
-      onDownloadProgress: () => clock.start('receiveTimeout', limits.receiveTimeout),
+    const xhr = new XMLHttpRequest();
+    const pending = new Promise<string>((resolve, reject) => {
+      xhr.onload = () => {
+        if (acceptedStatus(xhr.status)) resolve(xhr.responseText);
+        else reject(new TransportError({ kind: 'badStatus', status: xhr.status }));
+      };
+      // An error event carries no cause: only the offline state can say more than "Network Error".
+      xhr.onerror = () =>
+        reject(new TransportError(connectionFailure(socketErrorText(new Error('Network Error')))));
+      xhr.onabort = () => reject(new TransportError({ kind: 'unknown' }));
     });
-    const response = await Promise.race([pending, clock.expiry]);
-    return this.handlerResult(response.data);
+    xhr.open(request.method, joinUrl(this.options.baseURL, request.path));
+    xhr.responseType = 'text';
+    requestHeaders(request).forEach((value, name) => xhr.setRequestHeader(name, value));
+    xhr.upload.onprogress = (event) => {
+      const total = event.lengthComputable ? event.total : event.loaded;
+      const sent = Math.min(event.loaded, total);
+      report(sent, total);
+      if (sent >= total) receiving();
+    };
+    xhr.onprogress = receiving;
+    clock.controller.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(requestBody(request.body) ?? null);
+    return this.handlerResult(await Promise.race([pending, clock.expiry]));
   }
 
   private failed(error: unknown, clock: RequestClock, limits: HttpLimits): YuBaseModel {
     clock.stop();
-    discardBody(error);
     return failureEnvelope(classify(error, clock), limits);
   }
 }
