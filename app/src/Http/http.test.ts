@@ -2,8 +2,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import { User } from '../User/user';
-import { configureDio, describeFailure, formatDuration, Http, YuBaseModel } from './http';
+import {
+  configureDio,
+  describeFailure,
+  formatDuration,
+  Http,
+  YuBaseModel,
+  YuFileModel,
+} from './http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -65,6 +73,10 @@ beforeAll(async () => {
     '/patient/answer': (req, res) => reply(answer.status, answer.body)(req, res, Buffer.alloc(0)),
     '/patient/silent': () => undefined,
     '/patient/stall': stallAfter('{"code":'),
+    '/patient/headers-only': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.flushHeaders();
+    },
     '/patient/report/getReportFile/9': reply(200, '{"code":500,"errMsg":"no file"}'),
     '/patient/report/stall': stallAfter('%PDF-1.7'),
     '/patient/cut': (_req, res) => {
@@ -87,6 +99,19 @@ beforeAll(async () => {
         }),
       )(req, res, body);
     },
+    '/patient/upload/data': (req, res, body) => {
+      const type = req.headers['content-type'] ?? '';
+      const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? 'none';
+      const parts = body.toString('latin1').split(`--${boundary}`);
+      reply(
+        200,
+        JSON.stringify({
+          code: 0,
+          errMsg: '',
+          data: { type, credential: req.headers['upload-credential'], size: body.length, parts },
+        }),
+      )(req, res, body);
+    },
     '/patient/upload': (_req, res, body) =>
       reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.length }))(_req, res, body),
   });
@@ -96,6 +121,8 @@ afterAll(() => server.close());
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   User.token = '';
   User.accountId = '';
   configureDio({ baseURL: `${server.origin}/patient` });
@@ -245,6 +272,14 @@ describe('headers and body', () => {
     expect(second.headers['account-id']).toBeUndefined();
   });
 
+  it('a session value with characters a header cannot carry still goes out, cleaned', async () => {
+    pointAtServer();
+    User.token = ' tok\u4e2d-9\n';
+    const result = await Http.get('/answer');
+    expect(result.code).toBe(0);
+    expect(server.seen[server.seen.length - 1].headers.token).toBe('tok-9');
+  });
+
   it('the base URL is the page origin plus /patient unless another host is built in', async () => {
     configureDio();
     expect(Http.config.baseURL).toBe(`${window.location.origin}/patient`);
@@ -344,5 +379,153 @@ describe('a request with send progress (the upload path)', () => {
       deaf.closeAllConnections();
       await new Promise<void>((resolve) => deaf.close(() => resolve()));
     }
+  });
+});
+
+describe('the upload of a data file', () => {
+  const documents = new MemoryDocuments();
+  const nightData = 'spo2,pulse\n97,61\n'.repeat(2000);
+
+  beforeAll(() => {
+    installDocumentsDirectory(documents);
+    documents.files.set('reports/report_12.txt', new Blob([nightData]));
+  });
+
+  it('reaches the service as multipart with the browser boundary, the credential and progress', async () => {
+    pointAtServer();
+    const progress: [number, number][] = [];
+    const result = await Http.uploadFile(
+      'cred-7',
+      [new YuFileModel('reports/report_12.txt', 'report_12')],
+      (sent, total) => progress.push([sent, total]),
+    );
+
+    expect(result.code).toBe(0);
+    const seen = result.data as { type: string; credential: string; size: number; parts: string[] };
+    // The form content type the upload names must not replace the one that carries the boundary.
+    expect(seen.type).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    expect(seen.credential).toBe('cred-7');
+    // preamble, the one file part, the closing "--"
+    expect(seen.parts).toHaveLength(3);
+    const [head, content] = seen.parts[1].split('\r\n\r\n');
+    expect(head).toContain('Content-Disposition: form-data; name="file"; filename="report_12"');
+    expect(head).toContain('Content-Type: application/octet-stream');
+    expect(content).toBe(`${nightData}\r\n`);
+    expect(progress[progress.length - 1]).toEqual([seen.size, seen.size]);
+  });
+
+  it('a file that is not in the documents directory is not sent', async () => {
+    pointAtServer();
+    const before = server.seen.length;
+    const result = await Http.uploadFile(
+      'c',
+      [new YuFileModel('reports/report_99.txt', 'x')],
+      () => undefined,
+    );
+    expect(result).toMatchObject({ code: -1, errMsg: '网络异常' });
+    expect(server.seen.length).toBe(before);
+  });
+});
+
+describe('failures of a request with send progress', () => {
+  function sendForm(path: string): Promise<YuBaseModel> {
+    const form = new FormData();
+    form.append('file', new Blob(['night data']), 'report_12');
+    return Http.send({ method: 'POST', path, body: form, onSendProgress: () => undefined });
+  }
+
+  async function refusedOrigin(): Promise<string> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  it.each([
+    ['a refused connection', 'refused', true, -1, 'The connection errored: Network Error'],
+    [
+      'a refused connection while offline',
+      'refused',
+      false,
+      -1,
+      'The connection errored: Network is unreachable',
+    ],
+    ['a connection lost mid-answer', 'cut', true, -1, 'The connection errored: Network Error'],
+    ['a 503 answer', 'status', true, 503, 'The request returned an invalid status code of 503.'],
+    ['a 2xx answer that is no envelope', 'html', true, -1, '网络异常'],
+  ])('%s', async (_name, fault, online, code, errMsg) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const origin = fault === 'refused' ? await refusedOrigin() : server.origin;
+    configureDio({ baseURL: `${origin}/patient` });
+    answer =
+      fault === 'status' ? { status: 503, body: '{"code":0}' } : { status: 200, body: '<html>' };
+    const result = await sendForm(fault === 'cut' ? '/cut' : '/answer');
+    expect(result).toMatchObject({ code, errMsg, data: undefined });
+  });
+
+  it.each([
+    ['after its headers', '/headers-only'],
+    ['part way', '/stall'],
+  ])(
+    'once the body is out, an answer that stops %s gives the receive time-out text',
+    async (_when, path) => {
+      // The send limit alone would outlast the test: the receive limit must take over.
+      pointAtServer();
+      const form = new FormData();
+      form.append('file', new Blob(['night data']), 'report_12');
+      const result = await Http.send({
+        method: 'POST',
+        path,
+        body: form,
+        timeouts: { sendTimeout: 60_000, receiveTimeout: 150 },
+        onSendProgress: () => undefined,
+      });
+      expect(result).toMatchObject({
+        code: -1,
+        errMsg: 'The request took longer than 0:00:00.150000 to receive data. It was aborted.',
+      });
+    },
+  );
+});
+
+describe('how a refused fetch reads in each runtime', () => {
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch'), true, 'The connection errored: Failed to fetch'],
+    [
+      'Chromium offline',
+      new TypeError('Failed to fetch'),
+      false,
+      'The connection errored: Network is unreachable',
+    ],
+    ['Safari', new TypeError('Load failed'), true, 'The connection errored: Load failed'],
+    [
+      'Node, a socket that timed out',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect'), { code: 'ETIMEDOUT' }),
+      }),
+      true,
+      'The request connection took longer than 0:01:00.000000. It was aborted.',
+    ],
+    [
+      'Node, offline but the socket names its error',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('x'), { code: 'ECONNREFUSED' }),
+      }),
+      false,
+      'The connection errored: Connection refused',
+    ],
+    [
+      'a TypeError that is no network error',
+      new TypeError('Invalid header name'),
+      true,
+      '网络异常',
+    ],
+    ['any other error', new RangeError('fetch'), true, '网络异常'],
+  ])('%s', async (_runtime, rejection, online, errMsg) => {
+    pointAtServer();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    vi.stubGlobal('fetch', () => Promise.reject(rejection));
+    expect(await Http.get('/answer')).toMatchObject({ code: -1, errMsg });
   });
 });
