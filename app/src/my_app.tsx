@@ -18,13 +18,15 @@ navigator.setRouteTable({
   './': () => <Tabbar />,
   DeviceDetail: () => <HomeDetailPage />,
 });
+// The stack holds the shell before the root's first render, so the first frame already draws
+// it and the login gate starts without waiting a frame for an empty stack to fill.
+navigator.initialize('./');
 
 /** The root view: the one hub for every screen, and the main navigation stack. */
 export function MyApp() {
   useListenable(appLifecycle);
   useEffect(() => {
     document.title = '宁枕';
-    navigator.initialize('./');
   }, []);
   if (appLifecycle.exited) return <AppClosed />;
   return (

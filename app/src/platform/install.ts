@@ -20,8 +20,38 @@ export async function installNativePlatform(): Promise<void> {
   native.installNativePlatform();
 }
 
+/**
+ * The web build's device service starts once the first screen is up, so that its worker takes
+ * nothing from the start: calls and listeners made before then wait for it (see `channels`).
+ */
 export function installWebPlatform(): void {
-  void import('./channel/worker_transport')
-    .then(({ createWorkerTransport }) => setChannelTransport(createWorkerTransport()))
-    .catch((error: unknown) => console.error('device service could not start', error));
+  afterFirstScreen(() => {
+    void import('./channel/worker_transport')
+      .then(({ createWorkerTransport }) => setChannelTransport(createWorkerTransport()))
+      .catch((error: unknown) => console.error('device service could not start', error));
+  });
+}
+
+/** However busy the page stays, work put off by `afterFirstScreen` waits no longer than this. */
+export const FIRST_SCREEN_IDLE_TIMEOUT_MS = 300;
+
+type StartWindow = Pick<Window, 'addEventListener' | 'setTimeout'> & {
+  readonly document: Pick<Document, 'readyState'>;
+  readonly requestIdleCallback?: Window['requestIdleCallback'];
+};
+
+/**
+ * Runs `task` after the page has loaded (its first screen drawn and its pictures in) and the
+ * main thread is idle, or `FIRST_SCREEN_IDLE_TIMEOUT_MS` after the load at the latest.
+ */
+export function afterFirstScreen(task: () => void, win: StartWindow = window): void {
+  const whenIdle = () => {
+    if (win.requestIdleCallback) {
+      win.requestIdleCallback(task, { timeout: FIRST_SCREEN_IDLE_TIMEOUT_MS });
+    } else {
+      win.setTimeout(task, 0);
+    }
+  };
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
 }

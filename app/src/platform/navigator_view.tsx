@@ -171,7 +171,8 @@ function PageLayer({
 
 /** Draws the stack: every route stays mounted; pages covered by a page above are hidden. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
-  useListenable(navigator);
+  // A push or pop is drawn without waiting a frame: it is the page the user just asked for.
+  useListenable(navigator, 'afterTask');
   useListenable(overlay);
   const routes = navigator.routes;
   const topPageIndex = findLastIndex(routes, (r) => r.kind === 'page');

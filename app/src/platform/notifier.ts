@@ -23,19 +23,34 @@ export class ChangeNotifier {
   }
 }
 
-const schedule: (run: () => void) => void =
-  typeof requestAnimationFrame === 'function'
-    ? (run) => requestAnimationFrame(run)
-    : (run) => setTimeout(run, 0);
+/**
+ * When a view redraws after a notification: at the next animation frame (a stream of data, many
+ * notifications a second), or right after the current task (a change the user waits for, such
+ * as a page pushed on the stack, which would otherwise wait a frame and be drawn a frame later).
+ */
+export type RedrawTiming = 'nextFrame' | 'afterTask';
+
+const schedulers: Record<RedrawTiming, (run: () => void) => void> = {
+  nextFrame:
+    typeof requestAnimationFrame === 'function'
+      ? (run) => requestAnimationFrame(run)
+      : (run) => setTimeout(run, 0),
+  afterTask: (run) => setTimeout(run, 0),
+};
 
 /**
- * Re-renders the calling component at the next animation frame after `notifier` notifies;
- * any number of notifications before that frame share one render.
+ * Re-renders the calling component once after `notifier` notifies, at `timing` (the next
+ * animation frame unless said otherwise); any number of notifications before then share one
+ * render.
  */
-export function useListenable(notifier: ChangeNotifier | undefined): void {
+export function useListenable(
+  notifier: ChangeNotifier | undefined,
+  timing: RedrawTiming = 'nextFrame',
+): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!notifier) return;
+    const schedule = schedulers[timing];
     let pending = false;
     let alive = true;
     const onChange = () => {
@@ -51,7 +66,7 @@ export function useListenable(notifier: ChangeNotifier | undefined): void {
       alive = false;
       notifier.removeListener(onChange);
     };
-  }, [notifier]);
+  }, [notifier, timing]);
 }
 
 /**
