@@ -7,7 +7,8 @@ import { YuBaseModel } from '../Http/yu_base_model';
 import { rootNavigatorState } from '../platform/global';
 import { renderApp } from '../Toast/test_app';
 import { Toast } from '../Toast/toast';
-import { showImageVerifyCode, WRONG_ANSWER_REFRESH_MS } from './image_slide';
+import { showImageVerifyCode } from './image_slide';
+import { WRONG_ANSWER_REFRESH_MS } from './image_slide_math';
 
 function png(width: number, height: number): string {
   return PNG.sync.write(new PNG({ width, height })).toString('base64');

@@ -2,7 +2,6 @@ import type { ImageVerifyScene } from '../Http/login_model';
 import type { NavigatorState } from '../platform/navigator_state';
 import { lazyDialog } from './lazy_dialog';
 
-export { fetchSizeFromBase64, WRONG_ANSWER_REFRESH_MS } from './image_slide_math';
 export type { YuImageSlideProps } from './image_slide_dialog';
 
 // The puzzle's code comes with the first request for an SMS code, not with the login screen.

@@ -1,10 +1,13 @@
 import { fetchInfomationApi } from '../Http/mine_http';
+import { lazyPage } from '../platform/lazy_page';
 import type { NavigatorState, Route } from '../platform/navigator_state';
 import { Toast } from '../Toast/toast';
-import { WebView } from '../Webview/web_page';
 import { AlertButtonRow, AlertCard, AlertLink, useCloseDialog } from './alert';
 import { PrefKey, YuCache } from './cache';
 import './protocol.css';
+
+// The web page comes when an agreement is first opened, not with the screens that link to it.
+const WebView = lazyPage(() => import('../Webview/web_page').then((m) => m.WebView), '#fff');
 
 /** The two information pages every signed-out screen links to. */
 export type ProtocolKind = 'privacy' | 'userProtocol';

@@ -8,7 +8,8 @@ import { installDocumentsDirectory, MemoryDocuments } from '../platform/document
 import type { NavigatorState } from '../platform/navigator_state';
 import { renderApp } from '../Toast/test_app';
 import { Toast } from '../Toast/toast';
-import { megabytes, showUploadProgress } from './upload_alert';
+import { showUploadProgress } from './upload_alert';
+import { megabytes } from './upload_alert_dialog';
 
 interface Seen {
   path: string;
