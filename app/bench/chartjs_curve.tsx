@@ -1,4 +1,5 @@
 import {
+  animator,
   Chart,
   LinearScale,
   LineController,
@@ -8,8 +9,15 @@ import {
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import type { CurveProps } from '../src/Home/Detail/live_curve';
+import { metered } from './curve_meter';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale);
+
+// Chart.js runs every chart's animation steps and redraws from one frame callback of its shared
+// animator, on an animation-frame function it looked up when it loaded; that callback's work is
+// the animator's `_update` (private, hence the cast), counted as curve work here.
+const frames = animator as unknown as { _update(date?: number): void };
+frames._update = metered(frames._update.bind(animator));
 
 /** The same curve drawn by Chart.js with the same look and transition, for comparison. */
 export function ChartJsCurve({ points, color, bounds, width, height }: CurveProps) {

@@ -10,13 +10,17 @@ import { NavigatorView } from '../src/platform/navigator_view';
 import { YuMessageChannel } from '../src/Unit/message_channel';
 import '../src/global.css';
 import { ChartJsCurve } from './chartjs_curve';
+import { meterCurveFrames, readCurveWork } from './curve_meter';
+import { meteredCurve } from './metered_curve';
 
 // The device data screen on the real hub and the simulated device service, started straight
 // into a monitoring; `?renderer=chartjs` draws the same curves with Chart.js.
 const params = new URLSearchParams(location.search);
-const renderer = params.get('renderer') === 'chartjs' ? ChartJsCurve : LiveCurve;
+const renderer = meteredCurve(params.get('renderer') === 'chartjs' ? ChartJsCurve : LiveCurve);
 const scale = Number(params.get('scale') ?? '1');
 const orderId = Number(params.get('orderId') ?? '901');
+
+meterCurveFrames();
 
 const transport = createWorkerTransport();
 setChannelTransport(transport);
@@ -74,6 +78,8 @@ Object.assign(window, {
       last = 0;
       if (on) requestAnimationFrame(watchFrames);
     },
+    /** The curve renderer's main-thread time so far, as the page timed it. */
+    curveWork: readCurveWork,
     /** Frame intervals since the last call, in ms. */
     takeFrames: () => frames.splice(0, frames.length),
   },

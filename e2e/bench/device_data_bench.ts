@@ -11,9 +11,15 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_MS = 3000;
 
+interface CurveWorkReading {
+  spentMs: number;
+  at: number;
+}
+
 interface BenchHooks {
   watchFrames(on: boolean): void;
   takeFrames(): number[];
+  curveWork(): CurveWorkReading;
 }
 
 interface Figures {
@@ -21,6 +27,8 @@ interface Figures {
   scale: number;
   busyMsPerSecond: number;
   busyPercent: number;
+  /** Main-thread time inside the curve renderer, as the page timed it. */
+  curveMsPerSecond: number;
   longestFrameMs: number;
   p99FrameMs: number;
   framesOver16_7: number;
@@ -52,9 +60,13 @@ async function measure(
     const read = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return { task: read('TaskDuration'), at: read('Timestamp') };
   };
+  const curveWork = () =>
+    page.evaluate(() => (window as unknown as { bench: BenchHooks }).bench.curveWork());
+  const curveBefore = await curveWork();
   const before = await metric();
   await page.waitForTimeout(MEASURE_SECONDS * 1000);
   const after = await metric();
+  const curveAfter = await curveWork();
   await cdp.detach();
   // Then the frames, in a window of their own (watching them costs main-thread time).
   await page.evaluate(() => (window as unknown as { bench: BenchHooks }).bench.watchFrames(true));
@@ -71,6 +83,8 @@ async function measure(
     scale,
     busyMsPerSecond: busy * 1000,
     busyPercent: busy * 100,
+    curveMsPerSecond:
+      ((curveAfter.spentMs - curveBefore.spentMs) / (curveAfter.at - curveBefore.at)) * 1000,
     longestFrameMs: sorted[sorted.length - 1] ?? 0,
     p99FrameMs: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
     framesOver16_7: frames.filter((f) => f > 16.7 * 1.5).length,
@@ -104,17 +118,28 @@ async function main(): Promise<void> {
     await site.close();
   }
   console.log(`\nDevice data screen, ${MEASURE_SECONDS} s per run, headless Chromium at 390 × 844`);
-  console.log('renderer  rate  main-thread busy   longest frame  p99 frame  frames > 25 ms');
+  console.log(
+    'renderer  rate  main-thread busy          curves alone  longest frame  p99 frame  frames > 25 ms',
+  );
   for (const r of results) {
     console.log(
-      `${r.renderer.padEnd(8)}  ${String(r.scale).padStart(3)}×  ${r.busyMsPerSecond.toFixed(1).padStart(6)} ms/s (${r.busyPercent.toFixed(2)} %)  ${r.longestFrameMs.toFixed(1).padStart(8)} ms  ${r.p99FrameMs.toFixed(1).padStart(6)} ms  ${r.framesOver16_7}/${r.frames}`,
+      [
+        r.renderer.padEnd(8),
+        `${String(r.scale).padStart(3)}×`,
+        `${r.busyMsPerSecond.toFixed(1).padStart(6)} ms/s (${r.busyPercent.toFixed(2).padStart(5)} %)`,
+        `${r.curveMsPerSecond.toFixed(2).padStart(7)} ms/s`,
+        `${r.longestFrameMs.toFixed(1).padStart(9)} ms`,
+        `${r.p99FrameMs.toFixed(1).padStart(6)} ms`,
+        `${r.framesOver16_7}/${r.frames}`,
+      ].join('  '),
     );
   }
   for (const scale of [1, 20]) {
     const ours = results.find((r) => r.renderer === 'canvas' && r.scale === scale)!;
     const theirs = results.find((r) => r.renderer === 'chartjs' && r.scale === scale)!;
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
-      `at ${scale}×: canvas curves cost ${(ours.busyMsPerSecond / theirs.busyMsPerSecond).toFixed(2)} × the main-thread time of Chart.js`,
+      `at ${scale}×: canvas / Chart.js main-thread time: whole screen ${ratio(ours.busyMsPerSecond, theirs.busyMsPerSecond)} ×, curves alone ${ratio(ours.curveMsPerSecond, theirs.curveMsPerSecond)} ×`,
     );
   }
 }
