@@ -3,11 +3,11 @@ import {
   acceptPrivacy,
   dragThumb,
   field,
-  isPuzzleAnswer,
   latestSmsCode,
   openLogin,
   requestCode,
   shownPuzzle,
+  watchPuzzles,
 } from './sign_in_support.js';
 
 const DEMO_MOBILE = '13800138000';
@@ -196,10 +196,10 @@ test.describe('login screen', () => {
     await openLogin(app);
     await app.getByText('我已阅读并同意').click();
     await field(app, '请输入手机号码').fill(DEMO_MOBILE);
-    const first = app.waitForResponse(isPuzzleAnswer);
+    const first = watchPuzzles(app);
     await app.getByRole('button', { name: '获取验证码' }).click();
     const shown = await shownPuzzle(app, first);
-    const second = app.waitForResponse(isPuzzleAnswer);
+    const second = watchPuzzles(app);
     // Releasing the thumb without moving it answers 0.0, which misses the gap.
     await dragThumb(app, 0);
     await expect(app.getByText('拼图验证失败，请重试')).toBeVisible();
@@ -218,9 +218,9 @@ test.describe('login screen', () => {
     await openLogin(app);
     await app.getByText('我已阅读并同意').click();
     await field(app, '请输入手机号码').fill(DEMO_MOBILE);
-    const answer = app.waitForResponse(isPuzzleAnswer);
+    const watch = watchPuzzles(app);
     await app.getByRole('button', { name: '获取验证码' }).click();
-    await shownPuzzle(app, answer);
+    await shownPuzzle(app, watch);
     const thumb = app.getByRole('slider', { name: '拼图滑块' });
     const box = await thumb.boundingBox();
     if (!box) throw new Error('no thumb');

@@ -29,13 +29,54 @@ export interface ShownPuzzle {
   scale: number;
 }
 
-/** Waits for the puzzle the dialog asked for to be drawn, and reads its id and scale. */
-export async function shownPuzzle(page: Page, answer: Promise<Response>): Promise<ShownPuzzle> {
-  const body = (await (await answer).json()) as { data: { uuid: string } };
+interface PuzzleAnswer {
+  uuid: string;
+  bgImg: string;
+}
+
+/**
+ * Records every puzzle the page fetches from now on. A puzzle asked for by a dialog that was
+ * closed meanwhile can still answer later, so the puzzle on screen is told by its picture, not
+ * by which answer came first.
+ */
+export interface PuzzleWatch {
+  readonly answers: Promise<PuzzleAnswer | undefined>[];
+  stop(): void;
+}
+
+/** Start it before the tap that opens (or refreshes) the puzzle. */
+export function watchPuzzles(page: Page): PuzzleWatch {
+  const answers: Promise<PuzzleAnswer | undefined>[] = [];
+  const onResponse = (response: Response) => {
+    if (!isPuzzleAnswer(response)) return;
+    answers.push(
+      response
+        .json()
+        .then((body: { data?: PuzzleAnswer }) => body.data)
+        .catch(() => undefined),
+    );
+  };
+  page.on('response', onResponse);
+  return { answers, stop: () => page.off('response', onResponse) };
+}
+
+/** Waits for a puzzle fetched since `watch` began to be drawn, and reads its id and scale. */
+export async function shownPuzzle(page: Page, watch: PuzzleWatch): Promise<ShownPuzzle> {
   const picture = page.getByRole('img', { name: '拼图背景' });
   await expect(picture).toBeVisible();
+  let uuid: string | undefined;
+  await expect
+    .poll(async () => {
+      const src = (await picture.getAttribute('src')) ?? '';
+      for (const answer of await Promise.all(watch.answers)) {
+        if (answer && answer.bgImg !== '' && src.endsWith(answer.bgImg)) uuid = answer.uuid;
+      }
+      return uuid !== undefined;
+    })
+    .toBe(true);
+  watch.stop();
   const scale = await picture.evaluate((img: HTMLImageElement) => img.width / img.naturalWidth);
-  return { uuid: body.data.uuid, scale };
+  return { uuid: uuid as string, scale };
 }
 
 /** Drags the slider's thumb to the right by `distance` and lets go. */
@@ -56,9 +97,9 @@ export async function dragThumb(page: Page, distance: number): Promise<void> {
  * and waits for the captcha to close.
  */
 export async function requestCode(page: Page, origin: string): Promise<void> {
-  const answer = page.waitForResponse(isPuzzleAnswer);
+  const watch = watchPuzzles(page);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  const puzzle = await shownPuzzle(page, answer);
+  const puzzle = await shownPuzzle(page, watch);
   const gap = await devHook<{ x: number; y: number }>(origin, `/dev/captcha/${puzzle.uuid}`);
   await dragThumb(page, gap.x * puzzle.scale);
   await expect(page.getByRole('dialog', { name: '拼图验证' })).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { devHook, expect } from '../support/harness.js';
-import { dragThumb, isPuzzleAnswer, openLogin, shownPuzzle } from './sign_in_support.js';
+import { dragThumb, openLogin, shownPuzzle, watchPuzzles } from './sign_in_support.js';
 
 /**
  * Steps of the screens behind an SMS code, for the tables that answer their calls badly. A call
@@ -14,9 +14,9 @@ export function topMain(page: Page) {
 
 /** Opens the puzzle with "获取验证码" and drags the distance the service's answer needs. */
 export async function solvePuzzle(page: Page, origin: string): Promise<void> {
-  const answer = page.waitForResponse(isPuzzleAnswer);
+  const watch = watchPuzzles(page);
   await topMain(page).getByRole('button', { name: '获取验证码' }).click();
-  const puzzle = await shownPuzzle(page, answer);
+  const puzzle = await shownPuzzle(page, watch);
   const gap = await devHook<{ x: number }>(origin, `/dev/captcha/${puzzle.uuid}`);
   await dragThumb(page, gap.x * puzzle.scale);
 }
