@@ -65,7 +65,7 @@ beforeEach(() => {
   ) {
     drawn = recordingContext(this);
     return drawn.context as unknown as CanvasRenderingContext2D;
-  } as HTMLCanvasElement['getContext']);
+  } as unknown as HTMLCanvasElement['getContext']);
 });
 
 afterEach(() => {
@@ -168,17 +168,17 @@ describe('LiveCurve', () => {
     ]);
   });
 
-  it('shows a batch of another length at once', () => {
+  it('shows a batch of another length at once, also when a second one follows before a frame', () => {
     const { update } = showCurve(line(0, 0));
     frameAt(1016);
     now = 2000;
-    const three = line(30, 0, -30);
-    update(three);
+    update(line(30, 0, -30));
+    update(line(-30, 0, 30));
     frameAt(2016);
     expectPath(lastPath(), [
-      [0, 0],
+      [0, 48],
       [140, 24],
-      [280, 48],
+      [280, 0],
     ]);
   });
 
