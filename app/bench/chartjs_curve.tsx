@@ -14,10 +14,13 @@ import { metered } from './curve_meter';
 Chart.register(LineController, LineElement, PointElement, LinearScale);
 
 // Chart.js runs every chart's animation steps and redraws from one frame callback of its shared
-// animator, on an animation-frame function it looked up when it loaded; that callback's work is
-// the animator's `_update` (private, hence the cast), counted as curve work here.
-const frames = animator as unknown as { _update(date?: number): void };
+// animator, on an animation-frame function it looked up when it loaded. That callback does two
+// things, both counted as curve work: `_update` (the steps and redraws) and `_refresh` (asking
+// for the next frame, which our own curve's frames include too). Both are private, hence the
+// cast.
+const frames = animator as unknown as { _update(date?: number): void; _refresh(): void };
 frames._update = metered(frames._update.bind(animator));
+frames._refresh = metered<void>(frames._refresh.bind(animator));
 
 /** The same curve drawn by Chart.js with the same look and transition, for comparison. */
 export function ChartJsCurve({ points, color, bounds, width, height }: CurveProps) {

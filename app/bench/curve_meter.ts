@@ -20,7 +20,7 @@ export function endCurveWork(): void {
 }
 
 /** `work` as curve work: the same slice for every renderer's frames. */
-export function metered<A>(work: (arg: A) => void): (arg: A) => void {
+export function metered<A = void>(work: (arg: A) => void): (arg: A) => void {
   return (arg) => {
     beginCurveWork();
     try {
