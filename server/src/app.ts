@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -6,7 +7,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, sessionService } from './auth.js';
 import { captchaService } from './captcha/service.js';
 import { purgeCancelledAccounts } from './cancellation.js';
-import { defaultAddressLimits, demoAddressLimits, type AppConfig } from './config.js';
+import {
+  defaultAddressLimits,
+  demoAddressLimits,
+  PHONE_SHELL_ORIGINS,
+  type AppConfig,
+} from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
@@ -100,6 +106,32 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   return ctx;
 }
 
+/** The headers the app sends: the session's, the request's own and the upload's credential. */
+const API_REQUEST_HEADERS = [
+  'Accept',
+  'Content-Type',
+  'Token',
+  'Account-Id',
+  'From',
+  'Timestamp',
+  'Upload-Credential',
+];
+
+/**
+ * Only the listed origins get CORS answers; a preflight is answered before the session check,
+ * as browsers send it without the app's headers. Same-origin requests are not affected.
+ */
+async function registerCors(api: FastifyInstance, origins: readonly string[]): Promise<void> {
+  if (origins.length === 0) return;
+  await api.register(cors, {
+    origin: [...origins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: API_REQUEST_HEADERS,
+    credentials: false,
+    maxAge: 600,
+  });
+}
+
 /**
  * Plugins of the API under /patient. A plugin reaches everything through its instance:
  * `app.ctx.db` (Kysely) and `app.ctx.repos` (repositories), `app.ctx.clock.now()`,
@@ -108,6 +140,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
  * Further families (uploads, report files) register here, one line each.
  */
 async function registerApi(api: FastifyInstance, config: AppConfig): Promise<void> {
+  await registerCors(api, config.corsOrigins ?? PHONE_SHELL_ORIGINS);
   installAuth(api, api.ctx.sessions);
   const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
   await api.register(passportRoutes(limits));

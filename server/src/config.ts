@@ -30,6 +30,16 @@ export const demoAddressLimits: AddressLimits = {
   signInPerMinute: 400,
 };
 
+/**
+ * Where the phone builds run: the Android and iOS shells serve the app from these origins and
+ * call the API across origins. Tokens travel in headers, never cookies, so allowing an origin
+ * grants it no session of its own.
+ */
+export const PHONE_SHELL_ORIGINS: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+];
+
 export interface AppConfig {
   /** Folder holding the SQLite file and uploaded files. */
   dataDir: string;
@@ -46,6 +56,8 @@ export interface AppConfig {
   publicOrigin?: string;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits). */
   trustProxy?: boolean;
+  /** Origins of app builds served elsewhere that may call the API; the phone shells' by default. */
+  corsOrigins?: readonly string[];
   /** Per-address request limits; tests raise or lower them. */
   addressLimits?: AddressLimits;
   /** Pino logger options, or false for silence (tests). */

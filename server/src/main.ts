@@ -28,6 +28,17 @@ function addressLimitsFromEnv(env: NodeJS.ProcessEnv): AddressLimits | undefined
   };
 }
 
+/** CORS_ORIGINS: a comma-separated list of origins, or "none"; unset keeps the default. */
+function corsOriginsFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = env.CORS_ORIGINS?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (text === 'none') return [];
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
     port: Number(env.PORT ?? 8080),
@@ -39,6 +50,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     addressLimits: addressLimitsFromEnv(env),
+    corsOrigins: corsOriginsFromEnv(env),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };

@@ -83,7 +83,12 @@ export class TestServer {
   ) {}
 
   static async start(
-    options: { demo?: boolean; addressLimits?: AddressLimits; useOutbox?: boolean } = {},
+    options: {
+      demo?: boolean;
+      addressLimits?: AddressLimits;
+      useOutbox?: boolean;
+      corsOrigins?: readonly string[];
+    } = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
     const clock = new FakeClock();
@@ -96,6 +101,7 @@ export class TestServer {
       clock,
       smsSender: options.useOutbox ? undefined : inbox,
       addressLimits: options.addressLimits ?? roomyLimits,
+      corsOrigins: options.corsOrigins,
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
