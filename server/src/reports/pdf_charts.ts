@@ -28,6 +28,7 @@ export interface LineStyle {
 
 const GRID = '#E3E5EE';
 const AXIS_TEXT = '#6B6F80';
+const FRAME_BORDER = '#9DA1B3';
 const TICK_STEPS_MIN = [1, 2, 5, 10, 15, 30, 60, 120, 180];
 
 function xOf(frame: ChartFrame, t: number): number {
@@ -59,6 +60,16 @@ export function drawTimeAxis(doc: Doc, frame: ChartFrame, labels: boolean): void
     }
   }
   doc.restore();
+}
+
+function drawFrameBorder(doc: Doc, frame: ChartFrame): void {
+  doc
+    .save()
+    .lineWidth(0.8)
+    .strokeColor(FRAME_BORDER)
+    .rect(frame.x, frame.y, frame.width, frame.height)
+    .stroke()
+    .restore();
 }
 
 function yOf(frame: ChartFrame, style: LineStyle, value: number): number {
@@ -114,13 +125,7 @@ export function drawLineChart(
     drawing = true;
   }
   doc.stroke().restore();
-  doc
-    .save()
-    .lineWidth(0.8)
-    .strokeColor('#9DA1B3')
-    .rect(frame.x, frame.y, frame.width, frame.height)
-    .stroke()
-    .restore();
+  drawFrameBorder(doc, frame);
 }
 
 const LANES: Position[] = ['sitting', 'supine', 'left', 'right', 'prone', 'unknown'];
@@ -165,13 +170,7 @@ export function drawPositionTimeline(
       doc.rect(x0, y + laneHeight * 0.2, width, laneHeight * 0.6).fill(LANE_COLOURS[lane]);
     }
   });
-  doc
-    .save()
-    .lineWidth(0.8)
-    .strokeColor('#9DA1B3')
-    .rect(frame.x, frame.y, frame.width, frame.height)
-    .stroke()
-    .restore();
+  drawFrameBorder(doc, frame);
 }
 
 /** A value axis that shows the whole curve with round limits. */
@@ -213,11 +212,5 @@ export function drawEventStrip(doc: Doc, frame: ChartFrame, lanes: EventLane[]):
       doc.rect(x0, y + laneHeight * 0.18, width, laneHeight * 0.64).fill(lane.colour);
     }
   });
-  doc
-    .save()
-    .lineWidth(0.8)
-    .strokeColor('#9DA1B3')
-    .rect(frame.x, frame.y, frame.width, frame.height)
-    .stroke()
-    .restore();
+  drawFrameBorder(doc, frame);
 }

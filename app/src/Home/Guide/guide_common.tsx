@@ -1,5 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { fetchVideoApi } from '../../Http/home_http';
+import type { EducationInfoModel } from '../../Http/home_model';
 import type { NavigatorState } from '../../platform/navigator_state';
+import { useBuildContext } from '../../platform/navigator_view';
+import { Toast } from '../../Toast/toast';
 import { YuBottomButton } from '../../Unit/button';
 import { PrefKey, YuCache } from '../../Unit/cache';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
@@ -12,6 +16,26 @@ export const ACCENT = '#4646F9';
 export const ACCENT_FADED = 'rgba(70, 70, 249, 0.53)';
 /** The route the guide returns to when it is done. */
 export const DETAIL_ROUTE = 'DeviceDetail';
+
+/**
+ * The guide's videos and texts, asked for once the page is up (under the loading overlay). A
+ * failed answer leaves the page as it is; a page closed meanwhile ignores the answer.
+ */
+export function useGuideVideoInfo(onLoaded: (info: EducationInfoModel) => void): void {
+  const context = useBuildContext();
+  const latest = useRef(onLoaded);
+  latest.current = onLoaded;
+  useEffect(() => {
+    const timer = window.setTimeout(async () => {
+      Toast.loading();
+      const info = await fetchVideoApi();
+      Toast.hidden();
+      if (info.code !== 0 || !context.mounted) return;
+      latest.current(info);
+    }, 0);
+    return () => window.clearTimeout(timer);
+  }, [context]);
+}
 
 /** The step heading: a round badge with the step number, then the bold step title. */
 export function createGuideNumWidget(num: number, title: string): ReactNode {

@@ -1,9 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import { fetchVideoApi } from '../../Http/home_http';
+import { useEffect, useState } from 'react';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext, usePopScope } from '../../platform/navigator_view';
-import { Toast } from '../../Toast/toast';
-import { createGuideNumWidget, GuideLayout, GuideVideo, useVideoController } from './guide_common';
+import {
+  createGuideNumWidget,
+  GuideLayout,
+  GuideVideo,
+  useGuideVideoInfo,
+  useVideoController,
+} from './guide_common';
 import { GuideSecondPage } from './guide_second_page';
 
 export interface GuideFirstPageProps {
@@ -37,28 +41,19 @@ function QrPicture({ url }: { url: string }) {
 
 /** Step 1: the wearing video and the customer-service QR code. */
 export function GuideFirstPage({ callback, singlePage, order }: GuideFirstPageProps) {
-  const { navigator, mounted } = useBuildContext();
+  const { navigator } = useBuildContext();
   const controller = useVideoController();
   const [qrUrl, setQrUrl] = useState('');
-  const alive = useRef(() => mounted);
-  alive.current = () => mounted;
 
   usePopScope(() => {
     callback();
     return true;
   });
 
-  useEffect(() => {
-    const timer = window.setTimeout(async () => {
-      Toast.loading();
-      const info = await fetchVideoApi();
-      Toast.hidden();
-      if (info.code !== 0 || !alive.current()) return;
-      setQrUrl(info.serviceQRCodeUrl);
-      controller.reset(info.videoUrl);
-    }, 0);
-    return () => window.clearTimeout(timer);
-  }, [controller]);
+  useGuideVideoInfo((info) => {
+    setQrUrl(info.serviceQRCodeUrl);
+    controller.reset(info.videoUrl);
+  });
 
   const next = () => {
     if (singlePage) {

@@ -35,17 +35,15 @@ function AbnormalTable() {
 
 /** Step 4: confirm or enter the emergency contact, called by voice when readings turn abnormal. */
 export function GuideFourthPage({ order }: { order: OrderModel }) {
-  const { navigator, mounted } = useBuildContext();
+  const context = useBuildContext();
   const input = useRef<HTMLInputElement>(null);
   const [text, setText] = useState('');
   const [stored, setStored] = useState('');
   const [contactMissing, setContactMissing] = useState(false);
-  const alive = useRef(() => mounted);
-  alive.current = () => mounted;
 
   useEffect(() => {
     void getEmergencyMobile(String(order.orderId)).then((contact) => {
-      if (!alive.current()) return;
+      if (!context.mounted) return;
       if (contact.data === undefined) {
         setContactMissing(true);
         return;
@@ -53,12 +51,12 @@ export function GuideFourthPage({ order }: { order: OrderModel }) {
       setText(contact.emergencyContactMobileNo);
       setStored(contact.emergencyContactMobileNo);
     });
-  }, [order.orderId]);
+  }, [context, order.orderId]);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) =>
     setText(event.target.value.replace(/[^0-9]/g, '').slice(0, 11));
 
-  const goOn = () => void navigator.push(<GuideFifthPage order={order} />);
+  const goOn = () => void context.navigator.push(<GuideFifthPage order={order} />);
 
   const confirm = async () => {
     input.current?.blur();
@@ -76,7 +74,7 @@ export function GuideFourthPage({ order }: { order: OrderModel }) {
       Toast.show(result.errMsg);
       return;
     }
-    if (!alive.current()) return;
+    if (!context.mounted) return;
     setContactMissing(false);
     setStored(text);
     goOn();

@@ -1,14 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import { fetchVideoApi } from '../../Http/home_http';
+import { useEffect, useState } from 'react';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext } from '../../platform/navigator_view';
-import { Toast } from '../../Toast/toast';
 import {
   ACCENT,
   ACCENT_FADED,
   createGuideNumWidget,
   GuideLayout,
   GuideVideo,
+  useGuideVideoInfo,
   useVideoController,
 } from './guide_common';
 import { GuideFourthPage } from './guide_fourth_page';
@@ -41,26 +40,17 @@ function useCountdown(from: number): number {
 
 /** Step 3: the service notice, which the user can accept only after 30 seconds. */
 export function GuideThirdPage({ inGuide, callback, order }: GuideThirdPageProps) {
-  const { navigator, mounted } = useBuildContext();
+  const { navigator } = useBuildContext();
   const controller = useVideoController();
   const countdown = useCountdown(NOTICE_SECONDS);
   const [subject, setSubject] = useState('注意事项');
   const [lines, setLines] = useState<readonly string[]>([]);
-  const alive = useRef(() => mounted);
-  alive.current = () => mounted;
 
-  useEffect(() => {
-    const timer = window.setTimeout(async () => {
-      Toast.loading();
-      const info = await fetchVideoApi();
-      Toast.hidden();
-      if (info.code !== 0 || !alive.current()) return;
-      setSubject(info.attentionSubject);
-      setLines(info.attentionContent.split('\n'));
-      controller.reset(info.attentionNoticeVideoUrl);
-    }, 0);
-    return () => window.clearTimeout(timer);
-  }, [controller]);
+  useGuideVideoInfo((info) => {
+    setSubject(info.attentionSubject);
+    setLines(info.attentionContent.split('\n'));
+    controller.reset(info.attentionNoticeVideoUrl);
+  });
 
   const ready = countdown < 1;
   const agree = () => {
