@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { api, devHook, expect, test } from '../support/harness.js';
-import { dialog, agreeToConsent, startMonitoring, typeCode } from './monitoring_steps.js';
+import { dialog, agreeToConsent, endEarly, startMonitoring, typeCode } from './monitoring_steps.js';
 import {
   bindMember,
   deviceSim,
@@ -128,6 +128,11 @@ const signedIn = async ({ page, session }: Ctx) => openSignedIn(page, session);
 
 async function toMine(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '个人中心' }).click();
+}
+
+async function toAccountManager(page: Page): Promise<void> {
+  await toMine(page);
+  await page.getByRole('button', { name: '账号管理' }).click();
 }
 
 async function toDetail({ page, order }: Ctx): Promise<void> {
@@ -384,8 +389,7 @@ const ROWS: Row[] = [
     silent: true,
     reach: async (ctx) => {
       await signedIn(ctx);
-      await toMine(ctx.page);
-      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+      await toAccountManager(ctx.page);
     },
     call: async ({ page }) => page.getByRole('button', { name: '注销账号' }).click(),
     back: async ({ page }) => {
@@ -426,8 +430,7 @@ const ROWS: Row[] = [
     skip: [WRONG_DATA],
     reach: async (ctx) => {
       await signedIn(ctx);
-      await toMine(ctx.page);
-      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+      await toAccountManager(ctx.page);
     },
     call: async ({ page }) => {
       await page.getByRole('button', { name: '退出账号' }).click();
@@ -538,8 +541,7 @@ const SMS_ROWS: Row[] = [
     skip: [WRONG_DATA],
     reach: async (ctx) => {
       await signedInOnClock(ctx);
-      await toMine(ctx.page);
-      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+      await toAccountManager(ctx.page);
       await openCancellationCode(ctx.page);
     },
     call: async ({ page }) => page.getByRole('button', { name: '重新发送' }).click(),
@@ -555,8 +557,7 @@ const SMS_ROWS: Row[] = [
     skip: [WRONG_DATA],
     reach: async (ctx) => {
       await signedInOnClock(ctx);
-      await toMine(ctx.page);
-      await ctx.page.getByRole('button', { name: '账号管理' }).click();
+      await toAccountManager(ctx.page);
       await openCancellationCode(ctx.page);
       await typeCancellationCode(ctx.page, UNSENT_CODE);
     },
@@ -592,12 +593,7 @@ const UPLOAD_ROWS: Row[] = [
           ((await deviceSim(ctx.page, 'state')) as { elapsedSeconds: number }).elapsedSeconds,
       )
       .toBeGreaterThan(60);
-    await ctx.page.getByRole('button', { name: '结束监测' }).click();
-    await dialog(ctx.page, '温馨提示').getByRole('button', { name: '结束监测' }).click();
-    await dialog(ctx.page, '温馨提示')
-      .filter({ hasText: /^温馨提示是否要结束监测？/ })
-      .getByRole('button', { name: '确定' })
-      .click();
+    await endEarly(ctx.page);
   },
   call: async ({ page }) => {
     await page.getByRole('button', { name: '上传数据' }).click();

@@ -4,6 +4,7 @@ import { deviceSim, freshMobile } from './order_accounts.js';
 import {
   agreeToConsent,
   dialog,
+  endEarly,
   fresh,
   openOrder,
   passVerification,
@@ -101,13 +102,7 @@ test.describe('a night of monitoring', () => {
     const order = await fresh(app, service.origin);
     await startMonitoring(app, order);
     await recordMinutes(app);
-    await app.getByRole('button', { name: '结束监测' }).click();
-    const warning = dialog(app, '温馨提示').filter({
-      hasText: '当前监测数据未达到7个小时，是否要结束监测？',
-    });
-    await warning.getByRole('button', { name: '结束监测' }).click();
-    const confirm = dialog(app, '温馨提示').filter({ hasText: /^温馨提示是否要结束监测？/ });
-    await confirm.getByRole('button', { name: '确定' }).click();
+    await endEarly(app);
     await expect(app.getByRole('region', { name: '实时曲线' })).toHaveCount(0);
     await expect(app.getByRole('button', { name: '重新监测' })).toBeVisible();
     await app.getByRole('button', { name: '上传数据' }).click();
@@ -128,9 +123,7 @@ test.describe('a night of monitoring', () => {
     const order = await fresh(app, service.origin);
     await startMonitoring(app, order);
     await recordMinutes(app);
-    await app.getByRole('button', { name: '结束监测' }).click();
-    await dialog(app, '温馨提示').getByRole('button', { name: '结束监测' }).click();
-    await dialog(app, '温馨提示').getByRole('button', { name: '确定' }).click();
+    await endEarly(app);
     await expect(app.getByRole('button', { name: '上传数据' })).toBeVisible();
     await app
       .getByRole('main', { name: '监测详情' })

@@ -79,6 +79,17 @@ export async function startMonitoring(page: Page, order: IssuedOrder): Promise<v
   await expect(page.getByRole('timer')).toContainText('监测中');
 }
 
+/** Ends a monitoring of less than 7 hours: the warning, then the confirmation. */
+export async function endEarly(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '结束监测' }).click();
+  const warning = dialog(page, '温馨提示').filter({
+    hasText: '当前监测数据未达到7个小时，是否要结束监测？',
+  });
+  await warning.getByRole('button', { name: '结束监测' }).click();
+  const confirm = dialog(page, '温馨提示').filter({ hasText: /^温馨提示是否要结束监测？/ });
+  await confirm.getByRole('button', { name: '确定' }).click();
+}
+
 /** A new account with one member's unused order, opened in the app on the page's clock. */
 export async function fresh(
   page: Page,
