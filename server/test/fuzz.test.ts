@@ -5,7 +5,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { TestServer } from '../src/testing/harness.js';
-import { fuzzMultipart, fuzzRequest, Rng, type FuzzRequest } from './fuzz_requests.js';
+import { Rng } from '../src/lib/rng.js';
+import { fuzzMultipart, fuzzRequest, type FuzzRequest } from './fuzz_requests.js';
 import { bodySchemaOf, registeredRoutes, routeKey, type BodySchema } from './routes.js';
 import { ServiceProcess, type Memory } from './service_process.js';
 

@@ -1,27 +1,7 @@
+import { Rng } from '../src/lib/rng.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { idNumber } from '../src/testing/people.js';
 import type { BodySchema, RegisteredRoute } from './routes.js';
-
-/** A small seeded generator (mulberry32): the same seed makes the same requests. */
-export class Rng {
-  constructor(private state: number) {}
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) | 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  int(n: number): number {
-    return Math.floor(this.next() * n);
-  }
-  pick<T>(xs: readonly T[]): T {
-    return xs[this.int(xs.length)];
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-}
 
 export interface FuzzRequest {
   method: string;

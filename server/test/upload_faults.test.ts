@@ -9,7 +9,7 @@ import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { writeDemoNight } from '../src/reports/demo_night.js';
-import { Rng } from './fuzz_requests.js';
+import { Rng } from '../src/lib/rng.js';
 import { ServiceProcess } from './service_process.js';
 import { waitFor } from './upload_client.js';
 

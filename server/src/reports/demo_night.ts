@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
+import { Rng } from '../lib/rng.js';
 
 /** What a generated night looks like. */
 export interface DemoNightOptions {
@@ -32,18 +33,6 @@ interface PlannedEvent {
   drop: number;
   desatStart: number;
   desatEnd: number;
-}
-
-/** Small seeded generator, so that the same seed gives the same night. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function planEvents(
@@ -145,7 +134,9 @@ export async function writeDemoNight(
   out: Writable,
   options: DemoNightOptions,
 ): Promise<PlantedEvents> {
-  const rnd = mulberry32(options.seed);
+  // The same seed gives the same night.
+  const rng = new Rng(options.seed);
+  const rnd = () => rng.next();
   const mid = Math.round(options.durationMs / 2000) * 1000;
   const dropout: [number, number] | null = options.dropoutMs
     ? [mid, mid + Math.round(options.dropoutMs / 1000) * 1000]
