@@ -1,10 +1,8 @@
 import { Suspense, type ComponentType } from 'react';
 import { NETWORK_ERROR_TEXT } from '../Http/yu_base_model';
-import { ChunkBoundary, retryableLazy } from '../platform/lazy_chunk';
+import { ChunkBoundary, retryableLazy, type Loader } from '../platform/lazy_chunk';
 import { Toast } from '../Toast/toast';
 import { useCloseDialog } from './dialog_parts';
-
-type Loader<P> = () => Promise<ComponentType<P>>;
 
 /**
  * A dialog whose code is fetched the first time it opens, so that start-up does not carry it.

@@ -1,6 +1,7 @@
 import { Component, lazy, type ComponentType, type ReactNode } from 'react';
 
-type Loader<P> = () => Promise<ComponentType<P>>;
+/** Fetches a component's code: a dynamic import and the export it names. */
+export type Loader<P> = () => Promise<ComponentType<P>>;
 
 /** The code of a screen or dialog could not be fetched; any other error is not ours to catch. */
 export class ChunkLoadError extends Error {

@@ -1,8 +1,6 @@
 import { Suspense, useState, type ComponentType, type CSSProperties } from 'react';
-import { ChunkBoundary, retryableLazy } from './lazy_chunk';
+import { ChunkBoundary, retryableLazy, type Loader } from './lazy_chunk';
 import './lazy_page.css';
-
-type Loader<P> = () => Promise<ComponentType<P>>;
 
 export const LAZY_PAGE_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 
