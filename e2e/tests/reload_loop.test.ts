@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { seeded } from '../support/seeded.js';
 import { readDataFile, summarise } from './data_file.js';
-import { fresh, startMonitoring, usedOrderCell } from './monitoring_steps.js';
+import { endEarly, fresh, startMonitoring, usedOrderCell } from './monitoring_steps.js';
 import { deviceSim, type IssuedOrder } from './order_accounts.js';
 
 const RELOADS = 10;
@@ -42,6 +42,12 @@ test('a night survives ten reloads at random moments', async ({ app, service }) 
   };
   expect(state.status).toBe(1);
   expect(state.orders.find((o) => o.orderId === String(order.orderId))?.monitorStatus).toBe(1);
+  // While the night runs the service is appending, so a read can catch a write half done; the
+  // file that matters is the one an upload reads, once the service has written its last marker.
+  await endEarly(app);
+  await expect(app.getByRole('button', { name: '重新监测' })).toBeVisible();
+  const lastMarker = async () => summarise(await readDataFile(app, order.orderId)).markers.at(-1);
+  await expect.poll(lastMarker).toBe('pause');
   const file = summarise(await readDataFile(app, order.orderId));
   expect(file.bad).toEqual([]);
   expect(file.backwards).toEqual([]);
