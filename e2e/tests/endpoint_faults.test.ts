@@ -3,7 +3,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { api, devHook, expect, test } from '../support/harness.js';
-import { dialog, agreeToConsent, endEarly, startMonitoring, typeCode } from './monitoring_steps.js';
+import {
+  dialog,
+  agreeToConsent,
+  endEarly,
+  startMonitoring,
+  tapEnterMonitoring,
+  typeCode,
+} from './monitoring_steps.js';
 import {
   bindMember,
   deviceSim,
@@ -135,14 +142,7 @@ async function toAccountManager(page: Page): Promise<void> {
   await page.getByRole('button', { name: '账号管理' }).click();
 }
 
-async function toDetail({ page, order }: Ctx): Promise<void> {
-  await page
-    .getByRole('tabpanel', { name: '未使用' })
-    .getByRole('article')
-    .filter({ hasText: order.patientName })
-    .getByRole('button', { name: '进入监测' })
-    .click();
-}
+const toDetail = ({ page, order }: Ctx) => tapEnterMonitoring(page, order);
 
 async function detailShown(page: Page): Promise<void> {
   await expect(page.getByRole('region', { name: '基本信息' })).toBeVisible();

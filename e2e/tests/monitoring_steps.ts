@@ -20,13 +20,18 @@ export async function typeCode(page: Page, code: string): Promise<void> {
     await page.getByRole('textbox', { name: `验证码第${i + 1}位` }).fill(code[i]);
 }
 
-export async function openOrder(page: Page, order: IssuedOrder): Promise<void> {
+/** Taps "进入监测" on the order's cell of the "未使用" tab. */
+export async function tapEnterMonitoring(page: Page, order: IssuedOrder): Promise<void> {
   await page
     .getByRole('tabpanel', { name: '未使用' })
     .getByRole('article')
     .filter({ hasText: order.patientName })
     .getByRole('button', { name: '进入监测' })
     .click();
+}
+
+export async function openOrder(page: Page, order: IssuedOrder): Promise<void> {
+  await tapEnterMonitoring(page, order);
   await expect(page.getByRole('main', { name: '监测详情' })).toBeVisible();
 }
 

@@ -2,13 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
-import { md5Hex } from '../src/lib/secrets.js';
 import { TestServer } from '../src/testing/harness.js';
 import { Rng } from '../src/lib/rng.js';
 import { fuzzMultipart, fuzzRequest, type FuzzRequest } from './fuzz_requests.js';
 import { bodySchemaOf, registeredRoutes, routeKey, type BodySchema } from './routes.js';
-import { ServiceProcess, type Memory } from './service_process.js';
+import { demoSessionHeaders, ServiceProcess, type Memory } from './service_process.js';
 
 /**
  * About 26 000 generated requests over every route of the real service process (a thousand
@@ -61,17 +59,7 @@ beforeAll(async () => {
     LIMIT_SMS: '100000000',
     LIMIT_SIGNIN: '100000000',
   });
-  const res = await fetch(`${service.baseUrl}/patient/passport/loginByPassword`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      account: DEMO_MOBILE,
-      password: md5Hex(DEMO_PASSWORD),
-      isAgreeProtocol: 1,
-    }),
-  });
-  const signIn = (await res.json()) as { data: { token: string; accountId: number } };
-  session = { Token: signIn.data.token, 'Account-Id': String(signIn.data.accountId) };
+  session = await demoSessionHeaders(service.baseUrl);
 }, 30_000);
 
 afterAll(async () => {

@@ -1,3 +1,10 @@
+import { PassThrough } from 'node:stream';
+import {
+  writeDemoNight,
+  type DemoNightOptions,
+  type PlantedEvents,
+} from '../src/reports/demo_night.js';
+
 /**
  * A small, fully known night for exact-figure tests: sixteen minutes with a lost connection,
  * two apnoeas, one hypopnoea with its desaturation, and decoys that must not count.
@@ -74,4 +81,16 @@ export function nightLines(shape: NightShape, header = KNOWN_HEADER): string[] {
 
 export function nightText(shape: NightShape = KNOWN_NIGHT, header = KNOWN_HEADER): string {
   return nightLines(shape, header).join('\n') + '\n';
+}
+
+/** A generated demo night held whole in memory, with the events it planted. */
+export async function demoNightInMemory(
+  options: DemoNightOptions,
+): Promise<{ bytes: Buffer; planted: PlantedEvents }> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (c: Buffer) => chunks.push(c));
+  const planted = await writeDemoNight(out, options);
+  out.end();
+  return { bytes: Buffer.concat(chunks), planted };
 }

@@ -1,5 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
+import type { Envelope } from '../src/envelope.js';
+import { md5Hex } from '../src/lib/secrets.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('./service_entry.ts', import.meta.url));
@@ -103,4 +106,22 @@ export class ServiceProcess {
     if (this.running) this.child.kill('SIGTERM');
     return this.exited;
   }
+}
+
+/** Signs the demo account in to a running service; the headers that carry its session. */
+export async function demoSessionHeaders(
+  baseUrl: string,
+): Promise<{ Token: string; 'Account-Id': string }> {
+  const res = await fetch(`${baseUrl}/patient/passport/loginByPassword`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      account: DEMO_MOBILE,
+      password: md5Hex(DEMO_PASSWORD),
+      isAgreeProtocol: 1,
+    }),
+  });
+  const signIn = (await res.json()) as Envelope<{ token: string; accountId: number }>;
+  if (!signIn.data) throw new Error(`the demo account could not sign in: ${signIn.errMsg}`);
+  return { Token: signIn.data.token, 'Account-Id': String(signIn.data.accountId) };
 }

@@ -3,14 +3,11 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
-import { md5Hex } from '../src/lib/secrets.js';
-import { writeDemoNight } from '../src/reports/demo_night.js';
 import { Rng } from '../src/lib/rng.js';
-import { ServiceProcess } from './service_process.js';
+import { demoNightInMemory } from './night_fixture.js';
+import { demoSessionHeaders, ServiceProcess } from './service_process.js';
 import { waitFor } from './upload_client.js';
 
 /**
@@ -33,10 +30,7 @@ const stagingCount = async () =>
   (await readdir(join(filesDir(), '.staging')).catch(() => [])).length;
 
 async function night(seed: number): Promise<Buffer> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  await writeDemoNight(out, {
+  const { bytes } = await demoNightInMemory({
     orderId: String(orderId),
     deviceName: 'NZ-S1',
     address: 'C0:4E:30:00:00:02',
@@ -45,8 +39,7 @@ async function night(seed: number): Promise<Buffer> {
     eventsPerHour: 20,
     seed,
   });
-  out.end();
-  return Buffer.concat(chunks);
+  return bytes;
 }
 
 async function api<T>(path: string, body: unknown): Promise<Envelope<T>> {
@@ -146,17 +139,7 @@ const storedDataFile = () => readFile(join(filesDir(), 'uploads', `order-${order
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'nz-faults-'));
   await startService();
-  const res = await fetch(`${service.baseUrl}/patient/passport/loginByPassword`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      account: DEMO_MOBILE,
-      password: md5Hex(DEMO_PASSWORD),
-      isAgreeProtocol: 1,
-    }),
-  });
-  const signIn = (await res.json()) as Envelope<{ token: string; accountId: number }>;
-  headers = { Token: signIn.data!.token, 'Account-Id': String(signIn.data!.accountId), From: '2' };
+  headers = { ...(await demoSessionHeaders(service.baseUrl)), From: '2' };
   const orders = await api<{ records: { orderId: number }[] }>('/order/status', {
     status: 'USED',
     pageNum: 1,

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { analyseStream } from './analyse.js';
-import { writeDemoNight, type DemoNightOptions } from './demo_night.js';
+import { demoNightInMemory } from '../../test/night_fixture.js';
+import type { DemoNightOptions } from './demo_night.js';
 
 const options: DemoNightOptions = {
   orderId: '31',
@@ -18,12 +19,8 @@ const options: DemoNightOptions = {
 async function generate(
   opts: DemoNightOptions,
 ): Promise<{ text: string; planted: { apnoeas: number; hypopnoeas: number } }> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  const planted = await writeDemoNight(out, opts);
-  out.end();
-  return { text: Buffer.concat(chunks).toString(), planted };
+  const { bytes, planted } = await demoNightInMemory(opts);
+  return { text: bytes.toString(), planted };
 }
 
 describe('the demo night generator', () => {

@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from '../../test/night_fixture.js';
+import {
+  demoNightInMemory,
+  KNOWN_HEADER,
+  KNOWN_NIGHT,
+  nightText,
+} from '../../test/night_fixture.js';
 import { pdfPagesText } from '../../test/pdf_text.js';
 import {
   credentialFor,
@@ -15,7 +19,6 @@ import {
 } from '../../test/upload_client.js';
 import { eraseAccount } from '../cancellation.js';
 import { recoverMissingReports } from '../reports/data_intake.js';
-import { writeDemoNight } from '../reports/demo_night.js';
 import { serviceStorage } from '../storage/index.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
@@ -26,10 +29,7 @@ const knownNight = (orderId: number): Buffer =>
   Buffer.from(nightText(KNOWN_NIGHT, headerFor(orderId)));
 
 async function demoNightBytes(orderId: number, hours: number): Promise<Buffer> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  await writeDemoNight(out, {
+  const { bytes } = await demoNightInMemory({
     orderId: String(orderId),
     deviceName: 'NZ-S1',
     address: 'C0:4E:30:00:00:01',
@@ -38,8 +38,7 @@ async function demoNightBytes(orderId: number, hours: number): Promise<Buffer> {
     eventsPerHour: 40,
     seed: orderId,
   });
-  out.end();
-  return Buffer.concat(chunks);
+  return bytes;
 }
 
 let server: TestServer;
