@@ -31,5 +31,9 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Budgets for a loaded machine, not vitest's 5 s and 10 s: a jsdom test that renders a
+    // screen and talks to a local socket can take several seconds while other suites run.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

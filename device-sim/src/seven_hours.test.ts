@@ -13,6 +13,8 @@ import {
 } from './test_support';
 
 const SEVEN_HOURS = 7 * 3600;
+/** Simulating and parsing eight hours of data lines, twice over, on a machine that is busy. */
+const NIGHT_BUDGET_MS = 180_000;
 const vCount = (lines: DataLine[]) => lines.filter((l) => l.kind === 'V').length;
 const upToStandard = (rig: Rig) => rig.service.isLogUpToStandard(ORDER.orderId);
 
@@ -27,63 +29,71 @@ async function untilNotice(rig: Rig): Promise<DeviceEvent[]> {
 }
 
 describe('the 7-hour rule against the data file', () => {
-  it('reports completion when the file holds 7 hours of V lines, and again an hour after skipNotify', async () => {
-    const rig = await openRig();
-    await startNight(rig);
-    await runControl(rig.service, 'setTimeScale', 3600);
-    await rig.run(6000);
-    expect(upToStandard(rig)).toBe(false);
+  it(
+    'reports completion when the file holds 7 hours of V lines, and again an hour after skipNotify',
+    async () => {
+      const rig = await openRig();
+      await startNight(rig);
+      await runControl(rig.service, 'setTimeScale', 3600);
+      await rig.run(6000);
+      expect(upToStandard(rig)).toBe(false);
 
-    await untilNotice(rig);
-    expect(upToStandard(rig)).toBe(true);
-    let { lines } = fileOf(rig);
-    const complete = lines.findIndex((l) => l.kind === 'M' && l.marker === 'complete');
-    expect(vCount(lines.slice(0, complete))).toBe(SEVEN_HOURS);
+      await untilNotice(rig);
+      expect(upToStandard(rig)).toBe(true);
+      let { lines } = fileOf(rig);
+      const complete = lines.findIndex((l) => l.kind === 'M' && l.marker === 'complete');
+      expect(vCount(lines.slice(0, complete))).toBe(SEVEN_HOURS);
 
-    // No second notice until the user postpones it.
-    await rig.run(4000);
-    expect(rig.drain().some((e) => e.dataType === 17)).toBe(false);
+      // No second notice until the user postpones it.
+      await rig.run(4000);
+      expect(rig.drain().some((e) => e.dataType === 17)).toBe(false);
 
-    await rig.service.skipNotify();
-    const before = rig.service.snapshot().elapsedSeconds;
-    await untilNotice(rig);
-    ({ lines } = fileOf(rig));
-    const completes = lines.flatMap((l, i) =>
-      l.kind === 'M' && l.marker === 'complete' ? [i] : [],
-    );
-    expect(completes).toHaveLength(2);
-    expect(vCount(lines.slice(0, completes[1]))).toBe((Math.floor(before / 3600) + 1) * 3600);
-    expect(rig.service.snapshot().status).toBe(1);
-  });
+      await rig.service.skipNotify();
+      const before = rig.service.snapshot().elapsedSeconds;
+      await untilNotice(rig);
+      ({ lines } = fileOf(rig));
+      const completes = lines.flatMap((l, i) =>
+        l.kind === 'M' && l.marker === 'complete' ? [i] : [],
+      );
+      expect(completes).toHaveLength(2);
+      expect(vCount(lines.slice(0, completes[1]))).toBe((Math.floor(before / 3600) + 1) * 3600);
+      expect(rig.service.snapshot().status).toBe(1);
+    },
+    NIGHT_BUDGET_MS,
+  );
 
-  it('excludes the gap of a lost connection from the recorded time', async () => {
-    const rig = await openRig();
-    await startNight(rig);
-    await runControl(rig.service, 'setTimeScale', 3600);
-    await rig.run(3000); // 3 h
-    await rig.service.dropConnection();
-    await rig.run(2000); // 2 h without the device
-    await rig.service.connect(ORDER.address, ORDER.orderId, ORDER.deviceName);
-    await rig.service.startCollectingData();
-    await rig.run(3500); // 3.5 h: 6.5 h recorded in 8.5 h
-    expect(upToStandard(rig)).toBe(false);
-    const events = await untilNotice(rig);
-    expect(events.some((e) => e.dataType === 17)).toBe(true);
+  it(
+    'excludes the gap of a lost connection from the recorded time',
+    async () => {
+      const rig = await openRig();
+      await startNight(rig);
+      await runControl(rig.service, 'setTimeScale', 3600);
+      await rig.run(3000); // 3 h
+      await rig.service.dropConnection();
+      await rig.run(2000); // 2 h without the device
+      await rig.service.connect(ORDER.address, ORDER.orderId, ORDER.deviceName);
+      await rig.service.startCollectingData();
+      await rig.run(3500); // 3.5 h: 6.5 h recorded in 8.5 h
+      expect(upToStandard(rig)).toBe(false);
+      const events = await untilNotice(rig);
+      expect(events.some((e) => e.dataType === 17)).toBe(true);
 
-    const { lines } = fileOf(rig);
-    assertTimeNeverGoesBack(lines);
-    const markers = lines
-      .filter((l) => l.kind === 'M')
-      .map((l) => (l.kind === 'M' ? l.marker : ''));
-    expect(markers).toEqual(['start', 'disconnect', 'reconnect', 'resume', 'complete']);
-    const v = lines.filter((l) => l.kind === 'V');
-    const gaps = v.slice(1).filter((l, i) => l.t - v[i].t > 1000);
-    expect(gaps).toHaveLength(1);
-    expect(
-      gaps[0].t - lines.find((l) => l.kind === 'M' && l.marker === 'disconnect')!.t,
-    ).toBeGreaterThanOrEqual(2 * 3600 * 1000 - 1000);
-    expect(vCount(lines)).toBeGreaterThanOrEqual(SEVEN_HOURS);
-  });
+      const { lines } = fileOf(rig);
+      assertTimeNeverGoesBack(lines);
+      const markers = lines
+        .filter((l) => l.kind === 'M')
+        .map((l) => (l.kind === 'M' ? l.marker : ''));
+      expect(markers).toEqual(['start', 'disconnect', 'reconnect', 'resume', 'complete']);
+      const v = lines.filter((l) => l.kind === 'V');
+      const gaps = v.slice(1).filter((l, i) => l.t - v[i].t > 1000);
+      expect(gaps).toHaveLength(1);
+      expect(
+        gaps[0].t - lines.find((l) => l.kind === 'M' && l.marker === 'disconnect')!.t,
+      ).toBeGreaterThanOrEqual(2 * 3600 * 1000 - 1000);
+      expect(vCount(lines)).toBeGreaterThanOrEqual(SEVEN_HOURS);
+    },
+    NIGHT_BUDGET_MS,
+  );
 
   it('completeNow counts the night as complete at once', async () => {
     const rig = await openRig();

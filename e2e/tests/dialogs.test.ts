@@ -268,16 +268,16 @@ test.describe('the kit dialogs at 390 × 844', () => {
     const text = app.getByRole('status').filter({ hasText: '请输入正确的手机号' });
     await expect(text).toBeVisible();
     await shoot(app, 'show_text');
-    await expect(text).toHaveCount(0, { timeout: 4000 });
+    await expect(text).toHaveCount(0);
 
     await kit(app, 'toast.show', '项目已过期，需要重新激活');
     await kit(app, 'toast.show', '无法连接设备');
     await expect(app.getByText('项目已过期，需要重新激活')).toBeVisible();
     await expect(app.getByText('无法连接设备')).toHaveCount(0);
     await shoot(app, 'toast');
-    await expect(app.getByText('无法连接设备')).toBeVisible({ timeout: 5000 });
+    await expect(app.getByText('无法连接设备')).toBeVisible();
     await expect(app.getByText('项目已过期，需要重新激活')).toHaveCount(0);
-    await expect(app.getByText('无法连接设备')).toHaveCount(0, { timeout: 5000 });
+    await expect(app.getByText('无法连接设备')).toHaveCount(0);
 
     await kit(app, 'toast.loading');
     await expect(app.getByRole('progressbar', { name: '加载中' })).toBeVisible();

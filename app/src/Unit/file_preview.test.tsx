@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import { YuFilePreviewPage } from './file_preview';
@@ -22,7 +22,7 @@ describe('YuFilePreviewPage', () => {
   it('a missing file writes its error to the console, shows no dialog and loads no pdf.js', async () => {
     render(<YuFilePreviewPage filePath="/404report.pdf" title="睡眠报告" />);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('睡眠报告');
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('no file /404report.pdf'));
+    await waitFor(() => expect(console.error).toHaveBeenCalledWith('no file /404report.pdf'));
     expect(openPdf).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
@@ -35,7 +35,7 @@ describe('YuFilePreviewPage', () => {
       destroy: () => Promise.resolve(),
     });
     render(<YuFilePreviewPage filePath="12report.pdf" title="报告" />);
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('Invalid PDF structure.'));
+    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Invalid PDF structure.'));
     const bytes = vi.mocked(openPdf).mock.calls[0][0];
     expect(new TextDecoder().decode(bytes)).toBe('not a pdf');
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildRefreshContainer,
@@ -19,7 +19,7 @@ describe('buildRefreshContainer', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('status')).toHaveTextContent('正在刷新数据中...');
     act(() => controller.refreshCompleted());
-    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
@@ -28,7 +28,7 @@ describe('buildRefreshContainer', () => {
     render(
       buildRefreshContainer(list, controller, undefined, () => Promise.reject(new Error('x'))),
     );
-    await vi.waitFor(() => expect(controller.header).toBe('failed'));
+    await waitFor(() => expect(controller.header).toBe('failed'));
     expect(screen.queryByRole('status')).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,8 +71,6 @@ let documents: MemoryDocuments;
 let navigator: NavigatorState;
 
 beforeAll(async () => {
-  // Real sockets and jsdom's request encoder can be slow on a busy machine.
-  configure({ asyncUtilTimeout: 5000 });
   service = await startService();
 });
 afterAll(() => service.close());
