@@ -21,6 +21,7 @@ import {
   waitFor,
 } from '../../test/upload_client.js';
 import { eraseAccount } from '../cancellation.js';
+import { Rng } from '../lib/rng.js';
 import { analyseStream } from '../reports/analyse.js';
 import { recoverUploads } from '../reports/data_intake.js';
 import { damagedLinesAllowed } from '../reports/whole_night.js';
@@ -470,6 +471,48 @@ describe('a restart after a stop between data and report', () => {
     expect(list.data?.records.map((r) => r.id)).toEqual([orderId]);
     expect((await ctx.repos.orders.findById(orderId))?.status).toBe('COMPLETED');
     expect(failures).toEqual([damaged.orderId]);
+  });
+});
+
+describe('seeded damaged nights', () => {
+  const CUTS = 50;
+  const GARBLED = 50;
+
+  function garbageLine(rng: Rng): string {
+    const length = 1 + rng.int(60);
+    return Array.from({ length }, () => String.fromCharCode(0x21 + rng.int(0x5e))).join('');
+  }
+
+  it('are all refused with nothing stored, and the whole night is then taken', async () => {
+    const rng = new Rng(1409);
+    const { orderId } = await memberWithOrder(server, alice, '段誉');
+    const whole = knownNight(orderId);
+    const firstRecord = whole.indexOf('M,0,start');
+    const damaged: [string, Buffer, RegExp][] = [];
+    for (let i = 0; i < CUTS; i++) {
+      const at = firstRecord + rng.int(whole.length - firstRecord - 1);
+      damaged.push([`cut at byte ${at}`, whole.subarray(0, at), /没有监测结束记录|没有监测记录/]);
+    }
+    for (let i = 0; i < GARBLED; i++) {
+      // From about fifty lines of ten thousand up to half of them.
+      const share = 0.005 + rng.next() * 0.495;
+      const garble = (records: string[]) =>
+        records.map((l, k) =>
+          k < records.length - 1 && rng.next() < share ? garbageLine(rng) : l,
+        );
+      const name = `${(share * 100).toFixed(1)} % garbage`;
+      damaged.push([name, changedNight(orderId, garble), /数据文件已损坏/]);
+    }
+    let refused = 0;
+    for (const [name, bytes, reason] of damaged) {
+      const res = await upload(alice, orderId, bytes);
+      expect(res.code, name).not.toBe(0);
+      expect(res.errMsg, name).toMatch(reason);
+      refused++;
+    }
+    expect(refused).toBe(CUTS + GARBLED);
+    await expectNothingStored(orderId);
+    expect((await upload(alice, orderId, whole)).code).toBe(0);
   });
 });
 
