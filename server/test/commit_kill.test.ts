@@ -148,7 +148,14 @@ it('keeps the data file and its report together when killed at the commit', asyn
       const bytes = await night(minutes);
       const { held } = service.holdAt(point);
       const sending = upload(bytes).catch(() => null); // the service dies under it
-      const target = await held;
+      // An upload answered before it reached the commit would leave nothing to kill.
+      const reached = await Promise.race([
+        held.then((target) => ({ target })),
+        sending.then((answer) => ({ answer })),
+      ]);
+      if (!('target' in reached))
+        throw new Error(`no commit at ${point}: ${JSON.stringify(reached)}`);
+      const { target } = reached;
       await service.kill();
       expect(await sending).toBeNull();
       await startService();
