@@ -2,10 +2,11 @@ import { ErrorCode, fail } from '../envelope.js';
 import type { DataHeader, MarkerKind, RecordCounts } from './data_file.js';
 
 /**
- * Markers after which the device records nothing more of the night: the user's stop ("stop",
- * then "pause" as the monitoring timer stops) and the 7-hour completion ("complete"). A file
- * whose last marker is another one ("start", "resume", "reconnect", "disconnect") was taken
- * while the night was still open, or was cut off before its end.
+ * Markers that end a night: the user's stop ("stop", then "pause" as the monitoring timer
+ * stops) and the 7-hour completion ("complete"; the device records on after it until the user
+ * stops, and those readings are part of a night that is already whole). A file whose last
+ * marker is another one ("start", "resume", "reconnect", "disconnect") was taken while the
+ * night was still open, or was cut off before its end.
  */
 const END_MARKERS: ReadonlySet<MarkerKind> = new Set(['stop', 'pause', 'complete']);
 

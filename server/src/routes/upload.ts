@@ -18,8 +18,8 @@ import { ownedOrder } from './order.js';
 import { OrderIdText } from './schemas.js';
 
 /**
- * The form is one file part "file" and nothing else; the parser stops at a second part of any
- * kind, so a form of our app is never mistaken for another.
+ * The form is one file part "file" and nothing else: the parser stops at a second part of any
+ * kind (or a field before the file), and the route refuses the form.
  */
 const MULTIPART_LIMITS = {
   fileSize: MAX_UPLOAD_BYTES,
