@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -572,6 +572,18 @@ describe('a start after a stop between committing a data file and its report', (
     expect(await recover()).toEqual([]);
     expect(await uploadsRow(orderId)).toEqual({ sha256: sha256(first), size: first.length });
     expect((await fetchReport(server, alice, orderId)).body.equals(before)).toBe(true);
+    expect(await journalRows()).toEqual([]);
+  });
+
+  it('leaves nothing of a half-done upload of an account that is erased', async () => {
+    const dave = await server.register('13700000004');
+    const { orderId } = await memberWithOrder(server, dave, '欧阳锋');
+    const bytes = knownNight(orderId);
+    await journalled(orderId, bytes);
+    await mkdir(dirname(dataPath(orderId)), { recursive: true });
+    await writeFile(dataPath(orderId), bytes);
+    await eraseAccount(ctx(), Number(dave.accountId));
+    await expect(stat(dataPath(orderId))).rejects.toThrow();
     expect(await journalRows()).toEqual([]);
   });
 
