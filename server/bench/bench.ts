@@ -4,6 +4,7 @@
  * memory growth; (b) report generation time and memory for an 8-hour night.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -34,6 +35,13 @@ function ask<T>(child: ChildProcess, msg: BenchRequest, kind: string): Promise<T
     child.on('message', onMessage);
     child.send(msg);
   });
+}
+
+/** The "Upload-File-Digest" header of a file on disk, as the app sends it. */
+async function fileDigest(path: string, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return `sha-256=${hash.digest('hex')}; size=${size}`;
 }
 
 async function writeNight(path: string, hours: number, orderId: number): Promise<number> {
@@ -113,6 +121,7 @@ async function main(): Promise<void> {
     // A 40 MB file is a night of about 36 hours at the size an hour takes.
     const bigSize = await writeNight(big, (40 * MB) / (eightSize / 8), ready.orderId);
     const session = { Token: ready.token, 'Account-Id': ready.accountId, From: '2' };
+    const bigDigest = await fileDigest(big, bigSize);
 
     const upload = async () => {
       const credRes = await fetch(
@@ -127,6 +136,7 @@ async function main(): Promise<void> {
       const res = await postMultipart(ready.port, '/patient/upload/data', big, bigSize, {
         ...session,
         'Upload-Credential': cred.data.credential,
+        'Upload-File-Digest': bigDigest,
       });
       if (!res.body.includes('"code":0')) throw new Error(`upload refused: ${res.body}`);
       return res.ms;

@@ -106,7 +106,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   return ctx;
 }
 
-/** The headers the app sends: the session's, the request's own and the upload's credential. */
+/** The headers the app sends: the session's, the request's own and the upload's. */
 const API_REQUEST_HEADERS = [
   'Accept',
   'Content-Type',
@@ -115,6 +115,7 @@ const API_REQUEST_HEADERS = [
   'From',
   'Timestamp',
   'Upload-Credential',
+  'Upload-File-Digest',
 ];
 
 /**

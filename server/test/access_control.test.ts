@@ -4,7 +4,7 @@ import { orderVerifyHash } from '../src/routes/order.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
 import { bodySchemaOf, registeredRoutes, routeKey } from './routes.js';
-import { credentialFor, memberWithOrder, uploadFile } from './upload_client.js';
+import { credentialFor, fileDigest, memberWithOrder, uploadFile } from './upload_client.js';
 
 /**
  * Every route that reaches an object by an id is listed in ID_ROUTES, with a way to make a
@@ -180,11 +180,16 @@ const ID_ROUTES: IdRoute[] = [
       const { orderId } = await freshOrder();
       const credential = (await credentialFor(server, owner, orderId)).data!.credential;
       return async (headers) => {
+        const bytes = night(orderId);
         const form = new FormData();
-        form.append('file', new Blob([night(orderId)]), `report_${orderId}`);
+        form.append('file', new Blob([bytes]), `report_${orderId}`);
         const res = await fetch(`${server.baseUrl}/patient/upload/data`, {
           method: 'POST',
-          headers: { ...headers, 'Upload-Credential': credential },
+          headers: {
+            ...headers,
+            'Upload-Credential': credential,
+            'Upload-File-Digest': fileDigest(bytes),
+          },
           body: form,
         });
         return probe(res);

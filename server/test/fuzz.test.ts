@@ -190,6 +190,8 @@ it('answers malformed uploads that carry a valid credential with an envelope', a
       headers: {
         ...session,
         'Upload-Credential': cred.data.credential,
+        // Well-formed, so that the form itself reaches the parser.
+        'Upload-File-Digest': `sha-256=${'0'.repeat(64)}; size=${body.length}`,
         'content-type': contentType,
       },
       body,

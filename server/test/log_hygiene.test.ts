@@ -7,6 +7,7 @@ import { md5Hex } from '../src/lib/secrets.js';
 import { idNumber } from '../src/testing/people.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
 import { ServiceProcess } from './service_process.js';
+import { fileDigest } from './upload_client.js';
 
 /**
  * The service's HTTP flows run with canary values — a password, SMS codes, an ID number,
@@ -127,11 +128,17 @@ async function monitorAndUpload(session: Record<string, string>, orderId: number
   );
   canaries['upload credential'] = cred.data!.credential;
   const header = KNOWN_HEADER.map((l) => (l.startsWith('#orderId') ? `#orderId ${orderId}` : l));
+  const night = Buffer.from(nightText(KNOWN_NIGHT, header));
   const form = new FormData();
-  form.append('file', new Blob([nightText(KNOWN_NIGHT, header)]), `report_${orderId}`);
+  form.append('file', new Blob([night]), `report_${orderId}`);
   const res = await fetch(`${service.baseUrl}/patient/upload/data`, {
     method: 'POST',
-    headers: { ...session, From: '2', 'Upload-Credential': cred.data!.credential },
+    headers: {
+      ...session,
+      From: '2',
+      'Upload-Credential': cred.data!.credential,
+      'Upload-File-Digest': fileDigest(night),
+    },
     body: form,
   });
   expect(((await res.json()) as Envelope).code).toBe(0);

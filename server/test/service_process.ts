@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
 import { md5Hex } from '../src/lib/secrets.js';
+import type { HoldPoint } from './service_entry.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('./service_entry.ts', import.meta.url));
@@ -93,6 +94,23 @@ export class ServiceProcess {
       this.child.on('message', onMessage);
       this.child.send('memory');
     });
+  }
+
+  /**
+   * Makes the next commit at `point` stop there; resolves once one has, with the file it was
+   * putting into place. The process is then stuck for good, waiting to be killed.
+   */
+  holdAt(point: HoldPoint): { held: Promise<string> } {
+    const held = new Promise<string>((resolve) => {
+      const onMessage = (m: { kind?: string; point?: string; target?: string }) => {
+        if (m.kind !== 'held' || m.point !== point) return;
+        this.child.off('message', onMessage);
+        resolve(m.target ?? '');
+      };
+      this.child.on('message', onMessage);
+    });
+    this.child.send({ kind: 'hold', point });
+    return { held };
   }
 
   /** Ends the process at once, as a crash or a power cut would: no clean-up runs. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { Envelope } from '../src/envelope.js';
 import { idCheckChar } from '../src/lib/idcard.js';
@@ -67,7 +68,15 @@ function sessionHeaders(session: Session): Record<string, string> {
   };
 }
 
-/** The app's upload: one multipart field "file" and the credential in a header. */
+/** The "Upload-File-Digest" header the app sends with a file: its SHA-256 and size. */
+export function fileDigest(bytes: Uint8Array): string {
+  return `sha-256=${createHash('sha256').update(bytes).digest('hex')}; size=${bytes.length}`;
+}
+
+/**
+ * The app's upload: one multipart field "file", the credential and the file's digest in
+ * headers (`digest` null leaves the digest out).
+ */
 export async function uploadFile(
   server: TestServer,
   session: Session,
@@ -75,11 +84,24 @@ export async function uploadFile(
   bytes: Uint8Array,
   fileName: string,
   field = 'file',
+  digest: string | null = fileDigest(bytes),
 ): Promise<Envelope & { status: number }> {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), fileName);
-  const headers = sessionHeaders(session);
+  const headers: Record<string, string> = {};
   if (credential !== null) headers['Upload-Credential'] = credential;
+  if (digest !== null) headers['Upload-File-Digest'] = digest;
+  return postUploadForm(server, session, form, headers);
+}
+
+/** Posts any form to the upload route with the session's and the given headers. */
+export async function postUploadForm(
+  server: TestServer,
+  session: Session,
+  form: FormData,
+  extraHeaders: Record<string, string>,
+): Promise<Envelope & { status: number }> {
+  const headers = { ...sessionHeaders(session), ...extraHeaders };
   const res = await fetch(`${server.baseUrl}/patient/upload/data`, {
     method: 'POST',
     headers,
@@ -111,6 +133,7 @@ export function startPartialUpload(
     headers: {
       ...sessionHeaders(session),
       'Upload-Credential': credential,
+      'Upload-File-Digest': fileDigest(bytes),
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
       'Content-Length': String(head.length + bytes.length + tail.length),
     },

@@ -8,7 +8,7 @@ import type { Envelope } from '../src/envelope.js';
 import { Rng } from '../src/lib/rng.js';
 import { demoNightInMemory } from './night_fixture.js';
 import { demoSessionHeaders, ServiceProcess } from './service_process.js';
-import { waitFor } from './upload_client.js';
+import { fileDigest, waitFor } from './upload_client.js';
 
 /**
  * The service process is killed (SIGKILL) ten times in the middle of an upload, at a random
@@ -71,7 +71,7 @@ function multipart(file: Buffer): { body: Buffer; fileStart: number } {
 }
 
 /** Sends the first `sent` bytes of an upload and resolves once the socket has taken them. */
-function partialUpload(body: Buffer, sent: number, cred: string): Promise<void> {
+function partialUpload(body: Buffer, sent: number, cred: string, digest: string): Promise<void> {
   const url = new URL(service.baseUrl);
   const req = request({
     host: url.hostname,
@@ -81,6 +81,7 @@ function partialUpload(body: Buffer, sent: number, cred: string): Promise<void> 
     headers: {
       ...headers,
       'Upload-Credential': cred,
+      'Upload-File-Digest': digest,
       'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
       'Content-Length': String(body.length),
     },
@@ -94,7 +95,11 @@ async function completeUpload(file: Buffer): Promise<Envelope> {
   form.append('file', new Blob([file]), `report_${orderId}`);
   const res = await fetch(`${service.baseUrl}/patient/upload/data`, {
     method: 'POST',
-    headers: { ...headers, 'Upload-Credential': await credential() },
+    headers: {
+      ...headers,
+      'Upload-Credential': await credential(),
+      'Upload-File-Digest': fileDigest(file),
+    },
     body: form,
   });
   return (await res.json()) as Envelope;
@@ -160,11 +165,12 @@ it('never keeps a cut-off upload, keeps the earlier report, and ends with one re
   const rng = new Rng(4242);
 
   for (let kill = 0; kill < KILLS; kill++) {
-    const { body, fileStart } = multipart(await night(100 + kill));
+    const file = await night(100 + kill);
+    const { body, fileStart } = multipart(file);
     const fileBytes = body.length - fileStart - 2 - BOUNDARY.length - 6;
     const sent = fileStart + 1 + rng.int(fileBytes - 1);
     const staged = await stagingCount();
-    await partialUpload(body, sent, await credential());
+    await partialUpload(body, sent, await credential(), fileDigest(file));
     // The service has begun writing the file when its staged copy appears.
     await waitFor(async () => (await stagingCount()) > staged, 'the upload to be staged');
     await service.kill();

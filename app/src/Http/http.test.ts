@@ -1,4 +1,5 @@
 /// <reference types="node" />
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -108,7 +109,13 @@ beforeAll(async () => {
         JSON.stringify({
           code: 0,
           errMsg: '',
-          data: { type, credential: req.headers['upload-credential'], size: body.length, parts },
+          data: {
+            type,
+            credential: req.headers['upload-credential'],
+            digest: req.headers['upload-file-digest'],
+            size: body.length,
+            parts,
+          },
         }),
       )(req, res, body);
     },
@@ -401,10 +408,18 @@ describe('the upload of a data file', () => {
     );
 
     expect(result.code).toBe(0);
-    const seen = result.data as { type: string; credential: string; size: number; parts: string[] };
+    const seen = result.data as {
+      type: string;
+      credential: string;
+      digest: string;
+      size: number;
+      parts: string[];
+    };
     // The form content type the upload names must not replace the one that carries the boundary.
     expect(seen.type).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(seen.credential).toBe('cred-7');
+    const sha256 = createHash('sha256').update(nightData).digest('hex');
+    expect(seen.digest).toBe(`sha-256=${sha256}; size=${nightData.length}`);
     // preamble, the one file part, the closing "--"
     expect(seen.parts).toHaveLength(3);
     const [head, content] = seen.parts[1].split('\r\n\r\n');

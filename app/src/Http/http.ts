@@ -1,6 +1,7 @@
 import { documentsDirectory } from '../platform/documents';
 import { User } from '../User/user';
 import type { YuFileModel } from './yu_file_model';
+import { fileDigestHeader } from './file_digest';
 import { envelopeFromJson, failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
 
 export { YuBaseModel } from './yu_base_model';
@@ -387,8 +388,10 @@ export class YuHttp {
   ): Promise<YuBaseModel> {
     const [file] = files;
     let content: File;
+    let digest: string;
     try {
       content = await documentsDirectory().readFile(file.filePath);
+      digest = await fileDigestHeader(content);
     } catch {
       return failureModel(-1, NETWORK_ERROR_TEXT);
     }
@@ -399,7 +402,11 @@ export class YuHttp {
       method: 'POST',
       path: '/upload/data',
       body: form,
-      headers: { 'Upload-Credential': credential, 'Content-Type': 'application/form-data' },
+      headers: {
+        'Upload-Credential': credential,
+        'Upload-File-Digest': digest,
+        'Content-Type': 'application/form-data',
+      },
       timeouts: { sendTimeout: UPLOAD_SEND_TIMEOUT_MS, receiveTimeout: UPLOAD_RECEIVE_TIMEOUT_MS },
       onSendProgress,
     });

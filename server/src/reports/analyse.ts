@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { parseStartedAt, readDataFile, type DataHeader } from './data_file.js';
+import { parseStartedAt, readDataFile, type DataHeader, type RecordCounts } from './data_file.js';
 import type { NightAnalysis } from './figures.js';
 import { NightAnalyzer } from './night_analyzer.js';
 
@@ -15,14 +15,15 @@ export function utcOffsetOf(iso: string): number {
 export interface AnalysedNight {
   header: DataHeader;
   analysis: NightAnalysis;
+  records: RecordCounts;
 }
 
 /** Reads a data file from a stream and computes the night; throws `DataFileError` on garbage. */
 export async function analyseStream(input: Readable): Promise<AnalysedNight> {
   const analyzer = new NightAnalyzer();
-  const { header } = await readDataFile(input, analyzer);
+  const { header, ...records } = await readDataFile(input, analyzer);
   const origin = parseStartedAt(header.startedAt) as number;
-  return { header, analysis: analyzer.finish(origin, utcOffsetOf(header.startedAt)) };
+  return { header, records, analysis: analyzer.finish(origin, utcOffsetOf(header.startedAt)) };
 }
 
 export function analyseFile(path: string): Promise<AnalysedNight> {

@@ -178,18 +178,29 @@ function finishHeader(draft: HeaderDraft): DataHeader {
   };
 }
 
-/** Outcome of a read: the header and how many lines of each kind were taken. */
-export interface DataFileSummary {
-  header: DataHeader;
+/** What the record lines of a file held, for judging whether it is a whole night. */
+export interface RecordCounts {
   vitals: number;
   waves: number;
-  skipped: number;
+  markers: number;
+  /** Lines of a later kind this reader does not know: skipped, as the format allows. */
+  unknown: number;
+  /** Lines that are no record at all, or a known kind that does not parse (a torn write). */
+  damaged: number;
+  /** The last marker of the file, whether it ended the monitoring or not. */
+  lastMarker: MarkerKind | null;
+}
+
+/** Outcome of a read: the header and what its record lines held. */
+export interface DataFileSummary extends RecordCounts {
+  header: DataHeader;
 }
 
 /**
  * Reads a data file line by line from `input`, handing each record to `sink`, and never holds
  * more than one line. Unknown line kinds and header keys are skipped so that the format can
- * grow; a line of a known kind that does not parse (a cut-off last line, say) is skipped too.
+ * grow; a line of a known kind that does not parse (a cut-off last line, say), or one that is
+ * no record at all, is skipped too and counted as damaged, for the caller to judge.
  * Throws `DataFileError` when the input is not a data file or holds no vitals at all.
  */
 export async function readDataFile(input: Readable, sink: DataSink): Promise<DataFileSummary> {
@@ -222,7 +233,14 @@ export async function readDataFile(input: Readable, sink: DataSink): Promise<Dat
 class LineReader {
   private readonly draft: HeaderDraft = { version: null, fields: new Map() };
   private header: DataHeader | null = null;
-  private readonly counts = { vitals: 0, waves: 0, skipped: 0 };
+  private readonly counts: RecordCounts = {
+    vitals: 0,
+    waves: 0,
+    markers: 0,
+    unknown: 0,
+    damaged: 0,
+    lastMarker: null,
+  };
   private first = true;
 
   constructor(private readonly sink: DataSink) {}
@@ -259,12 +277,15 @@ function checkVersion(header: DataHeader): DataHeader {
   return header;
 }
 
-function takeRecord(
-  line: string,
-  sink: DataSink,
-  counts: { vitals: number; waves: number; skipped: number },
-): void {
-  const kind = line.charCodeAt(1) === 0x2c /* , */ ? line[0] : '';
+/** A record line is one capital letter naming its kind, then a comma: "V,…". */
+function kindOf(line: string): string {
+  if (line.charCodeAt(1) !== 0x2c /* , */) return '';
+  const letter = line.charCodeAt(0);
+  return letter >= 0x41 && letter <= 0x5a ? line[0] : '';
+}
+
+function takeRecord(line: string, sink: DataSink, counts: RecordCounts): void {
+  const kind = kindOf(line);
   if (kind === 'W') {
     const sample = parseWave(line);
     if (sample) {
@@ -282,9 +303,14 @@ function takeRecord(
   } else if (kind === 'M') {
     const marker = parseMarker(line);
     if (marker) {
+      counts.markers++;
+      counts.lastMarker = marker.kind;
       sink.marker(marker);
       return;
     }
+  } else if (kind !== '') {
+    counts.unknown++;
+    return;
   }
-  counts.skipped++;
+  counts.damaged++;
 }

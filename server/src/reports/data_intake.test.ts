@@ -26,7 +26,7 @@ describe('taking a data file', () => {
         noDatabase,
         storage,
         { accountId: 1, orderId: 12 },
-        { stream: cut, fileName: 'report_12' },
+        { stream: cut, fileName: 'report_12', declared: null },
       ),
     ).rejects.toThrow('数据文件过大');
     expect(await storage.exists('uploads/order-12.txt')).toBe(false);

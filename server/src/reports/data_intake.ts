@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Database } from '../db/schema.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import { withUploadTables } from '../storage/upload_tables.js';
@@ -8,6 +10,7 @@ import type { UploadGrant } from '../storage/upload_credentials.js';
 import { analyseFile, analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { publishReport, type ReportContext } from './report_service.js';
+import { checkWholeNight } from './whole_night.js';
 
 export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
@@ -23,10 +26,20 @@ class Meter extends Transform {
   }
 }
 
+/** What the sender says it sent: a received file that differs was cut or changed on the way. */
+export interface DeclaredFile {
+  sha256: string;
+  size: number;
+}
+
 /** The multipart file part as the route hands it over. */
 export interface IncomingFile {
   stream: Readable & { truncated?: boolean };
   fileName: string;
+  /** Null only for the service's own files (the demo's seeded nights): no sender, no way. */
+  declared: DeclaredFile | null;
+  /** Resolves once the form has ended with nothing after the file; refuses anything more. */
+  formEnd?: () => Promise<void>;
 }
 
 const ordersInFlight = new Map<number, Promise<unknown>>();
@@ -47,7 +60,7 @@ function isTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
-async function receive(staged: StagedFile, file: IncomingFile): Promise<Meter> {
+async function receive(staged: StagedFile, file: IncomingFile): Promise<DeclaredFile> {
   const meter = new Meter();
   try {
     await pipeline(file.stream, meter, staged.stream);
@@ -56,8 +69,14 @@ async function receive(staged: StagedFile, file: IncomingFile): Promise<Meter> {
     fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
   }
   if (file.stream.truncated) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
+  await file.formEnd?.();
   if (meter.size === 0) fail(ErrorCode.badRequest, '上传的文件为空，请确认监测数据后重新上传');
-  return meter;
+  const received = { size: meter.size, sha256: meter.hash.digest('hex') };
+  const { declared } = file;
+  if (declared && (received.size !== declared.size || received.sha256 !== declared.sha256)) {
+    fail(ErrorCode.badRequest, '数据文件校验不符，上传不完整，数据未保存，请重新上传');
+  }
+  return received;
 }
 
 async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNight> {
@@ -69,17 +88,15 @@ async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNi
       fail(ErrorCode.badRequest, `${error.message}，请确认后重新上传`);
     throw error;
   }
-  if (night.header.orderId !== null && night.header.orderId !== String(grant.orderId)) {
-    fail(ErrorCode.badRequest, '数据文件与订单不符，请确认后重新上传');
-  }
+  checkWholeNight(night.header, night.records, grant.orderId);
   return night;
 }
 
 /**
  * Takes one uploaded data file of an order: streamed to a staged file (size and SHA-256 on
- * the way), checked as a night's data, and only then moved into place, with the report
- * published from it. Anything short of a complete, valid file leaves the order's earlier
- * data and report untouched.
+ * the way, held against what the sender declared), checked as a whole night of this order,
+ * and only then moved into place, with the report published from it. Anything short of a
+ * complete, valid file leaves the order's earlier data and report untouched.
  */
 export async function acceptDataFile(
   ctx: ReportContext,
@@ -95,66 +112,145 @@ export async function acceptDataFile(
   const key = dataFileKey(grant.orderId);
   const staged = await storage.stage(key);
   try {
-    const meter = await receive(staged, file);
+    const received = await receive(staged, file);
     const night = await check(staged, grant);
-    const sha256 = meter.hash.digest('hex');
+    const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
     await oneAtATime(grant.orderId, async () => {
+      await journal(ctx, step);
       await staged.commit();
-      await recordUpload(ctx, grant, key, meter.size, sha256);
-      await publishReport(ctx, storage, grant.orderId, night);
+      await publishReport(ctx, storage, grant.orderId, night, (trx) => recordUpload(trx, step));
     });
-    return { size: meter.size, sha256 };
+    return received;
   } finally {
     await staged.abort();
   }
 }
 
-async function recordUpload(
-  ctx: ReportContext,
-  grant: UploadGrant,
-  key: string,
-  size: number,
-  sha256: string,
-): Promise<void> {
+/** One data file going into place: what the journal holds until its report is recorded. */
+interface JournalStep extends UploadGrant, DeclaredFile {
+  key: string;
+  startedAt: number;
+}
+
+/** Notes the step before the file replaces the earlier one, so that a start can finish it. */
+async function journal(ctx: ReportContext, step: JournalStep): Promise<void> {
   const values = {
-    account_id: grant.accountId,
-    storage_key: key,
-    size,
-    sha256,
-    uploaded_at: ctx.clock.now(),
+    account_id: step.accountId,
+    storage_key: step.key,
+    size: step.size,
+    sha256: step.sha256,
+    started_at: step.startedAt,
   };
   await withUploadTables(ctx.db)
-    .insertInto('uploads')
-    .values({ order_id: grant.orderId, ...values })
+    .insertInto('upload_journal')
+    .values({ order_id: step.orderId, ...values })
     .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
     .execute();
 }
 
+/** The file with its report, in the report's transaction: the step is done. */
+async function recordUpload(trx: Kysely<Database>, step: JournalStep): Promise<void> {
+  const db = withUploadTables(trx);
+  const values = {
+    account_id: step.accountId,
+    storage_key: step.key,
+    size: step.size,
+    sha256: step.sha256,
+    uploaded_at: step.startedAt,
+  };
+  await db
+    .insertInto('uploads')
+    .values({ order_id: step.orderId, ...values })
+    .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
+    .execute();
+  await db.deleteFrom('upload_journal').where('order_id', '=', step.orderId).execute();
+}
+
+async function sha256Of(stream: Readable): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 /**
- * Publishes the report of every accepted data file that has none: the process stopped between
- * taking a file and writing its report. Run at start-up; returns the orders it completed.
+ * Finishes a step the process stopped in. When the stored file is the journalled one, the
+ * file went into place and its report was not recorded: publish it now. When it is not, the
+ * file never replaced the earlier one, whose report still stands: only the note goes.
  */
-export async function recoverMissingReports(
-  ctx: ReportContext,
-  storage: FileStorage,
-  onFailure: (orderId: number, error: unknown) => void,
-): Promise<number[]> {
-  const pending = await withUploadTables(ctx.db)
+async function finishStep(ctx: ReportContext, storage: FileStorage, step: JournalStep) {
+  const stored = await storage.open(step.key);
+  const sha256 = stored && (await sha256Of(stored.stream));
+  if (sha256 !== step.sha256) {
+    await withUploadTables(ctx.db)
+      .deleteFrom('upload_journal')
+      .where('order_id', '=', step.orderId)
+      .execute();
+    return false;
+  }
+  const file = await storage.open(step.key);
+  if (!file) return false;
+  const night = await analyseStream(file.stream);
+  await publishReport(ctx, storage, step.orderId, night, (trx) => recordUpload(trx, step));
+  return true;
+}
+
+async function journalSteps(ctx: ReportContext): Promise<JournalStep[]> {
+  const rows = await withUploadTables(ctx.db).selectFrom('upload_journal').selectAll().execute();
+  return rows.map((row) => ({
+    orderId: row.order_id,
+    accountId: row.account_id,
+    key: row.storage_key,
+    size: row.size,
+    sha256: row.sha256,
+    startedAt: row.started_at,
+  }));
+}
+
+/** Accepted data files without any report (from before the journal kept the pair together). */
+async function filesWithoutReport(ctx: ReportContext) {
+  return withUploadTables(ctx.db)
     .selectFrom('uploads')
     .innerJoin('orders', 'orders.id', 'uploads.order_id')
     .leftJoin('reports', 'reports.id', 'uploads.order_id')
     .select(['uploads.order_id as orderId', 'uploads.storage_key as key'])
     .where('reports.id', 'is', null)
     .execute();
+}
+
+async function publishStored(
+  ctx: ReportContext,
+  storage: FileStorage,
+  orderId: number,
+  key: string,
+) {
+  const file = await storage.open(key);
+  if (!file) return false;
+  await publishReport(ctx, storage, orderId, await analyseStream(file.stream));
+  return true;
+}
+
+/**
+ * Repairs every upload that a stop left half-done: the journalled steps, each finished or
+ * dropped, then any accepted file still without a report. Run at start-up; returns the orders
+ * whose report it published.
+ */
+export async function recoverUploads(
+  ctx: ReportContext,
+  storage: FileStorage,
+  onFailure: (orderId: number, error: unknown) => void,
+): Promise<number[]> {
+  const tasks: { orderId: number; run: () => Promise<boolean> }[] = [];
+  for (const step of await journalSteps(ctx)) {
+    tasks.push({ orderId: step.orderId, run: () => finishStep(ctx, storage, step) });
+  }
+  for (const { orderId, key } of await filesWithoutReport(ctx)) {
+    if (tasks.some((t) => t.orderId === orderId)) continue;
+    tasks.push({ orderId, run: () => publishStored(ctx, storage, orderId, key) });
+  }
   const done: number[] = [];
-  for (const { orderId, key } of pending) {
+  for (const { orderId, run } of tasks) {
     try {
-      await oneAtATime(orderId, async () => {
-        const file = await storage.open(key);
-        if (!file) return;
-        await publishReport(ctx, storage, orderId, await analyseStream(file.stream));
-        done.push(orderId);
-      });
+      if (await oneAtATime(orderId, run)) done.push(orderId);
     } catch (error) {
       // One order that cannot be recovered must not keep the service from starting.
       onFailure(orderId, error);

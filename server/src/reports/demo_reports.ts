@@ -31,7 +31,7 @@ export async function seedDemoReport(ctx: AppContext, orderId: number): Promise<
       ctx,
       serviceStorage(ctx.dataDir),
       { accountId: member.account_id, orderId },
-      { stream: night, fileName: `report_${orderId}` },
+      { stream: night, fileName: `report_${orderId}`, declared: null },
     ),
   ]);
 }

@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import { createRepositories } from '../db/repos/index.js';
+import type { Database } from '../db/schema.js';
 import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
@@ -29,6 +31,9 @@ async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNig
   return { order, member, subject };
 }
 
+/** More rows that must change together with the report's: in its transaction. */
+export type WithReport = (trx: Kysely<Database>) => Promise<void>;
+
 /**
  * Writes the PDF report of an analysed night and records it: one report per order (its id is
  * the order's), the order "COMPLETED", and a message to the account. The PDF is committed
@@ -39,6 +44,7 @@ export async function publishReport(
   storage: FileStorage,
   orderId: number,
   night: AnalysedNight,
+  withReport?: WithReport,
 ): Promise<void> {
   const { order, member, subject } = await subjectOf(ctx, orderId, night);
   const now = ctx.clock.now();
@@ -66,5 +72,6 @@ export async function publishReport(
     });
     await repos.orders.setStatus(order.id, 'COMPLETED');
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
+    await withReport?.(trx);
   });
 }

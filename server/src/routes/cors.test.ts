@@ -45,12 +45,12 @@ describe('calls from the phone shells', () => {
         headers: {
           Origin: origin,
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'upload-credential',
+          'Access-Control-Request-Headers': 'upload-credential,upload-file-digest',
         },
       });
-      expect(upload.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-        'upload-credential',
-      );
+      const uploadAllowed = upload.headers.get('access-control-allow-headers')?.toLowerCase();
+      expect(uploadAllowed).toContain('upload-credential');
+      expect(uploadAllowed).toContain('upload-file-digest');
     },
   );
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoNightInMemory,
@@ -12,14 +13,20 @@ import { pdfPagesText } from '../../test/pdf_text.js';
 import {
   credentialFor,
   fetchReport,
+  fileDigest,
   memberWithOrder,
+  postUploadForm,
   startPartialUpload,
   uploadFile,
   waitFor,
 } from '../../test/upload_client.js';
 import { eraseAccount } from '../cancellation.js';
-import { recoverMissingReports } from '../reports/data_intake.js';
+import { Rng } from '../lib/rng.js';
+import { analyseStream } from '../reports/analyse.js';
+import { recoverUploads } from '../reports/data_intake.js';
+import { damagedLinesAllowed } from '../reports/whole_night.js';
 import { serviceStorage } from '../storage/index.js';
+import { withUploadTables } from '../storage/upload_tables.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -184,24 +191,183 @@ describe('an accepted upload', () => {
   });
 });
 
+/** Record lines of the known night with `change` applied; header and file ending kept. */
+function changedNight(orderId: number, change: (records: string[]) => string[]): Buffer {
+  const lines = nightText(KNOWN_NIGHT, headerFor(orderId)).split('\n').slice(0, -1);
+  const header = lines.filter((l) => l.startsWith('#'));
+  const records = lines.filter((l) => !l.startsWith('#'));
+  return Buffer.from([...header, ...change(records)].join('\n') + '\n');
+}
+
+/** Each `step`-th record line (the last one kept) turned into `text`. */
+const damageEvery =
+  (step: number, text = '\u0000\u00ff?!#garbage-%d') =>
+  (records: string[]) =>
+    records.map((l, i) => (i % step === 1 && i < records.length - 1 ? text : l));
+
+const endingWith = (marker: string) => (records: string[]) => [
+  ...records.slice(0, -1),
+  `M,960000,${marker}`,
+];
+
+async function expectNothingStored(orderId: number): Promise<void> {
+  const used = await server.post<{ records: { orderId: number }[] }>(
+    '/order/status',
+    { status: 'USED', pageSize: 100, pageNum: 1 },
+    alice,
+  );
+  expect(used.data?.records.some((o) => o.orderId === orderId)).toBe(true);
+  await expect(stat(dataPath(orderId))).rejects.toThrow();
+  const db = withUploadTables(server.app.ctx.db);
+  for (const table of ['uploads', 'upload_journal'] as const) {
+    const rows = await db.selectFrom(table).select('order_id').where('order_id', '=', orderId);
+    expect(await rows.execute(), table).toEqual([]);
+  }
+}
+
 describe('a refused upload', () => {
   it.each([
-    ['garbage', Buffer.from('\u0089PNG\r\n\u001a\n binary'), '数据文件格式错误'],
-    ['an empty file', Buffer.alloc(0), '上传的文件为空'],
-    ['another order data', null, '数据文件与订单不符'],
+    ['garbage', () => Buffer.from('\u0089PNG\r\n\u001a\n binary'), '数据文件格式错误'],
+    ['an empty file', () => Buffer.alloc(0), '上传的文件为空'],
+    ['another order data', (id: number) => knownNight(id + 1000), '数据文件与订单不符'],
+    [
+      'another order data with its order line removed',
+      () =>
+        Buffer.from(
+          nightText(
+            KNOWN_NIGHT,
+            KNOWN_HEADER.filter((l) => !l.startsWith('#orderId')),
+          ),
+        ),
+      '数据文件缺少订单信息',
+    ],
+    [
+      'a night cut at 10 % (no end marker, last line broken)',
+      (id: number) => knownNight(id).subarray(0, Math.floor(knownNight(id).length * 0.1)),
+      '没有监测结束记录',
+    ],
+    [
+      'a night with half its lines replaced by garbage',
+      (id: number) => changedNight(id, damageEvery(2)),
+      '数据文件已损坏',
+    ],
+    [
+      'a night with every tenth line torn',
+      (id: number) => changedNight(id, damageEvery(10, 'V,1200')),
+      '数据文件已损坏',
+    ],
   ])('of %s keeps the order "USED" with a clear message', async (_name, content, message) => {
     const { orderId } = await memberWithOrder(server, alice, '孙丽');
-    const bytes = content ?? knownNight(orderId + 1000);
-    const res = await upload(alice, orderId, bytes);
+    const res = await upload(alice, orderId, content(orderId));
     expect(res.code).not.toBe(0);
     expect(res.errMsg).toContain(message);
-    const used = await server.post<{ records: { orderId: number }[] }>(
-      '/order/status',
-      { status: 'USED', pageSize: 100, pageNum: 1 },
+    await expectNothingStored(orderId);
+  });
+
+  it.each([
+    ['stop', true],
+    ['pause', true],
+    ['complete', true],
+    ['start', false],
+    ['resume', false],
+    ['reconnect', false],
+    ['disconnect', false],
+  ])('of a night whose last marker is "%s": accepted %s', async (marker, accepted) => {
+    const { orderId } = await memberWithOrder(server, alice, '孙丽');
+    const res = await upload(alice, orderId, changedNight(orderId, endingWith(marker)));
+    if (accepted) {
+      expect(res).toMatchObject({ code: 0, errMsg: '上传成功' });
+    } else {
+      expect(res.errMsg).toBe('数据文件不完整（没有监测结束记录），请结束监测后重新上传');
+      await expectNothingStored(orderId);
+    }
+  });
+
+  it('takes a few torn lines and a torn last line after the end, not one more than allowed', async () => {
+    const base = await analyseStream(Readable.from([knownNight(1)]));
+    const spare = damagedLinesAllowed(base.records) - base.records.damaged;
+    expect(spare).toBeGreaterThan(0);
+    const tear = (extra: number) => (records: string[]) => {
+      const torn = records.map((l, i) => (i > 0 && i % 50 === 0 && i / 50 <= extra ? 'W,10' : l));
+      return [...torn, 'V,96'];
+    };
+    const fine = await memberWithOrder(server, alice, '孙丽');
+    // The torn last line counts as one of them.
+    const taken = await upload(alice, fine.orderId, changedNight(fine.orderId, tear(spare - 1)));
+    expect(taken.code).toBe(0);
+    const damaged = await memberWithOrder(server, alice, '孙丽');
+    const refused = await upload(
       alice,
+      damaged.orderId,
+      changedNight(damaged.orderId, tear(spare)),
     );
-    expect(used.data?.records.some((o) => o.orderId === orderId)).toBe(true);
-    await expect(stat(dataPath(orderId))).rejects.toThrow();
+    expect(refused.errMsg).toContain('数据文件已损坏');
+    await expectNothingStored(damaged.orderId);
+  });
+
+  it('whose file differs from the digest the app sent, or that has none, is refused', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '孙丽');
+    const bytes = knownNight(orderId);
+    // What a proxy that cuts the body and closes the form would hand on.
+    const cut = bytes.subarray(0, bytes.length - 4096);
+    const credential = async () => (await credentialFor(server, alice, orderId)).data!.credential;
+    const send = async (sent: Buffer, digest: string | null) =>
+      uploadFile(server, alice, await credential(), sent, `report_${orderId}`, 'file', digest);
+    const wrongSha = fileDigest(bytes).replace(
+      /=([0-9a-f])/,
+      (_m, c: string) => `=${c === '0' ? '1' : '0'}`,
+    );
+    for (const [sent, digest, message] of [
+      [cut, fileDigest(bytes), '数据文件校验不符'],
+      [bytes, wrongSha, '数据文件校验不符'],
+      [
+        bytes,
+        fileDigest(bytes).replace(/size=\d+/, `size=${bytes.length + 1}`),
+        '数据文件校验不符',
+      ],
+      [bytes, null, '缺少数据文件校验信息'],
+      [bytes, 'sha-256=abc; size=12', '缺少数据文件校验信息'],
+    ] as const) {
+      const res = await send(sent, digest);
+      expect(res.errMsg, String(digest)).toContain(message);
+    }
+    await expectNothingStored(orderId);
+    expect((await send(bytes, fileDigest(bytes))).code).toBe(0);
+  });
+
+  it('of a form with a second file or any field besides its file', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '孙丽');
+    const bytes = knownNight(orderId);
+    const file = () => new Blob([bytes], { type: 'application/octet-stream' });
+    const forms: [string, (form: FormData) => void][] = [
+      [
+        'two files',
+        (f) => (f.append('file', file(), `report_${orderId}`), f.append('file', file(), 'x')),
+      ],
+      [
+        'a field after',
+        (f) => (f.append('file', file(), `report_${orderId}`), f.append('note', 'x')),
+      ],
+      [
+        'a field before',
+        (f) => (f.append('orderId', '1'), f.append('file', file(), `report_${orderId}`)),
+      ],
+      [
+        'another file after',
+        (f) => (f.append('file', file(), `report_${orderId}`), f.append('photo', file(), 'a.png')),
+      ],
+    ];
+    for (const [name, build] of forms) {
+      const form = new FormData();
+      build(form);
+      const credential = (await credentialFor(server, alice, orderId)).data!.credential;
+      const res = await postUploadForm(server, alice, form, {
+        'Upload-Credential': credential,
+        'Upload-File-Digest': fileDigest(bytes),
+      });
+      expect(res.errMsg, name).toBe('上传表单只能包含一个数据文件，请重新上传');
+    }
+    await expectNothingStored(orderId);
   });
 
   it('without credential, multipart form or "file" field is refused in Chinese', async () => {
@@ -295,7 +461,7 @@ describe('a restart after a stop between data and report', () => {
     await writeFile(dataPath(damaged.orderId), 'not a night any more');
     const failures: number[] = [];
     const recover = () =>
-      recoverMissingReports(ctx, serviceStorage(ctx.dataDir), (id) => failures.push(id));
+      recoverUploads(ctx, serviceStorage(ctx.dataDir), (id) => failures.push(id));
     expect(await recover()).toEqual([orderId]);
     const list = await server.post<{ records: { id: number }[] }>(
       '/report/getListByPatient',
@@ -305,5 +471,127 @@ describe('a restart after a stop between data and report', () => {
     expect(list.data?.records.map((r) => r.id)).toEqual([orderId]);
     expect((await ctx.repos.orders.findById(orderId))?.status).toBe('COMPLETED');
     expect(failures).toEqual([damaged.orderId]);
+  });
+});
+
+describe('seeded damaged nights', () => {
+  const CUTS = 50;
+  const GARBLED = 50;
+
+  function garbageLine(rng: Rng): string {
+    const length = 1 + rng.int(60);
+    return Array.from({ length }, () => String.fromCharCode(0x21 + rng.int(0x5e))).join('');
+  }
+
+  it('are all refused with nothing stored, and the whole night is then taken', async () => {
+    const rng = new Rng(1409);
+    const { orderId } = await memberWithOrder(server, alice, '段誉');
+    const whole = knownNight(orderId);
+    const firstRecord = whole.indexOf('M,0,start');
+    const damaged: [string, Buffer, RegExp][] = [];
+    for (let i = 0; i < CUTS; i++) {
+      const at = firstRecord + rng.int(whole.length - firstRecord - 1);
+      damaged.push([`cut at byte ${at}`, whole.subarray(0, at), /没有监测结束记录|没有监测记录/]);
+    }
+    for (let i = 0; i < GARBLED; i++) {
+      // From about fifty lines of ten thousand up to half of them.
+      const share = 0.005 + rng.next() * 0.495;
+      const garble = (records: string[]) =>
+        records.map((l, k) =>
+          k < records.length - 1 && rng.next() < share ? garbageLine(rng) : l,
+        );
+      const name = `${(share * 100).toFixed(1)} % garbage`;
+      damaged.push([name, changedNight(orderId, garble), /数据文件已损坏/]);
+    }
+    let refused = 0;
+    for (const [name, bytes, reason] of damaged) {
+      const res = await upload(alice, orderId, bytes);
+      expect(res.code, name).not.toBe(0);
+      expect(res.errMsg, name).toMatch(reason);
+      refused++;
+    }
+    expect(refused).toBe(CUTS + GARBLED);
+    await expectNothingStored(orderId);
+    expect((await upload(alice, orderId, whole)).code).toBe(0);
+  });
+});
+
+describe('a start after a stop between committing a data file and its report', () => {
+  const ctx = () => server.app.ctx;
+  const recover = () => recoverUploads(ctx(), serviceStorage(ctx().dataDir), () => undefined);
+  const uploadsRow = (orderId: number) =>
+    withUploadTables(ctx().db)
+      .selectFrom('uploads')
+      .select(['sha256', 'size'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+  const journalRows = () =>
+    withUploadTables(ctx().db).selectFrom('upload_journal').selectAll().execute();
+
+  /** What the upload notes before its file replaces the earlier one. */
+  async function journalled(orderId: number, bytes: Buffer): Promise<void> {
+    await withUploadTables(ctx().db)
+      .insertInto('upload_journal')
+      .values({
+        order_id: orderId,
+        account_id: Number(alice.accountId),
+        storage_key: `uploads/order-${orderId}.txt`,
+        size: bytes.length,
+        sha256: sha256(bytes),
+        started_at: ctx().clock.now(),
+      })
+      .execute();
+  }
+
+  const pdfText = async (orderId: number) =>
+    (await pdfPagesText(new Uint8Array((await fetchReport(server, alice, orderId)).body)))
+      .join('')
+      .replace(/\s+/g, '');
+
+  it('publishes the report of a file that went into place, and records the pair', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '杨过');
+    expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    const second = await demoNightBytes(orderId, 1);
+    await journalled(orderId, second);
+    await writeFile(dataPath(orderId), second);
+
+    expect(await recover()).toEqual([orderId]);
+    expect(await uploadsRow(orderId)).toEqual({ sha256: sha256(second), size: second.length });
+    expect(await pdfText(orderId)).toContain('有效记录时长1小时0分');
+    expect(await journalRows()).toEqual([]);
+    expect(await recover()).toEqual([]);
+  });
+
+  it('drops the note of a file that never replaced the earlier one, whose report stands', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '小龙女');
+    const first = knownNight(orderId);
+    expect((await upload(alice, orderId, first)).code).toBe(0);
+    const before = (await fetchReport(server, alice, orderId)).body;
+    await journalled(orderId, await demoNightBytes(orderId, 1));
+
+    expect(await recover()).toEqual([]);
+    expect(await uploadsRow(orderId)).toEqual({ sha256: sha256(first), size: first.length });
+    expect((await fetchReport(server, alice, orderId)).body.equals(before)).toBe(true);
+    expect(await journalRows()).toEqual([]);
+  });
+
+  it('leaves nothing of a half-done upload of an account that is erased', async () => {
+    const dave = await server.register('13700000004');
+    const { orderId } = await memberWithOrder(server, dave, '欧阳锋');
+    const bytes = knownNight(orderId);
+    await journalled(orderId, bytes);
+    await mkdir(dirname(dataPath(orderId)), { recursive: true });
+    await writeFile(dataPath(orderId), bytes);
+    await eraseAccount(ctx(), Number(dave.accountId));
+    await expect(stat(dataPath(orderId))).rejects.toThrow();
+    expect(await journalRows()).toEqual([]);
+  });
+
+  it('drops the note of a first upload whose file never went into place', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '李莫愁');
+    await journalled(orderId, knownNight(orderId));
+    expect(await recover()).toEqual([]);
+    expect(await journalRows()).toEqual([]);
+    await expectNothingStored(orderId);
   });
 });

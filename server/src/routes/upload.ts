@@ -1,9 +1,14 @@
-import multipart from '@fastify/multipart';
+import multipart, { type Multipart } from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, fail, ok } from '../envelope.js';
-import { MAX_UPLOAD_BYTES, acceptDataFile, recoverMissingReports } from '../reports/data_intake.js';
+import {
+  MAX_UPLOAD_BYTES,
+  acceptDataFile,
+  recoverUploads,
+  type DeclaredFile,
+} from '../reports/data_intake.js';
 import { HOUR_MS } from '../lib/time.js';
 import { serviceStorage } from '../storage/index.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
@@ -12,20 +17,47 @@ import { withUploadTables } from '../storage/upload_tables.js';
 import { ownedOrder } from './order.js';
 import { OrderIdText } from './schemas.js';
 
-/** The form holds one file and nothing else of size; anything more is not our app. */
+/**
+ * The form is one file part "file" and nothing else: the parser stops at a second part of any
+ * kind (or a field before the file), and the route refuses the form.
+ */
 const MULTIPART_LIMITS = {
   fileSize: MAX_UPLOAD_BYTES,
   files: 1,
-  fields: 10,
+  fields: 0,
   fieldSize: 1024,
-  parts: 12,
+  parts: 1,
   headerPairs: 100,
 };
 
-/** A form that breaks off or is malformed before its file part is the sender's fault. */
+const FORM_LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+const ONE_FILE_ONLY = '上传表单只能包含一个数据文件，请重新上传';
+
+/** A form that breaks off, is malformed or holds more than the one file is refused. */
 function brokenForm(error: unknown): never {
   if (error instanceof AppError) throw error;
+  if (FORM_LIMIT_CODES.has((error as { code?: string } | null)?.code ?? '')) {
+    fail(ErrorCode.badRequest, ONE_FILE_ONLY);
+  }
   fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
+}
+
+/** "sha-256=<64 hex digits>; size=<bytes>": the file as the app read it before sending. */
+const FILE_DIGEST = /^sha-256=([0-9a-f]{64});\s*size=(\d{1,15})$/i;
+
+function declaredFile(request: FastifyRequest): DeclaredFile {
+  const value = request.headers['upload-file-digest'];
+  const match = typeof value === 'string' ? FILE_DIGEST.exec(value.trim()) : null;
+  if (!match) fail(ErrorCode.badRequest, '缺少数据文件校验信息，请更新应用后重新上传');
+  return { sha256: match[1].toLowerCase(), size: Number(match[2]) };
+}
+
+/** Ends the form after its file part: anything more is refused, and nothing is kept of it. */
+async function endOfForm(parts: AsyncIterator<Multipart>): Promise<void> {
+  const next = await parts.next().catch(brokenForm);
+  if (next.done) return;
+  if (next.value.type === 'file') next.value.file.resume();
+  fail(ErrorCode.badRequest, ONE_FILE_ONLY);
 }
 
 function credentialHeader(request: FastifyRequest): string {
@@ -42,7 +74,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.log.error({ err }, 'upload sweep failed'),
     );
   await sweep();
-  const recovered = await recoverMissingReports(ctx, storage, (orderId, err) =>
+  const recovered = await recoverUploads(ctx, storage, (orderId, err) =>
     app.log.error({ err, orderId }, 'report recovery failed'),
   );
   if (recovered.length) app.log.info({ orders: recovered }, 'reports recovered');
@@ -78,17 +110,22 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/upload/data', async (request) => {
     const me = signedIn(request);
     if (!request.isMultipart()) fail(ErrorCode.badRequest, '请以文件表单上传监测数据');
+    const declared = declaredFile(request);
     const grant = await credentials.consume(credentialHeader(request), me.accountId);
     // The order may have left the account (member unbound) since the credential was issued.
     await ownedOrder(ctx, me.accountId, String(grant.orderId));
-    const part = await request.file({ limits: MULTIPART_LIMITS }).catch(brokenForm);
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume();
+    const parts = request.parts({ limits: MULTIPART_LIMITS })[Symbol.asyncIterator]();
+    const first = await parts.next().catch(brokenForm);
+    const part = first.done ? undefined : first.value;
+    if (part?.type !== 'file' || part.fieldname !== 'file') {
+      if (part?.type === 'file') part.file.resume();
       fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
     }
     const saved = await acceptDataFile(ctx, storage, grant, {
       stream: part.file,
       fileName: part.filename,
+      declared,
+      formEnd: () => endOfForm(parts),
     });
     request.log.info({ orderId: grant.orderId, ...saved }, 'data file accepted');
     return ok(

@@ -23,10 +23,25 @@ export interface UploadTable {
   uploaded_at: number;
 }
 
+/**
+ * A data file on its way into place: written before the file replaces the order's earlier one,
+ * deleted in the transaction that records the file with its report. A row left behind means
+ * the process stopped in between, and the next start finishes or drops that step.
+ */
+export interface UploadJournalTable {
+  order_id: number;
+  account_id: number;
+  storage_key: string;
+  size: number;
+  sha256: string;
+  started_at: number;
+}
+
 // A type alias, not an interface: Kysely's `withTables` needs an index-compatible shape.
 export type UploadTables = {
   upload_credentials: UploadCredentialTable;
   uploads: UploadTable;
+  upload_journal: UploadJournalTable;
 };
 
 export type UploadDatabase = Kysely<Database & UploadTables>;
@@ -61,6 +76,21 @@ export const uploadTablesMigration: Migration = {
       .addColumn('size', 'bigint', (c) => c.notNull())
       .addColumn('sha256', 'text', (c) => c.notNull())
       .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+export const uploadJournalMigration: Migration = {
+  name: '004_upload_journal',
+  async up(db) {
+    await db.schema
+      .createTable('upload_journal')
+      .addColumn('order_id', 'integer', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull())
+      .addColumn('storage_key', 'text', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('sha256', 'text', (c) => c.notNull())
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
       .execute();
   },
 };
