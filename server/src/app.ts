@@ -97,7 +97,12 @@ async function createContext(config: AppConfig): Promise<AppContext> {
     dataDir: config.dataDir,
     demo: config.demo,
     sender,
-    smsCodes: smsCodeService({ codes: repos.smsCodes, sender, clock: config.clock }),
+    smsCodes: smsCodeService({
+      codes: repos.smsCodes,
+      quota: repos.smsQuota,
+      sender,
+      clock: config.clock,
+    }),
     captcha: captchaService({ captchas: repos.captchas, clock: config.clock }),
     sessions,
     hospital: noHospital,

@@ -138,11 +138,24 @@ const careTables: Migration = {
   },
 };
 
+const smsQuota: Migration = {
+  name: '004_sms_quota',
+  async up(db) {
+    await db.schema
+      .createTable('sms_quota')
+      .addColumn('mobile', 'text', (c) => c.primaryKey())
+      .addColumn('day_start', ms, (c) => c.notNull())
+      .addColumn('sent_today', 'integer', (c) => c.notNull())
+      .addColumn('last_sent_at', ms, (c) => c.notNull())
+      .execute();
+  },
+};
+
 /**
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
-export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration];
+export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration, smsQuota];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   await db.schema

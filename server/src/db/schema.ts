@@ -35,6 +35,15 @@ export interface SmsCodeTable {
   used_at: number | null;
 }
 
+/** What one number was sent today: the per-number gap and daily cap decide on this row alone. */
+export interface SmsQuotaTable {
+  mobile: string;
+  /** Start of the China day that `sent_today` counts. */
+  day_start: number;
+  sent_today: number;
+  last_sent_at: number;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
@@ -120,6 +129,7 @@ export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
+  sms_quota: SmsQuotaTable;
   sms_outbox: SmsOutboxTable;
   captchas: CaptchaTable;
   members: MemberTable;

@@ -39,23 +39,21 @@ async function signInAnswer(ctx: AppContext, account: Account) {
 }
 
 async function checkPassword(ctx: AppContext, account: Account, md5: string): Promise<void> {
-  const now = ctx.clock.now();
-  if (account.password_locked_until !== null && now < account.password_locked_until) {
-    fail(ErrorCode.tooMany, '密码错误次数过多，请15分钟后再试或使用验证码登录');
-  }
+  const locked = '密码错误次数过多，请15分钟后再试或使用验证码登录';
+  // The try is counted before the slow hash runs: parallel guesses each take a place of their
+  // own, and those beyond the limit are refused without being judged.
+  const tries = await ctx.repos.accounts.claimPasswordTry(
+    account.id,
+    ctx.clock.now(),
+    PASSWORD_MAX_FAILURES,
+    PASSWORD_LOCK_MS,
+  );
+  if (tries === undefined) fail(ErrorCode.tooMany, locked);
   if (await verifyPassword(md5, account.password_hash, account.password_salt)) {
-    if (account.password_failures > 0)
-      await ctx.repos.accounts.setPasswordFailures(account.id, 0, null);
+    await ctx.repos.accounts.clearPasswordFailures(account.id);
     return;
   }
-  const failures = account.password_failures + 1;
-  const locked = failures >= PASSWORD_MAX_FAILURES;
-  await ctx.repos.accounts.setPasswordFailures(
-    account.id,
-    locked ? 0 : failures,
-    locked ? now + PASSWORD_LOCK_MS : null,
-  );
-  if (locked) fail(ErrorCode.tooMany, '密码错误次数过多，请15分钟后再试或使用验证码登录');
+  if (tries >= PASSWORD_MAX_FAILURES) fail(ErrorCode.tooMany, locked);
   fail(ErrorCode.badRequest, '密码错误');
 }
 
