@@ -83,7 +83,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   const repos = createRepositories(handle.db);
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
-  const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo, print });
+  const sender = config.smsSender ?? outboxSender(repos.outbox, { demo: config.demo, print });
   const sessions = sessionService({
     accounts: repos.accounts,
     sessions: repos.sessions,

@@ -5,7 +5,10 @@ import { sweepUploads } from './storage/upload_sweep.js';
 
 export const CANCELLATION_BUFFER_MS = 7 * DAY_MS;
 
-/** Erases one account and everything under it: members, orders, contacts, reports, messages. */
+/**
+ * Erases one account and everything under it: members, orders, contacts, reports, messages, and
+ * the texts and codes sent to its numbers.
+ */
 export async function eraseAccount(ctx: AppContext, accountId: number): Promise<void> {
   const files = await ctx.db.transaction().execute(async (trx) => {
     const account = await trx
@@ -14,9 +17,12 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
       .where('id', '=', accountId)
       .executeTakeFirst();
     if (!account) return [];
-    const memberIds = (
-      await trx.selectFrom('members').select('id').where('account_id', '=', accountId).execute()
-    ).map((m) => m.id);
+    const members = await trx
+      .selectFrom('members')
+      .select(['id', 'mobile'])
+      .where('account_id', '=', accountId)
+      .execute();
+    const memberIds = members.map((m) => m.id);
     let reportFiles: string[] = [];
     if (memberIds.length > 0) {
       const orderIds = (
@@ -37,9 +43,22 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
       await trx.deleteFrom('orders').where('member_id', 'in', memberIds).execute();
       await trx.deleteFrom('members').where('account_id', '=', accountId).execute();
     }
+    // The texts and codes sent to the account's own number and to its members' phones go too,
+    // with the numbers they name and the sending counts kept for them.
+    const numbers = [account.mobile, ...members.map((m) => m.mobile)];
+    await trx.deleteFrom('sms_outbox').where('mobile', 'in', numbers).execute();
+    await trx.deleteFrom('sms_quota').where('mobile', 'in', numbers).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where((eb) =>
+        eb.or([
+          eb('mobile', '=', account.mobile),
+          eb.and([eb('scene', '=', 'member'), eb('mobile', 'in', numbers)]),
+        ]),
+      )
+      .execute();
     await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
-    await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute();
     await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
     return reportFiles;
   });

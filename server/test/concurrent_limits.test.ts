@@ -6,7 +6,13 @@ import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { freshPostgresSchema } from '../src/testing/harness.js';
-import { demoSessionHeaders, ServiceProcess } from './service_process.js';
+import {
+  callService,
+  demoSessionHeaders,
+  latestSmsCode,
+  ServiceProcess,
+  solvedPuzzle,
+} from './service_process.js';
 
 /**
  * Every counted limit holds when the guesses arrive at once: twenty requests in parallel against
@@ -23,32 +29,6 @@ type Headers = Record<string, string>;
 interface Running {
   service: ServiceProcess;
   session: Headers;
-}
-
-async function call<T>(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  session: Headers = {},
-): Promise<Envelope<T>> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { From: '2', ...session, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as Envelope<T>;
-}
-
-async function solvedPuzzle(base: string): Promise<{ uuid: string; validCode: string }> {
-  const { data } = await call<{ uuid: string }>(base, 'GET', '/patient/captcha/slide');
-  const gap = await call<{ x: number }>(base, 'GET', `/dev/captcha/${data!.uuid}`);
-  return { uuid: data!.uuid, validCode: gap.data!.x.toFixed(1) };
-}
-
-async function latestCode(base: string, query: string): Promise<string> {
-  const { data } = await call<{ code: string }>(base, 'GET', `/dev/sms?${query}`);
-  return data!.code;
 }
 
 /** A six-digit code that is not `code`. */
@@ -68,7 +48,7 @@ function limitsHold(running: () => Running) {
   it('locks password sign-in after five of twenty parallel wrong passwords', async () => {
     const { service } = running();
     const signIn = (password: string) =>
-      call(service.baseUrl, 'POST', '/patient/passport/loginByPassword', {
+      callService(service.baseUrl, 'POST', '/patient/passport/loginByPassword', {
         account: DEMO_MOBILE,
         password: md5Hex(password),
         isAgreeProtocol: 1,
@@ -80,14 +60,14 @@ function limitsHold(running: () => Running) {
 
   it('spends an SMS code after five of twenty parallel wrong codes', async () => {
     const base = running().service.baseUrl;
-    const sent = await call(base, 'POST', '/patient/passport/getSmsValidCode', {
+    const sent = await callService(base, 'POST', '/patient/passport/getSmsValidCode', {
       account: DEMO_MOBILE,
       ...(await solvedPuzzle(base)),
     });
     expect(sent.code).toBe(0);
-    const code = await latestCode(base, `mobile=${DEMO_MOBILE}`);
+    const code = await latestSmsCode(base, `mobile=${DEMO_MOBILE}`);
     const login = (validCode: string) =>
-      call(base, 'POST', '/patient/passport/login', {
+      callService(base, 'POST', '/patient/passport/login', {
         account: DEMO_MOBILE,
         validCode,
         isAgreeProtocol: 1,
@@ -100,7 +80,7 @@ function limitsHold(running: () => Running) {
   it('locks an order’s verification after five of twenty parallel wrong codes', async () => {
     const { service, session } = running();
     const base = service.baseUrl;
-    const list = await call<{
+    const list = await callService<{
       records: { orderId: number; expireIn: string; createTime: string }[];
     }>(
       base,
@@ -110,9 +90,9 @@ function limitsHold(running: () => Running) {
       session,
     );
     const order = list.data!.records.find((r) => r.expireIn > r.createTime)!;
-    const code = await latestCode(base, `orderId=${order.orderId}`);
+    const code = await latestSmsCode(base, `orderId=${order.orderId}`);
     const verify = (validCode: string) =>
-      call(
+      callService(
         base,
         'POST',
         '/patient/order/validBySms',
@@ -131,7 +111,7 @@ function limitsHold(running: () => Running) {
     for (let i = 0; i < PARALLEL; i++) puzzles.push(await solvedPuzzle(base));
     const answers = await Promise.all(
       puzzles.map((puzzle) =>
-        call(base, 'POST', '/patient/passport/getSignUpSmsValidCode', {
+        callService(base, 'POST', '/patient/passport/getSignUpSmsValidCode', {
           account: mobile,
           ...puzzle,
         }),

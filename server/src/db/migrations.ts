@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { uploadTablesMigration } from '../storage/upload_tables.js';
@@ -151,11 +152,32 @@ const smsQuota: Migration = {
   },
 };
 
+/** Codes asked for a member were stored with the member's ID number in the clear. */
+const hashedCodeSubjects: Migration = {
+  name: '005_hashed_sms_code_subjects',
+  async up(db) {
+    const rows = await sql<{
+      id: number;
+      subject: string;
+    }>`select id, subject from sms_codes where subject <> ''`.execute(db);
+    for (const row of rows.rows) {
+      const hashed = createHash('sha256').update(`subject:${row.subject}`).digest('hex');
+      await sql`update sms_codes set subject = ${hashed} where id = ${row.id}`.execute(db);
+    }
+  },
+};
+
 /**
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
-export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration, smsQuota];
+export const migrations: Migration[] = [
+  coreTables,
+  careTables,
+  uploadTablesMigration,
+  smsQuota,
+  hashedCodeSubjects,
+];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   await db.schema

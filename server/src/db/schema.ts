@@ -26,7 +26,10 @@ export interface SmsCodeTable {
   id: Generated<number>;
   mobile: string;
   scene: SmsScene;
-  /** What the code is bound to besides the number (the ID number of a member being bound). */
+  /**
+   * What the code is bound to besides the number, as a hash (the ID number of a member being
+   * bound); empty for none.
+   */
   subject: string;
   code_hash: string;
   failed_attempts: number;
@@ -44,10 +47,12 @@ export interface SmsQuotaTable {
   last_sent_at: number;
 }
 
+/** Texts waiting for a relay to take them (an SMS gateway); in demo mode they stay for the hooks. */
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
   text: string;
+  /** The code the text carries, kept in demo mode only (the hooks answer it); empty otherwise. */
   code: string;
   order_id: number | null;
   sent_at: number;

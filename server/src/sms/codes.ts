@@ -28,6 +28,11 @@ function codeHash(subject: string, code: string): string {
   return sha256Hex(`${subject}:${code}`);
 }
 
+/** How a code's subject is stored: an ID number never sits in the code table in the clear. */
+function subjectKey(subject: string): string {
+  return subject === '' ? '' : sha256Hex(`subject:${subject}`);
+}
+
 type StoredCode = Selectable<SmsCodeTable>;
 
 /** Why a stored code can no longer be tried, if it cannot. */
@@ -65,7 +70,7 @@ export function smsCodeService(deps: {
       await codes.insert({
         mobile,
         scene,
-        subject,
+        subject: subjectKey(subject),
         codeHash: codeHash(subject, code),
         now,
         expiresAt: now + SMS_CODE_TTL_MS,
@@ -80,7 +85,7 @@ export function smsCodeService(deps: {
       if (!latest) fail(ErrorCode.badRequest, '请先获取验证码');
       const spent = spentReason(latest, now);
       if (spent) fail(ErrorCode.badRequest, spent);
-      if (latest.subject !== subject) fail(ErrorCode.badRequest, '验证码错误');
+      if (latest.subject !== subjectKey(subject)) fail(ErrorCode.badRequest, '验证码错误');
       const verdict = await codes.judge(
         latest.id,
         codeHash(subject, code),

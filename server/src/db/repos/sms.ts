@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database, SmsScene } from '../schema.js';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, SmsOutboxTable, SmsScene } from '../schema.js';
 
 export function smsCodeRepository(db: Kysely<Database>) {
   return {
@@ -132,6 +132,14 @@ export function outboxRepository(db: Kysely<Database>) {
           sent_at: entry.sentAt,
         })
         .execute();
+    },
+    /**
+     * Hands the oldest texts to a relay and forgets them in the same statement, so a text (and
+     * the code in it) is kept only until it was taken, and no two relays take the same one.
+     */
+    take(limit: number): Promise<Selectable<SmsOutboxTable>[]> {
+      const oldest = db.selectFrom('sms_outbox').select('id').orderBy('id').limit(limit);
+      return db.deleteFrom('sms_outbox').where('id', 'in', oldest).returningAll().execute();
     },
     /** The newest text to a number, of an order, or to anyone. */
     latest(filter: { mobile?: string; orderId?: number }) {
