@@ -19,8 +19,9 @@ import { migrations } from './db/migrations.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
-import { frameworkErrorAnswer, installErrorHandler } from './envelope.js';
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
+import { installIdleLimits } from './idle_limits.js';
 import { HOUR_MS } from './lib/time.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
@@ -173,9 +174,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
           },
     trustProxy: config.trustProxy ?? false,
     frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);
+  installIdleLimits(app, config.idleTimeoutMs);
   const ctx = await createContext(config);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.db.destroy());

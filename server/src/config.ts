@@ -60,6 +60,8 @@ export interface AppConfig {
   corsOrigins?: readonly string[];
   /** Per-address request limits; tests raise or lower them. */
   addressLimits?: AddressLimits;
+  /** How long a request body may go without a byte (and headers may take); 30 s by default. */
+  idleTimeoutMs?: number;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }

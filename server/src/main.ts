@@ -52,6 +52,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     addressLimits: addressLimitsFromEnv(env),
     corsOrigins: corsOriginsFromEnv(env),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    idleTimeoutMs: Number(env.IDLE_TIMEOUT_MS) > 0 ? Number(env.IDLE_TIMEOUT_MS) : undefined,
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }
