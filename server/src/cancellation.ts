@@ -1,4 +1,5 @@
 import type { AppContext } from './context.js';
+import type { Account } from './db/schema.js';
 import { DAY_MS } from './lib/time.js';
 import { serviceStorage } from './storage/index.js';
 import { sweepUploads } from './storage/upload_sweep.js';
@@ -66,6 +67,26 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
   const storage = serviceStorage(ctx.dataDir);
   for (const file of files) await storage.remove(file);
   await sweepUploads(ctx.db, storage);
+}
+
+/** Whether the account's cancellation buffer has run out, so nothing may bring it back. */
+function cancellationDue(account: Account, now: number): boolean {
+  return (
+    account.cancel_requested_at !== null &&
+    now - account.cancel_requested_at >= CANCELLATION_BUFFER_MS
+  );
+}
+
+/**
+ * The account of a number, as long as it may still be used: an account whose cancellation
+ * buffer has run out is erased on the spot rather than at the next hourly sweep, so a sign-in
+ * in between cannot bring it back.
+ */
+export async function liveAccount(ctx: AppContext, mobile: string): Promise<Account | undefined> {
+  const account = await ctx.repos.accounts.findByMobile(mobile);
+  if (!account || !cancellationDue(account, ctx.clock.now())) return account;
+  await eraseAccount(ctx, account.id);
+  return undefined;
 }
 
 /** Erases every account whose cancellation buffer has run out; returns how many. */

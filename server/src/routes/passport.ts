@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SESSION_TTL_MS } from '../auth.js';
+import { liveAccount } from '../cancellation.js';
 import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { Account, SmsScene } from '../db/schema.js';
@@ -19,7 +20,7 @@ const CaptchaAnswer = Type.Object({
 });
 
 async function existingAccount(ctx: AppContext, mobile: string): Promise<Account> {
-  const account = await ctx.repos.accounts.findByMobile(mobile);
+  const account = await liveAccount(ctx, mobile);
   if (!account) fail(ErrorCode.notFound, '手机号未注册');
   return account;
 }
@@ -59,7 +60,7 @@ async function checkPassword(ctx: AppContext, account: Account, md5: string): Pr
 
 /** Which accounts a code may be sent to in each scene. */
 async function checkSceneAccount(ctx: AppContext, scene: SmsScene, mobile: string): Promise<void> {
-  const account = await ctx.repos.accounts.findByMobile(mobile);
+  const account = await liveAccount(ctx, mobile);
   if (scene === 'register' && account) fail(ErrorCode.conflict, '该手机号已注册');
   if (scene !== 'register' && !account) fail(ErrorCode.notFound, '手机号未注册');
 }
@@ -137,8 +138,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       },
       async (request) => {
         const { account: mobile, password, validCode } = request.body;
-        if (await ctx.repos.accounts.findByMobile(mobile))
-          fail(ErrorCode.conflict, '该手机号已注册');
+        if (await liveAccount(ctx, mobile)) fail(ErrorCode.conflict, '该手机号已注册');
         await ctx.smsCodes.verify(mobile, 'register', validCode);
         const { hash, salt } = await hashPassword(password);
         const now = ctx.clock.now();
