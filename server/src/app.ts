@@ -23,6 +23,7 @@ import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './
 import { noHospital } from './hospital.js';
 import { installIdleLimits } from './idle_limits.js';
 import { HOUR_MS } from './lib/time.js';
+import { installSurfaceRules } from './public_surface.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { informationRoutes } from './routes/information.js';
@@ -179,6 +180,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);
   installIdleLimits(app, config.idleTimeoutMs);
+  installSurfaceRules(app, { demo: config.demo });
   const ctx = await createContext(config);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.db.destroy());
@@ -195,7 +197,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register((api) => registerApi(api, config), { prefix: '/patient' });
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
-  app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
+  if (config.demo || config.openApiDocs) {
+    app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
+  }
 
   if (config.demo) await seedDemo(ctx);
   await purgeCancelledAccounts(ctx);
