@@ -21,7 +21,7 @@ import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
-import { installIdleLimits } from './idle_limits.js';
+import { idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { HOUR_MS } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
 import { devRoutes } from './demo/hooks.js';
@@ -176,6 +176,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy ?? false,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
+    http: idleServerOptions,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);

@@ -7,6 +7,12 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 /** How long a connection may sit idle between two requests. */
 const KEEP_ALIVE_IDLE_MS = 10_000;
 
+/**
+ * Node checks the time headers take on a round over all connections; one a second keeps a
+ * connection that never sends a byte from outliving the limit by Node's default 30 s.
+ */
+export const idleServerOptions = { connectionsCheckingInterval: 1000 } as const;
+
 function hasBody(request: FastifyRequest): boolean {
   const { headers } = request;
   return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;

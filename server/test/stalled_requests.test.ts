@@ -143,9 +143,14 @@ it('lets a body that keeps moving take longer than the idle limit', async () => 
   });
 }, 120_000);
 
-it('closes a kept-alive connection that sits idle after its answer', async () => {
+it('closes idle connections: one kept alive after its answer, and one that never sends', async () => {
   const { received } = await exchange(jsonHead('/patient/passport/logout', 2) + '{}');
   expect(answerOf(received).status).toBe(200);
+  const silent = await exchange('');
+  expect(answerOf(silent.received)).toEqual({
+    status: 408,
+    body: { code: 408, errMsg: TIMED_OUT_TEXT, data: null },
+  });
 });
 
 it('answers a request it cannot read, such as a GET with an unframed body, with the envelope', async () => {
