@@ -19,9 +19,11 @@ import { migrations } from './db/migrations.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
-import { frameworkErrorAnswer, installErrorHandler } from './envelope.js';
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
+import { idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { HOUR_MS } from './lib/time.js';
+import { installSurfaceRules } from './public_surface.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { informationRoutes } from './routes/information.js';
@@ -83,7 +85,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   const repos = createRepositories(handle.db);
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
-  const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo, print });
+  const sender = config.smsSender ?? outboxSender(repos.outbox, { demo: config.demo, print });
   const sessions = sessionService({
     accounts: repos.accounts,
     sessions: repos.sessions,
@@ -97,7 +99,12 @@ async function createContext(config: AppConfig): Promise<AppContext> {
     dataDir: config.dataDir,
     demo: config.demo,
     sender,
-    smsCodes: smsCodeService({ codes: repos.smsCodes, sender, clock: config.clock }),
+    smsCodes: smsCodeService({
+      codes: repos.smsCodes,
+      quota: repos.smsQuota,
+      sender,
+      clock: config.clock,
+    }),
     captcha: captchaService({ captchas: repos.captchas, clock: config.clock }),
     sessions,
     hospital: noHospital,
@@ -169,9 +176,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
           },
     trustProxy: config.trustProxy ?? false,
     frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
+    http: idleServerOptions,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);
+  installIdleLimits(app, config.idleTimeoutMs);
+  installSurfaceRules(app, { demo: config.demo });
   const ctx = await createContext(config);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.db.destroy());
@@ -188,7 +199,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register((api) => registerApi(api, config), { prefix: '/patient' });
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
-  app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
+  if (config.demo || config.openApiDocs) {
+    app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
+  }
 
   if (config.demo) await seedDemo(ctx);
   await purgeCancelledAccounts(ctx);

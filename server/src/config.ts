@@ -52,14 +52,21 @@ export interface AppConfig {
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */
   appDist?: string;
-  /** Origin used in absolute links (information pages, media); the request's own when absent. */
+  /**
+   * Origin used in absolute links (information pages, media). The service's start requires it
+   * in production; in demo mode the request's own origin stands in when it is absent.
+   */
   publicOrigin?: string;
+  /** Serve the OpenAPI description at /docs/openapi.json outside demo mode as well. */
+  openApiDocs?: boolean;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits). */
   trustProxy?: boolean;
   /** Origins of app builds served elsewhere that may call the API; the phone shells' by default. */
   corsOrigins?: readonly string[];
   /** Per-address request limits; tests raise or lower them. */
   addressLimits?: AddressLimits;
+  /** How long a request body may go without a byte (and headers may take); 30 s by default. */
+  idleTimeoutMs?: number;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -15,11 +16,15 @@ export const ErrorCode = {
   notSignedIn: 401,
   forbidden: 403,
   notFound: 404,
+  timeout: 408,
   conflict: 409,
   tooMany: 429,
   internal: 500,
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** What a request hears when its connection went quiet for too long. */
+export const TIMED_OUT_TEXT = '网络连接超时，请检查网络后重试';
 
 /** A refusal meant for the user: its message is shown as it is. */
 export class AppError extends Error {
@@ -141,4 +146,28 @@ export function frameworkErrorAnswer(
 ): void {
   request.log.info({ code: error.code }, 'request refused');
   void reply.code(400).send(refusal(ErrorCode.badRequest, '请求的地址不正确'));
+}
+
+/**
+ * Requests Node's parser refuses before Fastify sees them (a body that is not framed, as some
+ * clients send with a GET, a malformed request line, headers that are too long or too slow)
+ * are answered with the envelope too, written straight to the connection, which then closes.
+ */
+export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, answer] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', refusal(ErrorCode.timeout, TIMED_OUT_TEXT)]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', refusal(ErrorCode.badRequest, '请求格式不正确')]
+        : [400, 'Bad Request', refusal(ErrorCode.badRequest, '请求格式不正确')];
+  const body = JSON.stringify(answer);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

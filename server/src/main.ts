@@ -39,6 +39,27 @@ function corsOriginsFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
     .filter((origin) => origin !== '');
 }
 
+/**
+ * PUBLIC_ORIGIN: where users reach the service. Production requires it: absolute links must
+ * never take the origin a request claims in its Host header.
+ */
+function publicOriginFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.PUBLIC_ORIGIN?.trim();
+  if (!text) {
+    if (env.NODE_ENV === 'production') {
+      throw new Error('PUBLIC_ORIGIN must be set in production, e.g. https://ningzhen.example.cn');
+    }
+    return undefined;
+  }
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || url.origin === 'null' || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://ningzhen.example.cn: ${text}`);
+  }
+  return url.origin;
+}
+
+const isOn = (text: string | undefined) => text === '1' || text === 'true';
+
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
     port: Number(env.PORT ?? 8080),
@@ -48,10 +69,12 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     clock: systemClock,
     databaseUrl: env.DATABASE_URL || undefined,
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
-    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    publicOrigin: publicOriginFromEnv(env),
+    openApiDocs: isOn(env.OPENAPI_DOCS),
     addressLimits: addressLimitsFromEnv(env),
     corsOrigins: corsOriginsFromEnv(env),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: isOn(env.TRUST_PROXY),
+    idleTimeoutMs: Number(env.IDLE_TIMEOUT_MS) > 0 ? Number(env.IDLE_TIMEOUT_MS) : undefined,
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }

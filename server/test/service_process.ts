@@ -143,3 +143,33 @@ export async function demoSessionHeaders(
   if (!signIn.data) throw new Error(`the demo account could not sign in: ${signIn.errMsg}`);
   return { Token: signIn.data.token, 'Account-Id': String(signIn.data.accountId) };
 }
+
+/** One request to a running service, answered with its envelope. */
+export async function callService<T>(
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  session: Record<string, string> = {},
+): Promise<Envelope<T>> {
+  const res = await fetch(baseUrl + path, {
+    method,
+    headers: { From: '2', ...session, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** A puzzle solved through the demo hook that tells its gap. */
+export async function solvedPuzzle(baseUrl: string): Promise<{ uuid: string; validCode: string }> {
+  const { data } = await callService<{ uuid: string }>(baseUrl, 'GET', '/patient/captcha/slide');
+  const gap = await callService<{ x: number }>(baseUrl, 'GET', `/dev/captcha/${data!.uuid}`);
+  return { uuid: data!.uuid, validCode: gap.data!.x.toFixed(1) };
+}
+
+/** The code of the newest text the demo hook shows for `query` ("mobile=…" or "orderId=…"). */
+export async function latestSmsCode(baseUrl: string, query: string): Promise<string> {
+  const { data } = await callService<{ code: string }>(baseUrl, 'GET', `/dev/sms?${query}`);
+  if (!data) throw new Error(`no text for ${query}`);
+  return data.code;
+}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { uploadJournalMigration, uploadTablesMigration } from '../storage/upload_tables.js';
@@ -138,6 +139,34 @@ const careTables: Migration = {
   },
 };
 
+const smsQuota: Migration = {
+  name: '004_sms_quota',
+  async up(db) {
+    await db.schema
+      .createTable('sms_quota')
+      .addColumn('mobile', 'text', (c) => c.primaryKey())
+      .addColumn('day_start', ms, (c) => c.notNull())
+      .addColumn('sent_today', 'integer', (c) => c.notNull())
+      .addColumn('last_sent_at', ms, (c) => c.notNull())
+      .execute();
+  },
+};
+
+/** Codes asked for a member were stored with the member's ID number in the clear. */
+const hashedCodeSubjects: Migration = {
+  name: '005_hashed_sms_code_subjects',
+  async up(db) {
+    const rows = await sql<{
+      id: number;
+      subject: string;
+    }>`select id, subject from sms_codes where subject <> ''`.execute(db);
+    for (const row of rows.rows) {
+      const hashed = createHash('sha256').update(`subject:${row.subject}`).digest('hex');
+      await sql`update sms_codes set subject = ${hashed} where id = ${row.id}`.execute(db);
+    }
+  },
+};
+
 /**
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
@@ -147,6 +176,8 @@ export const migrations: Migration[] = [
   careTables,
   uploadTablesMigration,
   uploadJournalMigration,
+  smsQuota,
+  hashedCodeSubjects,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

@@ -26,7 +26,10 @@ export interface SmsCodeTable {
   id: Generated<number>;
   mobile: string;
   scene: SmsScene;
-  /** What the code is bound to besides the number (the ID number of a member being bound). */
+  /**
+   * What the code is bound to besides the number, as a hash (the ID number of a member being
+   * bound); empty for none.
+   */
   subject: string;
   code_hash: string;
   failed_attempts: number;
@@ -35,10 +38,21 @@ export interface SmsCodeTable {
   used_at: number | null;
 }
 
+/** What one number was sent today: the per-number gap and daily cap decide on this row alone. */
+export interface SmsQuotaTable {
+  mobile: string;
+  /** Start of the China day that `sent_today` counts. */
+  day_start: number;
+  sent_today: number;
+  last_sent_at: number;
+}
+
+/** Texts waiting for a relay to take them (an SMS gateway); in demo mode they stay for the hooks. */
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
   text: string;
+  /** The code the text carries, kept in demo mode only (the hooks answer it); empty otherwise. */
   code: string;
   order_id: number | null;
   sent_at: number;
@@ -120,6 +134,7 @@ export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
+  sms_quota: SmsQuotaTable;
   sms_outbox: SmsOutboxTable;
   captchas: CaptchaTable;
   members: MemberTable;

@@ -1,3 +1,5 @@
+import { formatChinaDate } from './time.js';
+
 /** Resident identity card numbers (GB 11643): 17 digits, a check character, a real birth date. */
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARS = '10X98765432';
@@ -10,22 +12,26 @@ export function idCheckChar(first17: string): string {
   return CHECK_CHARS[sum % 11];
 }
 
-function validBirthDate(idNo: string): boolean {
+/** A real calendar date from 1900 on, and not after `today` ("YYYYMMDD"). */
+function validBirthDate(idNo: string, today: string): boolean {
   const year = Number(idNo.slice(6, 10));
   const month = Number(idNo.slice(10, 12));
   const day = Number(idNo.slice(12, 14));
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
     year >= 1900 &&
+    idNo.slice(6, 14) <= today &&
     date.getUTCFullYear() === year &&
     date.getUTCMonth() === month - 1 &&
     date.getUTCDate() === day
   );
 }
 
-export function isValidIdNo(idNo: string): boolean {
+/** Checks the form, the birth date (not after today in China, `now` in epoch ms) and the check character. */
+export function isValidIdNo(idNo: string, now: number): boolean {
   if (!/^\d{17}[\dX]$/.test(idNo)) return false;
-  return validBirthDate(idNo) && idCheckChar(idNo.slice(0, 17)) === idNo[17];
+  const today = formatChinaDate(now).replaceAll('-', '');
+  return validBirthDate(idNo, today) && idCheckChar(idNo.slice(0, 17)) === idNo[17];
 }
 
 /** The 17th character is odd for men and even for women. */

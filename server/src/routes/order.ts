@@ -5,7 +5,7 @@ import type { OwnedOrder } from '../db/repos/orders.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
 import { maskMobile } from '../lib/mask.js';
-import { sameHash, sha256Hex } from '../lib/secrets.js';
+import { sha256Hex } from '../lib/secrets.js';
 import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
 
@@ -51,21 +51,17 @@ export async function ownedOrder(
   return order;
 }
 
-async function checkVerifyCode(ctx: AppContext, order: OwnedOrder, code: string): Promise<void> {
-  const now = ctx.clock.now();
-  if (order.verify_locked_until !== null && now < order.verify_locked_until) {
-    fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
-  }
-  if (sameHash(orderVerifyHash(order.id, code), order.verify_code_hash)) return;
-  const failures = order.verify_failures + 1;
-  const locked = failures >= ORDER_VERIFY_MAX_FAILURES;
-  await ctx.repos.orders.setVerifyFailures(
+/** Verifies the order with the typed code, or refuses with the reason. */
+async function verifyOrder(ctx: AppContext, order: OwnedOrder, code: string): Promise<void> {
+  const verdict = await ctx.repos.orders.judgeVerifyCode(
     order.id,
-    locked ? 0 : failures,
-    locked ? now + ORDER_VERIFY_LOCK_MS : null,
+    orderVerifyHash(order.id, code),
+    ctx.clock.now(),
+    { maxWrong: ORDER_VERIFY_MAX_FAILURES, lockMs: ORDER_VERIFY_LOCK_MS },
   );
-  if (locked) fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
-  fail(ErrorCode.badRequest, '验证码错误');
+  if (verdict === 'accepted') return;
+  if (verdict === 'wrong') fail(ErrorCode.badRequest, '验证码错误');
+  fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
 }
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -110,8 +106,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const order = await ownedOrder(ctx, me.accountId, request.body.orderId);
       if (order.status === 'COMPLETED') fail(ErrorCode.conflict, '该订单已完成监测');
       if (ctx.clock.now() >= order.expire_at) fail(ErrorCode.conflict, '该订单已过期');
-      await checkVerifyCode(ctx, order, request.body.validCode);
-      await ctx.repos.orders.markVerified(order.id, 'USED', ctx.clock.now());
+      await verifyOrder(ctx, order, request.body.validCode);
       return ok(null, '验证成功');
     },
   );

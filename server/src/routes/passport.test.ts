@@ -193,6 +193,26 @@ describe('SMS codes', () => {
       await outboxServer.close();
     }
   });
+  it('outside demo mode keeps a text only until a relay takes it, and no code in the clear', async () => {
+    const production = await TestServer.start({ useOutbox: true });
+    try {
+      const mobile = '13512345679';
+      expect((await production.sendCode('/passport/getSignUpSmsValidCode', mobile)).code).toBe(0);
+      const { db, repos } = production.app.ctx;
+      const codeRows = await db.selectFrom('sms_codes').selectAll().execute();
+      const [pending] = await db.selectFrom('sms_outbox').selectAll().execute();
+      expect(pending).toMatchObject({ mobile, code: '' });
+      const code = /验证码(\d{6})/.exec(pending.text)![1];
+      expect(JSON.stringify(codeRows)).not.toContain(code);
+
+      const taken = await repos.outbox.take(10);
+      expect(taken.map((t) => t.text)).toEqual([pending.text]);
+      expect(await db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
+      expect(await repos.outbox.take(10)).toEqual([]);
+    } finally {
+      await production.close();
+    }
+  });
 });
 
 describe('captcha', () => {

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SESSION_TTL_MS } from '../auth.js';
+import { liveAccount } from '../cancellation.js';
 import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { Account, SmsScene } from '../db/schema.js';
@@ -19,7 +20,7 @@ const CaptchaAnswer = Type.Object({
 });
 
 async function existingAccount(ctx: AppContext, mobile: string): Promise<Account> {
-  const account = await ctx.repos.accounts.findByMobile(mobile);
+  const account = await liveAccount(ctx, mobile);
   if (!account) fail(ErrorCode.notFound, '手机号未注册');
   return account;
 }
@@ -39,29 +40,27 @@ async function signInAnswer(ctx: AppContext, account: Account) {
 }
 
 async function checkPassword(ctx: AppContext, account: Account, md5: string): Promise<void> {
-  const now = ctx.clock.now();
-  if (account.password_locked_until !== null && now < account.password_locked_until) {
-    fail(ErrorCode.tooMany, '密码错误次数过多，请15分钟后再试或使用验证码登录');
-  }
+  const locked = '密码错误次数过多，请15分钟后再试或使用验证码登录';
+  // The try is counted before the slow hash runs: parallel guesses each take a place of their
+  // own, and those beyond the limit are refused without being judged.
+  const tries = await ctx.repos.accounts.claimPasswordTry(
+    account.id,
+    ctx.clock.now(),
+    PASSWORD_MAX_FAILURES,
+    PASSWORD_LOCK_MS,
+  );
+  if (tries === undefined) fail(ErrorCode.tooMany, locked);
   if (await verifyPassword(md5, account.password_hash, account.password_salt)) {
-    if (account.password_failures > 0)
-      await ctx.repos.accounts.setPasswordFailures(account.id, 0, null);
+    await ctx.repos.accounts.clearPasswordFailures(account.id);
     return;
   }
-  const failures = account.password_failures + 1;
-  const locked = failures >= PASSWORD_MAX_FAILURES;
-  await ctx.repos.accounts.setPasswordFailures(
-    account.id,
-    locked ? 0 : failures,
-    locked ? now + PASSWORD_LOCK_MS : null,
-  );
-  if (locked) fail(ErrorCode.tooMany, '密码错误次数过多，请15分钟后再试或使用验证码登录');
+  if (tries >= PASSWORD_MAX_FAILURES) fail(ErrorCode.tooMany, locked);
   fail(ErrorCode.badRequest, '密码错误');
 }
 
 /** Which accounts a code may be sent to in each scene. */
 async function checkSceneAccount(ctx: AppContext, scene: SmsScene, mobile: string): Promise<void> {
-  const account = await ctx.repos.accounts.findByMobile(mobile);
+  const account = await liveAccount(ctx, mobile);
   if (scene === 'register' && account) fail(ErrorCode.conflict, '该手机号已注册');
   if (scene !== 'register' && !account) fail(ErrorCode.notFound, '手机号未注册');
 }
@@ -139,8 +138,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       },
       async (request) => {
         const { account: mobile, password, validCode } = request.body;
-        if (await ctx.repos.accounts.findByMobile(mobile))
-          fail(ErrorCode.conflict, '该手机号已注册');
+        if (await liveAccount(ctx, mobile)) fail(ErrorCode.conflict, '该手机号已注册');
         await ctx.smsCodes.verify(mobile, 'register', validCode);
         const { hash, salt } = await hashPassword(password);
         const now = ctx.clock.now();

@@ -22,9 +22,9 @@ function memberRecord(member: Member) {
   };
 }
 
-function checkedIdNo(text: string): string {
+function checkedIdNo(text: string, now: number): string {
   const idNo = normaliseIdNo(text);
-  if (!isValidIdNo(idNo)) fail(ErrorCode.badRequest, '证件号码不正确，请核对');
+  if (!isValidIdNo(idNo, now)) fail(ErrorCode.badRequest, '证件号码不正确，请核对');
   return idNo;
 }
 
@@ -62,7 +62,7 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
       { config: rate.sms, schema: { body: Type.Object({ idCardNo: IdCardNo, mobileNo: Mobile }) } },
       async (request) => {
         const me = signedIn(request);
-        const idNo = checkedIdNo(request.body.idCardNo);
+        const idNo = checkedIdNo(request.body.idCardNo, ctx.clock.now());
         await checkCanBind(ctx, me.accountId, idNo);
         await ctx.smsCodes.send(request.body.mobileNo, 'member', idNo);
         return ok(null, '验证码已发送');
@@ -72,7 +72,7 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
     app.post('/patient/bind', { schema: { body: BindBody } }, async (request) => {
       const me = signedIn(request);
       const body = request.body;
-      const idNo = checkedIdNo(body.idCardNo);
+      const idNo = checkedIdNo(body.idCardNo, ctx.clock.now());
       if (sexOfIdNo(idNo) !== body.sex) fail(ErrorCode.badRequest, '性别与证件号码不符');
       await checkCanBind(ctx, me.accountId, idNo);
       await ctx.smsCodes.verify(body.mobileNo, 'member', body.verifyCode, idNo);

@@ -1,8 +1,9 @@
-import type { SmsScene } from '../db/schema.js';
-import type { SmsCodeRepository } from '../db/repos/sms.js';
+import type { Selectable } from 'kysely';
+import type { SmsCodeTable, SmsScene } from '../db/schema.js';
+import type { SmsCodeRepository, SmsQuotaRepository } from '../db/repos/sms.js';
 import type { Clock } from '../config.js';
 import { ErrorCode, fail } from '../envelope.js';
-import { sameHash, sha256Hex, sixDigitCode } from '../lib/secrets.js';
+import { sha256Hex, sixDigitCode } from '../lib/secrets.js';
 import { MINUTE_MS, startOfChinaDay } from '../lib/time.js';
 import type { SmsSender } from './sender.js';
 
@@ -27,32 +28,49 @@ function codeHash(subject: string, code: string): string {
   return sha256Hex(`${subject}:${code}`);
 }
 
+/** How a code's subject is stored: an ID number never sits in the code table in the clear. */
+function subjectKey(subject: string): string {
+  return subject === '' ? '' : sha256Hex(`subject:${subject}`);
+}
+
+type StoredCode = Selectable<SmsCodeTable>;
+
+/** Why a stored code can no longer be tried, if it cannot. */
+function spentReason(code: StoredCode, now: number): string | undefined {
+  if (code.used_at !== null) return '验证码已失效，请重新获取';
+  if (code.failed_attempts >= SMS_MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
+  if (now >= code.expires_at) return '验证码已过期，请重新获取';
+  return undefined;
+}
+
 /** Six-digit, five-minute, single-use SMS codes with per-number sending limits. */
 export function smsCodeService(deps: {
   codes: SmsCodeRepository;
+  quota: SmsQuotaRepository;
   sender: SmsSender;
   clock: Clock;
 }) {
-  const { codes, sender, clock } = deps;
+  const { codes, quota, sender, clock } = deps;
 
-  async function checkSendingLimits(mobile: string, now: number): Promise<void> {
-    const today = await codes.sentTimesSince(mobile, startOfChinaDay(now));
-    if (today.some((t) => now - t < SMS_RESEND_GAP_MS)) {
+  async function claimSend(mobile: string, now: number): Promise<void> {
+    const rules = { gapMs: SMS_RESEND_GAP_MS, dailyLimit: SMS_DAILY_LIMIT };
+    if (await quota.claim(mobile, now, startOfChinaDay(now), rules)) return;
+    const row = await quota.find(mobile);
+    if (row && now - row.last_sent_at < SMS_RESEND_GAP_MS) {
       fail(ErrorCode.tooMany, '验证码发送过于频繁，请60秒后再试');
     }
-    if (today.length >= SMS_DAILY_LIMIT)
-      fail(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
+    fail(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
   }
 
   return {
     async send(mobile: string, scene: SmsScene, subject = ''): Promise<void> {
       const now = clock.now();
-      await checkSendingLimits(mobile, now);
+      await claimSend(mobile, now);
       const code = sixDigitCode();
       await codes.insert({
         mobile,
         scene,
-        subject,
+        subject: subjectKey(subject),
         codeHash: codeHash(subject, code),
         now,
         expiresAt: now + SMS_CODE_TTL_MS,
@@ -65,19 +83,20 @@ export function smsCodeService(deps: {
       const now = clock.now();
       const latest = await codes.latest(mobile, scene);
       if (!latest) fail(ErrorCode.badRequest, '请先获取验证码');
-      if (latest.used_at !== null) fail(ErrorCode.badRequest, '验证码已失效，请重新获取');
-      if (latest.subject !== subject) fail(ErrorCode.badRequest, '验证码错误');
-      if (latest.failed_attempts >= SMS_MAX_WRONG_TRIES) {
-        fail(ErrorCode.badRequest, '验证码错误次数过多，请重新获取');
-      }
-      if (now >= latest.expires_at) fail(ErrorCode.badRequest, '验证码已过期，请重新获取');
-      if (!sameHash(latest.code_hash, codeHash(subject, code))) {
-        await codes.setFailures(latest.id, latest.failed_attempts + 1);
-        fail(ErrorCode.badRequest, '验证码错误');
-      }
-      // A parallel request may have used it a moment ago: only one of them wins.
-      if (!(await codes.markUsed(latest.id, now)))
-        fail(ErrorCode.badRequest, '验证码已失效，请重新获取');
+      const spent = spentReason(latest, now);
+      if (spent) fail(ErrorCode.badRequest, spent);
+      if (latest.subject !== subjectKey(subject)) fail(ErrorCode.badRequest, '验证码错误');
+      const verdict = await codes.judge(
+        latest.id,
+        codeHash(subject, code),
+        now,
+        SMS_MAX_WRONG_TRIES,
+      );
+      if (verdict === 'accepted') return;
+      if (verdict === 'wrong') fail(ErrorCode.badRequest, '验证码错误');
+      // Parallel requests used the code or its tries up between the read and the judgement.
+      const after = await codes.find(latest.id);
+      fail(ErrorCode.badRequest, (after && spentReason(after, now)) ?? '验证码已失效，请重新获取');
     },
   };
 }

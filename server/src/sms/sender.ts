@@ -21,13 +21,14 @@ function withoutCode(message: SmsMessage): string {
 }
 
 /**
- * The default sender: texts are kept in the database outbox. The console line names only the
- * masked number; in demo mode it also shows the text with the code blanked out, so one sees
- * what was sent while codes never reach a log (the demo hook /dev/sms answers the code).
+ * The default sender: texts wait in the database outbox until a relay (an SMS gateway) takes
+ * them (`OutboxRepository.take`). The console line names only the masked number; in demo mode
+ * it also shows the text with the code blanked out, so one sees what was sent while codes never
+ * reach a log, and the code is kept beside the text for the demo hook /dev/sms.
  */
 export function outboxSender(
   outbox: OutboxRepository,
-  options: { showTexts: boolean; print?: (line: string) => void },
+  options: { demo: boolean; print?: (line: string) => void },
 ): SmsSender {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   return {
@@ -35,11 +36,11 @@ export function outboxSender(
       await outbox.insert({
         mobile: message.mobile,
         text: message.text,
-        code: message.code,
+        code: options.demo ? message.code : '',
         orderId: message.orderId ?? null,
         sentAt,
       });
-      const shown = options.showTexts
+      const shown = options.demo
         ? `${withoutCode(message)}（验证码见 /dev/sms）`
         : '(短信内容已存入发件箱)';
       print(`[短信] → ${maskMobile(message.mobile)}: ${shown}`);

@@ -51,9 +51,15 @@ const roomyLimits: AddressLimits = {
  * With TEST_DATABASE_URL set, each server gets a fresh PostgreSQL schema of its own instead of
  * SQLite, so the same tests cover the PostgreSQL deployment.
  */
-async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const base = process.env.TEST_DATABASE_URL;
-  if (!base) return undefined;
+  return base ? freshPostgresSchema(base) : Promise.resolve(undefined);
+}
+
+/** A new, empty schema in the database at `base`; its URL and a way to drop it again. */
+export async function freshPostgresSchema(
+  base: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `t_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Account, Database } from '../schema.js';
 
 export function accountRepository(db: Kysely<Database>) {
@@ -35,14 +35,40 @@ export function accountRepository(db: Kysely<Database>) {
         .where('id', '=', id)
         .execute();
     },
-    async setPasswordFailures(
+    /**
+     * Counts a password try before it is judged, in one statement, so parallel guesses cannot
+     * each see the old count: the try that reaches `maxTries` locks the account until `now +
+     * lockMs`. Answers the tries counted so far, or undefined while the account is locked. A
+     * lock that has run out starts the count afresh.
+     */
+    async claimPasswordTry(
       id: number,
-      failures: number,
-      lockedUntil: number | null,
-    ): Promise<void> {
+      now: number,
+      maxTries: number,
+      lockMs: number,
+    ): Promise<number | undefined> {
+      const tries = sql<number>`case when password_locked_until is null then password_failures + 1 else 1 end`;
+      const row = await db
+        .updateTable('accounts')
+        .set({
+          password_failures: tries,
+          password_locked_until: sql<
+            number | null
+          >`case when ${tries} >= ${maxTries} then cast(${now + lockMs} as bigint) else null end`,
+        })
+        .where('id', '=', id)
+        .where((eb) =>
+          eb.or([eb('password_locked_until', 'is', null), eb('password_locked_until', '<=', now)]),
+        )
+        .returning('password_failures')
+        .executeTakeFirst();
+      return row?.password_failures;
+    },
+    /** A right password: the tries counted before it no longer count. */
+    async clearPasswordFailures(id: number): Promise<void> {
       await db
         .updateTable('accounts')
-        .set({ password_failures: failures, password_locked_until: lockedUntil })
+        .set({ password_failures: 0, password_locked_until: null })
         .where('id', '=', id)
         .execute();
     },

@@ -6,13 +6,14 @@ import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
-import { outboxRepository, smsCodeRepository } from './sms.js';
+import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
 
 export function createRepositories(db: Kysely<Database>) {
   return {
     accounts: accountRepository(db),
     sessions: sessionRepository(db),
     smsCodes: smsCodeRepository(db),
+    smsQuota: smsQuotaRepository(db),
     outbox: outboxRepository(db),
     captchas: captchaRepository(db),
     members: memberRepository(db),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, NewOrder, OrderStatus } from '../schema.js';
 
 /** Orders joined with their member; every read is scoped to the signed-in account's members. */
@@ -66,23 +66,41 @@ export function orderRepository(db: Kysely<Database>) {
     async setDeviceAddr(orderId: number, addr: string): Promise<void> {
       await db.updateTable('orders').set({ device_addr: addr }).where('id', '=', orderId).execute();
     },
-    async setVerifyFailures(
+    /**
+     * Judges a typed verification code and counts a wrong one, in one statement, so parallel
+     * guesses cannot share a count. A right code marks the order verified (an unused order
+     * becomes USED); the wrong code that reaches `rules.maxWrong` locks verification until
+     * `now + rules.lockMs`. Undefined: verification is locked and nothing was judged.
+     */
+    async judgeVerifyCode(
       orderId: number,
-      failures: number,
-      lockedUntil: number | null,
-    ): Promise<void> {
-      await db
+      codeHash: string,
+      now: number,
+      rules: { maxWrong: number; lockMs: number },
+    ): Promise<'accepted' | 'wrong' | 'locked' | undefined> {
+      const right = sql<boolean>`verify_code_hash = ${codeHash}`;
+      const locks = sql<boolean>`verify_failures + 1 >= ${rules.maxWrong}`;
+      const row = await db
         .updateTable('orders')
-        .set({ verify_failures: failures, verify_locked_until: lockedUntil })
+        .set({
+          verify_failures: sql<number>`case when ${right} or ${locks} then 0 else verify_failures + 1 end`,
+          verify_locked_until: sql<
+            number | null
+          >`case when not (${right}) and ${locks} then cast(${now + rules.lockMs} as bigint) else null end`,
+          verified_at: sql<
+            number | null
+          >`case when ${right} then cast(${now} as bigint) else verified_at end`,
+          status: sql<OrderStatus>`case when ${right} and status = 'INIT' then 'USED' else status end`,
+        })
         .where('id', '=', orderId)
-        .execute();
-    },
-    async markVerified(orderId: number, status: OrderStatus, now: number): Promise<void> {
-      await db
-        .updateTable('orders')
-        .set({ status, verified_at: now, verify_failures: 0, verify_locked_until: null })
-        .where('id', '=', orderId)
-        .execute();
+        .where((eb) =>
+          eb.or([eb('verify_locked_until', 'is', null), eb('verify_locked_until', '<=', now)]),
+        )
+        .returning(['verify_failures', 'verify_locked_until'])
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (row.verify_locked_until !== null) return 'locked';
+      return row.verify_failures === 0 ? 'accepted' : 'wrong';
     },
     async setStatus(orderId: number, status: OrderStatus): Promise<void> {
       await db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
