@@ -90,7 +90,13 @@ function stalledUploadHead(session: Record<string, string>, credential: string):
   const part =
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="report_x"\r\n` +
     'Content-Type: application/octet-stream\r\n\r\nningzhen-data: 1\n';
-  const headers = Object.entries({ ...session, 'Upload-Credential': credential })
+  // A well-formed digest, so the stall is met by the idle limit and not by the digest check.
+  const digest = `sha-256=${'0'.repeat(64)}; size=100000`;
+  const headers = Object.entries({
+    ...session,
+    'Upload-Credential': credential,
+    'Upload-File-Digest': digest,
+  })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   return (
