@@ -139,12 +139,13 @@ describe('content from other origins', () => {
       .map((d) => d.trim())
       .find((d) => d.startsWith(`${name} `));
 
-  it('lets the app frame https pages and play https media, and nobody else frame the app', async () => {
+  it('lets the app frame https pages and show https media, and nobody else frame the app', async () => {
     for (const path of ['/', '/patient/information/protocol/list']) {
       const res = await fetch(`${demo.baseUrl}${path}`);
       const policy = res.headers.get('content-security-policy');
       expect(directive(policy, 'frame-src')).toBe("frame-src 'self' https:");
       expect(directive(policy, 'media-src')).toBe("media-src 'self' blob: https:");
+      expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob: https:");
       expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'self'");
       expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
       expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
