@@ -482,3 +482,57 @@ test.describe('the refresh container on a touch screen', () => {
     expect(await calls(app)).toEqual([['load'], ['load'], ['load']]);
   });
 });
+
+test.describe('the picker sheet under a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('a pull down on the list closes the sheet only when the list is at its top', async ({
+    app,
+  }) => {
+    await openKit(app);
+    const items = Array.from({ length: 12 }, (_, i) => `成员${i + 1}`);
+    const sheet = app.getByRole('dialog', { name: '选择人员' });
+    const list = sheet.getByRole('list');
+    const touch = await app.context().newCDPSession(app);
+    /** With `stop`, the finger rests where it is before it lifts: no flick. */
+    const drag = async (from: number, to: number, stop = false) => {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: 195, y: from }],
+      });
+      for (let i = 1; i <= (stop ? 13 : 12); i++) {
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195, y: from + ((to - from) * Math.min(i, 12)) / 12 }],
+        });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const open = async () => {
+      await kit(app, 'showPickerAlert', items, '选择人员', false);
+      await expect(sheet).toBeVisible();
+      await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(544);
+    };
+
+    await open();
+    // Scrolled down, a pull down scrolls the list back instead of closing the sheet.
+    await drag(800, 640);
+    await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBeGreaterThan(0);
+    await drag(640, 720);
+    await expect(sheet).toBeVisible();
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(544);
+    // At its top, the same pull takes the sheet down with it and closes it; nothing is chosen.
+    await list.evaluate((l) => l.scrollTo({ top: 0 }));
+    await drag(640, 780);
+    await expect(sheet).toHaveCount(0);
+    expect(await calls(app)).toEqual([]);
+
+    // A short pull lets the sheet settle back, and a row still answers a tap.
+    await open();
+    await drag(640, 670, true);
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(544);
+    await sheet.getByRole('button', { name: '成员2' }).tap();
+    await expect(sheet).toHaveCount(0);
+    expect(await calls(app)).toEqual([['select', '成员2', 1]]);
+  });
+});
