@@ -536,3 +536,59 @@ test.describe('the picker sheet under a finger', () => {
     expect(await calls(app)).toEqual([['select', '成员2', 1]]);
   });
 });
+
+test.describe('the video panel under a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('a vertical drag sets the volume on the right half and the brightness on the left', async ({
+    app,
+  }) => {
+    await openKit(app);
+    const origin = new URL(app.url()).origin;
+    await kit(
+      app,
+      'openVideoPage',
+      `${origin}/media/wearing.mp4`,
+      `${origin}/media/precautions.mp4`,
+    );
+    const video = app.locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0))
+      .toBeGreaterThan(0);
+    const box = await video.boundingBox();
+    if (!box) throw new Error('no video');
+    const touch = await app.context().newCDPSession(app);
+    const drag = async (x: number, from: number, to: number) => {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: from }],
+      });
+      for (let i = 1; i <= 10; i++) {
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: from + ((to - from) * i) / 10 }],
+        });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const top = box.y + box.height * 0.2;
+    const middle = box.y + box.height * 0.7;
+    const level = app.getByRole('status').filter({ hasText: /音量|亮度/ });
+
+    // Down on the right half: quieter, by the share of the height dragged.
+    await drag(box.x + box.width * 0.75, top, middle);
+    await expect(level).toHaveText(/^音量 \d+%$/);
+    const volume = await video.evaluate((v: HTMLVideoElement) => v.volume);
+    expect(volume).toBeLessThan(0.7);
+    expect(await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).filter)).toBe('none');
+
+    // Down on the left half: the picture darkens; the volume stays.
+    await drag(box.x + box.width * 0.25, top, middle);
+    await expect(level).toHaveText(/^亮度 \d+%$/);
+    const filter = await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).filter);
+    expect(Number(/brightness\(([\d.]+)\)/.exec(filter)?.[1])).toBeLessThan(0.7);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBe(volume);
+    // The drag was no tap: the video goes on playing.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  });
+});
