@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { screenColumn } from '../support/pixels.js';
-import { openSignedIn, registerAccount } from './order_accounts.js';
+import { deviceSim, openSignedIn, registerAccount } from './order_accounts.js';
+import { openLogin } from './sign_in_support.js';
 
 async function openMemberForm(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '个人中心' }).click();
@@ -32,4 +33,14 @@ test.describe('member form', () => {
       expect(darkest, `line under ${label.split('\n')[0]}`).toBeLessThan(250);
     }
   });
+});
+
+test('the simulated device charges while it is not recording', async ({ app }) => {
+  await openLogin(app);
+  await deviceSim(app, 'setTimeScale', 3600);
+  await deviceSim(app, 'setBattery', 10);
+  // An hour on the cradle passes in a second at 3600×.
+  await expect
+    .poll(async () => ((await deviceSim(app, 'state')) as { battery: number }).battery)
+    .toBeGreaterThan(40);
 });
