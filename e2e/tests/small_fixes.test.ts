@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { screenColumn } from '../support/pixels.js';
 import { deviceSim, openSignedIn, registerAccount } from './order_accounts.js';
+import { fresh, startMonitoring } from './monitoring_steps.js';
 import { openLogin } from './sign_in_support.js';
 
 async function openMemberForm(page: Page): Promise<void> {
@@ -43,4 +44,34 @@ test('the simulated device charges while it is not recording', async ({ app }) =
   await expect
     .poll(async () => ((await deviceSim(app, 'state')) as { battery: number }).battery)
     .toBeGreaterThan(40);
+});
+
+test('a curve whose first batch has another length than the flat line moves to it over 250 ms', async ({
+  app,
+  service,
+}) => {
+  const order = await fresh(app, service.origin);
+  await startMonitoring(app, order);
+  const curve = app.getByRole('img', { name: 'SpO2曲线' });
+  const picture = () => curve.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+  const flat = await picture();
+  // The page's frames now run only when the test moves its clock; the device keeps real time.
+  await app.clock.pauseAt(await app.evaluate(() => Date.now() + 1000));
+  let first = flat;
+  await expect
+    .poll(
+      async () => {
+        await app.clock.runFor(16);
+        first = await picture();
+        return first !== flat;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await app.clock.runFor(100);
+  const middle = await picture();
+  await app.clock.runFor(400);
+  const end = await picture();
+  expect(first, 'the first frame already shows the new batch').not.toBe(end);
+  expect(middle, 'halfway the line is still moving').not.toBe(end);
 });
