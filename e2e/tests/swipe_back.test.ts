@@ -60,6 +60,15 @@ test('a finger swipe from the left edge closes scaffolded pages and a web view',
   await swipeFromLeftEdge(app, await contentMiddle(app));
   await expect(account).toHaveCount(0);
 
+  // A mouse click at the very edge, on the title bar's back button, is a click, not a swipe.
+  await app.getByRole('button', { name: '账号管理' }).click();
+  await expect(account).toBeVisible();
+  await untilSlidIn(app);
+  const back = await app.getByRole('button', { name: '返回' }).boundingBox();
+  if (!back) throw new Error('no back button');
+  await app.mouse.click(6, back.y + back.height / 2);
+  await expect(account).toHaveCount(0);
+
   // The information page fills the screen below the title bar with a frame of its own.
   await app.getByRole('button', { name: '常见问题' }).click();
   const web = app.getByRole('heading', { name: '常见问题' });

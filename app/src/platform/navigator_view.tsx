@@ -104,6 +104,7 @@ function RouteLayer({
 }
 
 const EDGE_WIDTH = 20;
+const EDGE_AREA_CLASS = 'nz-edge-swipe-area';
 /** How far a finger moves before the swipe tells a sideways drag from a scroll. */
 const DIRECTION_SLOP = 8;
 
@@ -218,6 +219,10 @@ function useEdgeSwipe(
     };
   }, [ref]);
 
+  const capture = (pointerId: number) => {
+    const element = ref.current;
+    if (element && !element.hasPointerCapture(pointerId)) element.setPointerCapture(pointerId);
+  };
   const isOwnPointer = (event: ReactPointerEvent) => {
     const input = drag.current?.input;
     return input?.kind === 'pointer' && input.id === event.pointerId;
@@ -232,10 +237,14 @@ function useEdgeSwipe(
         dx: 0,
         sideways: false,
       };
-      ref.current?.setPointerCapture(event.pointerId);
+      // Over a frame the next moves would go to the frame's document: hold the mouse at once.
+      // Elsewhere only a sideways drag takes it, so a click at the edge still reaches its button.
+      if ((event.target as Element).closest?.(`.${EDGE_AREA_CLASS}`)) capture(event.pointerId);
     },
     onPointerMove: (event: ReactPointerEvent<HTMLDivElement>) => {
-      if (isOwnPointer(event)) follow(event.clientX, event.clientY);
+      if (!isOwnPointer(event)) return;
+      follow(event.clientX, event.clientY);
+      if (drag.current?.sideways) capture(event.pointerId);
     },
     onPointerUp: (event: ReactPointerEvent<HTMLDivElement>) => {
       if (isOwnPointer(event)) void release(false);
@@ -251,7 +260,7 @@ function useEdgeSwipe(
  * would otherwise receive the finger or mouse and never let the page see the swipe.
  */
 export function EdgeSwipeArea() {
-  return <div className="nz-edge-swipe-area" style={{ width: EDGE_WIDTH }} aria-hidden="true" />;
+  return <div className={EDGE_AREA_CLASS} style={{ width: EDGE_WIDTH }} aria-hidden="true" />;
 }
 
 function PageLayer({
