@@ -47,6 +47,8 @@ export interface NativeCall {
 const MAX_SECONDS_PER_TICK = 1800;
 /** Real milliseconds between saves while collecting (the data file is never more behind than this). */
 export const SAVE_INTERVAL_MS = 1000;
+/** Percent per clock second while not recording: on its cradle the device is full in two hours. */
+export const BATTERY_CHARGE_PER_SECOND = 50 / 3600;
 
 /**
  * The simulated native device service: Bluetooth state, one device connection, a monitoring per
@@ -323,7 +325,9 @@ export class DeviceService {
 
   private advance(maxSeconds: number): void {
     const s = this.state;
+    const previous = this.at;
     this.at = this.clock.now();
+    if (!this.active()?.collecting) this.charge(this.at - previous);
     if (s.connection) {
       const minute = Math.floor(this.at / 60_000);
       if (minute !== s.lastBatteryMinute) this.pushBattery();
@@ -337,6 +341,12 @@ export class DeviceService {
       // A flat battery switches the device off: the connection is lost.
       if (s.battery <= 0) this.loseConnection(true);
     }
+  }
+
+  private charge(clockMs: number): void {
+    const s = this.state;
+    if (clockMs <= 0 || s.battery >= 100) return;
+    s.battery = Math.min(100, s.battery + (clockMs / 1000) * BATTERY_CHARGE_PER_SECOND);
   }
 
   private stopCollecting(record: OrderRecord): void {

@@ -482,3 +482,113 @@ test.describe('the refresh container on a touch screen', () => {
     expect(await calls(app)).toEqual([['load'], ['load'], ['load']]);
   });
 });
+
+test.describe('the picker sheet under a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('a pull down on the list closes the sheet only when the list is at its top', async ({
+    app,
+  }) => {
+    await openKit(app);
+    const items = Array.from({ length: 12 }, (_, i) => `成员${i + 1}`);
+    const sheet = app.getByRole('dialog', { name: '选择人员' });
+    const list = sheet.getByRole('list');
+    const touch = await app.context().newCDPSession(app);
+    /** With `stop`, the finger rests where it is before it lifts: no flick. */
+    const drag = async (from: number, to: number, stop = false) => {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: 195, y: from }],
+      });
+      for (let i = 1; i <= (stop ? 13 : 12); i++) {
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195, y: from + ((to - from) * Math.min(i, 12)) / 12 }],
+        });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const open = async () => {
+      await kit(app, 'showPickerAlert', items, '选择人员', false);
+      await expect(sheet).toBeVisible();
+      await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(544);
+    };
+
+    await open();
+    // Scrolled down, a pull down scrolls the list back instead of closing the sheet.
+    await drag(800, 640);
+    await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBeGreaterThan(0);
+    await drag(640, 720);
+    await expect(sheet).toBeVisible();
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(544);
+    // At its top, the same pull takes the sheet down with it and closes it; nothing is chosen.
+    await list.evaluate((l) => l.scrollTo({ top: 0 }));
+    await drag(640, 780);
+    await expect(sheet).toHaveCount(0);
+    expect(await calls(app)).toEqual([]);
+
+    // A short pull lets the sheet settle back, and a row still answers a tap.
+    await open();
+    await drag(640, 670, true);
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.y ?? 0)).toBe(544);
+    await sheet.getByRole('button', { name: '成员2' }).tap();
+    await expect(sheet).toHaveCount(0);
+    expect(await calls(app)).toEqual([['select', '成员2', 1]]);
+  });
+});
+
+test.describe('the video panel under a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('a vertical drag sets the volume on the right half and the brightness on the left', async ({
+    app,
+  }) => {
+    await openKit(app);
+    const origin = new URL(app.url()).origin;
+    await kit(
+      app,
+      'openVideoPage',
+      `${origin}/media/wearing.mp4`,
+      `${origin}/media/precautions.mp4`,
+    );
+    const video = app.locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0))
+      .toBeGreaterThan(0);
+    const box = await video.boundingBox();
+    if (!box) throw new Error('no video');
+    const touch = await app.context().newCDPSession(app);
+    const drag = async (x: number, from: number, to: number) => {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: from }],
+      });
+      for (let i = 1; i <= 10; i++) {
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: from + ((to - from) * i) / 10 }],
+        });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const top = box.y + box.height * 0.2;
+    const middle = box.y + box.height * 0.7;
+    const level = app.getByRole('status').filter({ hasText: /音量|亮度/ });
+
+    // Down on the right half: quieter, by the share of the height dragged.
+    await drag(box.x + box.width * 0.75, top, middle);
+    await expect(level).toHaveText(/^音量 \d+%$/);
+    const volume = await video.evaluate((v: HTMLVideoElement) => v.volume);
+    expect(volume).toBeLessThan(0.7);
+    expect(await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).filter)).toBe('none');
+
+    // Down on the left half: the picture darkens; the volume stays.
+    await drag(box.x + box.width * 0.25, top, middle);
+    await expect(level).toHaveText(/^亮度 \d+%$/);
+    const filter = await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).filter);
+    expect(Number(/brightness\(([\d.]+)\)/.exec(filter)?.[1])).toBeLessThan(0.7);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBe(volume);
+    // The drag was no tap: the video goes on playing.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  });
+});

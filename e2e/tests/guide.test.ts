@@ -108,6 +108,22 @@ test.describe('monitoring guide', () => {
     await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
   });
 
+  test('a tap on "我已阅读" of the consent line opens the consent document too', async ({
+    app,
+    service,
+  }) => {
+    await openFreshOrder(app, service.origin);
+    await dialog(app, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
+    const text = app
+      .getByText('我已阅读', { exact: false })
+      .filter({ hasText: '《监测知情同意书》' });
+    const box = await text.boundingBox();
+    if (!box) throw new Error('no consent line');
+    // The first characters, well left of the bracketed title.
+    await app.mouse.click(box.x + 8, box.y + box.height / 2);
+    await expect(app.getByRole('heading', { name: '知情同意书' })).toBeVisible();
+  });
+
   test('the consent document on its own ticks the box, remembered only through the box', async ({
     app,
     service,

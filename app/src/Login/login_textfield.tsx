@@ -1,5 +1,6 @@
 import { useEffect, useState, type ChangeEvent } from 'react';
 import { ChangeNotifier } from '../platform/notifier';
+import { mobileFieldText } from '../Unit/unit';
 import './login.css';
 
 /** Lets a screen put text into a field (the remembered mobile number) and read it back. */
@@ -22,12 +23,11 @@ export class TextEditingController extends ChangeNotifier {
   }
 }
 
-const PHONE_MAX = 11;
 const TEXT_MAX = 30;
 
 /** Digits only for a phone number; any symbol but "*" otherwise. */
 export function filterFieldText(text: string, isPhone: boolean): string {
-  if (isPhone) return text.replace(/[^0-9]/g, '').slice(0, PHONE_MAX);
+  if (isPhone) return mobileFieldText(text);
   return [...text.replace(/\*/g, '')].slice(0, TEXT_MAX).join('');
 }
 
@@ -74,8 +74,8 @@ export function LoginTextField({
         enterKeyHint="next"
         placeholder={hintText}
         aria-label={hintText}
-        // The limit of 30 counts symbols; the browser's own limit would count UTF-16 units.
-        maxLength={isPhone ? PHONE_MAX : undefined}
+        // No browser limit: it would cut a pasted number before its blanks are dropped, and
+        // would count UTF-16 units where the limit of 30 counts symbols.
         value={text}
         onChange={onChange}
       />

@@ -1,4 +1,5 @@
 import { useState, type ChangeEvent } from 'react';
+import { digitsFieldText } from '../Unit/unit';
 import { COUNTDOWN_IDLE } from './countdown';
 import './login.css';
 
@@ -20,7 +21,7 @@ export function sendButtonText(countdown: number): string {
 export function LoginVerifyTextField({ onChanged, countdown, onSend }: LoginVerifyTextFieldProps) {
   const [text, setText] = useState('');
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = event.target.value.replace(/[^0-9]/g, '').slice(0, CODE_MAX);
+    const next = digitsFieldText(event.target.value, CODE_MAX);
     setText(next);
     onChanged(next);
   };
@@ -35,7 +36,6 @@ export function LoginVerifyTextField({ onChanged, countdown, onSend }: LoginVeri
         enterKeyHint="next"
         placeholder="请输入验证码"
         aria-label="请输入验证码"
-        maxLength={CODE_MAX}
         value={text}
         onChange={onChange}
       />

@@ -51,6 +51,25 @@ describe('VerifyCode', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
+  it('a code pasted into an empty box spreads over it and the boxes after it', async () => {
+    const { onChange, boxes, user } = setup();
+    await user.click(boxes[0]);
+    await user.paste('12 34 56');
+    expect(boxes.map((b) => (b as HTMLInputElement).value)).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(onChange).toHaveBeenLastCalledWith('123456');
+    expect(boxes.every((b) => b !== document.activeElement)).toBe(true);
+  });
+
+  it('a paste after typed digits goes on from the focused box, and the focus follows it', async () => {
+    const { onChange, boxes, user } = setup();
+    await user.click(boxes[0]);
+    await user.keyboard('12');
+    await user.paste('987');
+    expect(boxes.map((b) => (b as HTMLInputElement).value)).toEqual(['1', '2', '9', '8', '7', '']);
+    expect(boxes[5]).toHaveFocus();
+    expect(onChange).toHaveBeenLastCalledWith('12987');
+  });
+
   it('the first box keeps the focus when it is cleared', async () => {
     const { onChange, boxes, user } = setup();
     await user.click(boxes[0]);

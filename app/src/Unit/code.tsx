@@ -1,4 +1,5 @@
 import { useRef, useState, type ChangeEvent } from 'react';
+import { digitsFieldText } from './unit';
 import './code.css';
 
 const BOXES = 6;
@@ -19,13 +20,39 @@ export function acceptBoxText(previous: string, next: string): string {
   return previous;
 }
 
+/**
+ * The digits a paste (or the system's one-time-code fill) brings into an empty box, spread over
+ * it and the boxes after it; nothing when the text is not a paste of several digits.
+ */
+export function pastedDigits(previous: string, next: string, boxesLeft: number): string {
+  if (previous !== '') return '';
+  const digits = digitsFieldText(next, boxesLeft);
+  return digits.length > 1 ? digits : '';
+}
+
 /** Six boxes of one digit each; the focus walks forward on a digit and back on a cleared box. */
 export function VerifyCode({ onChange, size }: VerifyCodeProps) {
   const [digits, setDigits] = useState<readonly string[]>(() => Array(BOXES).fill(''));
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
+  const fill = (index: number, pasted: string) => {
+    const next = digits.map((d, i) =>
+      i >= index && i < index + pasted.length ? pasted[i - index] : d,
+    );
+    setDigits(next);
+    const after = index + pasted.length;
+    if (after < BOXES) inputs.current[after]?.focus();
+    else inputs.current[index]?.blur();
+    onChange(next.join(''));
+  };
+
   const change = (index: number) => (event: ChangeEvent<HTMLInputElement>) => {
     const previous = digits[index];
+    const pasted = pastedDigits(previous, event.target.value, BOXES - index);
+    if (pasted !== '') {
+      fill(index, pasted);
+      return;
+    }
     const text = acceptBoxText(previous, event.target.value);
     if (text === previous) return;
     const next = digits.map((d, i) => (i === index ? text : d));

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { DialogHeader, FormDialogButton, useCloseDialog } from './dialog_parts';
-import { checkMobile } from './unit';
+import { checkMobile, mobileFieldText } from './unit';
 
 export interface YuInputAlertProps {
   readonly title: string;
@@ -10,11 +10,6 @@ export interface YuInputAlertProps {
   readonly placeholder: string;
   /** Receives an accepted mobile number, after the dialog closed. */
   readonly onConfirm: (text: string) => void;
-}
-
-/** At most 11 digits: anything else typed or pasted is dropped. */
-function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 11);
 }
 
 /** The emergency-contact dialog: one mobile number, checked before it is handed over. */
@@ -37,8 +32,7 @@ export function YuInputAlert({ title, message, text, placeholder, onConfirm }: Y
         aria-label={placeholder}
         inputMode="numeric"
         enterKeyHint="done"
-        maxLength={11}
-        onChange={(event) => setValue(digitsOnly(event.target.value))}
+        onChange={(event) => setValue(mobileFieldText(event.target.value))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') (event.target as HTMLInputElement).blur();
         }}

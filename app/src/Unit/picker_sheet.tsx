@@ -1,10 +1,84 @@
 import { useDrag } from '@use-gesture/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { CloseIcon, useCloseDialog } from './dialog_parts';
 import './picker_sheet.css';
 
-/** A downward drag of the header further than this, or a quick flick, closes the sheet. */
+/** A downward drag further than this, or a quick flick, closes the sheet. */
 const CLOSE_DISTANCE = 80;
+/** A flick closes the sheet from this speed downwards, in pixels per millisecond. */
+const FLICK_SPEED = 0.5;
+
+interface SheetPull {
+  /** The sheet follows the drag. */
+  readonly move: (offset: number) => void;
+  /** The drag ended: close on a long pull or a flick, else settle back. */
+  readonly release: (offset: number, speed: number) => void;
+}
+
+/**
+ * A finger pulling the list down from its top takes the sheet with it. Touch events, with the
+ * browser's own pan cancelled, since the browser would take a pan inside a scrolling list and
+ * cancel the pointer; a pull that starts with the list scrolled down scrolls it as usual.
+ */
+function useListPull(list: RefObject<HTMLElement | null>, pull: SheetPull): void {
+  const latest = useRef(pull);
+  latest.current = pull;
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    let drag: { id: number; startY: number; lastY: number; lastTime: number; speed: number } | null;
+    drag = null;
+    let pulling = false;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      pulling = false;
+      drag =
+        touch && element.scrollTop <= 0
+          ? {
+              id: touch.identifier,
+              startY: touch.clientY,
+              lastY: touch.clientY,
+              lastTime: event.timeStamp,
+              speed: 0,
+            }
+          : null;
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = drag && Array.from(event.changedTouches).find((t) => t.identifier === drag?.id);
+      if (!drag || !touch) return;
+      const dy = touch.clientY - drag.startY;
+      if (!pulling && (dy < 0 || element.scrollTop > 0)) {
+        drag = null;
+        return;
+      }
+      pulling = dy > 0;
+      const elapsed = event.timeStamp - drag.lastTime;
+      const step = touch.clientY - drag.lastY;
+      // A finger that stopped before it lifted is no flick.
+      if (elapsed > 0 || step === 0) drag.speed = elapsed > 0 ? step / elapsed : 0;
+      drag.lastY = touch.clientY;
+      drag.lastTime = event.timeStamp;
+      if (event.cancelable) event.preventDefault();
+      latest.current.move(Math.max(0, dy));
+    };
+    const onEnd = () => {
+      const ended = drag;
+      drag = null;
+      if (!ended || !pulling) return;
+      latest.current.release(Math.max(0, ended.lastY - ended.startY), ended.speed);
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onEnd);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onEnd);
+    };
+  }, [list]);
+}
 
 export interface PickerSheetProps {
   readonly title: string;
@@ -18,17 +92,19 @@ export interface PickerSheetProps {
 export function PickerSheet({ title, items, lastFlag, onSelect }: PickerSheetProps) {
   const close = useCloseDialog();
   const [offset, setOffset] = useState(0);
+  const list = useRef<HTMLUListElement>(null);
+  const release = (distance: number, speed: number) => {
+    if (distance > CLOSE_DISTANCE || speed > FLICK_SPEED) close();
+    else setOffset(0);
+  };
   const bind = useDrag(
     ({ last, movement: [, my], velocity: [, vy], direction: [, dy] }) => {
-      if (!last) {
-        setOffset(Math.max(0, my));
-        return;
-      }
-      if (my > CLOSE_DISTANCE || (vy > 0.5 && dy > 0)) close();
-      else setOffset(0);
+      if (!last) setOffset(Math.max(0, my));
+      else release(my, dy > 0 ? vy : 0);
     },
     { axis: 'y', filterTaps: true },
   );
+  useListPull(list, { move: setOffset, release });
   const choose = (item: string, index: number) => {
     close();
     onSelect(item, index);
@@ -48,7 +124,7 @@ export function PickerSheet({ title, items, lastFlag, onSelect }: PickerSheetPro
           <CloseIcon />
         </button>
       </div>
-      <ul className="nz-picker-sheet-list">
+      <ul className="nz-picker-sheet-list" ref={list}>
         {items.map((item, index) => {
           const accent = lastFlag && index === items.length - 1;
           return (

@@ -5,10 +5,12 @@ import { PrefKey, YuCache } from './cache';
 import {
   checkMobile,
   checkNeedInfoCheck,
+  digitsFieldText,
   fetchBirthday,
   fetchSex,
   maskMobile,
   MD5String,
+  mobileFieldText,
   setCheckInfoTime,
 } from './unit';
 
@@ -36,6 +38,30 @@ describe('checkMobile', () => {
     expect(checkMobile(text)).toBe(valid);
     if (message === undefined) expect(shown).not.toHaveBeenCalled();
     else expect(shown.mock.calls).toEqual([[message]]);
+  });
+});
+
+describe('what a digits-only field keeps of a paste: filtered first, then cut', () => {
+  it.each([
+    ['a spaced code', '12 34 56', 6, '123456'],
+    ['a code with a dash and words', '验证码：123-456，5分钟内有效', 6, '123456'],
+    ['a longer run is cut after filtering', '1 2 3 4 5 6 7', 6, '123456'],
+    ['nothing but symbols', ' - ', 6, ''],
+  ])('%s', (_case, pasted, max, kept) => {
+    expect(digitsFieldText(pasted, max)).toBe(kept);
+  });
+
+  it.each([
+    ['a spaced number', '138 0013 8000', '13800138000'],
+    ['with +86', '+86 138 0013 8000', '13800138000'],
+    ['with 86 and dashes', '86-138-0013-8000', '13800138000'],
+    ['with +86 in brackets', '(+86)13800138000', '13800138000'],
+    ['86 is kept when it is part of the number', '8613800138', '8613800138'],
+    ['too long without a country code: cut', '138001380001', '13800138000'],
+    ['another country code is not dropped', '+85 138 0013 8000', '85138001380'],
+    ['typing digit by digit', '1380013800', '1380013800'],
+  ])('mobile: %s', (_case, pasted, kept) => {
+    expect(mobileFieldText(pasted)).toBe(kept);
   });
 });
 

@@ -23,6 +23,31 @@ export function checkMobile(text: string): boolean {
   return true;
 }
 
+/**
+ * The text a digits-only field keeps of what was typed or pasted: everything but 0–9 dropped
+ * first, then cut to `max`, so a pasted "12 34 56" keeps all six digits.
+ */
+export function digitsFieldText(text: string, max: number): string {
+  return text.replace(/[^0-9]/g, '').slice(0, max);
+}
+
+const MOBILE_LENGTH = 11;
+const CHINA_COUNTRY_CODE = '86';
+
+/**
+ * A mobile-number field's text: digits only, at most eleven. A number pasted with the China
+ * country code ("+86 138 0013 8000", "8613800138000") loses the code when eleven digits remain.
+ */
+export function mobileFieldText(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  const withoutCode =
+    digits.length === CHINA_COUNTRY_CODE.length + MOBILE_LENGTH &&
+    digits.startsWith(CHINA_COUNTRY_CODE)
+      ? digits.slice(CHINA_COUNTRY_CODE.length)
+      : digits;
+  return withoutCode.slice(0, MOBILE_LENGTH);
+}
+
 export function maskMobile(text: string): string {
   if (text.length !== 11) return '';
   return `${text.slice(0, 3)}****${text.slice(7)}`;

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { YuVideo } from './video';
+import { draggedLevel, YuVideo } from './video';
 import { VideoSession, YuVideoController, type MediaElementLike } from './video_player';
 
 /** A media element that records what the player asked of it and lets a test move its clock. */
@@ -166,5 +166,18 @@ describe('YuVideo', () => {
     expect(getByRole('button', { name: '全屏' })).toBeInTheDocument();
     unmount();
     expect(controller.hasListeners).toBe(false);
+  });
+});
+
+describe('vertical drags on the picture', () => {
+  it.each([
+    ['volume: a drag up over half the height raises it by half', 'volume', 0.3, -100, 0.8],
+    ['volume: a drag down over the whole height silences it', 'volume', 1, 250, 0],
+    ['volume: never above full', 'volume', 0.9, -150, 1],
+    ['brightness: a drag down darkens the picture', 'brightness', 1, 50, 0.75],
+    ['brightness: never darker than a fifth', 'brightness', 0.5, 190, 0.2],
+    ['brightness: brighter than the picture, within reason', 'brightness', 1, -200, 1.5],
+  ] as const)('%s', (_case, level, from, dy, expected) => {
+    expect(draggedLevel(level, from, dy, 200)).toBeCloseTo(expected, 5);
   });
 });

@@ -1,4 +1,10 @@
-import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type SyntheticEvent,
+} from 'react';
 import { VideoSession, type YuVideoController } from './video_player';
 import './video.css';
 
@@ -13,6 +19,39 @@ export interface YuVideoProps {
 
 const PANEL_HIDE_MS = 4000;
 const DOUBLE_TAP_MS = 280;
+/** How far a finger moves before a drag counts as a vertical one rather than a tap. */
+const DRAG_SLOP = 8;
+const LEVEL_SHOWN_MS = 800;
+
+/**
+ * What a vertical drag adjusts: the volume on the right half, the brightness on the left. A
+ * browser cannot set the screen's brightness, so the picture itself is made darker or brighter.
+ */
+export type VideoLevel = 'volume' | 'brightness';
+
+const LEVEL_RANGE: Record<VideoLevel, { min: number; max: number }> = {
+  volume: { min: 0, max: 1 },
+  brightness: { min: 0.2, max: 1.5 },
+};
+
+/**
+ * The level after a vertical drag: a drag over the view's whole height moves it by one (all of
+ * the volume), upwards raising it; the result stays within the level's range.
+ */
+export function draggedLevel(level: VideoLevel, from: number, dy: number, height: number): number {
+  const { min, max } = LEVEL_RANGE[level];
+  const value = from - dy / Math.max(1, height);
+  return Math.min(max, Math.max(min, value));
+}
+
+interface LevelDrag {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  readonly level: VideoLevel;
+  readonly from: number;
+  vertical: boolean;
+}
 
 function clock(seconds: number): string {
   const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
@@ -43,6 +82,12 @@ export function YuVideo({ url, positionChanged, durationReady, controller }: YuV
   const [fullscreen, setFullscreen] = useState(false);
   const hideTimer = useRef<number | undefined>(undefined);
   const tapTimer = useRef<number | undefined>(undefined);
+  const [brightness, setBrightness] = useState(1);
+  const [shownLevel, setShownLevel] = useState<{ level: VideoLevel; value: number }>();
+  const levelDrag = useRef<LevelDrag | null>(null);
+  const levelTimer = useRef<number | undefined>(undefined);
+  /** A drag just ended: the click that the browser sends after it is no tap. */
+  const dragEnded = useRef(false);
 
   useEffect(() => {
     const video = videoRef.current;
@@ -73,6 +118,7 @@ export function YuVideo({ url, positionChanged, durationReady, controller }: YuV
     () => () => {
       window.clearTimeout(hideTimer.current);
       window.clearTimeout(tapTimer.current);
+      window.clearTimeout(levelTimer.current);
     },
     [],
   );
@@ -91,8 +137,56 @@ export function YuVideo({ url, positionChanged, durationReady, controller }: YuV
     showPanel();
   };
 
+  const levelNow = (level: VideoLevel) =>
+    level === 'volume' ? (videoRef.current?.volume ?? 1) : brightness;
+
+  const onLevelDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    const rect = event.currentTarget.getBoundingClientRect();
+    const level: VideoLevel = event.clientX - rect.left >= rect.width / 2 ? 'volume' : 'brightness';
+    levelDrag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      level,
+      from: levelNow(level),
+      vertical: false,
+    };
+  };
+
+  const onLevelMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = levelDrag.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    const dx = event.clientX - drag.startX;
+    const dy = event.clientY - drag.startY;
+    if (!drag.vertical) {
+      if (Math.abs(dy) <= DRAG_SLOP || Math.abs(dy) <= Math.abs(dx)) return;
+      drag.vertical = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    const value = draggedLevel(drag.level, drag.from, dy, event.currentTarget.clientHeight);
+    if (drag.level === 'volume' && videoRef.current) videoRef.current.volume = value;
+    if (drag.level === 'brightness') setBrightness(value);
+    window.clearTimeout(levelTimer.current);
+    setShownLevel({ level: drag.level, value });
+  };
+
+  const onLevelEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = levelDrag.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    levelDrag.current = null;
+    if (!drag.vertical) return;
+    dragEnded.current = true;
+    window.clearTimeout(levelTimer.current);
+    levelTimer.current = window.setTimeout(() => setShownLevel(undefined), LEVEL_SHOWN_MS);
+  };
+
   // One tap shows or hides the panel; a second tap soon after toggles play instead.
   const onSurfaceTap = () => {
+    if (dragEnded.current) {
+      dragEnded.current = false;
+      return;
+    }
     if (tapTimer.current !== undefined) {
       window.clearTimeout(tapTimer.current);
       tapTimer.current = undefined;
@@ -132,6 +226,7 @@ export function YuVideo({ url, positionChanged, durationReady, controller }: YuV
       <video
         ref={videoRef}
         className="nz-video-element"
+        style={brightness === 1 ? undefined : { filter: `brightness(${brightness})` }}
         playsInline
         preload="metadata"
         onPlay={() => {
@@ -153,6 +248,10 @@ export function YuVideo({ url, positionChanged, durationReady, controller }: YuV
         className={`nz-video-panel${panel || !playing ? ' nz-video-panel--shown' : ''}`}
         style={panelStyle}
         onClick={onSurfaceTap}
+        onPointerDown={onLevelDown}
+        onPointerMove={onLevelMove}
+        onPointerUp={onLevelEnd}
+        onPointerCancel={onLevelEnd}
       >
         <button
           type="button"
@@ -211,6 +310,11 @@ export function YuVideo({ url, positionChanged, durationReady, controller }: YuV
           </button>
         </div>
       </div>
+      {shownLevel && (
+        <div className="nz-video-level" role="status">
+          {`${shownLevel.level === 'volume' ? '音量' : '亮度'} ${Math.round(shownLevel.value * 100)}%`}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { EdgeSwipeArea } from '../platform/navigator_view';
 import { yuNavigationBar, yuScaffold } from '../Unit/scaffold';
 import './web_page.css';
 
@@ -72,14 +73,17 @@ export function WebView({ url, title }: WebViewProps) {
   };
 
   const body = src ? (
-    <iframe
-      className="nz-web-frame"
-      src={src}
-      title={title ?? shownTitle}
-      allow="autoplay; fullscreen; encrypted-media"
-      allowFullScreen
-      onLoad={(event) => onLoad(event.currentTarget)}
-    />
+    <div className="nz-web-body">
+      <iframe
+        className="nz-web-frame"
+        src={src}
+        title={title ?? shownTitle}
+        allow="autoplay; fullscreen; encrypted-media"
+        allowFullScreen
+        onLoad={(event) => onLoad(event.currentTarget)}
+      />
+      <EdgeSwipeArea />
+    </div>
   ) : (
     <div className="nz-web-empty" aria-label="无法打开的页面" />
   );

@@ -7,6 +7,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { NavigatorState, Route } from './navigator_state';
 import { useListenable } from './notifier';
@@ -103,6 +104,164 @@ function RouteLayer({
 }
 
 const EDGE_WIDTH = 20;
+const EDGE_AREA_CLASS = 'nz-edge-swipe-area';
+/** How far a finger moves before the swipe tells a sideways drag from a scroll. */
+const DIRECTION_SLOP = 8;
+
+interface EdgeDrag {
+  /** The finger (touch identifier) or mouse/pen pointer that started the drag. */
+  readonly input: { kind: 'touch'; id: number } | { kind: 'pointer'; id: number };
+  readonly startX: number;
+  readonly startY: number;
+  dx: number;
+  /** Undecided until the finger has moved past the slop; a vertical move lets go. */
+  sideways: boolean;
+}
+
+/**
+ * The swipe back from the left edge of a pushed page. A finger is followed through touch
+ * events, listened to before the page's content and allowed to cancel the browser's own pan:
+ * inside a scroll container the browser would otherwise take the horizontal pan and cancel the
+ * pointer. A mouse or pen is followed through pointer events with pointer capture.
+ */
+function useEdgeSwipe(
+  ref: RefObject<HTMLDivElement | null>,
+  navigator: NavigatorState,
+  route: Route,
+  swipeable: boolean,
+) {
+  const drag = useRef<EdgeDrag | null>(null);
+  const canSwipe = useRef(swipeable);
+  canSwipe.current = swipeable;
+
+  const follow = (x: number, y: number): boolean => {
+    const current = drag.current;
+    const element = ref.current;
+    if (!current || !element) return false;
+    const dx = x - current.startX;
+    const dy = y - current.startY;
+    if (!current.sideways) {
+      if (Math.abs(dy) > DIRECTION_SLOP && Math.abs(dy) > Math.abs(dx)) {
+        drag.current = null;
+        return false;
+      }
+      if (dx > DIRECTION_SLOP) current.sideways = true;
+    }
+    if (current.sideways) {
+      current.dx = Math.max(0, dx);
+      element.style.transform = `translateX(${current.dx}px)`;
+    }
+    return true;
+  };
+
+  const release = async (cancelled: boolean) => {
+    const current = drag.current;
+    drag.current = null;
+    const element = ref.current;
+    if (!current || !element || !current.sideways) return;
+    const width = element.clientWidth || window.innerWidth;
+    const allowed =
+      !cancelled && current.dx > width / 3 && (!route.willPop || (await route.willPop()));
+    element.style.transition = 'transform 200ms ease-out';
+    element.style.transform = allowed ? 'translateX(100%)' : 'translateX(0)';
+    window.setTimeout(() => {
+      element.style.transition = '';
+      if (allowed && navigator.top === route) navigator.pop();
+      else element.style.transform = '';
+    }, 200);
+  };
+
+  const latest = useRef({ follow, release });
+  latest.current = { follow, release };
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const findTouch = (list: TouchList, id: number) =>
+      Array.from(list).find((touch) => touch.identifier === id);
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      if (!canSwipe.current || !touch || touch.clientX > EDGE_WIDTH) return;
+      drag.current = {
+        input: { kind: 'touch', id: touch.identifier },
+        startX: touch.clientX,
+        startY: touch.clientY,
+        dx: 0,
+        sideways: false,
+      };
+    };
+    const onMove = (event: TouchEvent) => {
+      const input = drag.current?.input;
+      if (input?.kind !== 'touch') return;
+      const touch = findTouch(event.changedTouches, input.id);
+      if (!touch) return;
+      if (latest.current.follow(touch.clientX, touch.clientY) && event.cancelable) {
+        event.preventDefault();
+      }
+    };
+    const onEnd = (cancelled: boolean) => (event: TouchEvent) => {
+      const input = drag.current?.input;
+      if (input?.kind !== 'touch' || !findTouch(event.changedTouches, input.id)) return;
+      void latest.current.release(cancelled);
+    };
+    const onTouchEnd = onEnd(false);
+    const onTouchCancel = onEnd(true);
+    const capture = { capture: true };
+    element.addEventListener('touchstart', onStart, { capture: true, passive: true });
+    element.addEventListener('touchmove', onMove, { capture: true, passive: false });
+    element.addEventListener('touchend', onTouchEnd, capture);
+    element.addEventListener('touchcancel', onTouchCancel, capture);
+    return () => {
+      element.removeEventListener('touchstart', onStart, capture);
+      element.removeEventListener('touchmove', onMove, capture);
+      element.removeEventListener('touchend', onTouchEnd, capture);
+      element.removeEventListener('touchcancel', onTouchCancel, capture);
+    };
+  }, [ref]);
+
+  const capture = (pointerId: number) => {
+    const element = ref.current;
+    if (element && !element.hasPointerCapture(pointerId)) element.setPointerCapture(pointerId);
+  };
+  const isOwnPointer = (event: ReactPointerEvent) => {
+    const input = drag.current?.input;
+    return input?.kind === 'pointer' && input.id === event.pointerId;
+  };
+  return {
+    onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType === 'touch' || !swipeable || event.clientX > EDGE_WIDTH) return;
+      drag.current = {
+        input: { kind: 'pointer', id: event.pointerId },
+        startX: event.clientX,
+        startY: event.clientY,
+        dx: 0,
+        sideways: false,
+      };
+      // Over a frame the next moves would go to the frame's document: hold the mouse at once.
+      // Elsewhere only a sideways drag takes it, so a click at the edge still reaches its button.
+      if ((event.target as Element).closest?.(`.${EDGE_AREA_CLASS}`)) capture(event.pointerId);
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (!isOwnPointer(event)) return;
+      follow(event.clientX, event.clientY);
+      if (drag.current?.sideways) capture(event.pointerId);
+    },
+    onPointerUp: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (isOwnPointer(event)) void release(false);
+    },
+    onPointerCancel: (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (isOwnPointer(event)) void release(true);
+    },
+  };
+}
+
+/**
+ * A strip along the left edge over content of another document (a web page's frame), which
+ * would otherwise receive the finger or mouse and never let the page see the swipe.
+ */
+export function EdgeSwipeArea() {
+  return <div className={EDGE_AREA_CLASS} style={{ width: EDGE_WIDTH }} aria-hidden="true" />;
+}
 
 function PageLayer({
   navigator,
@@ -118,37 +277,9 @@ function PageLayer({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ startX: number; dx: number; pointerId: number } | null>(null);
   const [entered, setEntered] = useState(route.transition === 'none');
-
   const swipeable = route.transition === 'slide' && navigator.canPop();
-
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!swipeable || event.clientX > EDGE_WIDTH) return;
-    drag.current = { startX: event.clientX, dx: 0, pointerId: event.pointerId };
-    ref.current?.setPointerCapture(event.pointerId);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || !ref.current) return;
-    current.dx = Math.max(0, event.clientX - current.startX);
-    ref.current.style.transform = `translateX(${current.dx}px)`;
-  };
-  const onPointerUp = async () => {
-    const current = drag.current;
-    drag.current = null;
-    const element = ref.current;
-    if (!current || !element) return;
-    const width = element.clientWidth || window.innerWidth;
-    const allowed = current.dx > width / 3 && (!route.willPop || (await route.willPop()));
-    element.style.transition = 'transform 200ms ease-out';
-    element.style.transform = allowed ? 'translateX(100%)' : 'translateX(0)';
-    window.setTimeout(() => {
-      element.style.transition = '';
-      if (allowed && navigator.top === route) navigator.pop();
-      else element.style.transform = '';
-    }, 200);
-  };
+  const swipe = useEdgeSwipe(ref, navigator, route, swipeable);
 
   return (
     <div
@@ -159,10 +290,7 @@ function PageLayer({
       style={hidden && entered ? { visibility: 'hidden' } : undefined}
       inert={covered ? true : undefined}
       onAnimationEnd={() => setEntered(true)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
+      {...swipe}
     >
       {children}
     </div>

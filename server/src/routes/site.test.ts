@@ -132,6 +132,61 @@ describe('envelope', () => {
   });
 });
 
+describe('content from other origins', () => {
+  const directive = (policy: string | null, name: string) =>
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith(`${name} `));
+
+  it('lets the app frame https pages and show https media, and nobody else frame the app', async () => {
+    for (const path of ['/', '/patient/information/protocol/list']) {
+      const res = await fetch(`${demo.baseUrl}${path}`);
+      const policy = res.headers.get('content-security-policy');
+      expect(directive(policy, 'frame-src')).toBe("frame-src 'self' https:");
+      expect(directive(policy, 'media-src')).toBe("media-src 'self' blob: https:");
+      expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob: https:");
+      expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'self'");
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
+  });
+
+  it.each([
+    '/info/about.html',
+    '/info/destruction.html',
+    '/media/wearing.mp4',
+    '/media/service-qr.png',
+  ])('%s is loadable by the phone shells, and a page frameable by them only', async (path) => {
+    const res = await fetch(`${demo.baseUrl}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    if (!path.startsWith('/info/')) return;
+    const policy = res.headers.get('content-security-policy');
+    expect(directive(policy, 'frame-ancestors')).toBe(
+      "frame-ancestors 'self' https://localhost capacitor://localhost",
+    );
+    expect(directive(policy, 'default-src')).toBe("default-src 'self'");
+    expect(res.headers.get('x-frame-options')).toBeNull();
+  });
+
+  it('takes the shells from the cross-origin setting, and ignores an entry that is no origin', async () => {
+    const server = await TestServer.start({
+      corsOrigins: ['https://shell.example', "https://x.example; script-src 'unsafe-inline'"],
+    });
+    try {
+      const res = await fetch(`${server.baseUrl}/info/about.html`);
+      const policy = res.headers.get('content-security-policy');
+      expect(directive(policy, 'frame-ancestors')).toBe(
+        "frame-ancestors 'self' https://shell.example",
+      );
+      expect(directive(policy, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the app', () => {
   it('serves the built app and its index for unknown page paths', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-site-'));

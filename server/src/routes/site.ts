@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { PHONE_SHELL_ORIGINS } from '../config.js';
 import { ErrorCode, refusal } from '../envelope.js';
 import { cancellationNotice, infoPages, renderInfoPage } from '../info/pages.js';
 import { originOf } from './information.js';
@@ -24,34 +25,76 @@ function looksLikeFile(path: string): boolean {
   return /\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '');
 }
 
-function registerInfoPages(app: FastifyInstance): void {
+/** A scheme, "://" and a host with an optional port: nothing that could end the directive. */
+function isOrigin(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d+)?$/i.test(text);
+}
+
+/**
+ * The information pages, videos and pictures are public: the phone shells, whose app runs at
+ * an origin of its own, load them across origins, and frame the pages in their web view. Only
+ * these answers say so; everything else stays same-origin and unframeable.
+ */
+function openToShells(
+  reply: FastifyReply,
+  shellOrigins: readonly string[],
+  content: 'page' | 'media',
+): void {
+  reply.header('cross-origin-resource-policy', 'cross-origin');
+  if (content !== 'page') return;
+  const policy = reply.raw.getHeader('content-security-policy');
+  if (typeof policy === 'string') {
+    const ancestors = ["'self'", ...shellOrigins.filter(isOrigin)].join(' ');
+    reply.header(
+      'content-security-policy',
+      policy.replace(/frame-ancestors [^;]*/, `frame-ancestors ${ancestors}`),
+    );
+  }
+  // The policy above says who may frame the page; this older header could only say "self".
+  reply.raw.removeHeader('x-frame-options');
+}
+
+function registerInfoPages(app: FastifyInstance, shellOrigins: readonly string[]): void {
   const pages = new Map(infoPages.map((p) => [`${p.key}.html`, renderInfoPage(p)]));
   pages.set('destruction.html', renderInfoPage(cancellationNotice));
   app.get<{ Params: { file: string } }>('/info/:file', async (request, reply) => {
     const html = pages.get(request.params.file);
     if (!html) return reply.callNotFound();
+    openToShells(reply, shellOrigins, 'page');
     return reply.type('text/html; charset=utf-8').send(html);
   });
 }
 
-function registerMedia(app: FastifyInstance, publicOrigin: string | undefined): void {
+function registerMedia(
+  app: FastifyInstance,
+  publicOrigin: string | undefined,
+  shellOrigins: readonly string[],
+): void {
   app.get('/media/service-qr.png', async (request, reply) => {
+    openToShells(reply, shellOrigins, 'media');
     const png = await QRCode.toBuffer(`${originOf(request, publicOrigin)}/info/question.html`, {
       width: 360,
       margin: 2,
     });
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
   });
-  app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false });
+  app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    setHeaders: (reply) => openToShells(reply, shellOrigins, 'media'),
+  });
 }
 
 /** The built app at "/", information pages and media; unknown page paths get the app's index. */
 export async function registerSite(
   app: FastifyInstance,
-  options: { appDist?: string; publicOrigin?: string },
+  options: { appDist?: string; publicOrigin?: string; corsOrigins?: readonly string[] },
 ): Promise<void> {
-  registerInfoPages(app);
-  registerMedia(app, options.publicOrigin);
+  // The origins that may call the API across origins are the shells' own.
+  const shellOrigins = options.corsOrigins ?? PHONE_SHELL_ORIGINS;
+  registerInfoPages(app, shellOrigins);
+  registerMedia(app, options.publicOrigin, shellOrigins);
   const dist = options.appDist;
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
   if (hasApp) {

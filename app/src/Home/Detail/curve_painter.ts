@@ -37,7 +37,7 @@ export class CurvePainter {
   private readonly scale: number;
   private to: readonly CurvePoint[] = [];
   private bounds: CurveBounds = { minX: 0, maxX: 10, minY: 0, maxY: 3 };
-  /** Room in the arrays, and how many of the shown points have been drawn. */
+  /** Room in the arrays, and how many points the shown line holds (0 before the first batch). */
   private count = 0;
   private drawnCount = 0;
   private fromX = new Float64Array(0);
@@ -47,7 +47,7 @@ export class CurvePainter {
   private shownX = new Float64Array(0);
   private shownY = new Float64Array(0);
   private startedAt = 0;
-  /** The new points have another length: they appear at the next frame, without a transition. */
+  /** The first batch: it appears at the next frame, without a transition. */
   private appears = false;
 
   constructor(
@@ -66,9 +66,11 @@ export class CurvePainter {
     this.bounds = bounds;
     if (points === this.to) return;
     this.to = points;
-    // Points move from where they are drawn now; a batch of another length simply appears.
-    this.appears = points.length !== this.drawnCount;
-    if (points.length !== this.count) this.resize(points.length);
+    // Points move from where they are drawn now. A batch of another length moves from the
+    // line as it is drawn, read at the new points' x.
+    this.appears = this.drawnCount === 0;
+    if (!this.appears && points.length !== this.drawnCount) this.resampleShownAt(points);
+    else if (points.length !== this.count) this.resize(points.length);
     if (!this.appears) {
       this.fromX.set(this.shownX);
       this.fromY.set(this.shownY);
@@ -103,6 +105,19 @@ export class CurvePainter {
     return progress >= 1;
   }
 
+  /** Replaces the shown line by the same line through as many points as `points`, at their x. */
+  private resampleShownAt(points: readonly CurvePoint[]): void {
+    const oldX = this.shownX;
+    const oldY = this.shownY;
+    const oldCount = this.drawnCount;
+    this.resize(points.length);
+    for (let i = 0; i < points.length; i++) {
+      this.shownX[i] = points[i].x;
+      this.shownY[i] = lineYAt(oldX, oldY, oldCount, points[i].x);
+    }
+    this.drawnCount = points.length;
+  }
+
   private resize(count: number): void {
     this.count = count;
     this.fromX = new Float64Array(count);
@@ -135,4 +150,17 @@ export class CurvePainter {
     }
     context.stroke();
   }
+}
+
+/** The y of a polyline (x rising with the index) at `x`; level with its ends outside them. */
+export function lineYAt(xs: Float64Array, ys: Float64Array, count: number, x: number): number {
+  if (count === 0) return 0;
+  if (x <= xs[0]) return ys[0];
+  for (let i = 1; i < count; i++) {
+    if (x <= xs[i]) {
+      const span = xs[i] - xs[i - 1];
+      return span > 0 ? ys[i - 1] + ((ys[i] - ys[i - 1]) * (x - xs[i - 1])) / span : ys[i];
+    }
+  }
+  return ys[count - 1];
 }

@@ -97,16 +97,10 @@ function ConsentRow({ c }: { c: HomeDetailController }) {
         className={`nz-detail-checkbox${agreed ? ' nz-checked' : ''}`}
         onClick={() => _toggleAgreed(c)}
       />
-      <span>
-        我已阅读
-        <button
-          type="button"
-          className="nz-detail-consent-link"
-          onClick={() => _openConsentText(c)}
-        >
-          《监测知情同意书》
-        </button>
-      </span>
+      {/* The whole text opens the document, not only its bracketed title. */}
+      <button type="button" className="nz-detail-consent-text" onClick={() => _openConsentText(c)}>
+        我已阅读<span className="nz-detail-consent-link">《监测知情同意书》</span>
+      </button>
     </div>
   );
 }

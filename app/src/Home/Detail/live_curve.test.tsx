@@ -168,18 +168,41 @@ describe('LiveCurve', () => {
     ]);
   });
 
-  it('shows a batch of another length at once, also when a second one follows before a frame', () => {
+  it('moves a batch of another length over 250 ms from the line as drawn, read at its x', () => {
     const { update } = showCurve(line(0, 0));
     frameAt(1016);
     now = 2000;
     update(line(30, 0, -30));
-    update(line(-30, 0, 30));
-    frameAt(2016);
+    frameAt(2125);
     expectPath(lastPath(), [
-      [0, 48],
+      [0, 12],
       [140, 24],
+      [280, 36],
+    ]);
+    frameAt(2250);
+    expectPath(lastPath(), [
+      [0, 0],
+      [140, 24],
+      [280, 48],
+    ]);
+  });
+
+  it('a second batch of another length before a frame moves from the line still drawn', () => {
+    const { update } = showCurve(line(-30, 30));
+    frameAt(1016);
+    now = 2000;
+    update(line(30, 0, -30));
+    update(line(30, 30, 30, 30, 30));
+    frameAt(2125); // halfway from the rising line to the top
+    expectPath(lastPath(), [
+      [0, 24],
+      [70, 18],
+      [140, 12],
+      [210, 6],
       [280, 0],
     ]);
+    frameAt(2250);
+    expect(lastPath().every(([, y]) => Math.abs(y) < 1e-6)).toBe(true);
   });
 
   it('asks for no more frames once it is gone', () => {

@@ -3,7 +3,7 @@ import { addEmergencyMobile, getEmergencyMobile } from '../../Http/home_http';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
-import { checkMobile } from '../../Unit/unit';
+import { checkMobile, mobileFieldText } from '../../Unit/unit';
 import { createGuideNumWidget, GuideLayout } from './guide_common';
 import { GuideFifthPage } from './guide_fifth_page';
 
@@ -54,7 +54,7 @@ export function GuideFourthPage({ order }: { order: OrderModel }) {
   }, [context, order.orderId]);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) =>
-    setText(event.target.value.replace(/[^0-9]/g, '').slice(0, 11));
+    setText(mobileFieldText(event.target.value));
 
   const goOn = () => void context.navigator.push(<GuideFifthPage order={order} />);
 
@@ -99,7 +99,6 @@ export function GuideFourthPage({ order }: { order: OrderModel }) {
         onClick={(event) => event.stopPropagation()}
         inputMode="tel"
         type="tel"
-        maxLength={11}
         placeholder="请输入紧急联系人手机号"
         aria-label="紧急联系人手机号"
       />

@@ -1,6 +1,7 @@
 import type { ChangeEvent, KeyboardEvent } from 'react';
 import { dismissKeyboard } from '../keyboard';
 import { assetUrl } from '../../Unit/cell';
+import { digitsFieldText } from '../../Unit/unit';
 
 const CODE_LENGTH = 6;
 
@@ -86,7 +87,7 @@ export function MemberEditCodeCell({
 }: MemberEditCodeCellProps) {
   const change = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
-    const text = input.value.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+    const text = digitsFieldText(input.value, CODE_LENGTH);
     if (text !== input.value) input.value = text;
     onChange(text);
     if (text.length === CODE_LENGTH) input.blur();
@@ -98,7 +99,6 @@ export function MemberEditCodeCell({
         className="nz-edit-input nz-edit-code"
         placeholder="请输入验证码"
         inputMode="numeric"
-        maxLength={CODE_LENGTH}
         enterKeyHint="done"
         aria-label="验证码"
         onKeyDown={blurOnDone}
