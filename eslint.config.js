@@ -7,7 +7,7 @@ import globals from 'globals';
 import { resolve } from 'node:path';
 
 // Absolute, so that the resolver finds them whatever folder ESLint runs from.
-const TSCONFIGS = ['app', 'device-sim', 'server', 'e2e'].map((workspace) =>
+const TSCONFIGS = ['data-file', 'app', 'device-sim', 'server', 'e2e'].map((workspace) =>
   resolve(import.meta.dirname, workspace, 'tsconfig.json'),
 );
 // The app's layers, innermost first. Each may import the ones before it, never the ones after.
