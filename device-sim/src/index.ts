@@ -4,6 +4,7 @@
  */
 export { WorkerChannelClient, type WorkerPort, type ErrorFactory } from './client';
 export type { DeviceSimControls } from './control_api';
+export { deviceEventFuzz, type EventFuzzOptions } from './event_fuzz';
 export { startDeviceWorker, loadDeviceSimControls } from './start_worker';
 export { DeviceService, type ServiceDeps } from './device_service';
 export type { ServiceSnapshot } from './snapshot';
