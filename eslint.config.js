@@ -14,6 +14,7 @@ const TSCONFIGS = ['data-file', 'app', 'device-sim', 'server', 'e2e'].map((works
 const SRC = './app/src';
 const SCREENS = ['Login', 'Home', 'Mine', 'Tabbar'];
 const KIT = ['Unit', 'Toast', 'Webview'];
+const KIT_BASE = ['Toast', 'Unit/cache.ts', 'Unit/unit.ts'];
 /** The route table and the start file wire the screens together. */
 const WIRING = ['my_app.tsx', 'main.tsx'];
 const inSrc = (names) => names.map((name) => `${SRC}/${name}`);
@@ -24,6 +25,20 @@ const APP_ZONES = [
     from: SRC,
     except: ['./platform'],
     message: 'The platform layer is the bottom layer: it imports nothing else of the app.',
+  },
+  {
+    // The base of the kit sits under the API client, which uses it to tell the user things.
+    target: inSrc(KIT_BASE),
+    from: inSrc(['Http', 'User', 'Unit', 'Webview']),
+    except: ['./cache.ts', './unit.ts'],
+    message:
+      'The toasts, the cache and the helpers of Unit/unit.ts import only the platform layer.',
+  },
+  {
+    target: inSrc(['Http', 'User']),
+    from: inSrc(['Unit', 'Webview']),
+    except: ['./cache.ts', './unit.ts'],
+    message: 'The API client and the session use only the base of the kit.',
   },
   {
     target: inSrc(['Http', 'User', ...KIT]),

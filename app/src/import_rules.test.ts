@@ -36,9 +36,15 @@ describe('the layer zones', () => {
     ['platform → kit', 'app/src/platform/channel/probe.ts', "import '../../Unit/cache';"],
     ['platform → session', 'app/src/platform/probe.ts', "import { User } from '../User/user';"],
     ['kit → screen', 'app/src/Unit/probe.tsx', "import { LoginPage } from '../Login/login_page';"],
+    ['toast → API client', 'app/src/Toast/probe.tsx', "import '../Http/http';"],
+    ['toast → kit', 'app/src/Toast/probe.tsx', "import '../Unit/alert';"],
+    ['cache → session', 'app/src/Unit/cache.ts', "import '../User/user';"],
+    ['helpers → kit', 'app/src/Unit/unit.ts', "import './alert';"],
     ['toast → screen', 'app/src/Toast/probe.tsx', "import { HomePage } from '../Home/home_page';"],
     ['web page → screen', 'app/src/Webview/probe.tsx', "import '../Mine/mine_page';"],
     ['API client → screen', 'app/src/Http/probe.ts', "import '../Home/order_expiry';"],
+    ['API client → kit dialog', 'app/src/Http/probe.ts', "import '../Unit/alert';"],
+    ['session → web page', 'app/src/User/probe.ts', "import '../Webview/web_page';"],
     ['screen → screen', 'app/src/Home/probe.tsx', "import { MinePage } from '../Mine/mine_page';"],
     ['shell → screen', 'app/src/Tabbar/probe.tsx', "import '../Login/login_page';"],
     ['nested screen → screen', 'app/src/Mine/Message/probe.tsx', "import '../../Home/home_cell';"],
@@ -53,6 +59,12 @@ describe('the layer zones', () => {
   it.each([
     ['screen → kit, API client and platform', 'app/src/Home/probe.tsx', SCREEN_IMPORTS()],
     ['kit → API client and platform', 'app/src/Unit/probe.tsx', KIT_IMPORTS()],
+    ['kit base → kit base', 'app/src/Unit/unit.ts', "import './cache';\nimport '../Toast/toast';"],
+    [
+      'API client → kit base',
+      'app/src/Http/probe.ts',
+      "import '../Unit/unit';\nimport '../Toast/toast';",
+    ],
     ['route table → screens', 'app/src/probe.tsx', "import './Home/home_page';"],
     ['the shared code countdown', 'app/src/Mine/probe.ts', "import '../Login/countdown';"],
   ])('allows %s', async (_name, path, text) => {
