@@ -4,6 +4,61 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { resolve } from 'node:path';
+
+// Absolute, so that the resolver finds them whatever folder ESLint runs from.
+const TSCONFIGS = ['data-file', 'app', 'device-sim', 'server', 'e2e'].map((workspace) =>
+  resolve(import.meta.dirname, workspace, 'tsconfig.json'),
+);
+// The app's layers, innermost first. Each may import the ones before it, never the ones after.
+const SRC = './app/src';
+const SCREENS = ['Login', 'Home', 'Mine', 'Tabbar'];
+const KIT = ['Unit', 'Toast', 'Webview'];
+const KIT_BASE = ['Toast', 'Unit/cache.ts', 'Unit/unit.ts'];
+/** The route table and the start file wire the screens together. */
+const WIRING = ['my_app.tsx', 'main.tsx'];
+const inSrc = (names) => names.map((name) => `${SRC}/${name}`);
+
+const APP_ZONES = [
+  {
+    target: `${SRC}/platform`,
+    from: SRC,
+    except: ['./platform'],
+    message: 'The platform layer is the bottom layer: it imports nothing else of the app.',
+  },
+  {
+    // The base of the kit sits under the API client, which uses it to tell the user things.
+    target: inSrc(KIT_BASE),
+    from: inSrc(['Http', 'User', 'Unit', 'Webview']),
+    except: ['./cache.ts', './unit.ts'],
+    message:
+      'The toasts, the cache and the helpers of Unit/unit.ts import only the platform layer.',
+  },
+  {
+    target: inSrc(['Http', 'User']),
+    from: inSrc(['Unit', 'Webview']),
+    except: ['./cache.ts', './unit.ts'],
+    message: 'The API client and the session use only the base of the kit.',
+  },
+  {
+    target: inSrc(['Http', 'User', ...KIT]),
+    from: inSrc([...SCREENS, ...WIRING, 'blue_demo.tsx', 'curve_demo.tsx']),
+    message: 'The kit and the API client serve the screens; they never import one.',
+  },
+  ...SCREENS.map((screen) => ({
+    target: `${SRC}/${screen}`,
+    from: inSrc(SCREENS.filter((other) => other !== screen)),
+    // The SMS-code countdown of the sign-in forms also runs the member form's code button.
+    except: ['./countdown.ts'],
+    message: 'A screen reaches another screen through a named route of the route table.',
+  })),
+  { target: SRC, from: `${SRC}/main.tsx`, message: 'Nothing imports the start file.' },
+  {
+    target: `${SRC}/*/**`,
+    from: `${SRC}/my_app.tsx`,
+    message: 'The route table is the top of the app: only the start file imports it.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -29,39 +84,33 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // Resolves imports the way the compiler does (no extension, `.js` for `.ts`, workspace
+      // packages), so that the path zones below see where an import really lands.
+      'import/resolver': {
+        typescript: { project: TSCONFIGS, noWarnOnMultipleProjects: true },
+      },
+    },
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}', 'app/bench/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, import: importPlugin },
+    plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      // Screens may use the kit and the core; the core never reaches back up into screens.
-      'import/no-restricted-paths': [
+      // Zones are relative to this folder, wherever ESLint is started from.
+      'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: APP_ZONES }],
+      'no-restricted-imports': [
         'error',
         {
-          zones: [
+          patterns: [
             {
-              target: './app/src/platform',
-              from: [
-                './app/src/Http',
-                './app/src/Unit',
-                './app/src/Toast',
-                './app/src/Login',
-                './app/src/Home',
-                './app/src/Mine',
-                './app/src/Tabbar',
-              ],
-            },
-            {
-              target: './app/src/Http',
-              from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'],
-            },
-            {
-              target: './app/src/Unit',
-              from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'],
-            },
-            {
-              target: './app/src/Toast',
-              from: ['./app/src/Login', './app/src/Home', './app/src/Mine', './app/src/Tabbar'],
+              group: ['device-sim/*', '**/device-sim/src/**'],
+              message: 'The device service is one package: import it from "device-sim".',
             },
           ],
         },

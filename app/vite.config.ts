@@ -18,10 +18,10 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // Everything the first screen needs in one file: the module graph of the shell, the
-        // login screen and the session is circular, which otherwise leaves it in a dozen small
-        // chunks that cost a request and their own compression each. Screens behind a tab or a
-        // push stay in chunks of their own, loaded when first opened.
+        // Everything the first screen needs in one file. The lazy screens share most of it (the
+        // kit, the API client, the platform layer), and left alone the bundler cuts those shared
+        // modules into a dozen small chunks that cost a request and their own compression each.
+        // Screens behind a tab or a push stay in chunks of their own, loaded when first opened.
         codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
       },
     },

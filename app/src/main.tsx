@@ -3,10 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { configureDio } from './Http/http';
 import { MyApp } from './my_app';
 import { installBackKey } from './platform/back_key';
+import { isDemoBuild } from './platform/demo_build';
 import { installNativePlatform, installWebPlatform, isNativeShell } from './platform/install';
 import { registerServiceWorker } from './platform/service_worker';
 import './global.css';
-import { isDemoBuild } from './demo';
 import { installSessionTestHook } from './User/session_test_hook';
 
 // Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
@@ -18,8 +18,7 @@ installBackKey();
 registerServiceWorker();
 if (isDemoBuild) installSessionTestHook();
 // The kit's dialogs for browser tests; left out of production builds entirely.
-if (import.meta.env.VITE_DEMO !== 'false')
-  void import('./Unit/kit_gallery').then((m) => m.installKitGallery());
+if (isDemoBuild) void import('./Unit/kit_gallery').then((m) => m.installKitGallery());
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <MyApp />

@@ -1,11 +1,23 @@
 import { useEffect } from 'react';
 import { GlobalHealthProvider, GlobalHealthScope } from './Home/Detail/global_health_provider';
+import { LoginPage } from './Login/login_page';
 import { appLifecycle } from './platform/app_exit';
 import { Global } from './platform/global';
 import { lazyPage } from './platform/lazy_page';
 import { NavigatorView } from './platform/navigator_view';
 import { useListenable } from './platform/notifier';
 import { Tabbar } from './Tabbar/tabbar';
+
+// The tab pages are fetched only for a signed-in shell: a cold start without a session loads the
+// login screen and nothing behind it.
+const HomePage = lazyPage(() => import('./Home/home_page').then((m) => m.HomePage), '#3c3fd8');
+const MinePage = lazyPage(() => import('./Mine/mine_page').then((m) => m.MinePage), '#f7f7f9');
+
+// The member form, opened from the order list and the personal centre.
+const MemberEditPage = lazyPage(
+  () => import('./Mine/MemberManager/merber_edit').then((m) => m.MemberEditPage),
+  '#fff',
+);
 
 // Opened from an order; its code (the monitoring screens, curves and video) waits until then.
 const HomeDetailPage = lazyPage(
@@ -14,9 +26,13 @@ const HomeDetailPage = lazyPage(
 );
 
 const navigator = Global.navigatorKey.currentState;
+// Screens open each other's pages by these names, never by importing them.
 navigator.setRouteTable({
-  './': () => <Tabbar />,
+  './': () => <Tabbar homePage={<HomePage />} minePage={<MinePage />} />,
+  Login: () => <LoginPage />,
   DeviceDetail: () => <HomeDetailPage />,
+  // The argument is the form's `onSuccess`: the opener reloads its member list.
+  MemberEdit: (onSuccess) => <MemberEditPage onSuccess={onSuccess as () => void} />,
 });
 // The stack holds the shell before the root's first render, so the first frame already draws
 // it and the login gate starts without waiting a frame for an empty stack to fill.

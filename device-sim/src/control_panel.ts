@@ -2,7 +2,7 @@
  * The floating "设备模拟" panel: a pill that opens a small card with the simulator's controls and
  * its state, refreshed every second while open. Plain DOM, so it works next to any UI.
  */
-import type { DeviceSimControls } from './controls';
+import type { DeviceSimControls } from './control_api';
 import type { Permission } from './service_state';
 import type { ServiceSnapshot } from './snapshot';
 

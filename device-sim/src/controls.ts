@@ -4,25 +4,14 @@
  * pill by default so it stays out of the way on a phone-sized screen.
  */
 import type { CodecValue } from './protocol';
-import type { Permission } from './service_state';
+import type { DeviceSimControls } from './control_api';
 import { Panel } from './control_panel';
 import type { ServiceSnapshot } from './snapshot';
 
+export type { DeviceSimControls } from './control_api';
+
 export interface ControlPort {
   control(action: string, args?: CodecValue): Promise<CodecValue>;
-}
-
-export interface DeviceSimControls {
-  setBluetoothEnabled(on: boolean): Promise<void>;
-  setPermission(state: Permission): Promise<void>;
-  setConnectResult(ok: boolean): Promise<void>;
-  dropConnection(): Promise<boolean>;
-  setBattery(percent: number): Promise<void>;
-  setTimeScale(factor: number): Promise<void>;
-  completeNow(): Promise<boolean>;
-  /** Pushes these texts on the event channel as they are (for fuzzing the app's listener). */
-  injectEvents(texts: string[]): Promise<number>;
-  state(): Promise<ServiceSnapshot>;
 }
 
 declare global {

@@ -1,9 +1,13 @@
-/** The simulated device service: the page-side client and controls, and the service itself for Node. */
+/**
+ * The simulated device service, as one package: the page's side (the worker, its client and
+ * the simulator's controls) and, for Node, the service itself.
+ */
 export { WorkerChannelClient, type WorkerPort, type ErrorFactory } from './client';
-export { installDeviceSimControls, createControls, type DeviceSimControls } from './controls';
+export type { DeviceSimControls } from './control_api';
+export { deviceEventFuzz, type EventFuzzOptions } from './event_fuzz';
+export { startDeviceWorker, loadDeviceSimControls } from './start_worker';
 export { DeviceService, type ServiceDeps } from './device_service';
 export type { ServiceSnapshot } from './snapshot';
-export { dataFilePath } from './data_file';
 export {
   EVENT_CHANNEL,
   METHOD_CHANNEL,

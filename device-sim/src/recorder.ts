@@ -40,7 +40,7 @@ export function newRecord(
     physiology: initialPhysiology(seed),
     pending: emptyBatches(),
   };
-  out.write(record.orderId, headerLines({ ...conn, startedAt }));
+  out.write(record.orderId, headerLines({ ...conn, startedAt: record.startedAt }));
   mark(record, 0, 'start', out);
   return record;
 }

@@ -1,4 +1,5 @@
 /** Helpers for the service's tests: a manual real-time clock and a reader of the data file. */
+import { dataFilePath, parseHeaderLine, parseRecord, type DataRecord } from 'data-file';
 import { DeviceService } from './device_service';
 import { MemoryFileStore, MemoryStateStore } from './storage';
 import type { DeviceEvent } from './events';
@@ -79,56 +80,33 @@ export async function startNight(rig: Rig, order = ORDER): Promise<void> {
   if (!(await rig.service.startCollectingData())) throw new Error('start failed');
 }
 
-export type DataLine =
-  | {
-      kind: 'V';
-      t: number;
-      spo2: number;
-      pulse: number;
-      position: number;
-      movement: number;
-      battery: number;
-    }
-  | { kind: 'W'; t: number; chest: number; abdominal: number; thermal: number; pressure: number }
-  | { kind: 'M'; t: number; marker: string };
+export type DataLine = DataRecord;
 
 export interface ParsedFile {
   header: Record<string, string>;
   lines: DataLine[];
 }
 
-/** Reads a data file strictly: any line that does not parse throws. */
+/** Reads a data file strictly: a line that is not exactly as the format writes it throws. */
 export function parseDataFile(text: string): ParsedFile {
   if (!text.endsWith('\n')) throw new Error('file does not end with a line break');
   const header: Record<string, string> = {};
   const lines: DataLine[] = [];
   for (const [i, raw] of text.slice(0, -1).split('\n').entries()) {
-    if (raw.startsWith('#')) {
-      const space = raw.indexOf(' ');
-      header[raw.slice(1, space)] = raw.slice(space + 1);
+    const field = parseHeaderLine(raw);
+    if (field) {
+      header[field.key] = field.value;
       continue;
     }
-    const f = raw.split(',');
-    const nums = f.slice(1).map(Number);
-    const ok = (n: number): boolean =>
-      f.length === n && nums.slice(0, n - 1).every(Number.isFinite);
-    if (f[0] === 'V' && ok(7)) {
-      const [t, spo2, pulse, position, movement, battery] = nums;
-      lines.push({ kind: 'V', t, spo2, pulse, position, movement, battery });
-    } else if (f[0] === 'W' && ok(6)) {
-      const [t, chest, abdominal, thermal, pressure] = nums;
-      lines.push({ kind: 'W', t, chest, abdominal, thermal, pressure });
-    } else if (f[0] === 'M' && f.length === 3 && Number.isInteger(nums[0])) {
-      lines.push({ kind: 'M', t: nums[0], marker: f[2] });
-    } else {
-      throw new Error(`line ${i + 1} does not parse: ${raw}`);
-    }
+    const record = parseRecord(raw, true);
+    if (!record) throw new Error(`line ${i + 1} does not parse: ${raw}`);
+    lines.push(record);
   }
   return { header, lines };
 }
 
 export function fileOf(rig: Rig, orderId = ORDER.orderId): ParsedFile {
-  const text = rig.files.text(`reports/report_${orderId}.txt`);
+  const text = rig.files.text(dataFilePath(orderId));
   if (text === null) throw new Error('no data file');
   return parseDataFile(text);
 }

@@ -1,13 +1,17 @@
 import type { Page } from '@playwright/test';
+import { DATA_FILE_FOLDER, dataFileName, parseRecord } from 'data-file';
 
 /** The order's data file as the device service left it in the documents directory (OPFS). */
 export async function readDataFile(page: Page, orderId: number): Promise<string> {
-  return page.evaluate(async (id) => {
-    const root = await navigator.storage.getDirectory();
-    const reports = await root.getDirectoryHandle('reports');
-    const handle = await reports.getFileHandle(`report_${id}.txt`);
-    return (await handle.getFile()).text();
-  }, orderId);
+  return page.evaluate(
+    async ({ folder, name }) => {
+      const root = await navigator.storage.getDirectory();
+      const reports = await root.getDirectoryHandle(folder);
+      const handle = await reports.getFileHandle(name);
+      return (await handle.getFile()).text();
+    },
+    { folder: DATA_FILE_FOLDER, name: dataFileName(orderId) },
+  );
 }
 
 export interface DataFileSummary {
@@ -21,30 +25,6 @@ export interface DataFileSummary {
   markers: string[];
 }
 
-const NUMBER = /^-?\d+(\.\d+)?$/;
-const MARKERS = new Set([
-  'start',
-  'stop',
-  'pause',
-  'resume',
-  'disconnect',
-  'reconnect',
-  'complete',
-]);
-
-function parses(fields: string[]): boolean {
-  switch (fields[0]) {
-    case 'V':
-      return fields.length === 7 && fields.slice(1).every((f) => NUMBER.test(f));
-    case 'W':
-      return fields.length === 6 && fields.slice(1).every((f) => NUMBER.test(f));
-    case 'M':
-      return fields.length === 3 && NUMBER.test(fields[1]) && MARKERS.has(fields[2]);
-    default:
-      return false;
-  }
-}
-
 /** Checks every line of a data file and measures the gaps in its recording. */
 export function summarise(text: string): DataFileSummary {
   const summary: DataFileSummary = { bad: [], backwards: [], gapsMs: [], seconds: 0, markers: [] };
@@ -55,13 +35,13 @@ export function summarise(text: string): DataFileSummary {
   let lastSecond: number | undefined;
   lines.slice(0, -1).forEach((line, index) => {
     if (line.startsWith('#')) return;
-    const fields = line.split(',');
-    if (!parses(fields)) return void summary.bad.push(`${index + 1}: ${line}`);
-    const t = Number(fields[1]);
+    const record = parseRecord(line, true);
+    if (!record) return void summary.bad.push(`${index + 1}: ${line}`);
+    const t = record.t;
     if (t < lastT) summary.backwards.push(`${index + 1}: ${lastT} → ${t}`);
     lastT = Math.max(lastT, t);
-    if (fields[0] === 'M') summary.markers.push(fields[2]);
-    if (fields[0] !== 'V') return;
+    if (record.kind === 'M') summary.markers.push(record.marker);
+    if (record.kind !== 'V') return;
     if (lastSecond !== undefined && t - lastSecond > 1000)
       summary.gapsMs.push(t - lastSecond - 1000);
     lastSecond = t;

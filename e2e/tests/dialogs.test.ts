@@ -1,29 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
+import type { KitGallery } from '@ningzhen/app/kit_gallery';
 import { expect, test } from '../support/harness.js';
 import { acceptPrivacy } from './sign_in_support.js';
-
-/** The demo build's handle on the kit (see app/src/Unit/kit_gallery.ts). */
-type Kit = {
-  calls: unknown[][];
-  showAlert(message: string, title: string, options?: Record<string, string>): void;
-  showRedAlert(message: string, redNote: string): void;
-  showSignalAlert(message: string, title: string, rightBtnTitle?: string): void;
-  showInputAlert(mobile: string): void;
-  showInfoCheck(): void;
-  showPickerAlert(items: string[], title: string, lastFlag?: boolean): void;
-  openWebView(url: string, title?: string): void;
-  openFilePreview(filePath: string, title: string): void;
-  openVideoPage(url: string, nextUrl: string): void;
-  openRefreshList(): void;
-  toast: {
-    show(text: string): void;
-    loading(): void;
-    hidden(): void;
-    showloading(text?: string): void;
-    showText(text: string): void;
-    dismiss(): void;
-  };
-};
 
 async function openKit(page: Page): Promise<void> {
   await page.goto('/');
@@ -36,7 +14,7 @@ function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(
     ([path, values]) => {
       const parts = path.split('.');
-      let owner: unknown = (window as unknown as { nzKit: Kit }).nzKit;
+      let owner: unknown = (window as unknown as { nzKit: KitGallery }).nzKit;
       for (const part of parts.slice(0, -1)) owner = (owner as Record<string, unknown>)[part];
       const fn = (owner as Record<string, (...a: unknown[]) => void>)[parts[parts.length - 1]];
       fn.apply(owner, values);
@@ -46,7 +24,7 @@ function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
 }
 
 function calls(page: Page): Promise<unknown[][]> {
-  return page.evaluate(() => (window as unknown as { nzKit: Kit }).nzKit.calls.splice(0));
+  return page.evaluate(() => (window as unknown as { nzKit: KitGallery }).nzKit.calls.splice(0));
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

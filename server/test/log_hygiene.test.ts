@@ -171,7 +171,8 @@ beforeAll(async () => {
     NODE_ENV: 'development',
     LOG_LEVEL: 'trace',
   });
-});
+  // The process compiles its TypeScript as it starts; on a busy machine that outlasts the default.
+}, 60_000);
 afterAll(async () => {
   await service?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });

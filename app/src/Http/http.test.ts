@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
@@ -13,43 +13,7 @@ import {
   YuBaseModel,
   YuFileModel,
 } from './http';
-
-type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
-
-/** A real HTTP server on a free loopback port; handlers are chosen by request path. */
-async function startServer(routes: Record<string, Handler>) {
-  const seen: { path: string; headers: IncomingMessage['headers']; body: string }[] = [];
-  const server: Server = createServer((req, res) => {
-    // The test page has another origin than the server, as a separate API host would.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Headers', '*');
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-      res.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      seen.push({ path, headers: req.headers, body: Buffer.concat(chunks).toString() });
-      const handler = routes[path];
-      if (handler) handler(req, res, Buffer.concat(chunks));
-      else res.writeHead(404).end('{"code":0}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { byPath, startTestServer, type Handler, type TestServer } from './test_server';
 
 const reply =
   (status: number, body: string): Handler =>
@@ -66,62 +30,64 @@ const stallAfter =
     res.write(firstPart);
   };
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: TestServer;
 let answer: { status: number; body: string } = { status: 200, body: '{"code":0}' };
 
 beforeAll(async () => {
-  server = await startServer({
-    '/patient/answer': (req, res) => reply(answer.status, answer.body)(req, res, Buffer.alloc(0)),
-    '/patient/silent': () => undefined,
-    '/patient/stall': stallAfter('{"code":'),
-    '/patient/headers-only': (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.flushHeaders();
-    },
-    '/patient/report/getReportFile/9': reply(200, '{"code":500,"errMsg":"no file"}'),
-    '/patient/report/stall': stallAfter('%PDF-1.7'),
-    '/patient/cut': (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"code":0,');
-      setImmediate(() => res.socket?.destroy());
-    },
-    '/patient/form': (req, res, body) => {
-      const text = body.toString('latin1');
-      reply(
-        200,
-        JSON.stringify({
-          code: 0,
-          data: {
-            type: req.headers['content-type'],
-            part: /name="file"; filename="report_12"/.test(text),
-            octet: /Content-Type: application\/octet-stream/i.test(text),
-            bytes: text.includes('night data'),
-          },
-        }),
-      )(req, res, body);
-    },
-    '/patient/upload/data': (req, res, body) => {
-      const type = req.headers['content-type'] ?? '';
-      const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? 'none';
-      const parts = body.toString('latin1').split(`--${boundary}`);
-      reply(
-        200,
-        JSON.stringify({
-          code: 0,
-          errMsg: '',
-          data: {
-            type,
-            credential: req.headers['upload-credential'],
-            digest: req.headers['upload-file-digest'],
-            size: body.length,
-            parts,
-          },
-        }),
-      )(req, res, body);
-    },
-    '/patient/upload': (_req, res, body) =>
-      reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.length }))(_req, res, body),
-  });
+  server = await startTestServer(
+    byPath({
+      '/patient/answer': (req, res) => reply(answer.status, answer.body)(req, res, Buffer.alloc(0)),
+      '/patient/silent': () => undefined,
+      '/patient/stall': stallAfter('{"code":'),
+      '/patient/headers-only': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.flushHeaders();
+      },
+      '/patient/report/getReportFile/9': reply(200, '{"code":500,"errMsg":"no file"}'),
+      '/patient/report/stall': stallAfter('%PDF-1.7'),
+      '/patient/cut': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":0,');
+        setImmediate(() => res.socket?.destroy());
+      },
+      '/patient/form': (req, res, body) => {
+        const text = body.toString('latin1');
+        reply(
+          200,
+          JSON.stringify({
+            code: 0,
+            data: {
+              type: req.headers['content-type'],
+              part: /name="file"; filename="report_12"/.test(text),
+              octet: /Content-Type: application\/octet-stream/i.test(text),
+              bytes: text.includes('night data'),
+            },
+          }),
+        )(req, res, body);
+      },
+      '/patient/upload/data': (req, res, body) => {
+        const type = req.headers['content-type'] ?? '';
+        const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? 'none';
+        const parts = body.toString('latin1').split(`--${boundary}`);
+        reply(
+          200,
+          JSON.stringify({
+            code: 0,
+            errMsg: '',
+            data: {
+              type,
+              credential: req.headers['upload-credential'],
+              digest: req.headers['upload-file-digest'],
+              size: body.length,
+              parts,
+            },
+          }),
+        )(req, res, body);
+      },
+      '/patient/upload': (_req, res, body) =>
+        reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.length }))(_req, res, body),
+    }),
+  );
 });
 
 afterAll(() => server.close());
@@ -274,7 +240,7 @@ describe('headers and body', () => {
     const [first, second] = server.seen.slice(-2);
     expect(first.headers).toMatchObject({ token: 'tok-1', 'account-id': '42', from: '2' });
     expect(first.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(first.body)).toEqual({ orderId: '12', page: 1 });
+    expect(JSON.parse(first.body.toString())).toEqual({ orderId: '12', page: 1 });
     expect(second.headers.token).toBe('tok-2');
     expect(second.headers['account-id']).toBeUndefined();
   });

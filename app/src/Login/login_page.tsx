@@ -6,7 +6,6 @@ import { exitApp } from '../platform/app_exit';
 import { routeObserver } from '../platform/global';
 import { lazyPage } from '../platform/lazy_page';
 import { useBuildContext, type BuildContext } from '../platform/navigator_view';
-import { Tabbar } from '../Tabbar/tabbar';
 import { Toast } from '../Toast/toast';
 import { PrefKey, YuCache } from '../Unit/cache';
 import { showImageVerifyCode } from '../Unit/image_slide';
@@ -41,7 +40,7 @@ function completeSignIn(context: BuildContext, mobile: string, token: string, ac
   void YuCache.setStringValue(PrefKey.userToken, token);
   void YuCache.setStringValue(PrefKey.userAccountId, accountId);
   User.updateLoginStatus(true);
-  void context.navigator.pushReplacement(<Tabbar />);
+  void context.navigator.pushReplacementNamed('./');
   Toast.show('登录成功');
 }
 

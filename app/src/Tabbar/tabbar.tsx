@@ -1,24 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
-import { LoginPage } from '../Login/login_page';
-import { lazyPage } from '../platform/lazy_page';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBuildContext } from '../platform/navigator_view';
 import { User } from '../User/user';
 import './tabbar.css';
 
-// The tab pages are fetched only for a signed-in shell: a cold start without a session loads the
-// login screen and nothing behind it.
-const HomePage = lazyPage(() => import('../Home/home_page').then((m) => m.HomePage), '#3c3fd8');
-const MinePage = lazyPage(() => import('../Mine/mine_page').then((m) => m.MinePage), '#f7f7f9');
-
 type Gate = 'checking' | 'signedIn' | 'signedOut';
 
 const TABS = [
-  { label: '睡眠监测', icon: 'tab_sleep', page: <HomePage /> },
-  { label: '个人中心', icon: 'tab_mine', page: <MinePage /> },
+  { label: '睡眠监测', icon: 'tab_sleep', page: 'homePage' },
+  { label: '个人中心', icon: 'tab_mine', page: 'minePage' },
 ] as const;
 
+export interface TabbarProps {
+  /** The tab pages, given by the route table (they belong to screens of their own). */
+  readonly homePage: ReactNode;
+  readonly minePage: ReactNode;
+}
+
 /** The signed-in shell: two swipeable pages under a fixed two-item tab bar. */
-export function Tabbar() {
+export function Tabbar(pages: TabbarProps) {
   const context = useBuildContext();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [gate, setGate] = useState<Gate>('checking');
@@ -28,7 +27,7 @@ export function Tabbar() {
     void User.currentLoginStatus().then((signedIn) => {
       if (context.mounted) setGate(signedIn ? 'signedIn' : 'signedOut');
       if (!signedIn && context.mounted && context.navigator.top === context.route) {
-        void context.navigator.pushReplacement(<LoginPage />);
+        void context.navigator.pushReplacementNamed('Login');
       }
     });
     // The gate runs once per shell, when it is created.
@@ -58,7 +57,7 @@ export function Tabbar() {
             aria-hidden={index !== currentIndex}
             inert={index !== currentIndex ? true : undefined}
           >
-            {gate === 'signedIn' && tab.page}
+            {gate === 'signedIn' && pages[tab.page]}
           </section>
         ))}
       </div>

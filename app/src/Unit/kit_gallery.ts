@@ -15,34 +15,10 @@ import {
   showPickerAlert,
   showRedAlert,
   showSignalAlert,
-  type ShowAlertOptions,
 } from './alert';
+import type { KitGallery } from './kit_gallery_api';
 
-/**
- * Demo builds only: the kit's dialogs on `window.nzKit`, so that browser tests (and a developer
- * at the console) can open each kind and see which callback ran with what.
- */
-export interface KitGallery {
-  /** Every callback a dialog made, in order: `[name, ...arguments]`. */
-  readonly calls: unknown[][];
-  showAlert(
-    message: string,
-    title: string,
-    options?: Omit<ShowAlertOptions, 'leftAction' | 'backAction'>,
-  ): void;
-  showRedAlert(message: string, redNote: string): void;
-  showSignalAlert(message: string, title: string, rightBtnTitle?: string): void;
-  showInputAlert(mobile: string): void;
-  showInfoCheck(): void;
-  showPickerAlert(items: string[], title: string, lastFlag?: boolean): void;
-  toast: typeof Toast;
-  openWebView(url: string, title?: string): void;
-  openFilePreview(filePath: string, title: string): void;
-  /** A page with a video 200 high and buttons for the controller's `pause` and `reset`. */
-  openVideoPage(url: string, nextUrl: string): void;
-  /** A page with a pull-to-refresh list of rows: three pages of five, then no more. */
-  openRefreshList(): void;
-}
+export type { KitGallery };
 
 type Record = (name: string) => (...args: unknown[]) => void;
 

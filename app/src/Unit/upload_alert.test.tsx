@@ -1,9 +1,8 @@
 /// <reference types="node" />
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDio, Http } from '../Http/http';
+import { pathOf, startTestServer, type SeenRequest } from '../Http/test_server';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import type { NavigatorState } from '../platform/navigator_state';
 import { renderApp } from '../Toast/test_app';
@@ -11,54 +10,27 @@ import { Toast } from '../Toast/toast';
 import { showUploadProgress } from './upload_alert';
 import { megabytes } from './upload_alert_dialog';
 
-interface Seen {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
 /** The upload endpoints on a real loopback port; answers can be held back by a test. */
 async function startService() {
-  const seen: Seen[] = [];
   const held = new Map<string, () => void>();
   const answers: Record<string, string> = {};
   const hold: Record<string, boolean> = {};
-  const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Headers', '*');
-      res.setHeader('Access-Control-Allow-Methods', 'POST');
-      res.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      seen.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      const finish = () => res.end(answers[path] ?? '{"code":0}');
-      // A held answer sends its headers at once and its body when released.
-      if (hold[path]) {
-        res.flushHeaders();
-        held.set(path, finish);
-      } else finish();
-    });
+  const server = await startTestServer((req, res) => {
+    const path = pathOf(req);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const finish = () => res.end(answers[path] ?? '{"code":0}');
+    // A held answer sends its headers at once and its body when released.
+    if (hold[path]) {
+      res.flushHeaders();
+      held.set(path, finish);
+    } else finish();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
-    seen,
+    ...server,
     answers,
     hold,
     release: (path: string) => held.get(path)?.(),
-    requested: (path: string) => seen.some((s) => s.path === path),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    requested: (path: string) => server.seen.some((s) => s.path === path),
   };
 }
 
@@ -135,7 +107,7 @@ describe('showUploadProgress', () => {
       'category',
       'orderId',
     ]);
-    const upload = service.seen.find((s) => s.path === DATA) as Seen;
+    const upload = service.seen.find((s) => s.path === DATA) as SeenRequest;
     const body = upload.body.toString('latin1');
     expect(upload.headers['upload-credential']).toBe('cred-12');
     expect(upload.headers.from).toBe('2');

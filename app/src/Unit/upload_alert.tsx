@@ -1,8 +1,8 @@
 import type { DialogContext } from './alert';
 import { lazyDialog } from './lazy_dialog';
+import type { UploadCallback } from './upload_alert_dialog';
 
-/** The result of an upload: true when the service accepted the file. */
-export type UploadCallback = (ok: boolean) => void;
+export type { UploadCallback };
 
 // Uploads come at the end of a night or from an order; the dialog's code waits until then.
 const YuUploadAlert = lazyDialog(() =>

@@ -6,8 +6,10 @@ import { dataFilePath, documentsDirectory } from '../platform/documents';
 import type { NavigatorState, Route } from '../platform/navigator_state';
 import { useBuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
-import type { UploadCallback } from './upload_alert';
 import './upload_alert.css';
+
+/** The result of an upload: true when the service accepted the file. */
+export type UploadCallback = (ok: boolean) => void;
 
 /** Megabytes with exactly two decimals: 1,572,864 bytes → "1.50". */
 export function megabytes(bytes: number): string {

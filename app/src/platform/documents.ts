@@ -92,9 +92,7 @@ export function installDocumentsDirectory(documents: DocumentsDirectory): void {
 }
 
 /** Where an order's data file lives, as the device service writes it. */
-export function dataFilePath(orderId: number | string): string {
-  return `reports/report_${orderId}.txt`;
-}
+export { dataFilePath } from 'data-file';
 
 /** Where a downloaded report is kept. */
 export function reportFilePath(id: number | string): string {

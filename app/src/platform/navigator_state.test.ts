@@ -48,6 +48,19 @@ describe('NavigatorState', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
+  it('replaces and clears with pages of the route table, which slide in like pushed pages', () => {
+    const { navigator } = makeNavigator();
+    void navigator.push('login', { name: 'login' });
+    void navigator.pushReplacementNamed('DeviceDetail', 7);
+    expect(names(navigator)).toEqual(['./', 'DeviceDetail']);
+    expect(navigator.top).toMatchObject({ content: 'detail 7', arguments: 7, transition: 'slide' });
+    void navigator.pushNamedAndRemoveUntil('./');
+    expect(names(navigator)).toEqual(['./']);
+    expect(navigator.top?.content).toBe('shell');
+    expect(() => navigator.pushReplacementNamed('Nowhere')).toThrow('no route named Nowhere');
+    expect(names(navigator)).toEqual(['./']);
+  });
+
   it('closes a modal route by the back key and tells it why', async () => {
     const { navigator } = makeNavigator();
     const onDismissed = vi.fn();

@@ -123,10 +123,28 @@ export class NavigatorState extends ChangeNotifier {
     return this.add<T>(this.makePage(content, options));
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  pushNamed<T = unknown>(
+    name: string,
+    args?: unknown,
+    transition: RouteTransition = 'plain',
+  ): Promise<T | undefined> {
+    return this.push<T>(this.buildNamed(name, args), { name, arguments: args, transition });
+  }
+
+  /** `pushReplacement` of a page of the route table, so that screens need not import each other. */
+  pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.pushReplacement<T>(this.buildNamed(name, args), { name, arguments: args });
+  }
+
+  /** `pushAndRemoveUntil` of a page of the route table. */
+  pushNamedAndRemoveUntil<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.pushAndRemoveUntil<T>(this.buildNamed(name, args), { name, arguments: args });
+  }
+
+  private buildNamed(name: string, args: unknown): ReactNode {
     const builder = this.namedRoutes[name];
     if (!builder) throw new Error(`no route named ${name}`);
-    return this.push<T>(builder(args), { name, arguments: args, transition: 'plain' });
+    return builder(args);
   }
 
   showModal<T = unknown>(content: ReactNode, options: ModalOptions = {}): Promise<T | undefined> {

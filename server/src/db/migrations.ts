@@ -2,14 +2,9 @@ import { createHash } from 'node:crypto';
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { uploadJournalMigration, uploadTablesMigration } from '../storage/upload_tables.js';
+import type { DialectName, Migration } from './migration.js';
 
-export type DialectName = 'sqlite' | 'postgres';
-
-/** One schema step; steps run in list order, each once, recorded in `schema_migrations`. */
-export interface Migration {
-  name: string;
-  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
-}
+export type { DialectName, Migration };
 
 type Builder = CreateTableBuilder<string, never>;
 

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
+import { headerLines, markerLine, vitalLine, waveLine } from 'data-file';
 import { Rng } from '../lib/rng.js';
 
 /** What a generated night looks like. */
@@ -152,24 +153,21 @@ export async function writeDemoNight(
   let drift = 0;
   await put(
     out,
-    [
-      '#ningzhen-data 1',
-      `#orderId ${options.orderId}`,
-      `#address ${options.address}`,
-      `#deviceName ${options.deviceName}`,
-      `#startedAt ${options.startedAt}`,
-      'M,0,start',
-      '',
-    ].join('\n'),
+    headerLines({
+      orderId: options.orderId,
+      address: options.address,
+      deviceName: options.deviceName,
+      startedAt: options.startedAt,
+    }) + markerLine(0, 'start'),
   );
   let chunk = '';
   for (let s = 0; s * 1000 < options.durationMs; s++) {
     const t = s * 1000;
     if (dropout && t >= dropout[0] && t < dropout[1]) {
-      if (t === dropout[0]) chunk += `M,${t},disconnect\n`;
+      if (t === dropout[0]) chunk += markerLine(t, 'disconnect');
       continue;
     }
-    if (dropout && t === dropout[1]) chunk += `M,${t},reconnect\n`;
+    if (dropout && t === dropout[1]) chunk += markerLine(t, 'reconnect');
     const e = state.eventAt(t);
     const arousal = e && t >= e.end && t < e.end + 12_000;
     const noise = rnd() < 0.1 ? (rnd() < 0.5 ? -1 : 1) : 0;
@@ -180,18 +178,21 @@ export async function writeDemoNight(
     const pulse = Math.round(basePulse + cycle + drift + (arousal ? 12 : 0) + (rnd() - 0.5) * 3);
     const movement = arousal ? 1 + Math.floor(rnd() * 3) : 0;
     const battery = Math.max(5, 100 - Math.floor((t / 3_600_000) * 3));
-    chunk += `V,${t},${spo2},${pulse},${state.positionAt(t)},${movement},${battery}\n`;
+    const position = state.positionAt(t);
+    chunk += vitalLine({ t, spo2, pulse, position, movement, battery });
     for (let k = 0; k < 10; k++) {
       const tw = t + k * 100;
       const f = airflowFactor(state.eventAt(tw), tw);
       phase += (2 * Math.PI * 100) / period;
       const wave = Math.sin(phase);
       const jitter = (): number => Math.round((rnd() - 0.5) * 6);
-      chunk +=
-        `W,${tw},${Math.round(500 + 210 * f.effort * wave) + jitter()},` +
-        `${Math.round(480 + 190 * f.effort * Math.sin(phase - 0.3)) + jitter()},` +
-        `${Math.round(2048 + 320 * f.thermal * wave) + jitter()},` +
-        `${Math.round(2048 + 420 * f.pressure * wave) + jitter()}\n`;
+      chunk += waveLine({
+        t: tw,
+        chest: Math.round(500 + 210 * f.effort * wave) + jitter(),
+        abdominal: Math.round(480 + 190 * f.effort * Math.sin(phase - 0.3)) + jitter(),
+        thermal: Math.round(2048 + 320 * f.thermal * wave) + jitter(),
+        pressure: Math.round(2048 + 420 * f.pressure * wave) + jitter(),
+      });
     }
     if (s % 60 === 59) {
       await put(out, chunk);

@@ -1,4 +1,4 @@
-import type { CurveBounds, CurvePoint } from './live_curve';
+import type { CurveBounds, CurvePoint } from './curve_geometry';
 
 const TRANSITION_MS = 250;
 

@@ -1,3 +1,4 @@
+import { deviceEventFuzz } from 'device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDeviceEvent } from './device_event_bean';
 import type { GlobalHealthProvider } from './global_health_provider';
@@ -309,68 +310,13 @@ describe('malformed events', () => {
   });
 });
 
-/** A small deterministic generator, so that a failing case can be replayed. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 describe('fuzzing the event handler', () => {
-  const next = random(20261220);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  const junk = (): unknown =>
-    pick([null, true, 'x', '', 1.5, -3, 2 ** 40, [], [1, 'a'], {}, [1, 2, 3], NaN, 97]);
-  const samples = () =>
-    Array.from({ length: Math.floor(next() * 6) }, () => Math.round(next() * 2000 - 500));
-
-  const valid = (): Record<string, unknown> =>
-    pick([
-      () => ({ dataType: 42, batteryLevel: Math.floor(next() * 101) }),
-      () => ({ dataType: 16, status: pick([0, 1, 1, 1, 2]) }),
-      () => ({ dataType: 9, timeSeconds: Math.floor(next() * 400_000) }),
-      () => ({
-        dataType: 1,
-        bloodOxygen: 90 + Math.floor(next() * 10),
-        pulseRate: 60,
-        bodyPosition: 2,
-      }),
-      () => ({ dataType: 2, chestBreathing: samples(), abdominalBreathing: samples() }),
-      () => ({ dataType: 3, pressurizedAirFlow: samples(), thermalAirFlow: samples() }),
-      () => ({ dataType: pick([7, 8]), dataArray: samples() }),
-      () => ({ dataType: pick([4, 5, 6, 17, 99]) }),
-    ])();
-
-  function mutate(event: Record<string, unknown>): unknown {
-    const keys = Object.keys(event);
-    switch (Math.floor(next() * 6)) {
-      case 0:
-        return { ...event, [pick(keys)]: junk() };
-      case 1: {
-        const copy = { ...event };
-        delete copy[pick(keys)];
-        return copy;
-      }
-      case 2:
-        return JSON.stringify(event).slice(0, Math.floor(next() * 20));
-      case 3:
-        return junk();
-      case 4: {
-        const list = Object.values(event).find(Array.isArray) as unknown[] | undefined;
-        return list ? { ...event, [keys[1]]: [...list, junk()] } : event;
-      }
-      default:
-        return event;
-    }
-  }
+  const nextText = deviceEventFuzz(20261220, { dialogEvents: true });
 
   it('5000 random and damaged events: nothing throws, malformed ones change nothing', () => {
     let malformed = 0;
     for (let i = 0; i < 5000; i++) {
-      const event = next() < 0.5 ? valid() : mutate(valid());
-      const raw = typeof event === 'object' && event !== null ? JSON.stringify(event) : event;
+      const raw = nextText();
       let isMalformed = false;
       try {
         decodeDeviceEvent(raw);

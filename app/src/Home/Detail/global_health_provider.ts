@@ -21,7 +21,8 @@ import {
   showReconnectDialog,
   showStopDialogs,
 } from './health_dialogs';
-import type { CurvePoint } from './live_curve';
+import type { CurvePoint } from './curve_geometry';
+import type { DialogHub, ReconnectOutcome } from './dialog_hub';
 import { DEVICE_EVENT_CHANNEL } from '../../platform/device_plugin/channel_names';
 
 export { DEVICE_EVENT_CHANNEL };
@@ -38,7 +39,7 @@ function isSet(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
-export type ReconnectOutcome = 'connected' | 'bluetoothOff' | 'unreachable' | 'notStarted';
+export type { ReconnectOutcome };
 
 /** The monitoring status of the device service: 1 is collecting. */
 export const COLLECTING = 1;
@@ -48,7 +49,7 @@ export const COLLECTING = 1;
  * service's events for the life of the app, turns them into readings and curves, and raises
  * the dialogs of a running monitoring over the device data screen while that screen is open.
  */
-export class GlobalHealthProvider extends ChangeNotifier {
+export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   private static shared: GlobalHealthProvider | undefined;
 
   static get instance(): GlobalHealthProvider {

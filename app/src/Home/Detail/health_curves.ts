@@ -1,4 +1,4 @@
-import type { CurvePoint } from './live_curve';
+import type { CurvePoint } from './curve_geometry';
 
 /** The flat line a curve shows before its first batch and after a reset. */
 const flat = (y: number, toX: number): CurvePoint[] => [

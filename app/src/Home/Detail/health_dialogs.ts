@@ -3,7 +3,7 @@ import { Toast } from '../../Toast/toast';
 import { showAlert, showRedAlert, showSignalAlert } from '../../Unit/alert';
 import { runDeviceFlow } from '../../Unit/message_channel';
 import { showUploadProgress } from '../../Unit/upload_alert';
-import type { GlobalHealthProvider } from './global_health_provider';
+import type { DialogHub } from './dialog_hub';
 
 /**
  * The dialogs the hub raises over the device data screen: ending a monitoring, a lost
@@ -21,11 +21,7 @@ function closeScreenSoon(context: BuildContext): void {
 }
 
 /** Fewer than 7 hours of data ask twice, 7 hours or more once. */
-export function showStopDialogs(
-  hub: GlobalHealthProvider,
-  context: BuildContext,
-  enough: boolean,
-): void {
+export function showStopDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
   if (enough) {
     showStopConfirmation(hub, context);
     return;
@@ -39,7 +35,7 @@ export function showStopDialogs(
   );
 }
 
-function showStopConfirmation(hub: GlobalHealthProvider, context: BuildContext): void {
+function showStopConfirmation(hub: DialogHub, context: BuildContext): void {
   showAlert(
     '是否要结束监测？',
     context,
@@ -52,7 +48,7 @@ function showStopConfirmation(hub: GlobalHealthProvider, context: BuildContext):
   );
 }
 
-export function showReconnectDialog(hub: GlobalHealthProvider, context: BuildContext): void {
+export function showReconnectDialog(hub: DialogHub, context: BuildContext): void {
   showAlert(
     '当前蓝牙连接异常，请检查手机蓝牙或监测设备是否存在异常',
     context,
@@ -69,7 +65,7 @@ export function showReconnectDialog(hub: GlobalHealthProvider, context: BuildCon
   );
 }
 
-async function reconnect(hub: GlobalHealthProvider, context: BuildContext): Promise<void> {
+async function reconnect(hub: DialogHub, context: BuildContext): Promise<void> {
   if (!context.mounted) return;
   Toast.showloading('正在连接设备，请勿关闭蓝牙');
   const outcome = await hub._reconnectDevice();
@@ -92,7 +88,7 @@ async function reconnect(hub: GlobalHealthProvider, context: BuildContext): Prom
   }
 }
 
-export function showCompletionDialog(hub: GlobalHealthProvider, context: BuildContext): void {
+export function showCompletionDialog(hub: DialogHub, context: BuildContext): void {
   showAlert(
     '您当前已完成检测，请前往监测详情上传监测数据！',
     context,
@@ -106,11 +102,7 @@ export function showCompletionDialog(hub: GlobalHealthProvider, context: BuildCo
 }
 
 /** Asks before using mobile data, then uploads with progress and shows the outcome. */
-export function confirmUpload(
-  hub: GlobalHealthProvider,
-  context: BuildContext,
-  orderId: string,
-): void {
+export function confirmUpload(hub: DialogHub, context: BuildContext, orderId: string): void {
   showRedAlert(
     '确定要上传数据吗?',
     context,
@@ -119,7 +111,7 @@ export function confirmUpload(
   );
 }
 
-function showUploadOutcome(hub: GlobalHealthProvider, context: BuildContext, ok: boolean): void {
+function showUploadOutcome(hub: DialogHub, context: BuildContext, ok: boolean): void {
   if (!ok) {
     showAlert(
       '睡眠监测数据上传异常！请切换网络后进行重新尝试！',

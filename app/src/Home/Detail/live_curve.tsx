@@ -1,17 +1,8 @@
 import { createContext, useEffect, useRef, type ComponentType } from 'react';
+import type { CurveBounds, CurvePoint } from './curve_geometry';
 import { CurvePainter } from './curve_painter';
 
-export interface CurvePoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface CurveBounds {
-  readonly minX: number;
-  readonly maxX: number;
-  readonly minY: number;
-  readonly maxY: number;
-}
+export type { CurveBounds, CurvePoint } from './curve_geometry';
 
 export interface CurveProps {
   points: readonly CurvePoint[];

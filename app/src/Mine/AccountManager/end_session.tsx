@@ -1,5 +1,4 @@
 import type { YuBaseModel } from '../../Http/yu_base_model';
-import { LoginPage } from '../../Login/login_page';
 import type { BuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
 import { User } from '../../User/user';
@@ -22,5 +21,5 @@ export async function endSessionWith(
     return;
   }
   User.updateLoginStatus(false);
-  void context.navigator.pushAndRemoveUntil(<LoginPage />);
+  void context.navigator.pushNamedAndRemoveUntil('Login');
 }

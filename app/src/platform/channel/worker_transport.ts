@@ -3,7 +3,13 @@
  * speaks the worker message protocol. Demo builds also get the simulator's controls
  * (`window.deviceSim` and the floating "设备模拟" panel).
  */
-import { WorkerChannelClient, type WorkerPort } from '../../../../device-sim/src/client';
+import {
+  WorkerChannelClient,
+  loadDeviceSimControls,
+  startDeviceWorker,
+  type WorkerPort,
+} from 'device-sim';
+import { isDemoBuild } from '../demo_build';
 import { PlatformException, type ChannelTransport, type CodecValue } from './transport';
 
 export interface WorkerTransport extends ChannelTransport {
@@ -11,16 +17,10 @@ export interface WorkerTransport extends ChannelTransport {
   control(action: string, args?: CodecValue): Promise<CodecValue>;
 }
 
-const isDemoBuild = import.meta.env.DEV || import.meta.env.VITE_DEMO !== 'false';
-
 export function createWorkerTransport(): WorkerTransport {
-  const worker = new Worker(new URL('../../../../device-sim/src/worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  const transport = connectWorker(worker);
+  const transport = connectWorker(startDeviceWorker());
   if (isDemoBuild) {
-    // Loaded on demand so that builds without the demo carry none of the panel's code.
-    void import('../../../../device-sim/src/controls')
+    void loadDeviceSimControls()
       .then(({ installDeviceSimControls }) => installDeviceSimControls(transport))
       .catch((err: unknown) => console.error('device-sim controls failed to load', err));
   }

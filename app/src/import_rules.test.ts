@@ -1,0 +1,210 @@
+// @vitest-environment node
+/**
+ * The import rules of the repository's ESLint configuration, proven by feeding each one an import
+ * it must refuse (file texts that exist only here, at paths inside the layer under test), and the
+ * whole tree checked for import cycles, type-only imports included: ESLint's cycle rule skips
+ * those, and a loop of types still ties two files together.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const eslint = new ESLint({ cwd: root });
+// The cycle rule cannot judge a file that is not on disk, which the probes of the zones are not.
+const zonesOnly = new ESLint({
+  cwd: root,
+  overrideConfig: { rules: { 'import/no-cycle': 'off' } },
+});
+
+/** The rules that fired on `text` as if it were the file at `path`. */
+async function firedRules(path: string, text: string): Promise<string[]> {
+  const [result] = await zonesOnly.lintText(text, { filePath: resolve(root, path) });
+  const fatal = result.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${path}: ${fatal.message}`);
+  return result.messages.map((m) => m.ruleId ?? 'unknown');
+}
+
+const ZONE = 'import/no-restricted-paths';
+
+describe('the layer zones', () => {
+  it.each([
+    ['platform → API client', 'app/src/platform/probe.ts', "import { Http } from '../Http/http';"],
+    ['platform → kit', 'app/src/platform/channel/probe.ts', "import '../../Unit/cache';"],
+    ['platform → session', 'app/src/platform/probe.ts', "import { User } from '../User/user';"],
+    ['kit → screen', 'app/src/Unit/probe.tsx', "import { LoginPage } from '../Login/login_page';"],
+    ['toast → API client', 'app/src/Toast/probe.tsx', "import '../Http/http';"],
+    ['toast → kit', 'app/src/Toast/probe.tsx', "import '../Unit/alert';"],
+    ['cache → session', 'app/src/Unit/cache.ts', "import '../User/user';"],
+    ['helpers → kit', 'app/src/Unit/unit.ts', "import './alert';"],
+    ['toast → screen', 'app/src/Toast/probe.tsx', "import { HomePage } from '../Home/home_page';"],
+    ['web page → screen', 'app/src/Webview/probe.tsx', "import '../Mine/mine_page';"],
+    ['API client → screen', 'app/src/Http/probe.ts', "import '../Home/order_expiry';"],
+    ['API client → kit dialog', 'app/src/Http/probe.ts', "import '../Unit/alert';"],
+    ['session → web page', 'app/src/User/probe.ts', "import '../Webview/web_page';"],
+    ['screen → screen', 'app/src/Home/probe.tsx', "import { MinePage } from '../Mine/mine_page';"],
+    ['shell → screen', 'app/src/Tabbar/probe.tsx', "import '../Login/login_page';"],
+    ['nested screen → screen', 'app/src/Mine/Message/probe.tsx', "import '../../Home/home_cell';"],
+    ['lazy screen → screen', 'app/src/Login/probe.ts', "void import('../Home/home_page');"],
+    ['screen → route table', 'app/src/Home/probe.tsx', "import { MyApp } from '../my_app';"],
+    ['kit → route table', 'app/src/Unit/probe.tsx', "import '../my_app';"],
+    ['anything → start file', 'app/src/probe.ts', "import './main';"],
+  ])('refuses %s', async (_name, path, text) => {
+    expect(await firedRules(path, text)).toContain(ZONE);
+  });
+
+  it.each([
+    ['screen → kit, API client and platform', 'app/src/Home/probe.tsx', SCREEN_IMPORTS()],
+    ['kit → API client and platform', 'app/src/Unit/probe.tsx', KIT_IMPORTS()],
+    ['kit base → kit base', 'app/src/Unit/unit.ts', "import './cache';\nimport '../Toast/toast';"],
+    [
+      'API client → kit base',
+      'app/src/Http/probe.ts',
+      "import '../Unit/unit';\nimport '../Toast/toast';",
+    ],
+    ['route table → screens', 'app/src/probe.tsx', "import './Home/home_page';"],
+    ['the shared code countdown', 'app/src/Mine/probe.ts', "import '../Login/countdown';"],
+  ])('allows %s', async (_name, path, text) => {
+    expect(await firedRules(path, text)).toEqual([]);
+  });
+});
+
+function SCREEN_IMPORTS(): string {
+  return [
+    "import '../Unit/cache';",
+    "import '../Toast/toast';",
+    "import '../Http/home_http';",
+    "import '../platform/global';",
+  ].join('\n');
+}
+
+function KIT_IMPORTS(): string {
+  return ["import '../Http/http';", "import '../platform/documents';"].join('\n');
+}
+
+describe('the device service package', () => {
+  it.each([
+    ['a deep relative path', "import '../../../../device-sim/src/client';"],
+    ['a path inside the package', "import 'device-sim/src/controls';"],
+  ])('refuses %s', async (_name, text) => {
+    const rules = await firedRules('app/src/platform/channel/probe.ts', text);
+    expect(rules).toContain('no-restricted-imports');
+  });
+
+  it('allows its one entry', async () => {
+    const text = "import { startDeviceWorker } from 'device-sim';\nvoid startDeviceWorker;";
+    expect(await firedRules('app/src/platform/channel/probe.ts', text)).toEqual([]);
+  });
+});
+
+describe('import cycles', () => {
+  it('refuses an import that closes a loop', async () => {
+    // The rule reads the files it follows from disk, so the loop is written there for a moment.
+    const folder = mkdtempSync(resolve(root, 'app/src/platform/cycle-probe-'));
+    try {
+      writeFileSync(
+        resolve(folder, 'a.ts'),
+        "import { b } from './b';\nexport const a = () => b;\n",
+      );
+      writeFileSync(
+        resolve(folder, 'b.ts'),
+        "import { a } from './a';\nexport const b = () => a;\n",
+      );
+      const [result] = await eslint.lintFiles([resolve(folder, 'a.ts')]);
+      expect(result.messages.map((m) => m.ruleId)).toEqual(['import/no-cycle']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('finds none in the tree, type-only imports included', () => {
+    expect(importCycles(WORKSPACES)).toEqual([]);
+  });
+
+  it('finds a type-only loop', () => {
+    const cycles = importCycles(['app'], {
+      [resolve(root, 'app/src/Home/Detail/curve_geometry.ts')]:
+        "import type { CurveProps } from './live_curve';",
+    });
+    expect(cycles).toEqual([
+      [
+        'app/src/Home/Detail/curve_geometry.ts',
+        'app/src/Home/Detail/curve_painter.ts',
+        'app/src/Home/Detail/live_curve.tsx',
+      ],
+    ]);
+  });
+});
+
+const WORKSPACES = ['data-file', 'app', 'device-sim', 'server', 'e2e'];
+
+/**
+ * The loops of the import graph of the workspaces' sources (each loop its files, sorted), with
+ * `overrides` standing in for the text of some files.
+ */
+function importCycles(workspaces: string[], overrides: Record<string, string> = {}): string[][] {
+  const graph = new Map<string, string[]>();
+  for (const workspace of workspaces) {
+    const config = ts.getParsedCommandLineOfConfigFile(
+      resolve(root, workspace, 'tsconfig.json'),
+      {},
+      { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined },
+    );
+    if (!config) throw new Error(`${workspace}/tsconfig.json does not parse`);
+    for (const file of config.fileNames) {
+      graph.set(
+        file,
+        importsOf(file, overrides[file] ?? readFileSync(file, 'utf8'), config.options),
+      );
+    }
+  }
+  return stronglyConnected(graph)
+    .filter((component) => component.length > 1)
+    .map((component) => component.map((file) => relative(root, file)).sort());
+}
+
+function importsOf(file: string, text: string, options: ts.CompilerOptions): string[] {
+  const { importedFiles } = ts.preProcessFile(text, true, true);
+  return importedFiles
+    .map(({ fileName }) => ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule)
+    .filter((module) => module && !module.isExternalLibraryImport)
+    .map((module) => module!.resolvedFileName);
+}
+
+/** Tarjan's strongly connected components. */
+function stronglyConnected(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const component: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== node);
+      components.push(component);
+    }
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return components;
+}

@@ -1,0 +1,16 @@
+import type { Permission } from './service_state';
+import type { ServiceSnapshot } from './snapshot';
+
+/** What `window.deviceSim` and the "设备模拟" panel can do; every method returns a promise. */
+export interface DeviceSimControls {
+  setBluetoothEnabled(on: boolean): Promise<void>;
+  setPermission(state: Permission): Promise<void>;
+  setConnectResult(ok: boolean): Promise<void>;
+  dropConnection(): Promise<boolean>;
+  setBattery(percent: number): Promise<void>;
+  setTimeScale(factor: number): Promise<void>;
+  completeNow(): Promise<boolean>;
+  /** Pushes these texts on the event channel as they are (for fuzzing the app's listener). */
+  injectEvents(texts: string[]): Promise<number>;
+  state(): Promise<ServiceSnapshot>;
+}
