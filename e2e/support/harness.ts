@@ -20,6 +20,18 @@ interface TestFixtures {
   canaries: ConsoleCanaries;
 }
 
+/**
+ * The service marks its answers no-store, and Chromium drops the body of such an answer once the
+ * page has taken it unless durable messages are on; tests and the canaries read answers later.
+ */
+async function keepAnswerBodies(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable', {
+    enableDurableMessages: true,
+    maxTotalBufferSize: 200_000_000,
+  });
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
     // eslint-disable-next-line no-empty-pattern
@@ -39,6 +51,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   app: async ({ page, canaries }, use) => {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await keepAnswerBodies(page);
     canaries.watch(page);
     await use(page);
     expect(canaries.leaks(), 'secrets shown in the browser console').toEqual([]);
