@@ -24,13 +24,19 @@ async function contentMiddle(page: Page): Promise<number> {
   return Math.round((viewport?.height ?? 844) / 2);
 }
 
+/** The registration page pushed over the login page; its content sits in a scroll container. */
+async function openRegistration(page: Page) {
+  await openLogin(page);
+  await page.getByRole('button', { name: '注册账号' }).click();
+  const heading = page.getByRole('main', { name: '欢迎注册宁枕！' });
+  await expect(heading).toBeVisible();
+  return heading;
+}
+
 test('a finger swipe from the left edge closes the registration page, whose content scrolls', async ({
   app,
 }) => {
-  await openLogin(app);
-  await app.getByRole('button', { name: '注册账号' }).click();
-  const heading = app.getByRole('main', { name: '欢迎注册宁枕！' });
-  await expect(heading).toBeVisible();
+  const heading = await openRegistration(app);
   await expect(app.locator('[data-route-id]')).toHaveCount(2);
   await swipeFromLeftEdge(app, await contentMiddle(app));
   await expect(heading).toHaveCount(0);
@@ -88,10 +94,7 @@ test('a finger swipe from the left edge closes scaffolded pages and a web view',
 test('a short drag from the left edge snaps the page back, and the page still takes taps', async ({
   app,
 }) => {
-  await openLogin(app);
-  await app.getByRole('button', { name: '注册账号' }).click();
-  const heading = app.getByRole('main', { name: '欢迎注册宁枕！' });
-  await expect(heading).toBeVisible();
+  const heading = await openRegistration(app);
   await untilSlidIn(app);
   const y = await contentMiddle(app);
   await touchDrag(app, { x: 6, y }, { x: 66, y }, { steps: 6 });
