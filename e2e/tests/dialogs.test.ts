@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { KitGallery } from '@ningzhen/app/kit_gallery';
 import { expect, test } from '../support/harness.js';
+import { touchDrag } from '../support/touch.js';
 import { acceptPrivacy } from './sign_in_support.js';
 
 async function openKit(page: Page): Promise<void> {
@@ -25,6 +26,18 @@ function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
 
 function calls(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => (window as unknown as { nzKit: KitGallery }).nzKit.calls.splice(0));
+}
+
+/** The kit's video page, playing the wearing video with the notice video as the next one. */
+async function openVideoPage(page: Page): Promise<void> {
+  await openKit(page);
+  const origin = new URL(page.url()).origin;
+  await kit(
+    page,
+    'openVideoPage',
+    `${origin}/media/wearing.mp4`,
+    `${origin}/media/precautions.mp4`,
+  );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -383,14 +396,7 @@ test.describe('the kit views at 390 × 844', () => {
   test('YuVideo plays by itself, reports its length once and whole seconds; pause and reset', async ({
     app,
   }) => {
-    await openKit(app);
-    const origin = new URL(app.url()).origin;
-    await kit(
-      app,
-      'openVideoPage',
-      `${origin}/media/wearing.mp4`,
-      `${origin}/media/precautions.mp4`,
-    );
+    await openVideoPage(app);
     const video = app.locator('video');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
@@ -471,21 +477,8 @@ test.describe('the picker sheet under a finger', () => {
     const items = Array.from({ length: 12 }, (_, i) => `成员${i + 1}`);
     const sheet = app.getByRole('dialog', { name: '选择人员' });
     const list = sheet.getByRole('list');
-    const touch = await app.context().newCDPSession(app);
-    /** With `stop`, the finger rests where it is before it lifts: no flick. */
-    const drag = async (from: number, to: number, stop = false) => {
-      await touch.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: 195, y: from }],
-      });
-      for (let i = 1; i <= (stop ? 13 : 12); i++) {
-        await touch.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x: 195, y: from + ((to - from) * Math.min(i, 12)) / 12 }],
-        });
-      }
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+    const drag = (from: number, to: number, rest = false) =>
+      touchDrag(app, { x: 195, y: from }, { x: 195, y: to }, { rest });
     const open = async () => {
       await kit(app, 'showPickerAlert', items, '选择人员', false);
       await expect(sheet).toBeVisible();
@@ -521,34 +514,15 @@ test.describe('the video panel under a finger', () => {
   test('a vertical drag sets the volume on the right half and the brightness on the left', async ({
     app,
   }) => {
-    await openKit(app);
-    const origin = new URL(app.url()).origin;
-    await kit(
-      app,
-      'openVideoPage',
-      `${origin}/media/wearing.mp4`,
-      `${origin}/media/precautions.mp4`,
-    );
+    await openVideoPage(app);
     const video = app.locator('video');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0))
       .toBeGreaterThan(0);
     const box = await video.boundingBox();
     if (!box) throw new Error('no video');
-    const touch = await app.context().newCDPSession(app);
-    const drag = async (x: number, from: number, to: number) => {
-      await touch.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x, y: from }],
-      });
-      for (let i = 1; i <= 10; i++) {
-        await touch.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x, y: from + ((to - from) * i) / 10 }],
-        });
-      }
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+    const drag = (x: number, from: number, to: number) =>
+      touchDrag(app, { x, y: from }, { x, y: to }, { steps: 10 });
     const top = box.y + box.height * 0.2;
     const middle = box.y + box.height * 0.7;
     const level = app.getByRole('status').filter({ hasText: /音量|亮度/ });

@@ -1,24 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
+import { touchDrag } from '../support/touch.js';
 import { openLogin } from './sign_in_support.js';
 import { openSignedIn, registerAccount } from './order_accounts.js';
 
 test.use({ hasTouch: true, isMobile: true });
 
-/**
- * A finger put down at the left edge and drawn to the right, through the browser's own touch
- * input (gesture detection, scrolling and pointer cancelling included), not synthetic DOM events.
- */
+/** A finger put down at the left edge and drawn most of the way across. */
 async function swipeFromLeftEdge(page: Page, y: number): Promise<void> {
   await untilSlidIn(page);
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(6) });
-  for (let x = 16; x <= 316; x += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchDrag(page, { x: 6, y }, { x: 316, y }, { steps: 15 });
 }
 
 /** A finger lands on what is drawn: wait until the top page has slid in all the way. */
@@ -33,13 +24,19 @@ async function contentMiddle(page: Page): Promise<number> {
   return Math.round((viewport?.height ?? 844) / 2);
 }
 
+/** The registration page pushed over the login page; its content sits in a scroll container. */
+async function openRegistration(page: Page) {
+  await openLogin(page);
+  await page.getByRole('button', { name: '注册账号' }).click();
+  const heading = page.getByRole('main', { name: '欢迎注册宁枕！' });
+  await expect(heading).toBeVisible();
+  return heading;
+}
+
 test('a finger swipe from the left edge closes the registration page, whose content scrolls', async ({
   app,
 }) => {
-  await openLogin(app);
-  await app.getByRole('button', { name: '注册账号' }).click();
-  const heading = app.getByRole('main', { name: '欢迎注册宁枕！' });
-  await expect(heading).toBeVisible();
+  const heading = await openRegistration(app);
   await expect(app.locator('[data-route-id]')).toHaveCount(2);
   await swipeFromLeftEdge(app, await contentMiddle(app));
   await expect(heading).toHaveCount(0);
@@ -97,20 +94,10 @@ test('a finger swipe from the left edge closes scaffolded pages and a web view',
 test('a short drag from the left edge snaps the page back, and the page still takes taps', async ({
   app,
 }) => {
-  await openLogin(app);
-  await app.getByRole('button', { name: '注册账号' }).click();
-  const heading = app.getByRole('main', { name: '欢迎注册宁枕！' });
-  await expect(heading).toBeVisible();
+  const heading = await openRegistration(app);
   await untilSlidIn(app);
-  const cdp = await app.context().newCDPSession(app);
   const y = await contentMiddle(app);
-  const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(6) });
-  for (let x = 16; x <= 66; x += 10) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchDrag(app, { x: 6, y }, { x: 66, y }, { steps: 6 });
   await expect(heading).toBeVisible();
   await expect(app.locator('[data-route-id]').last()).not.toHaveAttribute('style', /translateX/);
   await app.getByRole('button', { name: '返回' }).tap();

@@ -118,6 +118,10 @@ interface EdgeDrag {
   sideways: boolean;
 }
 
+function edgeDrag(input: EdgeDrag['input'], x: number, y: number): EdgeDrag {
+  return { input, startX: x, startY: y, dx: 0, sideways: false };
+}
+
 /**
  * The swipe back from the left edge of a pushed page. A finger is followed through touch
  * events, listened to before the page's content and allowed to cancel the browser's own pan:
@@ -182,13 +186,11 @@ function useEdgeSwipe(
     const onStart = (event: TouchEvent) => {
       const touch = event.touches.length === 1 ? event.touches[0] : undefined;
       if (!canSwipe.current || !touch || touch.clientX > EDGE_WIDTH) return;
-      drag.current = {
-        input: { kind: 'touch', id: touch.identifier },
-        startX: touch.clientX,
-        startY: touch.clientY,
-        dx: 0,
-        sideways: false,
-      };
+      drag.current = edgeDrag(
+        { kind: 'touch', id: touch.identifier },
+        touch.clientX,
+        touch.clientY,
+      );
     };
     const onMove = (event: TouchEvent) => {
       const input = drag.current?.input;
@@ -230,13 +232,11 @@ function useEdgeSwipe(
   return {
     onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => {
       if (event.pointerType === 'touch' || !swipeable || event.clientX > EDGE_WIDTH) return;
-      drag.current = {
-        input: { kind: 'pointer', id: event.pointerId },
-        startX: event.clientX,
-        startY: event.clientY,
-        dx: 0,
-        sideways: false,
-      };
+      drag.current = edgeDrag(
+        { kind: 'pointer', id: event.pointerId },
+        event.clientX,
+        event.clientY,
+      );
       // Over a frame the next moves would go to the frame's document: hold the mouse at once.
       // Elsewhere only a sideways drag takes it, so a click at the edge still reaches its button.
       if ((event.target as Element).closest?.(`.${EDGE_AREA_CLASS}`)) capture(event.pointerId);
