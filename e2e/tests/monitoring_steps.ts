@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '../support/harness.js';
 import {
   bindMember,
+  deviceSim,
   freshMobile,
   openSignedIn,
   registerAccount,
@@ -82,6 +83,13 @@ export async function startMonitoring(page: Page, order: IssuedOrder): Promise<v
   await passVerification(page, order);
   await page.getByRole('button', { name: '开始监测' }).click();
   await expect(page.getByRole('timer')).toContainText('监测中');
+}
+
+/** A few minutes of recording go by quickly on the simulator's clock. */
+export async function recordMinutes(page: Page): Promise<void> {
+  await deviceSim(page, 'setTimeScale', 300);
+  await expect(page.getByRole('timer')).toContainText(/00:(0[3-9]|[1-5]\d):\d\d/);
+  await deviceSim(page, 'setTimeScale', 1);
 }
 
 /** Ends a monitoring of less than 7 hours: the warning, then the confirmation. */

@@ -2,6 +2,7 @@ import { EventChannel } from '../../platform/channel/channels';
 import type { CodecValue } from '../../platform/channel/transport';
 import type { BuildContext } from '../../platform/navigator_view';
 import { ChangeNotifier, createNotifierProvider } from '../../platform/notifier';
+import { Toast } from '../../Toast/toast';
 import { DeviceCallError, runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
 import {
   COLLECTING_ONLY_KINDS,
@@ -37,6 +38,8 @@ const log = {
 function isSet(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
+
+export const START_REFUSED_TEXT = '设备未能开始监测，请稍后重试';
 
 export type ReconnectOutcome = 'connected' | 'bluetoothOff' | 'unreachable' | 'notStarted';
 
@@ -109,10 +112,23 @@ export class GlobalHealthProvider extends ChangeNotifier {
     this.deviceName = deviceName;
   }
 
-  /** The start control; the screen turns to its monitoring look only on the status event. */
+  /**
+   * The start control; the screen turns to its monitoring look only on the status event. A
+   * refusal is told: without its device the reconnect dialog explains and offers the way back.
+   */
   async startMonitor(): Promise<void> {
     await endsHere(async () => {
-      if (await YuMessageChannel.startCollectingData()) log.info('collection started');
+      if (await YuMessageChannel.startCollectingData()) {
+        log.info('collection started');
+        return;
+      }
+      const { address, deviceName } = this;
+      const linked =
+        isSet(address) && (await YuMessageChannel.isConnected(address, deviceName ?? ''));
+      const context = this.openContext();
+      if (!context) return;
+      if (linked) Toast.show(context, START_REFUSED_TEXT);
+      else showReconnectDialog(this, context);
     });
   }
 
