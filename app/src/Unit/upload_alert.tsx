@@ -1,5 +1,6 @@
 import type { DialogContext } from './alert';
 import { lazyDialog } from './lazy_dialog';
+import { announceOrderCompleted } from './order_updates';
 
 /** The result of an upload: true when the service accepted the file. */
 export type UploadCallback = (ok: boolean) => void;
@@ -20,7 +21,12 @@ export function showUploadProgress(
   orderId: string,
   callback: UploadCallback,
 ): void {
-  void context.navigator.showModal(<YuUploadAlert orderId={orderId} callback={callback} />, {
+  // An accepted upload completes the order on the service: screens showing it are told first.
+  const told: UploadCallback = (ok) => {
+    if (ok) announceOrderCompleted(orderId);
+    callback(ok);
+  };
+  void context.navigator.showModal(<YuUploadAlert orderId={orderId} callback={told} />, {
     name: 'upload-progress',
   });
 }

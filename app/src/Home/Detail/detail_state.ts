@@ -1,4 +1,9 @@
 import type { OrderModel } from '../../Http/home_model';
+import {
+  isMonitorRunning,
+  MONITOR_CONNECTION_LOST,
+  MONITOR_ENDED,
+} from '../../Unit/message_channel';
 
 /** Everything the monitoring detail screen shows; owned by the screen. */
 export interface DetailFields {
@@ -47,13 +52,6 @@ export function bottomState(
   return 'ready';
 }
 
-/** "getMonitorStatus": running with its device connected. */
-export const MONITOR_RUNNING = 1;
-/** "getMonitorStatus": ended, the data waits for upload. */
-export const MONITOR_ENDED = 2;
-/** "getMonitorStatus": running, but the connection to its device was lost. */
-export const MONITOR_CONNECTION_LOST = 3;
-
 /** What the device service's status answer means for this order. */
 export function monitorStatusFields(
   connected: boolean,
@@ -61,7 +59,7 @@ export function monitorStatusFields(
 ): Pick<DetailFields, 'connected' | 'monitoring' | 'connectionLost' | 'monitorEnded'> & {
   agreed?: true;
 } {
-  const running = status === MONITOR_RUNNING || status === MONITOR_CONNECTION_LOST;
+  const running = isMonitorRunning(status);
   const fields = {
     connected,
     monitoring: running,

@@ -306,6 +306,16 @@ export class GlobalHealthProvider extends ChangeNotifier {
     runDeviceFlow(this._pauseTimer());
   }
 
+  /**
+   * Ends the night under way, as the detail screen's stop control does: collection stops (its
+   * answer is not needed) and the timer stops; true when the timer did.
+   */
+  async endMonitoring(): Promise<boolean> {
+    this.reset();
+    runDeviceFlow(YuMessageChannel.stopCollectingData());
+    return YuMessageChannel.pauseTimer();
+  }
+
   async _stopCollectingData(): Promise<void> {
     if (await YuMessageChannel.stopCollectingData()) log.info('collection stopped');
   }

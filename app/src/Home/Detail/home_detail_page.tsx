@@ -4,6 +4,7 @@ import { useBuildContext } from '../../platform/navigator_view';
 import { useListenable } from '../../platform/notifier';
 import { yuBgButton, YuBottomButton } from '../../Unit/button';
 import { runDeviceFlow } from '../../Unit/message_channel';
+import { onOrderCompleted } from '../../Unit/order_updates';
 import { _reconnectMonitor, _startConnectDevice, openDeviceData } from './detail_connect_flow';
 import { HomeDetailController } from './detail_controller';
 import { DetailInfoCard } from './detail_info_card';
@@ -29,10 +30,14 @@ function useOpening(c: HomeDetailController): void {
       didPopNext: () => runDeviceFlow(c.loadContact().then(() => c._checkMonitorStatus())),
     };
     routeObserver.subscribe(aware, route);
+    const stopListening = onOrderCompleted((orderId) => {
+      if (orderId === c.orderId) c._orderCompleted();
+    });
     return () => {
       window.clearTimeout(orderTimer);
       window.clearTimeout(guideTimer);
       routeObserver.unsubscribe(aware);
+      stopListening();
     };
   }, [c, route]);
 }
