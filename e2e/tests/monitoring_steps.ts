@@ -71,10 +71,17 @@ export async function passVerification(page: Page, order: IssuedOrder): Promise<
   await expect(curves).toBeVisible();
 }
 
-/** From the order list to a running monitoring, the short way (no guide). */
-export async function startMonitoring(page: Page, order: IssuedOrder): Promise<void> {
+/**
+ * From the order list to a running monitoring, the short way (no guide). The first-use question
+ * comes only until it was answered once on this profile (`firstUse`).
+ */
+export async function startMonitoring(
+  page: Page,
+  order: IssuedOrder,
+  { firstUse = true }: { firstUse?: boolean } = {},
+): Promise<void> {
   await openOrder(page, order);
-  await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
+  if (firstUse) await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
   await agreeToConsent(page);
   await page.getByRole('button', { name: '连接设备' }).click();
   const contact = dialog(page, '紧急联系人');
