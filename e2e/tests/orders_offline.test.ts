@@ -8,15 +8,17 @@ test.use({ hasTouch: true });
 
 /**
  * A pull taken while a failure's text box still holds the screen does nothing, as on a phone:
- * pull again until the list shows `outcome`.
+ * pull again until `done` holds.
  */
-async function pullDownUntil(page: Page, list: Locator, outcome: Locator): Promise<void> {
+async function pullDownUntil(page: Page, list: Locator, done: () => Promise<void>): Promise<void> {
   await expect(async () => {
     await pull(page, 'down', list);
-    await expect(outcome).toBeVisible({ timeout: 3000 });
+    await done();
   }).toPass();
 }
 
+/** What the transport says of a request that found no network. */
+const NETWORK_FAILURE = /^The connection errored: /;
 const BIND_PROMPT = '您尚未绑定使用人，请先绑定!';
 
 test('without a network the order list keeps its orders and never asks to bind a member', async ({
@@ -31,8 +33,19 @@ test('without a network the order list keeps its orders and never asks to bind a
   await expect(cell).toBeVisible();
 
   await app.context().setOffline(true);
-  await pullDownUntil(app, unused, unused.getByText('刷新失败'));
-  await expect(app.getByText('Network is unreachable')).toBeVisible();
+  await app.waitForFunction(() => !navigator.onLine);
+  let lookups = 0;
+  app.on('request', (request) => {
+    if (request.url().endsWith('/patient/list')) lookups += 1;
+  });
+  // The failure's message is brief: watch for it from before the pull.
+  const told = expect(app.getByText(NETWORK_FAILURE)).toBeVisible();
+  await pullDownUntil(app, unused, () =>
+    expect.poll(() => lookups, { timeout: 3000 }).toBeGreaterThan(0),
+  );
+  await told;
+  // Once the message has gone, the list shows what it settled on.
+  await expect(app.getByText(NETWORK_FAILURE)).toHaveCount(0);
   await expect(cell).toBeVisible();
   await expect(app.getByText(BIND_PROMPT)).toHaveCount(0);
 
@@ -43,5 +56,7 @@ test('without a network the order list keeps its orders and never asks to bind a
   await expect(used.getByText(BIND_PROMPT)).toHaveCount(0);
 
   await app.context().setOffline(false);
-  await pullDownUntil(app, used, used.getByText('当前暂无数据'));
+  await pullDownUntil(app, used, () =>
+    expect(used.getByText('当前暂无数据')).toBeVisible({ timeout: 3000 }),
+  );
 });
