@@ -25,9 +25,10 @@ function cellOn(page: Page, name: '已使用' | '已完成', order: IssuedOrder)
 async function showTabs(page: Page, names: readonly ('未使用' | '已使用' | '已完成')[]) {
   for (const name of names) {
     await tab(page, name).click();
-    await expect(page.getByRole('tabpanel', { name }).getByText('正在刷新数据中...')).toHaveCount(
-      0,
-    );
+    // A fresh account: its one order is unused, the other tabs are empty.
+    const panel = page.getByRole('tabpanel', { name });
+    const loaded = name === '未使用' ? panel.getByRole('article') : panel.getByText('当前暂无数据');
+    await expect(loaded).toBeVisible();
   }
 }
 
