@@ -4,7 +4,15 @@
  */
 import type { DeviceSimControls } from './control_api';
 import type { Permission } from './service_state';
-import type { ServiceSnapshot } from './snapshot';
+import type { MonitorStatus, ServiceSnapshot } from './snapshot';
+
+/** A night not collecting, by what "getMonitorStatus" answers for it. */
+const MONITOR_TEXTS: Record<MonitorStatus, string> = {
+  0: '无',
+  1: '已暂停',
+  2: '已结束',
+  3: '已断开',
+};
 
 const SCALES = [1, 10, 60, 600, 3600];
 const PILL_STYLE =
@@ -128,7 +136,7 @@ export class Panel {
       const active = s.orders.find((o) => o.orderId === s.activeOrderId);
       this.status.textContent =
         `连接: ${s.connection ? s.connection.address : '未连接'}\n` +
-        `监测: ${s.status === 1 ? '采集中' : active ? (active.monitorStatus === 2 ? '已结束' : '已暂停') : '无'}` +
+        `监测: ${s.status === 1 ? '采集中' : active ? MONITOR_TEXTS[active.monitorStatus] : '无'}` +
         ` ${formatSeconds(s.elapsedSeconds)}\n电量: ${s.battery}%  倍速: ${s.timeScale}×`;
     } catch (err) {
       this.showError(err);

@@ -136,7 +136,7 @@ export class DeviceService {
   }
 
   monitorStatus(orderId: string): MonitorStatus {
-    return monitorStatusOf(this.state.records[orderId]);
+    return monitorStatusOf(this.state.records[orderId], this.state.connection);
   }
 
   async startCollectingData(): Promise<boolean> {
@@ -361,6 +361,8 @@ export class DeviceService {
       mark(record, Math.min(this.tMs(record), record.cursorMs), 'disconnect', this.out);
       record.collecting = false;
       record.interrupted = true;
+      // Collection stopped with the link: a listener must not go on showing a running night.
+      this.events.push({ dataType: 16, status: 0 });
     }
     this.state.connection = null;
     if (notify) this.events.push({ dataType: 6 });

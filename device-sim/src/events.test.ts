@@ -67,15 +67,18 @@ describe('event rates at real time', () => {
     }
   });
 
-  it('pushes 16 on stop, 6 on a dropped connection and nothing afterwards', async () => {
+  it('pushes 16 on stop, 16 and 6 on a dropped connection and nothing afterwards', async () => {
     const rig = await openRig();
     await startNight(rig);
     await rig.run(2000);
     rig.drain();
     await rig.service.dropConnection();
     await rig.run(5000);
-    expect(rig.drain()).toEqual([{ dataType: 6 }]);
+    expect(rig.drain()).toEqual([{ dataType: 16, status: 0 }, { dataType: 6 }]);
+    // The night is still under way, waiting for its device: told apart from a connected one.
+    expect(rig.service.monitorStatus('12')).toBe(3);
     await rig.service.connect('C0:4E:30:00:00:12', '12', 'NZ-S1');
+    expect(rig.service.monitorStatus('12')).toBe(1);
     await rig.service.startCollectingData();
     await rig.service.stopCollectingData();
     expect(rig.drain().map((e) => e.dataType)).toEqual([42, 16, 16]);
@@ -86,7 +89,8 @@ describe('event rates at real time', () => {
     await startNight(rig);
     rig.drain();
     await runControl(rig.service, 'setBluetoothEnabled', false);
-    expect(rig.drain()).toEqual([{ dataType: 6 }]);
+    expect(rig.drain()).toEqual([{ dataType: 16, status: 0 }, { dataType: 6 }]);
+    expect(rig.service.monitorStatus('12')).toBe(3);
     expect(rig.service.isConnected('C0:4E:30:00:00:12')).toBe(false);
   });
 });

@@ -160,9 +160,14 @@ describe('per-order records', () => {
     rig.drain();
     const other = { ...ORDER, orderId: '13', address: 'C0:4E:30:00:00:13' };
     await startNight(rig, other);
-    expect(rig.drain().map((e) => e.dataType)).toEqual([42, 16]);
+    expect(rig.drain()).toEqual([
+      { dataType: 16, status: 0 },
+      { dataType: 42, batteryLevel: expect.any(Number) },
+      { dataType: 16, status: 1 },
+    ]);
     await rig.run(1000);
-    expect(await call(rig, 'getMonitorStatus', ids)).toBe(1);
+    // Still running, but its device is with the other order now.
+    expect(await call(rig, 'getMonitorStatus', ids)).toBe(3);
     const markers = fileOf(rig, '12').lines.flatMap((l) => (l.kind === 'M' ? [l.marker] : []));
     expect(markers).toEqual(['start', 'disconnect']);
   });

@@ -2,12 +2,20 @@ import { dataFilePath } from './data_file';
 import { isUpToStandard } from './recorder';
 import type { Connection, OrderRecord, Permission, ServiceState } from './service_state';
 
-/** What "getMonitorStatus" answers: 1 running, 2 ended and waiting for upload, 0 none. */
-export type MonitorStatus = 0 | 1 | 2;
+/**
+ * What "getMonitorStatus" answers: 1 running with the order's device connected, 3 running but
+ * the connection to the device is lost (the night waits to be reconnected), 2 ended and waiting
+ * for upload, 0 none.
+ */
+export type MonitorStatus = 0 | 1 | 2 | 3;
 
-export function monitorStatusOf(record: OrderRecord | undefined): MonitorStatus {
+export function monitorStatusOf(
+  record: OrderRecord | undefined,
+  connection: Connection | null,
+): MonitorStatus {
   if (!record) return 0;
-  return record.phase === 'running' ? 1 : 2;
+  if (record.phase === 'ended') return 2;
+  return connection?.orderId === record.orderId ? 1 : 3;
 }
 
 /** The simulator's state as `window.deviceSim.state()` reports it. */
@@ -51,7 +59,7 @@ export function buildSnapshot(s: ServiceState, timeScale: number): ServiceSnapsh
       address: r.address,
       deviceName: r.deviceName,
       startedAt: r.startedAt,
-      monitorStatus: monitorStatusOf(r),
+      monitorStatus: monitorStatusOf(r, s.connection),
       collecting: r.collecting,
       recordedSeconds: r.recordedSeconds,
       upToStandard: isUpToStandard(r),

@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
 import { api, devHook, expect, test } from '../support/harness.js';
+import { openAccountManager, openCancellationCode } from './account_steps.js';
 import { openSignedIn, registerAccount, signIn } from './order_accounts.js';
-
-async function openAccountManager(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '个人中心' }).click();
-  await page.getByRole('button', { name: '账号管理' }).click();
-  await expect(page.getByRole('heading', { name: '账号管理' })).toBeVisible();
-}
 
 /**
  * Only the login page is left: neither the back key nor the browser's back brings the app back.
@@ -117,30 +112,9 @@ test('account cancellation: the 10-second notice, the code, the confirmation; a 
   await agree.check();
   await app.clock.resume();
 
-  const isCodeRequest = (r: { url(): string }) => r.url().endsWith('/passport/sendLogOffSmsCode');
-  const sent = app.waitForResponse(isCodeRequest);
-  await next.click();
-  await expect(app.getByRole('heading', { name: '输入验证码' })).toBeVisible();
+  await openCancellationCode(app, next);
   const m = session.mobile;
   await expect(app.getByText(`验证码已发送至 +86 ${m.slice(0, 3)}****${m.slice(7)}`)).toBeVisible();
-  // The sign-up code went to this number moments ago: the service refuses another one for a
-  // minute and the screen says so; "重新发送" may be tapped again at once.
-  const first = (await (await sent).json()) as { code: number; errMsg: string };
-  if (first.code !== 0) {
-    await expect(app.getByText(first.errMsg)).toBeVisible();
-    const resend = app.getByRole('button', { name: '重新发送' });
-    await expect
-      .poll(
-        async () => {
-          const answer = app.waitForResponse(isCodeRequest);
-          await resend.click();
-          return ((await (await answer).json()) as { code: number }).code;
-        },
-        { intervals: [5000], timeout: 80_000 },
-      )
-      .toBe(0);
-  }
-  await expect(app.getByText('验证码已发送', { exact: true })).toBeVisible();
   const sms = await devHook<{ code: string }>(service.origin, `/dev/sms?mobile=${m}`);
   const boxes = app.getByRole('group', { name: '验证码' }).getByRole('textbox');
   await boxes.first().pressSequentially(sms.code.slice(0, 5));

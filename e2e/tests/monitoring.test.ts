@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { deviceSim, freshMobile } from './order_accounts.js';
 import {
@@ -8,17 +7,11 @@ import {
   fresh,
   openOrder,
   passVerification,
+  recordMinutes,
   startMonitoring,
   typeCode,
   usedOrderCell,
 } from './monitoring_steps.js';
-
-/** A few minutes of recording go by quickly on the simulator's clock. */
-async function recordMinutes(page: Page): Promise<void> {
-  await deviceSim(page, 'setTimeScale', 300);
-  await expect(page.getByRole('timer')).toContainText(/00:(0[3-9]|[1-5]\d):\d\d/);
-  await deviceSim(page, 'setTimeScale', 1);
-}
 
 test.describe('a night of monitoring', () => {
   test.setTimeout(180_000);

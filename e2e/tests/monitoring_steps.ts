@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '../support/harness.js';
 import {
   bindMember,
+  deviceSim,
   freshMobile,
   openSignedIn,
   registerAccount,
@@ -70,10 +71,17 @@ export async function passVerification(page: Page, order: IssuedOrder): Promise<
   await expect(curves).toBeVisible();
 }
 
-/** From the order list to a running monitoring, the short way (no guide). */
-export async function startMonitoring(page: Page, order: IssuedOrder): Promise<void> {
+/**
+ * From the order list to a running monitoring, the short way (no guide). The first-use question
+ * comes only until it was answered once on this profile (`firstUse`).
+ */
+export async function startMonitoring(
+  page: Page,
+  order: IssuedOrder,
+  { firstUse = true }: { firstUse?: boolean } = {},
+): Promise<void> {
   await openOrder(page, order);
-  await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
+  if (firstUse) await dialog(page, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
   await agreeToConsent(page);
   await page.getByRole('button', { name: '连接设备' }).click();
   const contact = dialog(page, '紧急联系人');
@@ -82,6 +90,13 @@ export async function startMonitoring(page: Page, order: IssuedOrder): Promise<v
   await passVerification(page, order);
   await page.getByRole('button', { name: '开始监测' }).click();
   await expect(page.getByRole('timer')).toContainText('监测中');
+}
+
+/** A few minutes of recording go by quickly on the simulator's clock. */
+export async function recordMinutes(page: Page): Promise<void> {
+  await deviceSim(page, 'setTimeScale', 300);
+  await expect(page.getByRole('timer')).toContainText(/00:(0[3-9]|[1-5]\d):\d\d/);
+  await deviceSim(page, 'setTimeScale', 1);
 }
 
 /** Ends a monitoring of less than 7 hours: the warning, then the confirmation. */

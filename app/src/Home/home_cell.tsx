@@ -7,7 +7,9 @@ import { useBuildContext, type BuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
 import { showAlert, showSignalAlert } from '../Unit/alert';
 import { YuFilePreviewPage } from '../Unit/file_preview';
+import { isMonitorRunning, runDeviceFlow, YuMessageChannel } from '../Unit/message_channel';
 import { showUploadProgress } from '../Unit/upload_alert';
+import { GlobalHealthProvider } from './Detail/global_health_provider';
 import { orderExpiryState } from './order_expiry';
 import './home_cell.css';
 
@@ -38,6 +40,7 @@ const BADGES: Record<ReportStatus, Badge> = {
   },
 };
 
+export const RECORDING_NOT_ENDED_TEXT = '监测尚未结束，是否结束监测并上传？';
 export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试!';
 
 export function _gotoDetail(context: BuildContext, status: ReportStatus, order: OrderModel): void {
@@ -55,6 +58,8 @@ export function _gotoDetail(context: BuildContext, status: ReportStatus, order: 
 function _uploadFileAction(context: BuildContext, order: OrderModel, refresh: () => void): void {
   showUploadProgress(context, String(order.orderId), (success) => {
     if (success) {
+      // The service holds the night now: the device drops its copy, as after any upload.
+      runDeviceFlow(YuMessageChannel.resetMonitor(order.orderId, order.deviceAddr));
       refresh();
       showSignalAlert('睡眠监测数据已上传成功', context, '上传成功');
       return;
@@ -72,8 +77,43 @@ function _uploadFileAction(context: BuildContext, order: OrderModel, refresh: ()
   });
 }
 
-function _uploadData(context: BuildContext, order: OrderModel, refresh: () => void): void {
-  showAlert('确定要上传报告吗?', context, () => _uploadFileAction(context, order, refresh), '提示');
+/**
+ * A night still recording is ended first, as its stop control would: uploading the part
+ * recorded so far would complete the order while the device records on into it.
+ */
+async function _uploadData(
+  context: BuildContext,
+  order: OrderModel,
+  refresh: () => void,
+): Promise<void> {
+  const upload = () => _uploadFileAction(context, order, refresh);
+  if (!(await isStillRecording(order))) {
+    showAlert('确定要上传报告吗?', context, upload, '提示');
+    return;
+  }
+  showAlert(
+    RECORDING_NOT_ENDED_TEXT,
+    context,
+    () => runDeviceFlow(endThenUpload(order, upload)),
+    '提示',
+  );
+}
+
+async function isStillRecording(order: OrderModel): Promise<boolean> {
+  const status = await YuMessageChannel.getMonitorStatus(
+    order.deviceAddr,
+    order.orderId,
+    order.deviceName,
+  );
+  return isMonitorRunning(status);
+}
+
+async function endThenUpload(order: OrderModel, upload: () => void): Promise<void> {
+  // The timer the service stops is that of its night under way: check that it was this one.
+  const stopped =
+    (await GlobalHealthProvider.instance.endMonitoring()) && !(await isStillRecording(order));
+  if (stopped) upload();
+  else Toast.showText('停止监测失败');
 }
 
 function describeError(error: unknown): string {
@@ -159,7 +199,7 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
               <CellButton
                 title="上传数据"
                 filled
-                onTap={() => _uploadData(context, model, refresh)}
+                onTap={() => runDeviceFlow(_uploadData(context, model, refresh))}
               />
             ) : (
               <CellButton title="查看报告" filled onTap={() => void _lookReport(context, model)} />

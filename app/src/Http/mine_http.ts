@@ -27,8 +27,21 @@ function listOf<T>(envelope: YuBaseModel, fromJson: (json: unknown) => T, inReco
   return Array.isArray(list) ? list.map((item) => fromJson(item)) : [];
 }
 
+/**
+ * The account's members, or undefined when the lookup failed (its message is shown here): an
+ * account whose members could not be fetched is not an account without members.
+ */
+export async function lookUpMembers(): Promise<MemberModel[] | undefined> {
+  const envelope = await Http.post('/patient/list', {});
+  if (envelope.code !== 0) {
+    Toast.showText(envelope.errMsg);
+    return undefined;
+  }
+  return listOf(envelope, (json) => MemberModel.fromJson(json), false);
+}
+
 export async function fetchMemberList(): Promise<MemberModel[]> {
-  return listOf(await Http.post('/patient/list', {}), (json) => MemberModel.fromJson(json), false);
+  return (await lookUpMembers()) ?? [];
 }
 
 /** Unbinds a member by its full ID number and its name. */

@@ -7,6 +7,18 @@ import { DEVICE_METHOD_CHANNEL } from '../platform/device_plugin/channel_names';
 
 export { DEVICE_METHOD_CHANNEL };
 
+/** "getMonitorStatus": running with its device connected. */
+export const MONITOR_RUNNING = 1;
+/** "getMonitorStatus": ended, the data waits for upload. */
+export const MONITOR_ENDED = 2;
+/** "getMonitorStatus": running, but the connection to its device was lost. */
+export const MONITOR_CONNECTION_LOST = 3;
+
+/** Whether a status answer means the night is still under way (recording or waiting for its device). */
+export function isMonitorRunning(status: number): boolean {
+  return status === MONITOR_RUNNING || status === MONITOR_CONNECTION_LOST;
+}
+
 /** What the user is told when the device service fails a call. */
 export const DEVICE_SERVICE_ERROR_TEXT = '设备服务异常，请重试';
 
@@ -167,7 +179,7 @@ export class YuMessageChannel {
     return call('connect', 'boolean', { address, orderId: String(orderId), deviceName });
   }
 
-  /** 1: this order is being monitored; 2: it has ended and waits for upload; else nothing. */
+  /** One of the `MONITOR_*` answers; any other value: no monitoring of this order. */
   static getMonitorStatus(
     address: string,
     orderId: OrderIdArg,

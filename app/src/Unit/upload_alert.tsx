@@ -1,5 +1,6 @@
 import type { DialogContext } from './alert';
 import { lazyDialog } from './lazy_dialog';
+import { announceOrderCompleted } from './order_updates';
 import type { UploadCallback } from './upload_alert_dialog';
 
 export type { UploadCallback };
@@ -20,7 +21,12 @@ export function showUploadProgress(
   orderId: string,
   callback: UploadCallback,
 ): void {
-  void context.navigator.showModal(<YuUploadAlert orderId={orderId} callback={callback} />, {
+  // An accepted upload completes the order on the service: screens showing it are told first.
+  const told: UploadCallback = (ok) => {
+    if (ok) announceOrderCompleted(orderId);
+    callback(ok);
+  };
+  void context.navigator.showModal(<YuUploadAlert orderId={orderId} callback={told} />, {
     name: 'upload-progress',
   });
 }

@@ -9,6 +9,8 @@ export interface DocumentsDirectory {
   /** The file as a File (a handle on disk, not its bytes in memory). */
   readFile(path: string): Promise<File>;
   delete(path: string): Promise<void>;
+  /** Names of the files (not folders) right inside `folder` ("" is the top); none when it is missing. */
+  list(folder: string): Promise<string[]>;
 }
 
 class OpfsDocuments implements DocumentsDirectory {
@@ -41,6 +43,20 @@ class OpfsDocuments implements DocumentsDirectory {
   async delete(path: string): Promise<void> {
     const { dir, name } = await this.parent(path, false);
     await dir.removeEntry(name);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of folderParts(folder)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    // The typings of this lib version lack the directory's async iteration.
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const handle of entries) if (handle.kind === 'file') names.push(handle.name);
+    return names;
   }
 
   private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -78,6 +94,20 @@ export class MemoryDocuments implements DocumentsDirectory {
   async delete(path: string): Promise<void> {
     this.files.delete(path);
   }
+  async list(folder: string): Promise<string[]> {
+    const prefix = folderParts(folder)
+      .map((p) => `${p}/`)
+      .join('');
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
+  }
+}
+
+function folderParts(folder: string): string[] {
+  const parts = folder.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.includes('..')) throw new Error(`bad document folder ${folder}`);
+  return parts;
 }
 
 let current: DocumentsDirectory | undefined;
@@ -92,9 +122,19 @@ export function installDocumentsDirectory(documents: DocumentsDirectory): void {
 }
 
 /** Where an order's data file lives, as the device service writes it. */
-export { dataFilePath } from 'data-file';
+export { DATA_FILE_FOLDER, dataFilePath } from 'data-file';
+
+/** Whether a file of the data-file folder is a night's data file. */
+export function isDataFileName(name: string): boolean {
+  return /^report_\d+\.txt$/.test(name);
+}
 
 /** Where a downloaded report is kept. */
 export function reportFilePath(id: number | string): string {
   return `${id}report.pdf`;
+}
+
+/** A downloaded report at the top of the directory, or the swap file of one being written. */
+export function isReportFileName(name: string): boolean {
+  return /^\d+report\.pdf(\.part)?$/.test(name);
 }

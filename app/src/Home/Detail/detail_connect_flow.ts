@@ -59,6 +59,12 @@ async function _checkInfo(c: HomeDetailController): Promise<void> {
   });
 }
 
+/**
+ * What the device step leads to: a new monitoring opens the live view, where the user starts
+ * collecting; a night whose connection was lost starts collecting again on the same night.
+ */
+type DeviceStepGoal = 'start' | 'resume';
+
 /** The device step: permission, then connecting, unless the device is connected already. */
 export async function _connectBluetoothDevice(c: HomeDetailController): Promise<void> {
   if (!c.order) {
@@ -69,16 +75,29 @@ export async function _connectBluetoothDevice(c: HomeDetailController): Promise<
     openDeviceData(c);
     return;
   }
-  if (await YuMessageChannel.isBluetoothPermissionsGranted()) {
-    storePermissionsDenied(false);
-    await _connectTargetDevice(c);
+  await permissionThenConnect(c, 'start');
+}
+
+/** "重新连接": a night that lost its device gets it back and records on where it stopped. */
+export async function _reconnectMonitor(c: HomeDetailController): Promise<void> {
+  if (!c.order) {
+    Toast.show(c.context, '缺少订单信息');
     return;
   }
-  await showPermissionDialog(c);
+  await permissionThenConnect(c, 'resume');
+}
+
+async function permissionThenConnect(c: HomeDetailController, goal: DeviceStepGoal) {
+  if (await YuMessageChannel.isBluetoothPermissionsGranted()) {
+    storePermissionsDenied(false);
+    await _connectTargetDevice(c, goal);
+    return;
+  }
+  await showPermissionDialog(c, goal);
 }
 
 /** After one refusal the system will not ask again: the user is sent to the settings. */
-async function showPermissionDialog(c: HomeDetailController): Promise<void> {
+async function showPermissionDialog(c: HomeDetailController, goal: DeviceStepGoal): Promise<void> {
   const denied = await permissionsDenied();
   const onRight = async () => {
     if (denied) {
@@ -87,7 +106,7 @@ async function showPermissionDialog(c: HomeDetailController): Promise<void> {
     }
     const granted = await YuMessageChannel.requestBluetoothPermissions();
     storePermissionsDenied(!granted);
-    if (granted) await _connectTargetDevice(c);
+    if (granted) await _connectTargetDevice(c, goal);
   };
   showAlert(PERMISSION_MESSAGE, c.context, () => runDeviceFlow(onRight()), PERMISSION_TITLE, {
     leftBtnTitle: '取消',
@@ -95,7 +114,7 @@ async function showPermissionDialog(c: HomeDetailController): Promise<void> {
   });
 }
 
-async function _connectTargetDevice(c: HomeDetailController): Promise<void> {
+async function _connectTargetDevice(c: HomeDetailController, goal: DeviceStepGoal): Promise<void> {
   const order = c.order;
   if (!order) return;
   Toast.showloading(CONNECTING_TEXT);
@@ -109,7 +128,9 @@ async function _connectTargetDevice(c: HomeDetailController): Promise<void> {
     Toast.show(c.context, '无法连接设备');
     return;
   }
-  let connected = await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName);
+  // A device connected for another order is no connection for this night: always ask anew.
+  let connected =
+    goal === 'start' && (await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName));
   if (!connected) {
     connected = await YuMessageChannel.connectDevice(
       order.deviceAddr,
@@ -117,11 +138,23 @@ async function _connectTargetDevice(c: HomeDetailController): Promise<void> {
       order.deviceName,
     );
   }
-  Toast.dismiss();
   if (!connected) {
+    Toast.dismiss();
     Toast.show(c.context, '无法连接设备');
     return;
   }
-  c.update({ connected: true });
+  if (goal === 'start') Toast.dismiss();
+  else if (!(await resumeCollecting(c))) return;
+  c.update({ connected: true, connectionLost: false });
   openDeviceData(c);
+}
+
+/** Collection starts again on the night under way; the service marks the gap in its file. */
+async function resumeCollecting(c: HomeDetailController): Promise<boolean> {
+  const started = await YuMessageChannel.startCollectingData();
+  Toast.dismiss();
+  Toast.show(c.context, started ? '设备连接成功' : '设备连接失败');
+  // A refusal leaves the night as the service sees it, to be tried again from here.
+  if (!started) await c._checkMonitorStatus();
+  return started;
 }

@@ -80,6 +80,14 @@ export class HomeDetailController extends ChangeNotifier {
     this.update(monitorStatusFields(connected, status));
   }
 
+  /**
+   * The service accepted this order's night: the order is completed there, so the screen
+   * offers no monitoring any more, whatever the device service still holds.
+   */
+  _orderCompleted(): void {
+    this.update({ canMonitor: false, monitoring: false, monitorEnded: false });
+  }
+
   /** Saves a new emergency contact (add or update), then runs `followUp` when it was saved. */
   async _modifyEmergencyContact(mobile: string, followUp?: () => void): Promise<void> {
     Toast.loading(this.context);

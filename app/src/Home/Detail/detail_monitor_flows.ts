@@ -22,9 +22,7 @@ export async function _stopMonitor(c: HomeDetailController): Promise<void> {
 }
 
 async function _stopMonitorAndTimer(c: HomeDetailController): Promise<void> {
-  c.hub.reset();
-  runDeviceFlow(YuMessageChannel.stopCollectingData());
-  if (await YuMessageChannel.pauseTimer()) {
+  if (await c.hub.endMonitoring()) {
     c.update({ monitoring: false, monitorEnded: true });
   } else {
     Toast.showText('停止监测失败');

@@ -1,4 +1,9 @@
 import type { OrderModel } from '../../Http/home_model';
+import {
+  isMonitorRunning,
+  MONITOR_CONNECTION_LOST,
+  MONITOR_ENDED,
+} from '../../Unit/message_channel';
 
 /** Everything the monitoring detail screen shows; owned by the screen. */
 export interface DetailFields {
@@ -12,6 +17,8 @@ export interface DetailFields {
   monitorEnded: boolean;
   canMonitor: boolean;
   monitoring: boolean;
+  /** The monitoring runs but its device is no longer connected: it waits to be reconnected. */
+  connectionLost: boolean;
 }
 
 export const INITIAL_DETAIL_FIELDS: DetailFields = {
@@ -25,27 +32,39 @@ export const INITIAL_DETAIL_FIELDS: DetailFields = {
   monitorEnded: false,
   canMonitor: true,
   monitoring: false,
+  connectionLost: false,
 };
 
 export type DetailBottomState =
-  'closedOrder' | 'monitoring' | 'awaitingUpload' | 'readyConnected' | 'ready';
+  'closedOrder' | 'monitoring' | 'connectionLost' | 'awaitingUpload' | 'readyConnected' | 'ready';
 
 /** The bottom area, tested in this order: a closed order offers nothing at all. */
 export function bottomState(
-  fields: Pick<DetailFields, 'canMonitor' | 'monitoring' | 'monitorEnded' | 'connected'>,
+  fields: Pick<
+    DetailFields,
+    'canMonitor' | 'monitoring' | 'connectionLost' | 'monitorEnded' | 'connected'
+  >,
 ): DetailBottomState {
   if (!fields.canMonitor) return 'closedOrder';
-  if (fields.monitoring) return 'monitoring';
+  if (fields.monitoring) return fields.connectionLost ? 'connectionLost' : 'monitoring';
   if (fields.monitorEnded) return 'awaitingUpload';
   if (fields.connected) return 'readyConnected';
   return 'ready';
 }
 
-/** What the device service's status answer means for this order: 1 running, 2 ended. */
+/** What the device service's status answer means for this order. */
 export function monitorStatusFields(
   connected: boolean,
   status: number,
-): Pick<DetailFields, 'connected' | 'monitoring' | 'monitorEnded'> & { agreed?: true } {
-  const fields = { connected, monitoring: status === 1, monitorEnded: status === 2 };
-  return status === 1 ? { ...fields, agreed: true } : fields;
+): Pick<DetailFields, 'connected' | 'monitoring' | 'connectionLost' | 'monitorEnded'> & {
+  agreed?: true;
+} {
+  const running = isMonitorRunning(status);
+  const fields = {
+    connected,
+    monitoring: running,
+    connectionLost: status === MONITOR_CONNECTION_LOST,
+    monitorEnded: status === MONITOR_ENDED,
+  };
+  return running ? { ...fields, agreed: true } : fields;
 }

@@ -2,6 +2,7 @@ import { EventChannel } from '../../platform/channel/channels';
 import type { CodecValue } from '../../platform/channel/transport';
 import type { BuildContext } from '../../platform/navigator_view';
 import { ChangeNotifier, createNotifierProvider } from '../../platform/notifier';
+import { Toast } from '../../Toast/toast';
 import { DeviceCallError, runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
 import {
   COLLECTING_ONLY_KINDS,
@@ -38,6 +39,8 @@ const log = {
 function isSet(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
+
+export const START_REFUSED_TEXT = '设备未能开始监测，请稍后重试';
 
 export type { ReconnectOutcome };
 
@@ -110,10 +113,23 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     this.deviceName = deviceName;
   }
 
-  /** The start control; the screen turns to its monitoring look only on the status event. */
+  /**
+   * The start control; the screen turns to its monitoring look only on the status event. A
+   * refusal is told: without its device the reconnect dialog explains and offers the way back.
+   */
   async startMonitor(): Promise<void> {
     await endsHere(async () => {
-      if (await YuMessageChannel.startCollectingData()) log.info('collection started');
+      if (await YuMessageChannel.startCollectingData()) {
+        log.info('collection started');
+        return;
+      }
+      const { address, deviceName } = this;
+      const linked =
+        isSet(address) && (await YuMessageChannel.isConnected(address, deviceName ?? ''));
+      const context = this.openContext();
+      if (!context) return;
+      if (linked) Toast.show(context, START_REFUSED_TEXT);
+      else showReconnectDialog(this, context);
     });
   }
 
@@ -289,6 +305,16 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     this.reset();
     runDeviceFlow(this._stopCollectingData());
     runDeviceFlow(this._pauseTimer());
+  }
+
+  /**
+   * Ends the night under way, as the detail screen's stop control does: collection stops (its
+   * answer is not needed) and the timer stops; true when the timer did.
+   */
+  async endMonitoring(): Promise<boolean> {
+    this.reset();
+    runDeviceFlow(YuMessageChannel.stopCollectingData());
+    return YuMessageChannel.pauseTimer();
   }
 
   async _stopCollectingData(): Promise<void> {

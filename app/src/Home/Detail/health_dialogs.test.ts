@@ -106,6 +106,22 @@ describe('ending a monitoring', () => {
   });
 });
 
+describe('the start control', () => {
+  it.each([
+    [false, '当前蓝牙连接异常，请检查手机蓝牙或监测设备是否存在异常'],
+    [true, '设备未能开始监测，请稍后重试'],
+  ])('a refused start says why (device still connected: %s)', async (linked, told) => {
+    openDataScreen();
+    kit.answer('startCollectingData', false);
+    kit.answer('isConnected', linked);
+    await act(async () => {
+      await hub.startMonitor();
+    });
+    await settle();
+    expect(screen.getByText(told)).toBeInTheDocument();
+  });
+});
+
 describe('a lost connection', () => {
   async function loseConnection() {
     kit.push({ dataType: 16, status: 1 });

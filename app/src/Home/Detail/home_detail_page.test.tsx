@@ -39,6 +39,7 @@ interface Fixture {
   order?: OrderModel;
   enoughData?: boolean;
   pauseStops?: boolean;
+  startsCollecting?: boolean;
 }
 
 let transport: MemoryTransport;
@@ -55,6 +56,7 @@ async function openDetail({
   order = ORDER,
   enoughData = false,
   pauseStops = true,
+  startsCollecting = true,
 }: Fixture = {}) {
   let storedContact = contact;
   transport = new MemoryTransport();
@@ -70,6 +72,7 @@ async function openDetail({
     stopCollectingData: true,
     pauseTimer: pauseStops,
     resetMonitor: true,
+    startCollectingData: startsCollecting,
   };
   for (const [method, answer] of Object.entries(answers)) {
     transport.answer(METHOD_CHANNEL, method, () => answer);
@@ -239,6 +242,28 @@ describe('HomeDetailPage', () => {
     expect(screen.getByRole('button', { name: '重新监测' })).toBeInTheDocument();
     expect(deviceCalls('stopCollectingData')).toHaveLength(1);
   });
+
+  it.each([true, false])(
+    'a night that lost its device is reconnected without the start steps (collection starts: %s)',
+    async (startsCollecting) => {
+      await openDetail({ monitorStatus: 3, startsCollecting });
+      expect(await screen.findByText('设备连接已断开', { exact: false })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '继续监测' })).toBeNull();
+      await tap('重新连接');
+      await waitFor(() => expect(deviceCalls('startCollectingData')).toHaveLength(1));
+      const steps = transport.calls
+        .map((c) => c.method)
+        .filter((m) => ['isBluetoothEnabled', 'connect', 'startCollectingData'].includes(m));
+      expect(steps).toEqual(['isBluetoothEnabled', 'connect', 'startCollectingData']);
+      expect(screen.queryByRole('dialog', { name: '紧急联系人' })).toBeNull();
+      if (startsCollecting) await screen.findByRole('main', { name: '设备数据' });
+      else {
+        // A refusal asks the service again and stays on the detail screen.
+        await waitFor(() => expect(deviceCalls('getMonitorStatus')).toHaveLength(2));
+        expect(screen.queryByRole('main', { name: '设备数据' })).toBeNull();
+      }
+    },
+  );
 
   it('a timer that does not stop says so and keeps the monitoring', async () => {
     await openDetail({ monitorStatus: 1, pauseStops: false });

@@ -4,7 +4,8 @@ import { useBuildContext } from '../../platform/navigator_view';
 import { useListenable } from '../../platform/notifier';
 import { yuBgButton, YuBottomButton } from '../../Unit/button';
 import { runDeviceFlow } from '../../Unit/message_channel';
-import { _startConnectDevice, openDeviceData } from './detail_connect_flow';
+import { onOrderCompleted } from '../../Unit/order_updates';
+import { _reconnectMonitor, _startConnectDevice, openDeviceData } from './detail_connect_flow';
 import { HomeDetailController } from './detail_controller';
 import { DetailInfoCard } from './detail_info_card';
 import { _againMonitor, _stopMonitor, _uploadData } from './detail_monitor_flows';
@@ -14,6 +15,7 @@ import './home_detail_page.css';
 
 const ACCENT = '#4646F9';
 const LAVENDER = '#F2F3FF';
+const CONNECTION_LOST_TEXT = '设备连接已断开，重新连接后将继续本次监测';
 
 /** Opening work: the order first, then the first-use question once the first frame is up. */
 function useOpening(c: HomeDetailController): void {
@@ -28,10 +30,14 @@ function useOpening(c: HomeDetailController): void {
       didPopNext: () => runDeviceFlow(c.loadContact().then(() => c._checkMonitorStatus())),
     };
     routeObserver.subscribe(aware, route);
+    const stopListening = onOrderCompleted((orderId) => {
+      if (orderId === c.orderId) c._orderCompleted();
+    });
     return () => {
       window.clearTimeout(orderTimer);
       window.clearTimeout(guideTimer);
       routeObserver.unsubscribe(aware);
+      stopListening();
     };
   }, [c, route]);
 }
@@ -70,6 +76,19 @@ function BottomArea({ c }: { c: HomeDetailController }) {
           left={['结束监测', () => runDeviceFlow(_stopMonitor(c))]}
           right={['继续监测', () => openDeviceData(c)]}
         />
+      );
+    case 'connectionLost':
+      // The live view would only show a night standing still: the device comes back first.
+      return (
+        <>
+          <p className="nz-detail-lost" role="status">
+            {CONNECTION_LOST_TEXT}
+          </p>
+          <ButtonPair
+            left={['结束监测', () => runDeviceFlow(_stopMonitor(c))]}
+            right={['重新连接', () => runDeviceFlow(_reconnectMonitor(c))]}
+          />
+        </>
       );
     case 'awaitingUpload':
       return (

@@ -3,7 +3,7 @@ import { fetchInfomationApi } from '../../Http/mine_http';
 import { YuProtocolType } from '../../Http/mine_model';
 import { useBuildContext, type BuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
-import { showAlert } from '../../Unit/alert';
+import { showAlert, showRedAlert } from '../../Unit/alert';
 import { YuBottomButton } from '../../Unit/button';
 import { createNormalCell } from '../../Unit/cell';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
@@ -11,9 +11,11 @@ import { WebView } from '../../Webview/web_page';
 import { AccountLogoffPage } from './account_logoff';
 import { AccountManagerLogoCell } from './account_cell';
 import { endSessionWith } from './end_session';
+import { hasPendingNights, PENDING_DATA_NOTE } from './local_data';
 import './account.css';
 
 const WARNING_RED = '#DD4E4B';
+const LOGOUT_QUESTION = '是否确定退出登录?';
 
 const INFO_ROWS: readonly { title: string; type: YuProtocolType }[] = [
   { title: '关于我们', type: YuProtocolType.about },
@@ -34,13 +36,14 @@ async function _openInformation(context: BuildContext, type: YuProtocolType): Pr
 
 export function AccountManager() {
   const context = useBuildContext();
-  const confirmLogout = () =>
-    showAlert(
-      '是否确定退出登录?',
-      context,
-      () => void endSessionWith(context, userLogoutApi),
-      '温馨提示',
-    );
+  // A night still on this phone stays after sign-out: the user is told before choosing.
+  const confirmLogout = async () => {
+    const signOut = () => void endSessionWith(context, userLogoutApi);
+    // Data files are never removed here: a directory that cannot be read only skips the note.
+    const pending = await hasPendingNights().catch(() => false);
+    if (pending) showRedAlert(LOGOUT_QUESTION, context, signOut, PENDING_DATA_NOTE);
+    else showAlert(LOGOUT_QUESTION, context, signOut, '温馨提示');
+  };
   return yuScaffold(
     <>
       <div className="nz-account-list">
@@ -52,7 +55,7 @@ export function AccountManager() {
         ))}
         {createNormalCell('注销账号', () => void context.navigator.push(<AccountLogoffPage />))}
       </div>
-      <YuBottomButton title="退出账号" color={WARNING_RED} onTap={confirmLogout} />
+      <YuBottomButton title="退出账号" color={WARNING_RED} onTap={() => void confirmLogout()} />
     </>,
     { appBar: yuNavigationBar('账号管理'), bgColor: '#F7F7F9' },
   );

@@ -29,7 +29,12 @@ export interface BooleanAnswer {
 }
 
 export interface StatusAnswer {
-  /** 1 = monitoring of this order is running; 2 = it ended and its data waits for upload; other = none. */
+  /**
+   * 1 = monitoring of this order is running with its device connected; 3 = it is running but
+   * the connection to its device was lost (recording stands still until "connect" for the same
+   * order and "startCollectingData" resume it on the same night, the gap marked in the data
+   * file); 2 = it ended and its data waits for upload; other = none.
+   */
   value: number;
 }
 
@@ -62,7 +67,10 @@ export type DeviceEventPayload =
   | { dataType: 4 }
   /** Informational; the app logs it. */
   | { dataType: 5 }
-  /** The connection to the device was lost. */
+  /**
+   * The connection to the device was lost. When it was collecting, event 16 with status 0 comes
+   * just before: nothing is recorded until the device is reconnected.
+   */
   | { dataType: 6 }
   /** The latest batch of blood-oxygen samples, in tenths of a percent. */
   | { dataType: 7; dataArray: number[] }
@@ -92,7 +100,7 @@ export interface DeviceServicePlugin {
   isConnected(args: DeviceArgs): Promise<BooleanAnswer>;
   /** Connects the device for the order; true only when data can be collected. */
   connect(args: OrderDeviceArgs): Promise<BooleanAnswer>;
-  /** The order's monitoring status (see `StatusAnswer`). */
+  /** The order's monitoring status, telling a running night from one that lost its device (see `StatusAnswer`). */
   getMonitorStatus(args: OrderDeviceArgs): Promise<StatusAnswer>;
   /** Starts collecting; the service then pushes status 1 (event 16) and the readings. */
   startCollectingData(): Promise<BooleanAnswer>;

@@ -58,6 +58,15 @@ export class NativeDocuments implements DocumentsDirectory {
   async delete(path: string): Promise<void> {
     await Filesystem.deleteFile({ path, directory: Directory.Data });
   }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    } catch {
+      return [];
+    }
+  }
 }
 
 function toBase64(bytes: Uint8Array): string {
