@@ -19,6 +19,8 @@ import { migrations } from './db/migrations.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
+import { hospitalRoutes } from './hospitals/routes.js';
+import { defaultWebhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { HOUR_MS } from './lib/time.js';
@@ -102,7 +104,6 @@ async function createContext(config: AppConfig): Promise<AppContext> {
     sessions,
     hospital: noHospital,
   };
-  if (config.demo) ctx.hospital = demoHospital(ctx);
   return ctx;
 }
 
@@ -181,15 +182,24 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, { global: false });
   await app.register(swagger, {
-    openapi: { info: { title: '宁枕 REST service', version: '1.0.0' } },
+    openapi: {
+      info: { title: '宁枕 REST service', version: '1.0.0' },
+      components: {
+        securitySchemes: {
+          hospitalKey: { type: 'http', scheme: 'bearer', description: 'A hospital API key' },
+        },
+      },
+    },
   });
 
   await app.register((api) => registerApi(api, config), { prefix: '/patient' });
+  await app.register(hospitalRoutes({ perMinute: config.hospitalRequestsPerMinute ?? 600 }), {
+    prefix: '/hospital',
+  });
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
   app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
 
-  if (config.demo) await seedDemo(ctx);
   await purgeCancelledAccounts(ctx);
   const purge = setInterval(() => {
     purgeCancelledAccounts(ctx).catch((err: unknown) =>
@@ -198,5 +208,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }, HOUR_MS);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
+  const webhooks = webhookSender(
+    ctx.db,
+    ctx.clock,
+    { ...defaultWebhookOptions, ...config.webhooks },
+    (err) => app.log.error({ err }, 'webhook delivery failed'),
+  );
+  app.addHook('onClose', async () => webhooks.stop());
+  // Last: the demo hospitals issue their orders through the API, which makes the app ready.
+  if (config.demo) {
+    const hospitals = await demoHospital(app);
+    ctx.hospital = hospitals;
+    await seedDemo(ctx, hospitals);
+  }
   return app;
 }

@@ -1,3 +1,4 @@
+import type { WebhookOptions } from './hospitals/webhooks.js';
 import type { SmsSender } from './sms/sender.js';
 
 /** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
@@ -60,6 +61,10 @@ export interface AppConfig {
   corsOrigins?: readonly string[];
   /** Per-address request limits; tests raise or lower them. */
   addressLimits?: AddressLimits;
+  /** Requests per minute and hospital API key. */
+  hospitalRequestsPerMinute?: number;
+  /** Retry timing of the hospitals' webhook notices; tests shorten it. */
+  webhooks?: Partial<WebhookOptions>;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }

@@ -1,5 +1,6 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
+import { hospitalTablesMigration } from '../hospitals/tables.js';
 import { uploadTablesMigration } from '../storage/upload_tables.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -142,7 +143,12 @@ const careTables: Migration = {
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
-export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration];
+export const migrations: Migration[] = [
+  coreTables,
+  careTables,
+  uploadTablesMigration,
+  hospitalTablesMigration,
+];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   await db.schema

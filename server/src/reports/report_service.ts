@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { createRepositories } from '../db/repos/index.js';
+import { queueReportReady } from '../hospitals/webhooks.js';
 import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
@@ -66,5 +67,6 @@ export async function publishReport(
     });
     await repos.orders.setStatus(order.id, 'COMPLETED');
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
+    await queueReportReady(trx, order, now);
   });
 }

@@ -13,7 +13,7 @@ const NO_APP_NOTE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body><p>宁枕服务已启动。应用尚未构建：请先运行 <code>npm run build -w app</code>，再刷新本页。</p></body></html>`;
 
 /** Paths that belong to the service itself: an unknown one is a 404, never the app's page. */
-const SERVICE_PREFIXES = ['/patient/', '/dev/', '/info/', '/media/', '/docs/'];
+const SERVICE_PREFIXES = ['/patient/', '/hospital/', '/dev/', '/info/', '/media/', '/docs/'];
 
 function isServicePath(url: string): boolean {
   return SERVICE_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
