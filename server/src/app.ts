@@ -20,7 +20,7 @@ import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
 import { hospitalRoutes } from './hospitals/routes.js';
-import { defaultWebhookOptions, webhookSender } from './hospitals/webhooks.js';
+import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { HOUR_MS } from './lib/time.js';
@@ -208,11 +208,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }, HOUR_MS);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
-  const webhooks = webhookSender(
-    ctx.db,
-    ctx.clock,
-    { ...defaultWebhookOptions, ...config.webhooks },
-    (err) => app.log.error({ err }, 'webhook delivery failed'),
+  const webhooks = webhookSender(ctx.db, ctx.clock, webhookOptions(config.webhooks), (err) =>
+    app.log.error({ err }, 'webhook delivery failed'),
   );
   app.addHook('onClose', async () => webhooks.stop());
   // Last: the demo hospitals issue their orders through the API, which makes the app ready.

@@ -39,6 +39,17 @@ function corsOriginsFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
     .filter((origin) => origin !== '');
 }
 
+/** WEBHOOK_RETRY_BASE_MS / WEBHOOK_MAX_ATTEMPTS / WEBHOOK_POLL_MS: the webhook notices' timing. */
+function webhookOptionsFromEnv(env: NodeJS.ProcessEnv): AppConfig['webhooks'] {
+  const positive = (text: string | undefined) =>
+    text && Number(text) > 0 ? Number(text) : undefined;
+  return {
+    retryBaseMs: positive(env.WEBHOOK_RETRY_BASE_MS),
+    maxAttempts: positive(env.WEBHOOK_MAX_ATTEMPTS),
+    pollMs: positive(env.WEBHOOK_POLL_MS),
+  };
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
     port: Number(env.PORT ?? 8080),
@@ -52,6 +63,9 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     addressLimits: addressLimitsFromEnv(env),
     corsOrigins: corsOriginsFromEnv(env),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    hospitalRequestsPerMinute:
+      Number(env.LIMIT_HOSPITAL) > 0 ? Number(env.LIMIT_HOSPITAL) : undefined,
+    webhooks: webhookOptionsFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }

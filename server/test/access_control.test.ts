@@ -49,9 +49,10 @@ function sessionHeaders(session: { token?: string; accountId?: string }): Header
 }
 
 async function probe(res: Response): Promise<Probe> {
-  if (res.status === 200 && res.headers.get('content-type') === 'application/pdf') {
+  const type = res.headers.get('content-type') ?? '';
+  if (res.status === 200 && !type.startsWith('application/json')) {
     await res.arrayBuffer();
-    return { status: 200, code: 0, data: 'pdf' };
+    return { status: 200, code: 0, data: type };
   }
   const body = (await res.json()) as Envelope;
   return { status: res.status, code: body.code, data: body.data };
@@ -171,6 +172,13 @@ const ID_ROUTES: IdRoute[] = [
     },
   },
   {
+    route: 'GET /patient/report/getReportEdf/:id',
+    async target() {
+      const { orderId } = await orderWithReport();
+      return get(`/patient/report/getReportEdf/${orderId}`);
+    },
+  },
+  {
     route: 'POST /patient/upload/getUploadCredential',
     async target() {
       const { orderId } = await freshOrder();
@@ -248,6 +256,12 @@ const HOSPITAL_ID_ROUTES: IdRoute[] = [
     route: 'GET /hospital/orders/:id/report',
     async target() {
       return get(`/hospital/orders/${await hospitalOrder(true)}/report`);
+    },
+  },
+  {
+    route: 'GET /hospital/orders/:id/edf',
+    async target() {
+      return get(`/hospital/orders/${await hospitalOrder(true)}/edf`);
     },
   },
 ];

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ErrorCode, fail, ok, refusal, validationMessage } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
+import { nightEdf } from '../reports/edf_file.js';
 import { reportFileKey, serviceStorage } from '../storage/index.js';
 import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
 import { issueHospitalOrder } from './issue.js';
@@ -215,6 +216,22 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
           .header('content-disposition', `attachment; filename="order-${order.id}.pdf"`)
           .header('cache-control', 'private, no-store')
           .send(file.stream);
+      },
+    );
+
+    app.get(
+      '/orders/:id/edf',
+      { ...route, schema: { ...schemaBase, params: OrderIdParam } },
+      async (request, reply) => {
+        const order = await ownOrder(request);
+        const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;
+        if (!edf) fail(ErrorCode.notFound, '监测数据尚未上传');
+        return reply
+          .type('application/octet-stream')
+          .header('content-length', edf.size)
+          .header('content-disposition', `attachment; filename="${edf.fileName}"`)
+          .header('cache-control', 'private, no-store')
+          .send(edf.stream);
       },
     );
 

@@ -26,6 +26,12 @@ export const defaultWebhookOptions: WebhookOptions = {
   timeoutMs: 10_000,
 };
 
+/** The defaults with whatever settings are given; an unset one keeps its default. */
+export function webhookOptions(given: Partial<WebhookOptions> = {}): WebhookOptions {
+  const set = Object.entries(given).filter(([, value]) => value !== undefined);
+  return { ...defaultWebhookOptions, ...Object.fromEntries(set) };
+}
+
 /**
  * "sha256=" and the hex HMAC-SHA256, under the hospital's secret, of the timestamp, a dot and
  * the body: the timestamp is signed too, so an old notice cannot be replayed as a new one.

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
+import { nightEdf } from '../reports/edf_file.js';
 import { serviceStorage } from '../storage/index.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
@@ -23,12 +24,19 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
   });
 
-  app.get<{ Params: { id: string } }>('/report/getReportFile/:id', async (request, reply) => {
+  /** The report of that id if one of the signed-in account's members owns it. */
+  async function ownReport(request: FastifyRequest<{ Params: { id: string } }>) {
     const me = signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const report = Number.isSafeInteger(id) ? await ctx.repos.reports.findById(id) : undefined;
     const member = report && (await ctx.repos.members.findActive(me.accountId, report.member_id));
-    const file = report && member ? await storage.open(report.file_path) : null;
+    return report && member ? report : null;
+  }
+
+  app.get<{ Params: { id: string } }>('/report/getReportFile/:id', async (request, reply) => {
+    const report = await ownReport(request);
+    const id = report?.id;
+    const file = report ? await storage.open(report.file_path) : null;
     if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
     return reply
       .type('application/pdf')
@@ -36,5 +44,18 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('content-disposition', `inline; filename="${id}report.pdf"`)
       .header('cache-control', 'private, no-store')
       .send(file.stream);
+  });
+
+  // The night's signals for a clinician's own tools, made from the uploaded data file.
+  app.get<{ Params: { id: string } }>('/report/getReportEdf/:id', async (request, reply) => {
+    const report = await ownReport(request);
+    const edf = report ? await nightEdf(ctx, storage, report.id) : null;
+    if (!edf) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
+    return reply
+      .type('application/octet-stream')
+      .header('content-length', edf.size)
+      .header('content-disposition', `attachment; filename="${edf.fileName}"`)
+      .header('cache-control', 'private, no-store')
+      .send(edf.stream);
   });
 };
