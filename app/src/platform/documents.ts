@@ -100,3 +100,8 @@ export function dataFilePath(orderId: number | string): string {
 export function reportFilePath(id: number | string): string {
   return `${id}report.pdf`;
 }
+
+/** Where a report's night, downloaded as EDF+ for export, is kept. */
+export function rawDataFilePath(id: number | string): string {
+  return `${id}report.edf`;
+}
