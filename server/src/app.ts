@@ -35,6 +35,7 @@ import { patientRoutes } from './routes/patient.js';
 import { reportListRoutes } from './routes/report.js';
 import { reportFileRoutes } from './routes/report_file.js';
 import { uploadRoutes } from './routes/upload.js';
+import { registerHealth, requestIdOf } from './routes/health.js';
 import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { outboxSender } from './sms/sender.js';
@@ -129,6 +130,7 @@ async function registerCors(api: FastifyInstance, origins: readonly string[]): P
     methods: ['GET', 'POST'],
     allowedHeaders: API_REQUEST_HEADERS,
     credentials: false,
+    exposedHeaders: ['X-Request-Id'],
     maxAge: 600,
   });
 }
@@ -168,6 +170,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             serializers: { req: requestLogLine },
           },
     trustProxy: config.trustProxy ?? false,
+    genReqId: requestIdOf,
     frameworkErrors: frameworkErrorAnswer,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -180,6 +183,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });
+  await registerHealth(app);
   await app.register(rateLimit, { global: false });
   await app.register(swagger, {
     openapi: {

@@ -292,6 +292,8 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'GET /dev/sms': 'demo-only test hook, absent outside demo mode',
   'GET /dev/captcha/:uuid': 'demo-only test hook, absent outside demo mode',
   'GET /docs/openapi.json': 'public API description',
+  'GET /healthz': 'liveness for a load balancer',
+  'GET /readyz': 'readiness for a load balancer, states only',
   'POST /hospital/orders': 'issues a new order of the presenting hospital',
   'GET /hospital/orders': OWN_HOSPITAL,
   'PUT /hospital/webhook': OWN_HOSPITAL,
