@@ -38,7 +38,8 @@ import { uploadRoutes } from './routes/upload.js';
 import { registerHealth, requestIdOf } from './routes/health.js';
 import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
-import { outboxSender } from './sms/sender.js';
+import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
+import { outboxSender, type SmsSender } from './sms/sender.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
 const REDACT = [
@@ -81,12 +82,33 @@ const CSP_DIRECTIVES = {
   upgradeInsecureRequests: null,
 };
 
-async function createContext(config: AppConfig): Promise<AppContext> {
-  const handle = await openDatabase(config, migrations);
-  const repos = createRepositories(handle.db);
+/** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
+function smsSenderOf(
+  app: FastifyInstance,
+  config: AppConfig,
+  repos: ReturnType<typeof createRepositories>,
+  db: AppContext['db'],
+): SmsSender {
+  if (config.smsSender) return config.smsSender;
+  if (config.smsGateway) {
+    const gateway = smsGatewaySender(
+      db,
+      config.clock,
+      smsGatewayOptions(config.smsGateway),
+      app.log,
+    );
+    app.addHook('onClose', async () => gateway.stop());
+    return gateway;
+  }
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
-  const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo, print });
+  return outboxSender(repos.outbox, { showTexts: config.demo, print });
+}
+
+async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
+  const handle = await openDatabase(config, migrations);
+  const repos = createRepositories(handle.db);
+  const sender = smsSenderOf(app, config, repos, handle.db);
   const sessions = sessionService({
     accounts: repos.accounts,
     sessions: repos.sessions,
@@ -175,7 +197,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);
-  const ctx = await createContext(config);
+  const ctx = await createContext(app, config);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.db.destroy());
 

@@ -50,6 +50,23 @@ function webhookOptionsFromEnv(env: NodeJS.ProcessEnv): AppConfig['webhooks'] {
   };
 }
 
+/** SMS_GATEWAY_URL with SMS_GATEWAY_SECRET: texts go to that gateway instead of the outbox. */
+function smsGatewayFromEnv(env: NodeJS.ProcessEnv): AppConfig['smsGateway'] {
+  const url = env.SMS_GATEWAY_URL?.trim();
+  if (!url) return undefined;
+  const secret = env.SMS_GATEWAY_SECRET ?? '';
+  if (secret.length < 16) throw new Error('SMS_GATEWAY_SECRET (16 characters or more) must be set');
+  if (!/^https?:\/\//.test(url)) throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  const positive = (text: string | undefined) =>
+    text && Number(text) > 0 ? Number(text) : undefined;
+  return {
+    url,
+    secret,
+    retryBaseMs: positive(env.SMS_GATEWAY_RETRY_BASE_MS),
+    maxAttempts: positive(env.SMS_GATEWAY_MAX_ATTEMPTS),
+  };
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
     port: Number(env.PORT ?? 8080),
@@ -66,6 +83,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     hospitalRequestsPerMinute:
       Number(env.LIMIT_HOSPITAL) > 0 ? Number(env.LIMIT_HOSPITAL) : undefined,
     webhooks: webhookOptionsFromEnv(env),
+    smsGateway: smsGatewayFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }

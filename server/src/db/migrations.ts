@@ -1,6 +1,7 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { hospitalTablesMigration } from '../hospitals/tables.js';
+import { smsGatewayMigration } from '../sms/gateway.js';
 import { uploadTablesMigration } from '../storage/upload_tables.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -148,6 +149,7 @@ export const migrations: Migration[] = [
   careTables,
   uploadTablesMigration,
   hospitalTablesMigration,
+  smsGatewayMigration,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

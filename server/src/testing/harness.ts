@@ -88,7 +88,7 @@ export class TestServer {
       addressLimits?: AddressLimits;
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
-    } & Pick<AppConfig, 'webhooks' | 'hospitalRequestsPerMinute'> = {},
+    } & Pick<AppConfig, 'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway'> = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
     const clock = new FakeClock();
@@ -99,7 +99,8 @@ export class TestServer {
       databaseUrl: postgres?.url,
       demo: options.demo ?? false,
       clock,
-      smsSender: options.useOutbox ? undefined : inbox,
+      smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
+      smsGateway: options.smsGateway,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
