@@ -88,7 +88,7 @@ export class TestServer {
       addressLimits?: AddressLimits;
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
-    } & Pick<AppConfig, 'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway'> = {},
+    } & Pick<AppConfig, 'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway' | 'appDist'> = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
     const clock = new FakeClock();
@@ -101,6 +101,7 @@ export class TestServer {
       clock,
       smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
       smsGateway: options.smsGateway,
+      appDist: options.appDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
