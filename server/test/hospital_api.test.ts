@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHospital } from '../src/hospitals/admin.js';
 import { hospitalRepository } from '../src/hospitals/repo.js';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, webhookSignature } from '../src/hospitals/webhooks.js';
+import { EDF_EXPORTS_PER_MINUTE } from '../src/routes/report_file.js';
 import { idNumber } from '../src/testing/people.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
 import { HospitalClient, WebhookReceiver } from './hospital_client.js';
@@ -321,5 +322,36 @@ describe('a finished night', () => {
       await down.close();
       await failing.close();
     }
+  });
+});
+
+describe('the export of a night', () => {
+  it('is limited per account, as it reads the whole night', async () => {
+    const mobile = '13500000007';
+    const session = await server.register(mobile);
+    const orderId = await issued(orderFor(mobile));
+    await server.app.ctx.repos.orders.setStatus(orderId, 'USED');
+    const header = KNOWN_HEADER.map((l) => (l.startsWith('#orderId') ? `#orderId ${orderId}` : l));
+    const cred = await credentialFor(server, session, orderId);
+    const night = Buffer.from(nightText(KNOWN_NIGHT, header));
+    expect(
+      (await uploadFile(server, session, cred.data!.credential, night, `report_${orderId}`)).code,
+    ).toBe(0);
+    const headers = { Token: session.token, 'Account-Id': session.accountId };
+    const statuses: number[] = [];
+    for (let i = 0; i <= EDF_EXPORTS_PER_MINUTE; i++) {
+      const res = await fetch(`${server.baseUrl}/patient/report/getReportEdf/${orderId}`, {
+        headers,
+      });
+      statuses.push(res.status);
+      if (res.status === 429) {
+        expect(await res.json()).toMatchObject({ code: 429, errMsg: '操作过于频繁，请稍后再试' });
+      } else {
+        expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(256);
+      }
+    }
+    expect(statuses).toEqual([...Array(EDF_EXPORTS_PER_MINUTE).fill(200), 429]);
+    // The hospital's own exports are counted apart.
+    expect((await hospital.file(`/orders/${orderId}/edf`)).status).toBe(200);
   });
 });

@@ -219,9 +219,11 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       },
     );
 
+    // An export reads the whole night (a few hundred ms of CPU): fewer of them per key.
+    const edfLimit = { ...rateLimit, max: Math.min(options.perMinute, 30) };
     app.get(
       '/orders/:id/edf',
-      { ...route, schema: { ...schemaBase, params: OrderIdParam } },
+      { config: { rateLimit: edfLimit }, schema: { ...schemaBase, params: OrderIdParam } },
       async (request, reply) => {
         const order = await ownOrder(request);
         const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;

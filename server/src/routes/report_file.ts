@@ -8,6 +8,20 @@ import { serviceStorage } from '../storage/index.js';
 const NOT_FOUND = '报告不存在或无权查看';
 
 /**
+ * Making a night's EDF+ reads its whole data file (a few hundred ms of CPU): a handful a
+ * minute per account is plenty for a person, and keeps one client from occupying the service.
+ */
+export const EDF_EXPORTS_PER_MINUTE = 10;
+const edfExportLimit = {
+  rateLimit: {
+    max: EDF_EXPORTS_PER_MINUTE,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `${request.ip}|${request.account?.accountId ?? ''}`,
+  },
+};
+
+/**
  * The report PDF, streamed to the account whose member it belongs to. The app saves whatever
  * a 200 answer carries as the PDF, so every refusal here, the sign-in check included, goes
  * out with a non-2xx status (and the envelope in the body): never a JSON text saved as a file.
@@ -19,6 +33,9 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       return reply.status(error.code).send(refusal(error.code, error.message));
+    }
+    if (error.statusCode === 429) {
+      return reply.status(429).send(refusal(ErrorCode.tooMany, '操作过于频繁，请稍后再试'));
     }
     request.log.error({ err: error }, 'report file failed');
     return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
@@ -47,15 +64,19 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The night's signals for a clinician's own tools, made from the uploaded data file.
-  app.get<{ Params: { id: string } }>('/report/getReportEdf/:id', async (request, reply) => {
-    const report = await ownReport(request);
-    const edf = report ? await nightEdf(ctx, storage, report.id) : null;
-    if (!edf) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
-    return reply
-      .type('application/octet-stream')
-      .header('content-length', edf.size)
-      .header('content-disposition', `attachment; filename="${edf.fileName}"`)
-      .header('cache-control', 'private, no-store')
-      .send(edf.stream);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/report/getReportEdf/:id',
+    { config: edfExportLimit },
+    async (request, reply) => {
+      const report = await ownReport(request);
+      const edf = report ? await nightEdf(ctx, storage, report.id) : null;
+      if (!edf) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
+      return reply
+        .type('application/octet-stream')
+        .header('content-length', edf.size)
+        .header('content-disposition', `attachment; filename="${edf.fileName}"`)
+        .header('cache-control', 'private, no-store')
+        .send(edf.stream);
+    },
+  );
 };
