@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eraseAccount } from '../src/cancellation.js';
 import { createHospital } from '../src/hospitals/admin.js';
 import { hospitalRepository } from '../src/hospitals/repo.js';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, webhookSignature } from '../src/hospitals/webhooks.js';
@@ -287,6 +288,10 @@ describe('a finished night', () => {
     const pdf = await hospital.file(`/orders/${orderId}/report`);
     expect(pdf.type).toBe('application/pdf');
     expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
+
+    // An erased account takes the notices about its orders with it.
+    await eraseAccount(server.app.ctx, Number(session.accountId));
+    expect(await log()).toBeUndefined();
   });
 
   it('gives up after the last attempt and logs the failure', async () => {

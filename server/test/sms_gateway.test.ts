@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestSignature, SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../src/lib/signed_post.js';
+import { eraseAccount } from '../src/cancellation.js';
 import { TestServer } from '../src/testing/harness.js';
 import { WebhookReceiver } from './hospital_client.js';
 import { waitFor } from './upload_client.js';
@@ -105,5 +106,13 @@ describe('texts through the SMS gateway', () => {
     expect((await rowsTo(mobile))[0]).toMatchObject({ attempts: 3, code: '', last_status: 500 });
     expect(gateway.received.filter((r) => r.body.includes(mobile))).toHaveLength(3);
     gateway.answer = () => 200;
+  });
+
+  it('go with the account when it is erased', async () => {
+    const mobile = '13600000001';
+    expect(await rowsTo(mobile)).toHaveLength(1);
+    const account = await server.app.ctx.repos.accounts.findByMobile(mobile);
+    await eraseAccount(server.app.ctx, account!.id);
+    expect(await rowsTo(mobile)).toEqual([]);
   });
 });

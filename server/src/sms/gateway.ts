@@ -199,3 +199,19 @@ export function smsGatewaySender(
     stop: worker.stop,
   };
 }
+
+/** Drops the texts of an erased account: those to its number and those of its orders. */
+export async function forgetGatewayTexts(
+  base: Kysely<Database>,
+  mobile: string,
+  orderIds: readonly number[],
+): Promise<void> {
+  const db = withGatewayTables(base);
+  await db.deleteFrom('sms_gateway_messages').where('mobile', '=', mobile).execute();
+  if (orderIds.length > 0) {
+    await db
+      .deleteFrom('sms_gateway_messages')
+      .where('order_id', 'in', [...orderIds])
+      .execute();
+  }
+}
