@@ -2,13 +2,18 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressPlugin } from './vite.compress';
 import { serviceWorkerPlugin } from './vite.sw';
 
 // The service's host for the API; empty means the same origin as the app.
 const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin(resolve(import.meta.dirname, 'public'))],
+  plugins: [
+    react(),
+    serviceWorkerPlugin(resolve(import.meta.dirname, 'public')),
+    precompressPlugin(),
+  ],
   define: {
     __API_ORIGIN__: JSON.stringify(apiOrigin),
   },

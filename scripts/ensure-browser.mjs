@@ -1,5 +1,6 @@
-// The browser tests drive the system's Chromium with a CJK font. Install both through apt-get
-// when we are root; otherwise say exactly what is missing.
+// The browser tests drive the system's Chromium with a CJK font; the service's EDF+ export is
+// read back with MNE. Install what is missing through apt-get when we are root; otherwise say
+// exactly what is missing.
 import { execSync } from 'node:child_process';
 
 function has(cmd) {
@@ -18,12 +19,17 @@ const missing = [];
 if (!haveBrowser) missing.push('chromium');
 if (!haveFont) missing.push('fonts-noto-cjk');
 if (!has('command -v pdftotext')) missing.push('poppler-utils');
+// Debian's python3-mne is for /usr/bin/python3, which a pyenv or venv on the path may hide.
+const haveMne = ['python3', '/usr/bin/python3'].some((python) =>
+  has(`${python} -c "import mne" 2>/dev/null`),
+);
+if (!haveMne) missing.push('python3-mne');
 
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {
     console.error(
-      `The browser tests need these Debian packages: ${missing.join(' ')}.\n` +
+      `The tests need these Debian packages: ${missing.join(' ')}.\n` +
         `Install them with: sudo apt-get install -y ${missing.join(' ')}\n` +
         'or set CHROMIUM_PATH to a Chromium executable.',
     );

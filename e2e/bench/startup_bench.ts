@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumLaunchOptions } from '../support/browser.js';
+import { startService } from '../support/service.js';
 import { serveFolder } from '../support/static_server.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -122,6 +123,67 @@ function build(): string {
   return out;
 }
 
+interface Transfer {
+  requests: number;
+  /** Bytes on the wire: headers and (compressed) bodies. */
+  sent: number;
+  /** The bodies as the page uses them, decoded. */
+  raw: number;
+}
+
+/** All of a cold load, and the part of it that compression can shrink (scripts, styles, pages). */
+interface ColdLoad {
+  all: Transfer;
+  text: Transfer;
+}
+
+const TEXT_TYPES = /javascript|css|html|json|svg|manifest/;
+
+/**
+ * One cold load of the app as the service itself serves it (with its compressed copies and
+ * cache headers), counted on the wire by the browser: every request of the page until the
+ * login screen is tappable and the network is quiet.
+ */
+async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<ColdLoad> {
+  const service = await startService({ demo: false, env: { APP_DIST: appBuild } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(
+      `localStorage.setItem('nz.pref.user_agree_privacy', '{"v":true}');`,
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const load: ColdLoad = {
+      all: { requests: 0, sent: 0, raw: 0 },
+      text: { requests: 0, sent: 0, raw: 0 },
+    };
+    const isText = new Map<string, boolean>();
+    const raw = new Map<string, number>();
+    cdp.on('Network.responseReceived', (e) =>
+      isText.set(e.requestId, TEXT_TYPES.test(e.response.mimeType)),
+    );
+    cdp.on('Network.dataReceived', (e) =>
+      raw.set(e.requestId, (raw.get(e.requestId) ?? 0) + e.dataLength),
+    );
+    cdp.on('Network.loadingFinished', (e) => {
+      const parts = isText.get(e.requestId) ? [load.all, load.text] : [load.all];
+      for (const part of parts) {
+        part.requests += 1;
+        part.sent += e.encodedDataLength;
+        part.raw += raw.get(e.requestId) ?? 0;
+      }
+    });
+    await page.goto(`${service.origin}/`, { waitUntil: 'networkidle' });
+    await page.locator('input[aria-label="请输入手机号码"]').waitFor();
+    return load;
+  } finally {
+    await context.close();
+    await service.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const appBuild = build();
   const app = await serveFolder(appBuild);
@@ -142,7 +204,9 @@ async function main(): Promise<void> {
   ];
   const browser = await chromium.launch(chromiumLaunchOptions());
   const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
+  let transfer: ColdLoad | undefined;
   try {
+    transfer = await coldLoadTransfer(browser, appBuild);
     // One warm-up each, then the two pages by turns, so both meet the same machine.
     for (const target of targets) await measure(browser, target);
     for (let i = 0; i < RUNS; i++) {
@@ -174,6 +238,12 @@ async function main(): Promise<void> {
   for (const [path, size] of ours.js.files) console.log(`  ${kB(size).padStart(6)} kB  ${path}`);
   for (const [path, size] of ours.workers.files) {
     console.log(`  ${kB(size).padStart(6)} kB  ${path} (worker: the simulated device service)`);
+  }
+  if (transfer) {
+    const line = (t: Transfer) =>
+      `${kB(t.sent)} kB sent for ${kB(t.raw)} kB raw (${((100 * t.sent) / t.raw).toFixed(1)} %, ${t.requests} requests, headers included)`;
+    console.log(`cold load from the service: ${line(transfer.all)}`);
+    console.log(`  of which scripts, styles and pages: ${line(transfer.text)}`);
   }
   const ratio = ours.readyMs / bare.readyMs;
   console.log(

@@ -275,6 +275,20 @@ const ROWS: Row[] = [
       expect(page.getByRole('img', { name: '第1页' })).toBeVisible({ timeout: 30_000 }),
   },
   {
+    path: '/report/getReportEdf/*',
+    skip: [NOT_ENVELOPE, WRONG_DATA, TRUNCATED],
+    reach: async (ctx) => {
+      const demo = await signIn(ctx.origin, '13800138000', '123456');
+      await openSignedIn(ctx.page, demo);
+      await toMine(ctx.page);
+      await ctx.page.getByRole('button', { name: '睡眠监测报告' }).click();
+      await ctx.page.getByTestId('report-cell').first().click();
+      await expect(ctx.page.getByRole('img', { name: '第1页' })).toBeVisible({ timeout: 30_000 });
+    },
+    call: async ({ page }) => page.getByRole('button', { name: '导出原始数据' }).click(),
+    done: async ({ page }) => expect(page.getByText('原始数据已导出')).toBeVisible(),
+  },
+  {
     path: '/monitor/getEmergencyContact',
     silent: true,
     reach: signedInTipSeen,

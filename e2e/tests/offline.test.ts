@@ -97,7 +97,8 @@ test.describe('installed app', () => {
       await expect(first.getByRole('article').filter({ hasText: order.patientName })).toBeVisible();
       // Every file of the build is kept, the screens not opened yet included.
       const kept = await waitForOfflineCopy(first);
-      const built = readdirSync(distAssets).filter((file) => !file.endsWith('.map'));
+      // Maps and the compressed copies (the same files in another transfer encoding) aside.
+      const built = readdirSync(distAssets).filter((file) => !/\.(map|br|gz)$/.test(file));
       expect(built.filter((file) => !kept.includes(`/assets/${file}`))).toEqual([]);
       await first.close();
 

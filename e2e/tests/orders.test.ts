@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { api, expect, test } from '../support/harness.js';
 import { bindMember, openSignedIn, registerAccount, signIn } from './order_accounts.js';
@@ -104,5 +105,15 @@ test.describe('order list', () => {
       return new TextDecoder().decode(await file.slice(0, 5).arrayBuffer());
     }, `${completed.data.records[0].orderId}report.pdf`);
     expect(head).toBe('%PDF-');
+
+    // The night's signals leave the app as an EDF+ file.
+    const download = app.waitForEvent('download');
+    await app.getByRole('button', { name: '导出原始数据' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`宁枕_${completed.data.records[0].orderId}.edf`);
+    const edf = await readFile(await file.path());
+    expect(edf.subarray(0, 8).toString('latin1')).toBe('0       ');
+    expect(edf.subarray(192, 197).toString('latin1')).toBe('EDF+C');
+    await expect(app.getByText('原始数据已导出')).toBeVisible();
   });
 });

@@ -19,6 +19,8 @@ import { migrations } from './db/migrations.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
+import { hospitalRoutes } from './hospitals/routes.js';
+import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { idleServerOptions, installIdleLimits } from './idle_limits.js';
@@ -35,9 +37,11 @@ import { patientRoutes } from './routes/patient.js';
 import { reportListRoutes } from './routes/report.js';
 import { reportFileRoutes } from './routes/report_file.js';
 import { uploadRoutes } from './routes/upload.js';
+import { registerHealth, requestIdOf } from './routes/health.js';
 import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
-import { outboxSender } from './sms/sender.js';
+import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
+import { outboxSender, type SmsSender } from './sms/sender.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
 const REDACT = [
@@ -82,12 +86,33 @@ const CSP_DIRECTIVES = {
   upgradeInsecureRequests: null,
 };
 
-async function createContext(config: AppConfig): Promise<AppContext> {
-  const handle = await openDatabase(config, migrations);
-  const repos = createRepositories(handle.db);
+/** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
+function smsSenderOf(
+  app: FastifyInstance,
+  config: AppConfig,
+  repos: ReturnType<typeof createRepositories>,
+  db: AppContext['db'],
+): SmsSender {
+  if (config.smsSender) return config.smsSender;
+  if (config.smsGateway) {
+    const gateway = smsGatewaySender(
+      db,
+      config.clock,
+      smsGatewayOptions(config.smsGateway),
+      app.log,
+    );
+    app.addHook('onClose', async () => gateway.stop());
+    return gateway;
+  }
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
-  const sender = config.smsSender ?? outboxSender(repos.outbox, { demo: config.demo, print });
+  return outboxSender(repos.outbox, { demo: config.demo, print });
+}
+
+async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
+  const handle = await openDatabase(config, migrations);
+  const repos = createRepositories(handle.db);
+  const sender = smsSenderOf(app, config, repos, handle.db);
   const sessions = sessionService({
     accounts: repos.accounts,
     sessions: repos.sessions,
@@ -111,7 +136,6 @@ async function createContext(config: AppConfig): Promise<AppContext> {
     sessions,
     hospital: noHospital,
   };
-  if (config.demo) ctx.hospital = demoHospital(ctx);
   return ctx;
 }
 
@@ -138,6 +162,7 @@ async function registerCors(api: FastifyInstance, origins: readonly string[]): P
     methods: ['GET', 'POST'],
     allowedHeaders: API_REQUEST_HEADERS,
     credentials: false,
+    exposedHeaders: ['X-Request-Id'],
     maxAge: 600,
   });
 }
@@ -177,6 +202,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             serializers: { req: requestLogLine },
           },
     trustProxy: config.trustProxy ?? false,
+    genReqId: requestIdOf,
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
     http: idleServerOptions,
@@ -185,7 +211,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installErrorHandler(app);
   installIdleLimits(app, config.idleTimeoutMs);
   installSurfaceRules(app, { demo: config.demo });
-  const ctx = await createContext(config);
+  const ctx = await createContext(app, config);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.db.destroy());
 
@@ -193,19 +219,29 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });
+  await registerHealth(app);
   await app.register(rateLimit, { global: false });
   await app.register(swagger, {
-    openapi: { info: { title: '宁枕 REST service', version: '1.0.0' } },
+    openapi: {
+      info: { title: '宁枕 REST service', version: '1.0.0' },
+      components: {
+        securitySchemes: {
+          hospitalKey: { type: 'http', scheme: 'bearer', description: 'A hospital API key' },
+        },
+      },
+    },
   });
 
   await app.register((api) => registerApi(api, config), { prefix: '/patient' });
+  await app.register(hospitalRoutes({ perMinute: config.hospitalRequestsPerMinute ?? 600 }), {
+    prefix: '/hospital',
+  });
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
   if (config.demo || config.openApiDocs) {
     app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
   }
 
-  if (config.demo) await seedDemo(ctx);
   await purgeCancelledAccounts(ctx);
   const purge = setInterval(() => {
     purgeCancelledAccounts(ctx).catch((err: unknown) =>
@@ -214,5 +250,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   }, HOUR_MS);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
+  const webhooks = webhookSender(ctx.db, ctx.clock, webhookOptions(config.webhooks), (err) =>
+    app.log.error({ err }, 'webhook delivery failed'),
+  );
+  app.addHook('onClose', async () => webhooks.stop());
+  // Last: the demo hospitals issue their orders through the API, which makes the app ready.
+  if (config.demo) {
+    const hospitals = await demoHospital(app);
+    ctx.hospital = hospitals;
+    await seedDemo(ctx, hospitals);
+  }
   return app;
 }

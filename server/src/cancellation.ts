@@ -1,6 +1,8 @@
 import type { AppContext } from './context.js';
 import type { Account } from './db/schema.js';
+import { forgetNotices } from './hospitals/webhooks.js';
 import { DAY_MS } from './lib/time.js';
+import { forgetGatewayTexts } from './sms/gateway.js';
 import { serviceStorage } from './storage/index.js';
 import { sweepUploads } from './storage/upload_sweep.js';
 
@@ -25,8 +27,9 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
       .execute();
     const memberIds = members.map((m) => m.id);
     let reportFiles: string[] = [];
+    let orderIds: number[] = [];
     if (memberIds.length > 0) {
-      const orderIds = (
+      orderIds = (
         await trx.selectFrom('orders').select('id').where('member_id', 'in', memberIds).execute()
       ).map((o) => o.id);
       if (orderIds.length > 0) {
@@ -60,6 +63,8 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
       .execute();
     await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+    await forgetGatewayTexts(trx, account.mobile, orderIds);
+    await forgetNotices(trx, orderIds);
     await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
     return reportFiles;
   });

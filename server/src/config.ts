@@ -1,3 +1,5 @@
+import type { WebhookOptions } from './hospitals/webhooks.js';
+import type { SmsGatewayOptions } from './sms/gateway.js';
 import type { SmsSender } from './sms/sender.js';
 
 /** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
@@ -48,6 +50,8 @@ export interface AppConfig {
   clock: Clock;
   /** Where SMS texts go; the default is the database outbox. */
   smsSender?: SmsSender;
+  /** An HTTP SMS gateway in place of the outbox (ignored when `smsSender` is given). */
+  smsGateway?: Partial<SmsGatewayOptions> & Pick<SmsGatewayOptions, 'url' | 'secret'>;
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */
@@ -67,6 +71,10 @@ export interface AppConfig {
   addressLimits?: AddressLimits;
   /** How long a request body may go without a byte (and headers may take); 30 s by default. */
   idleTimeoutMs?: number;
+  /** Requests per minute and hospital API key. */
+  hospitalRequestsPerMinute?: number;
+  /** Retry timing of the hospitals' webhook notices; tests shorten it. */
+  webhooks?: Partial<WebhookOptions>;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }

@@ -59,6 +59,33 @@ function publicOriginFromEnv(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 const isOn = (text: string | undefined) => text === '1' || text === 'true';
+/** WEBHOOK_RETRY_BASE_MS / WEBHOOK_MAX_ATTEMPTS / WEBHOOK_POLL_MS: the webhook notices' timing. */
+function webhookOptionsFromEnv(env: NodeJS.ProcessEnv): AppConfig['webhooks'] {
+  const positive = (text: string | undefined) =>
+    text && Number(text) > 0 ? Number(text) : undefined;
+  return {
+    retryBaseMs: positive(env.WEBHOOK_RETRY_BASE_MS),
+    maxAttempts: positive(env.WEBHOOK_MAX_ATTEMPTS),
+    pollMs: positive(env.WEBHOOK_POLL_MS),
+  };
+}
+
+/** SMS_GATEWAY_URL with SMS_GATEWAY_SECRET: texts go to that gateway instead of the outbox. */
+function smsGatewayFromEnv(env: NodeJS.ProcessEnv): AppConfig['smsGateway'] {
+  const url = env.SMS_GATEWAY_URL?.trim();
+  if (!url) return undefined;
+  const secret = env.SMS_GATEWAY_SECRET ?? '';
+  if (secret.length < 16) throw new Error('SMS_GATEWAY_SECRET (16 characters or more) must be set');
+  if (!/^https?:\/\//.test(url)) throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  const positive = (text: string | undefined) =>
+    text && Number(text) > 0 ? Number(text) : undefined;
+  return {
+    url,
+    secret,
+    retryBaseMs: positive(env.SMS_GATEWAY_RETRY_BASE_MS),
+    maxAttempts: positive(env.SMS_GATEWAY_MAX_ATTEMPTS),
+  };
+}
 
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
@@ -75,6 +102,10 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     corsOrigins: corsOriginsFromEnv(env),
     trustProxy: isOn(env.TRUST_PROXY),
     idleTimeoutMs: Number(env.IDLE_TIMEOUT_MS) > 0 ? Number(env.IDLE_TIMEOUT_MS) : undefined,
+    hospitalRequestsPerMinute:
+      Number(env.LIMIT_HOSPITAL) > 0 ? Number(env.LIMIT_HOSPITAL) : undefined,
+    webhooks: webhookOptionsFromEnv(env),
+    smsGateway: smsGatewayFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }

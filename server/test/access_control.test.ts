@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope.js';
 import { orderVerifyHash } from '../src/routes/order.js';
+import { createHospital } from '../src/hospitals/admin.js';
+import { hospitalRepository } from '../src/hospitals/repo.js';
+import { idNumber } from '../src/testing/people.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
+import { HospitalClient } from './hospital_client.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
 import { bodySchemaOf, registeredRoutes, routeKey } from './routes.js';
 import { credentialFor, fileDigest, memberWithOrder, uploadFile } from './upload_client.js';
@@ -25,6 +29,9 @@ type Call = (headers: Headers) => Promise<Probe>;
 let server: TestServer;
 let owner: Session;
 let intruder: Session;
+let ownHospital: { id: number; key: string };
+let otherHospital: { id: number; key: string };
+let revokedKey: string;
 
 const night = (orderId: number): Buffer =>
   Buffer.from(
@@ -42,9 +49,10 @@ function sessionHeaders(session: { token?: string; accountId?: string }): Header
 }
 
 async function probe(res: Response): Promise<Probe> {
-  if (res.status === 200 && res.headers.get('content-type') === 'application/pdf') {
+  const type = res.headers.get('content-type') ?? '';
+  if (res.status === 200 && !type.startsWith('application/json')) {
     await res.arrayBuffer();
-    return { status: 200, code: 0, data: 'pdf' };
+    return { status: 200, code: 0, data: type };
   }
   const body = (await res.json()) as Envelope;
   return { status: res.status, code: body.code, data: body.data };
@@ -164,6 +172,13 @@ const ID_ROUTES: IdRoute[] = [
     },
   },
   {
+    route: 'GET /patient/report/getReportEdf/:id',
+    async target() {
+      const { orderId } = await orderWithReport();
+      return get(`/patient/report/getReportEdf/${orderId}`);
+    },
+  },
+  {
     route: 'POST /patient/upload/getUploadCredential',
     async target() {
       const { orderId } = await freshOrder();
@@ -198,6 +213,65 @@ const ID_ROUTES: IdRoute[] = [
   },
 ];
 
+let hospitalSeq = 500;
+
+/** An order the owner's hospital issued to the owner's number, optionally used and reported. */
+async function hospitalOrder(withReport = false): Promise<number> {
+  const client = new HospitalClient(server.baseUrl, ownHospital.key);
+  const res = await client.call<{ orderId: string }>('POST', '/orders', {
+    mobile: '13700000011',
+    patientName: '周强',
+    idCardNo: idNumber(hospitalSeq++),
+    deviceAddr: 'C0:4E:30:00:02:01',
+    deviceName: 'NZ-S1',
+    validDays: 7,
+  });
+  const orderId = Number(res.data!.orderId);
+  if (!withReport) return orderId;
+  await server.app.ctx.repos.orders.setStatus(orderId, 'USED');
+  const cred = await credentialFor(server, owner, orderId);
+  const up = await uploadFile(
+    server,
+    owner,
+    cred.data!.credential,
+    night(orderId),
+    `report_${orderId}`,
+  );
+  if (up.code !== 0) throw new Error(up.errMsg);
+  return orderId;
+}
+
+/** Routes of the hospital API that reach an order by its id: only the issuing hospital's key opens it. */
+const HOSPITAL_ID_ROUTES: IdRoute[] = [
+  {
+    route: 'GET /hospital/orders/:id',
+    async target() {
+      return get(`/hospital/orders/${await hospitalOrder()}`);
+    },
+  },
+  {
+    route: 'POST /hospital/orders/:id/cancel',
+    async target() {
+      const path = `/hospital/orders/${await hospitalOrder()}/cancel`;
+      return async (headers) =>
+        probe(await fetch(`${server.baseUrl}${path}`, { method: 'POST', headers }));
+    },
+  },
+  {
+    route: 'GET /hospital/orders/:id/report',
+    async target() {
+      return get(`/hospital/orders/${await hospitalOrder(true)}/report`);
+    },
+  },
+  {
+    route: 'GET /hospital/orders/:id/edf',
+    async target() {
+      return get(`/hospital/orders/${await hospitalOrder(true)}/edf`);
+    },
+  },
+];
+
+const OWN_HOSPITAL = 'only the presenting hospital’s own records, no id taken';
 const SIGNED_IN_OWN = 'only the signed-in account’s own records, no id taken';
 const NO_OBJECT_ROUTES: Record<string, string> = {
   'POST /patient/passport/login': 'sign-in by mobile number and SMS code',
@@ -223,6 +297,13 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'GET /dev/sms': 'demo-only test hook, absent outside demo mode',
   'GET /dev/captcha/:uuid': 'demo-only test hook, absent outside demo mode',
   'GET /docs/openapi.json': 'public API description',
+  'GET /healthz': 'liveness for a load balancer',
+  'GET /readyz': 'readiness for a load balancer, states only',
+  'POST /hospital/orders': 'issues a new order of the presenting hospital',
+  'GET /hospital/orders': OWN_HOSPITAL,
+  'PUT /hospital/webhook': OWN_HOSPITAL,
+  'DELETE /hospital/webhook': OWN_HOSPITAL,
+  'GET /hospital/webhook/deliveries': OWN_HOSPITAL,
   'GET /info/:file': 'public information page',
   'GET /media/service-qr.png': 'public image',
   'GET /': 'the app’s page',
@@ -233,6 +314,12 @@ beforeAll(async () => {
   server = await TestServer.start({ demo: true });
   owner = await server.register('13700000011');
   intruder = await server.register('13700000012');
+  const db = server.app.ctx.db;
+  ownHospital = await createHospital(db, '安宁市第一人民医院', server.clock.now());
+  otherHospital = await createHospital(db, '安宁市中医院', server.clock.now());
+  const revoked = await createHospital(db, '安宁市人民医院', server.clock.now());
+  await hospitalRepository(db).revoke(revoked.id, server.clock.now());
+  revokedKey = revoked.key;
 });
 afterAll(async () => {
   server.app.server.closeAllConnections();
@@ -242,7 +329,7 @@ afterAll(async () => {
 describe('the access table', () => {
   it('names every registered route, once, and nothing that is not registered', () => {
     const registered = registeredRoutes(server.app).map(routeKey);
-    const idRoutes = ID_ROUTES.map((r) => r.route);
+    const idRoutes = [...ID_ROUTES, ...HOSPITAL_ID_ROUTES].map((r) => r.route);
     const named = [...idRoutes, ...Object.keys(NO_OBJECT_ROUTES)];
     expect(registered.filter((r) => !named.includes(r))).toEqual([]);
     expect(named.filter((r) => !registered.includes(r))).toEqual([]);
@@ -257,7 +344,7 @@ describe('the access table', () => {
       return /:id\b/.test(route.url) || fields.some((f) => ID_FIELDS.includes(f));
     });
     expect(takesId.length).toBeGreaterThan(5);
-    const idRoutes = ID_ROUTES.map((r) => r.route);
+    const idRoutes = [...ID_ROUTES, ...HOSPITAL_ID_ROUTES].map((r) => r.route);
     expect(takesId.map(routeKey).filter((r) => !idRoutes.includes(r))).toEqual([]);
   });
 });
@@ -290,6 +377,38 @@ describe.each(ID_ROUTES)('$route', ({ target }) => {
     }
 
     const mine = await call(sessionHeaders(owner));
+    expect(mine.code).toBe(0);
+  });
+});
+
+describe.each(HOSPITAL_ID_ROUTES)('$route', ({ target }) => {
+  it('refuses another hospital and forged keys, then serves the issuing hospital', async () => {
+    const call = await target();
+    const bearer = (key: string): Headers => ({ authorization: `Bearer ${key}` });
+    const other = await call(bearer(otherHospital.key));
+    expect({ status: other.status, code: other.code, data: other.data }).toEqual({
+      status: 404,
+      code: 404,
+      data: null,
+    });
+    const forged: Record<string, Headers> = {
+      'no key': {},
+      'a revoked key': bearer(revokedKey),
+      'a made-up key': bearer(`nzh_${'x'.repeat(43)}`),
+      'the key with a character more': bearer(`${ownHospital.key}x`),
+      'the key without its scheme': { authorization: ownHospital.key },
+      'the key in another scheme': { authorization: `Basic ${ownHospital.key}` },
+      'a patient’s session': sessionHeaders(owner),
+    };
+    for (const [name, headers] of Object.entries(forged)) {
+      const res = await call(headers);
+      expect({ name, status: res.status, data: res.data }).toEqual({
+        name,
+        status: 401,
+        data: null,
+      });
+    }
+    const mine = await call(bearer(ownHospital.key));
     expect(mine.code).toBe(0);
   });
 });

@@ -15,7 +15,7 @@ export interface Memory {
 }
 
 /**
- * The service started the way `npm start -w server` starts it, in a process of its own, so a
+ * The service started the way `npm run dev -w server` starts it, in a process of its own, so a
  * test can kill it for real and read everything it printed. It listens on a free port.
  */
 export class ServiceProcess {

@@ -134,7 +134,9 @@ export async function _lookReport(context: BuildContext, order: OrderModel): Pro
   } catch (error) {
     Toast.showText(describeError(error));
   }
-  void context.navigator.push(<YuFilePreviewPage filePath={path} title={order.itemName} />);
+  void context.navigator.push(
+    <YuFilePreviewPage filePath={path} title={order.itemName} rawDataId={order.orderId} />,
+  );
 }
 
 function CellButton({

@@ -1,5 +1,6 @@
 import { documentsDirectory } from '../platform/documents';
 import { User } from '../User/user';
+import { noteAnswer, REQUEST_ID_HEADER } from './request_log';
 import type { YuFileModel } from './yu_file_model';
 import { fileDigestHeader } from './file_digest';
 import { envelopeFromJson, failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
@@ -202,7 +203,10 @@ function socketErrorText(error: unknown): string {
 
 /** A failure already told apart where it happened: a refused request or a rejected status. */
 class TransportError extends Error {
-  constructor(readonly failure: HttpFailure) {
+  constructor(
+    readonly failure: HttpFailure,
+    readonly requestId: string | null = null,
+  ) {
     super(failure.kind);
     this.name = 'TransportError';
   }
@@ -343,7 +347,7 @@ export class YuHttp {
       const response = await this.fetchHeaders({ method: 'GET', path }, clock, limits);
       return limitedStream(response.body, clock, limits.receiveTimeout);
     } catch (error) {
-      return this.failed(error, clock, limits);
+      return this.failed(error, clock, limits, path);
     }
   }
 
@@ -369,9 +373,13 @@ export class YuHttp {
       if (request.onSendProgress) return await this.sendWithProgress(request, clock, limits);
       const response = await this.fetchHeaders(request, clock, limits);
       const text = await readText(limitedStream(response.body, clock, limits.receiveTimeout));
-      return this.handlerResult(text);
+      return noteAnswer(
+        this.handlerResult(text),
+        request.path,
+        response.headers.get(REQUEST_ID_HEADER),
+      );
     } catch (error) {
-      return this.failed(error, clock, limits);
+      return this.failed(error, clock, limits, request.path);
     } finally {
       clock.stop();
     }
@@ -441,7 +449,10 @@ export class YuHttp {
     clock.stop();
     if (acceptedStatus(response.status)) return response;
     discard(response.body);
-    throw new TransportError({ kind: 'badStatus', status: response.status });
+    throw new TransportError(
+      { kind: 'badStatus', status: response.status },
+      response.headers.get(REQUEST_ID_HEADER),
+    );
   }
 
   /**
@@ -460,7 +471,10 @@ export class YuHttp {
     const pending = new Promise<string>((resolve, reject) => {
       xhr.onload = () => {
         if (acceptedStatus(xhr.status)) resolve(xhr.responseText);
-        else reject(new TransportError({ kind: 'badStatus', status: xhr.status }));
+        else {
+          const failure: HttpFailure = { kind: 'badStatus', status: xhr.status };
+          reject(new TransportError(failure, xhr.getResponseHeader(REQUEST_ID_HEADER)));
+        }
       };
       // An error event carries no cause: only the offline state can say more than "Network Error".
       xhr.onerror = () =>
@@ -479,12 +493,19 @@ export class YuHttp {
     xhr.onprogress = receiving;
     clock.controller.signal.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(requestBody(request.body) ?? null);
-    return this.handlerResult(await Promise.race([pending, clock.expiry]));
+    const answer = this.handlerResult(await Promise.race([pending, clock.expiry]));
+    return noteAnswer(answer, request.path, xhr.getResponseHeader(REQUEST_ID_HEADER));
   }
 
-  private failed(error: unknown, clock: RequestClock, limits: HttpLimits): YuBaseModel {
+  private failed(
+    error: unknown,
+    clock: RequestClock,
+    limits: HttpLimits,
+    path: string,
+  ): YuBaseModel {
     clock.stop();
-    return failureEnvelope(classify(error, clock), limits);
+    const requestId = error instanceof TransportError ? error.requestId : null;
+    return noteAnswer(failureEnvelope(classify(error, clock), limits), path, requestId);
   }
 }
 

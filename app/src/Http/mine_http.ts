@@ -96,6 +96,11 @@ export function fetchReportFileApi(id: number | string): Promise<ByteStream | Yu
   return Http.getStream(`/report/getReportFile/${id}`);
 }
 
+/** The report's night as an EDF+ file (the signals, for a clinician's tools), or the failure. */
+export function fetchReportEdfApi(id: number | string): Promise<ByteStream | YuBaseModel> {
+  return Http.getStream(`/report/getReportEdf/${id}`);
+}
+
 /**
  * The address of the information page named `key`: the first entry of that name. When the
  * service knows none, "暂无内容" is shown here; a failed request is left to the caller.

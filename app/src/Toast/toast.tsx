@@ -1,3 +1,4 @@
+import { failureLogLine, failureShownAs } from '../Http/request_log';
 import { rootNavigatorState } from '../platform/global';
 import type { BuildContext } from '../platform/navigator_view';
 import { overlay, type OverlayEntry } from '../platform/overlay';
@@ -72,11 +73,18 @@ function textOf(args: [string] | [ContextArg, string]): string {
   return args.length === 1 ? args[0] : args[1];
 }
 
+/** A toast that shows a failed answer writes a log line with that request's id. */
+function logFailureShown(text: string): void {
+  const answer = failureShownAs(text);
+  if (answer) console.warn(failureLogLine(text, answer));
+}
+
 /** The app's feedback facility: text toasts, the loading overlay and the modal boxes. */
 export const Toast = {
   /** Ends any loading overlay, then queues a text toast. */
   show(...args: [text: string] | [context: ContextArg, text: string]): void {
     removeLoadingOverlay();
+    logFailureShown(textOf(args));
     queue.enqueue(textOf(args));
   },
 
@@ -101,6 +109,7 @@ export const Toast = {
 
   /** A text box on the main stack; a tap or the back key closes it early, else it closes at 2 s. */
   showText(text: string): void {
+    logFailureShown(text);
     const navigator = rootNavigatorState();
     let close = () => {};
     void navigator.showModal(<YuDialog isLoading={false} text={text} onTap={() => close()} />, {

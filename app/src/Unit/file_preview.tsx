@@ -1,6 +1,11 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
-import { documentsDirectory } from '../platform/documents';
+import { YuBaseModel } from '../Http/http';
+import { fetchReportEdfApi } from '../Http/mine_http';
+import { documentsDirectory, rawDataFilePath } from '../platform/documents';
+import { fileExport } from '../platform/file_export';
+import { Toast } from '../Toast/toast';
+import { YuBottomButton } from './button';
 import { openPdf } from './pdf_loader';
 import { yuNavigationBar, yuScaffold } from './scaffold';
 import './file_preview.css';
@@ -9,6 +14,32 @@ export interface YuFilePreviewPageProps {
   /** The PDF's path in the app's documents directory. */
   readonly filePath: string;
   readonly title: string;
+  /** The report's id: offers its night's signals as an EDF+ file ("导出原始数据"). */
+  readonly rawDataId?: number | string;
+}
+
+export const RAW_DATA_EXPORTED = '原始数据已导出';
+
+/** Downloads the night as EDF+ into the documents directory, then hands it to the user. */
+async function _exportRawData(id: number | string): Promise<void> {
+  Toast.loading();
+  const answer = await fetchReportEdfApi(id);
+  if (answer instanceof YuBaseModel) {
+    Toast.hidden();
+    Toast.showText(answer.errMsg);
+    return;
+  }
+  const path = rawDataFilePath(id);
+  try {
+    await documentsDirectory().writeStream(path, answer);
+    await fileExport().save(`宁枕_${id}.edf`, await documentsDirectory().readFile(path));
+  } catch (error) {
+    Toast.hidden();
+    Toast.showText(messageOf(error));
+    return;
+  }
+  Toast.hidden();
+  Toast.showText(RAW_DATA_EXPORTED);
 }
 
 function messageOf(error: unknown): string {
@@ -121,9 +152,18 @@ function PdfView({ filePath }: { filePath: string }) {
 }
 
 /** A full screen showing a PDF stored on the device (a downloaded sleep report). */
-export function YuFilePreviewPage({ filePath, title }: YuFilePreviewPageProps) {
-  return yuScaffold(<PdfView filePath={filePath} />, {
-    appBar: yuNavigationBar(title),
-    bgColor: '#EDEEF3',
-  });
+export function YuFilePreviewPage({ filePath, title, rawDataId }: YuFilePreviewPageProps) {
+  const body = (
+    <>
+      <PdfView filePath={filePath} />
+      {rawDataId !== undefined && (
+        <YuBottomButton
+          title="导出原始数据"
+          color="#4646F9"
+          onTap={() => void _exportRawData(rawDataId)}
+        />
+      )}
+    </>
+  );
+  return yuScaffold(body, { appBar: yuNavigationBar(title), bgColor: '#EDEEF3' });
 }

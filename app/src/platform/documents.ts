@@ -136,5 +136,10 @@ export function reportFilePath(id: number | string): string {
 
 /** A downloaded report at the top of the directory, or the swap file of one being written. */
 export function isReportFileName(name: string): boolean {
-  return /^\d+report\.pdf(\.part)?$/.test(name);
+  return /^\d+report\.(pdf|edf)(\.part)?$/.test(name);
+}
+
+/** Where a report's night, downloaded as EDF+ for export, is kept. */
+export function rawDataFilePath(id: number | string): string {
+  return `${id}report.edf`;
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { CreateTableBuilder, Kysely } from 'kysely';
 import { sql } from 'kysely';
+import { hospitalTablesMigration } from '../hospitals/tables.js';
+import { smsGatewayMigration } from '../sms/gateway.js';
 import { uploadJournalMigration, uploadTablesMigration } from '../storage/upload_tables.js';
 import type { DialectName, Migration } from './migration.js';
 
@@ -173,6 +175,8 @@ export const migrations: Migration[] = [
   uploadJournalMigration,
   smsQuota,
   hashedCodeSubjects,
+  hospitalTablesMigration,
+  smsGatewayMigration,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

@@ -81,7 +81,8 @@ export interface MemberTable {
   unbound_at: number | null;
 }
 
-export type OrderStatus = 'INIT' | 'USED' | 'COMPLETED';
+/** CANCELLED: withdrawn by its hospital before it was used; the patient no longer sees it. */
+export type OrderStatus = 'INIT' | 'USED' | 'COMPLETED' | 'CANCELLED';
 
 export interface OrderTable {
   id: Generated<number>;

@@ -1,91 +1,99 @@
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { Member, OrderStatus } from '../db/schema.js';
-import { sixDigitCode } from '../lib/secrets.js';
-import { DAY_MS } from '../lib/time.js';
-import { orderVerifyHash } from '../routes/order.js';
+import type { Member } from '../db/schema.js';
+import type { Envelope } from '../envelope.js';
+import type { Hospital } from '../hospital.js';
+import { newHospitalKey } from '../hospitals/keys.js';
+import { hospitalRepository } from '../hospitals/repo.js';
 
 export interface DemoHospitalInfo {
-  id: number;
   name: string;
   deptId: string;
   deptName: string;
 }
 
 export const demoHospitals: DemoHospitalInfo[] = [
-  { id: 1, name: '安宁市第一人民医院', deptId: 'D01', deptName: '睡眠医学科' },
-  { id: 2, name: '安宁市中医院', deptId: 'D07', deptName: '呼吸与危重症医学科' },
+  { name: '安宁市第一人民医院', deptId: 'D01', deptName: '睡眠医学科' },
+  { name: '安宁市中医院', deptId: 'D07', deptName: '呼吸与危重症医学科' },
 ];
 
 export const DEMO_DEVICE_NAME = 'NZ-S1';
 
-/** The simulator's devices: the last byte of the address is the order id in hex. */
-export function demoDeviceAddr(orderId: number): string {
-  return `C0:4E:30:00:00:${(orderId % 256).toString(16).padStart(2, '0').toUpperCase()}`;
+/** The simulator's devices: the last byte of the address is a serial number in hex. */
+export function demoDeviceAddr(serial: number): string {
+  return `C0:4E:30:00:00:${(serial % 256).toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-export interface IssueOptions {
-  hospital: DemoHospitalInfo;
-  status: OrderStatus;
-  createdAt: number;
-  serviceDays: number;
+export interface DemoIssue {
+  member: Member;
+  hospitalIndex: number;
+  validDays: number;
 }
 
-/** Issues an order to a member and texts its verification code to the member's phone. */
-export async function issueOrder(
-  ctx: AppContext,
-  member: Member,
-  options: IssueOptions,
-): Promise<number> {
-  const { hospital, status, createdAt, serviceDays } = options;
-  const orderId = await ctx.repos.orders.insert({
-    member_id: member.id,
-    hospital_id: hospital.id,
-    hospital_name: hospital.name,
-    dept_id: hospital.deptId,
-    dept_name: hospital.deptName,
-    item_name: '居家睡眠监测',
-    service_days: serviceDays,
-    device_id: '',
-    device_name: DEMO_DEVICE_NAME,
-    device_addr: '',
-    status,
-    created_at: createdAt,
-    expire_at: createdAt + serviceDays * DAY_MS,
-    verify_code_hash: '',
-    verify_failures: 0,
-    verified_at: status === 'INIT' ? null : createdAt,
-  });
-  const code = sixDigitCode();
-  await ctx.db
-    .updateTable('orders')
-    .set({
-      device_addr: demoDeviceAddr(orderId),
-      device_id: `NZS1-${String(orderId).padStart(6, '0')}`,
-      verify_code_hash: orderVerifyHash(orderId, code),
-    })
-    .where('id', '=', orderId)
-    .execute();
-  const text = `【宁枕】${hospital.name}已为${member.name}开具睡眠监测订单（订单号${orderId}），验证码${code}。开始监测时请在宁枕应用中输入。`;
-  await ctx.sender.send({ mobile: member.mobile, text, code, orderId }, ctx.clock.now());
-  await ctx.repos.messages.post(
-    member.account_id,
-    '新的监测订单',
-    `${hospital.name}${hospital.deptName}为${member.name}开具了睡眠监测订单，请在“未使用”中查看。`,
-    createdAt,
-  );
-  return orderId;
+export interface DemoHospitals extends Hospital {
+  /** Issues an order through the hospital API, as a hospital's own system would. */
+  issue(request: DemoIssue): Promise<number>;
 }
 
-/** The demo hospital: every newly bound member gets a fresh order. */
-export function demoHospital(ctx: AppContext) {
+/**
+ * The demo hospitals are clients of the hospital API like any other. Their keys live only in
+ * this process: each start gives them new ones, so no demo key outlives the process.
+ */
+async function demoKeys(ctx: AppContext): Promise<string[]> {
+  const hospitals = hospitalRepository(ctx.db);
+  const keys: string[] = [];
+  for (const info of demoHospitals) {
+    const key = newHospitalKey();
+    const found = await hospitals.findByName(info.name);
+    if (found) await hospitals.replaceKey(found.id, key);
+    else await hospitals.create(info.name, key, ctx.clock.now());
+    keys.push(key.key);
+  }
+  return keys;
+}
+
+async function nextDeviceSerial(ctx: AppContext): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirst();
+  return Number(row?.last ?? 0) + 1;
+}
+
+/** The demo hospitals: each newly bound member gets a fresh order from one of them. */
+export async function demoHospital(app: FastifyInstance): Promise<DemoHospitals> {
+  const ctx = app.ctx;
+  const keys = await demoKeys(ctx);
+
+  async function issue({ member, hospitalIndex, validDays }: DemoIssue): Promise<number> {
+    const account = await ctx.repos.accounts.findById(member.account_id);
+    if (!account) throw new Error(`the account of member ${member.id} is gone`);
+    const info = demoHospitals[hospitalIndex % demoHospitals.length];
+    const res = await app.inject({
+      method: 'POST',
+      url: '/hospital/orders',
+      headers: { authorization: `Bearer ${keys[hospitalIndex % keys.length]}` },
+      payload: {
+        mobile: account.mobile,
+        patientName: member.name,
+        idCardNo: member.id_no,
+        deviceAddr: demoDeviceAddr(await nextDeviceSerial(ctx)),
+        deviceName: DEMO_DEVICE_NAME,
+        itemName: '居家睡眠监测',
+        deptId: info.deptId,
+        deptName: info.deptName,
+        validDays,
+      },
+    });
+    const answer = res.json<Envelope<{ orderId: string }>>();
+    if (answer.code !== 0 || !answer.data) throw new Error(`demo order refused: ${answer.errMsg}`);
+    return Number(answer.data.orderId);
+  }
+
   return {
-    async memberBound(member: Member): Promise<void> {
-      await issueOrder(ctx, member, {
-        hospital: demoHospitals[member.id % demoHospitals.length],
-        status: 'INIT',
-        createdAt: ctx.clock.now(),
-        serviceDays: 7,
-      });
+    issue,
+    async memberBound(member) {
+      await issue({ member, hospitalIndex: member.id, validDays: 7 });
     },
   };
 }

@@ -4,7 +4,7 @@ import { idCheckChar } from '../lib/idcard.js';
 import { hashPassword, md5Hex } from '../lib/secrets.js';
 import { DAY_MS } from '../lib/time.js';
 import { seedDemoReport } from '../reports/demo_reports.js';
-import { demoHospitals, issueOrder } from './orders.js';
+import type { DemoHospitals } from './orders.js';
 
 export const DEMO_MOBILE = '13800138000';
 export const DEMO_PASSWORD = '123456';
@@ -41,8 +41,12 @@ const demoOrders: [number, OrderStatus, number, number][] = [
   [1, 'INIT', 20, 7],
 ];
 
-/** Seeds the demo account once; later starts find it and leave it as the user left it. */
-export async function seedDemo(ctx: AppContext): Promise<void> {
+/**
+ * Seeds the demo account once; later starts find it and leave it as the user left it. Its
+ * orders come through the hospital API; the older ones are then set back in time to the state
+ * the patient has since brought them to.
+ */
+export async function seedDemo(ctx: AppContext, hospitals: DemoHospitals): Promise<void> {
   if (await ctx.repos.accounts.findByMobile(DEMO_MOBILE)) return;
   const now = ctx.clock.now();
   // The app sends the MD5 hex of the password, so the stored hash is made from that.
@@ -60,12 +64,18 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   for (const [index, status, daysAgo, serviceDays] of demoOrders) {
     const member = await ctx.repos.members.findById(memberIds[index]);
     if (!member) continue;
-    const orderId = await issueOrder(ctx, member, {
-      hospital: demoHospitals[index % demoHospitals.length],
-      status,
-      createdAt: now - daysAgo * DAY_MS,
-      serviceDays,
-    });
+    const orderId = await hospitals.issue({ member, hospitalIndex: index, validDays: serviceDays });
+    const createdAt = now - daysAgo * DAY_MS;
+    await ctx.db
+      .updateTable('orders')
+      .set({
+        status,
+        created_at: createdAt,
+        expire_at: createdAt + serviceDays * DAY_MS,
+        verified_at: status === 'INIT' ? null : createdAt,
+      })
+      .where('id', '=', orderId)
+      .execute();
     if (status === 'COMPLETED') await seedDemoReport(ctx, orderId);
   }
 }

@@ -39,6 +39,15 @@ export function sexOfIdNo(idNo: string): Sex {
   return Number(idNo[16]) % 2 === 1 ? 'MALE' : 'FEMALE';
 }
 
+/** The birth date of a valid number (UTC midnight of that day), or null. */
+export function birthDateOfIdNo(idNo: string): Date | null {
+  // A stored number was checked when it was entered; only its form and date matter here.
+  if (!/^\d{17}[\dX]$/.test(idNo) || !validBirthDate(idNo, '99991231')) return null;
+  return new Date(
+    Date.UTC(Number(idNo.slice(6, 10)), Number(idNo.slice(10, 12)) - 1, Number(idNo.slice(12, 14))),
+  );
+}
+
 export function birthYearOfIdNo(idNo: string): number {
   return Number(idNo.slice(6, 10));
 }

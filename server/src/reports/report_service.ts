@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import { createRepositories } from '../db/repos/index.js';
 import type { Database } from '../db/schema.js';
+import { queueReportReady } from '../hospitals/webhooks.js';
 import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
@@ -73,5 +74,6 @@ export async function publishReport(
     await repos.orders.setStatus(order.id, 'COMPLETED');
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
     await withReport?.(trx);
+    await queueReportReady(trx, order, now);
   });
 }

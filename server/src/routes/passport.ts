@@ -5,6 +5,7 @@ import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { Account, SmsScene } from '../db/schema.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
+import { isPendingAccount } from '../hospitals/issue.js';
 import { hashPassword, verifyPassword } from '../lib/secrets.js';
 import { MINUTE_MS } from '../lib/time.js';
 import { limitsOf } from './limits.js';
@@ -20,9 +21,15 @@ const CaptchaAnswer = Type.Object({
 });
 
 async function existingAccount(ctx: AppContext, mobile: string): Promise<Account> {
-  const account = await liveAccount(ctx, mobile);
+  const account = await registeredAccount(ctx, mobile);
   if (!account) fail(ErrorCode.notFound, '手机号未注册');
   return account;
+}
+
+/** An account that signed up; one a hospital's order created is still waiting for its owner. */
+async function registeredAccount(ctx: AppContext, mobile: string): Promise<Account | undefined> {
+  const account = await liveAccount(ctx, mobile);
+  return account && !isPendingAccount(account) ? account : undefined;
 }
 
 /** A session for the account; signing in within the cancellation buffer withdraws the cancellation. */
@@ -60,7 +67,7 @@ async function checkPassword(ctx: AppContext, account: Account, md5: string): Pr
 
 /** Which accounts a code may be sent to in each scene. */
 async function checkSceneAccount(ctx: AppContext, scene: SmsScene, mobile: string): Promise<void> {
-  const account = await liveAccount(ctx, mobile);
+  const account = await registeredAccount(ctx, mobile);
   if (scene === 'register' && account) fail(ErrorCode.conflict, '该手机号已注册');
   if (scene !== 'register' && !account) fail(ErrorCode.notFound, '手机号未注册');
 }
@@ -138,11 +145,15 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       },
       async (request) => {
         const { account: mobile, password, validCode } = request.body;
-        if (await liveAccount(ctx, mobile)) fail(ErrorCode.conflict, '该手机号已注册');
+        if (await registeredAccount(ctx, mobile)) fail(ErrorCode.conflict, '该手机号已注册');
         await ctx.smsCodes.verify(mobile, 'register', validCode);
         const { hash, salt } = await hashPassword(password);
         const now = ctx.clock.now();
-        const id = await ctx.repos.accounts.create(mobile, hash, salt, now);
+        // A hospital may have issued an order to this number already: the account it created
+        // becomes this one, with the order waiting in it.
+        const pending = await ctx.repos.accounts.findByMobile(mobile);
+        const id = pending ? pending.id : await ctx.repos.accounts.create(mobile, hash, salt, now);
+        if (pending) await ctx.repos.accounts.setPassword(pending.id, hash, salt);
         await ctx.repos.messages.post(
           id,
           '欢迎使用宁枕',

@@ -1,10 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
+import { nightEdf } from '../reports/edf_file.js';
 import { serviceStorage } from '../storage/index.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
+
+/**
+ * Making a night's EDF+ reads its whole data file (a few hundred ms of CPU): a handful a
+ * minute per account is plenty for a person, and keeps one client from occupying the service.
+ */
+export const EDF_EXPORTS_PER_MINUTE = 10;
+const edfExportLimit = {
+  rateLimit: {
+    max: EDF_EXPORTS_PER_MINUTE,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `${request.ip}|${request.account?.accountId ?? ''}`,
+  },
+};
 
 /**
  * The report PDF, streamed to the account whose member it belongs to. The app saves whatever
@@ -19,16 +34,26 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (error instanceof AppError) {
       return reply.status(error.code).send(refusal(error.code, error.message));
     }
+    if (error.statusCode === 429) {
+      return reply.status(429).send(refusal(ErrorCode.tooMany, '操作过于频繁，请稍后再试'));
+    }
     request.log.error({ err: error }, 'report file failed');
     return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
   });
 
-  app.get<{ Params: { id: string } }>('/report/getReportFile/:id', async (request, reply) => {
+  /** The report of that id if one of the signed-in account's members owns it. */
+  async function ownReport(request: FastifyRequest<{ Params: { id: string } }>) {
     const me = signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const report = Number.isSafeInteger(id) ? await ctx.repos.reports.findById(id) : undefined;
     const member = report && (await ctx.repos.members.findActive(me.accountId, report.member_id));
-    const file = report && member ? await storage.open(report.file_path) : null;
+    return report && member ? report : null;
+  }
+
+  app.get<{ Params: { id: string } }>('/report/getReportFile/:id', async (request, reply) => {
+    const report = await ownReport(request);
+    const id = report?.id;
+    const file = report ? await storage.open(report.file_path) : null;
     if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
     return reply
       .type('application/pdf')
@@ -37,4 +62,21 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('cache-control', 'private, no-store')
       .send(file.stream);
   });
+
+  // The night's signals for a clinician's own tools, made from the uploaded data file.
+  app.get<{ Params: { id: string } }>(
+    '/report/getReportEdf/:id',
+    { config: edfExportLimit },
+    async (request, reply) => {
+      const report = await ownReport(request);
+      const edf = report ? await nightEdf(ctx, storage, report.id) : null;
+      if (!edf) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
+      return reply
+        .type('application/octet-stream')
+        .header('content-length', edf.size)
+        .header('content-disposition', `attachment; filename="${edf.fileName}"`)
+        .header('cache-control', 'private, no-store')
+        .send(edf.stream);
+    },
+  );
 };

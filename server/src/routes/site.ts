@@ -14,7 +14,7 @@ const NO_APP_NOTE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <body><p>宁枕服务已启动。应用尚未构建：请先运行 <code>npm run build -w app</code>，再刷新本页。</p></body></html>`;
 
 /** Paths that belong to the service itself: an unknown one is a 404, never the app's page. */
-const SERVICE_PREFIXES = ['/patient/', '/dev/', '/info/', '/media/', '/docs/'];
+const SERVICE_PREFIXES = ['/patient/', '/hospital/', '/dev/', '/info/', '/media/', '/docs/'];
 
 function isServicePath(url: string): boolean {
   return SERVICE_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
@@ -86,10 +86,32 @@ function registerMedia(
   });
 }
 
+/** Vite names the files under assets/ by their content's hash: a changed file is a new name. */
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Hashed assets may be kept for a year; everything else (index.html, the service worker, the
+ * icons) is checked with the service on each use, so a new build reaches users at once.
+ */
+function appCacheHeaders(reply: FastifyReply, path: string): void {
+  // The path is the file sent: a compressed copy's carries its .br or .gz.
+  const served = path
+    .split('\\')
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  reply.header('cache-control', HASHED_ASSET.test(served) ? IMMUTABLE : 'no-cache');
+}
+
 /** The built app at "/", information pages and media; unknown page paths get the app's index. */
 export async function registerSite(
   app: FastifyInstance,
-  options: { appDist?: string; publicOrigin?: string; corsOrigins?: readonly string[] },
+  options: {
+    appDist?: string;
+    publicOrigin?: string;
+    corsOrigins?: readonly string[];
+    demo?: boolean;
+  },
 ): Promise<void> {
   // The origins that may call the API across origins are the shells' own.
   const shellOrigins = options.corsOrigins ?? PHONE_SHELL_ORIGINS;
@@ -98,7 +120,17 @@ export async function registerSite(
   const dist = options.appDist;
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz copies; each browser gets the smallest it accepts.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+      // Source maps help while developing; a production site does not hand out its sources.
+      allowedPath: options.demo ? undefined : (path) => !path.endsWith('.map'),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NO_APP_NOTE),

@@ -16,7 +16,7 @@ export interface SmsSender {
 }
 
 /** The text with its code blanked out, for a console line that may end up in a log. */
-function withoutCode(message: SmsMessage): string {
+export function withoutCode(message: Pick<SmsMessage, 'text' | 'code'>): string {
   return message.code ? message.text.split(message.code).join('******') : message.text;
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../app.js';
-import type { AddressLimits, Clock } from '../config.js';
+import type { AddressLimits, AppConfig, Clock } from '../config.js';
 import type { Envelope } from '../envelope.js';
 import { md5Hex } from '../lib/secrets.js';
 import type { SmsMessage, SmsSender } from '../sms/sender.js';
@@ -94,7 +94,7 @@ export class TestServer {
       addressLimits?: AddressLimits;
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
-    } = {},
+    } & Pick<AppConfig, 'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway' | 'appDist'> = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
     const clock = new FakeClock();
@@ -105,9 +105,13 @@ export class TestServer {
       databaseUrl: postgres?.url,
       demo: options.demo ?? false,
       clock,
-      smsSender: options.useOutbox ? undefined : inbox,
+      smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
+      smsGateway: options.smsGateway,
+      appDist: options.appDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
+      webhooks: options.webhooks,
+      hospitalRequestsPerMinute: options.hospitalRequestsPerMinute,
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

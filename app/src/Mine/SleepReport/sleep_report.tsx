@@ -48,7 +48,9 @@ async function _openReport(context: BuildContext, report: ReportModel): Promise<
     Toast.showText(describeError(error));
   }
   Toast.hidden();
-  void context.navigator.push(<YuFilePreviewPage filePath={path} title={report.reportType} />);
+  void context.navigator.push(
+    <YuFilePreviewPage filePath={path} title={report.reportType} rawDataId={report.id} />,
+  );
 }
 
 /** The sleep reports of one member at a time, page by page. */

@@ -1,7 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, NewOrder, OrderStatus } from '../schema.js';
 
-/** Orders joined with their member; every read is scoped to the signed-in account's members. */
+/**
+ * Orders joined with their member; every read is scoped to the signed-in account's members.
+ * An order its hospital cancelled is gone for the patient.
+ */
 function ownedOrders(db: Kysely<Database>, accountId: number) {
   return db
     .selectFrom('orders')
@@ -14,7 +17,8 @@ function ownedOrders(db: Kysely<Database>, accountId: number) {
       'members.mobile as patient_mobile',
     ])
     .where('members.account_id', '=', accountId)
-    .where('members.unbound_at', 'is', null);
+    .where('members.unbound_at', 'is', null)
+    .where('orders.status', '!=', 'CANCELLED');
 }
 
 export type OwnedOrder = Awaited<

@@ -1,0 +1,104 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Migration } from '../db/migrations.js';
+import type { Database } from '../db/schema.js';
+
+/**
+ * A hospital that issues orders through the hospital API. Only a hash of its API key is kept;
+ * the webhook secret has to stay readable, as the service signs every notice with it.
+ */
+export interface HospitalTable {
+  id: Generated<number>;
+  name: string;
+  key_hash: string;
+  /** The key's first characters, so an operator can tell keys apart in a listing. */
+  key_prefix: string;
+  created_at: number;
+  revoked_at: number | null;
+  webhook_url: string | null;
+  webhook_secret: string | null;
+}
+
+export type DeliveryState = 'pending' | 'delivered' | 'failed';
+
+/** One notice to a hospital's webhook and what became of it. */
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  hospital_id: number;
+  order_id: number;
+  event: string;
+  body: string;
+  state: DeliveryState;
+  attempts: number;
+  next_attempt_at: number;
+  /** Held by the instance that is sending it now, so two instances never send one notice twice. */
+  claimed_until: number | null;
+  last_status: number | null;
+  last_error: string | null;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+// A type alias, not an interface: Kysely's `withTables` needs an index-compatible shape.
+export type HospitalTables = {
+  hospitals: HospitalTable;
+  webhook_deliveries: WebhookDeliveryTable;
+};
+
+export type HospitalDatabase = Kysely<Database & HospitalTables>;
+
+export function withHospitalTables(db: Kysely<Database>): HospitalDatabase {
+  return db.withTables<HospitalTables>();
+}
+
+export const hospitalTablesMigration: Migration = {
+  name: '004_hospitals_and_webhook_deliveries',
+  async up(db, dialect) {
+    const id = dialect === 'postgres' ? 'serial' : 'integer';
+    await db.schema
+      .createTable('hospitals')
+      .addColumn('id', id, (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('key_prefix', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('revoked_at', 'bigint')
+      .addColumn('webhook_url', 'text')
+      .addColumn('webhook_secret', 'text')
+      .execute();
+    await db.schema
+      .createTable('webhook_deliveries')
+      .addColumn('id', id, (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('hospital_id', 'integer', (c) => c.notNull())
+      .addColumn('order_id', 'integer', (c) => c.notNull())
+      .addColumn('event', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+      .addColumn('claimed_until', 'bigint')
+      .addColumn('last_status', 'integer')
+      .addColumn('last_error', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('delivered_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('webhook_deliveries_due')
+      .on('webhook_deliveries')
+      .columns(['state', 'next_attempt_at'])
+      .execute();
+    await db.schema
+      .createIndex('webhook_deliveries_hospital')
+      .on('webhook_deliveries')
+      .columns(['hospital_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('orders_hospital_status')
+      .on('orders')
+      .columns(['hospital_id', 'status'])
+      .execute();
+  },
+};

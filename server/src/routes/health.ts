@@ -1,0 +1,70 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { ok } from '../envelope.js';
+import { serviceStorage } from '../storage/index.js';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+/** A proxy's own id is kept when it is a plain token; anything else gets a fresh one. */
+const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+const CHECK_TIMEOUT_MS = 3000;
+
+/** The id of a request: the load balancer's when it sent a usable one, else a new UUID. */
+export function requestIdOf(request: { headers: FastifyRequest['headers'] }): string {
+  const forwarded = request.headers[REQUEST_ID_HEADER];
+  return typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) ? forwarded : randomUUID();
+}
+
+type CheckState = 'up' | 'down';
+
+async function check(probe: () => Promise<unknown>): Promise<CheckState> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), CHECK_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([probe(), timeout]);
+    return 'up';
+  } catch {
+    return 'down';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * For a load balancer: `/healthz` answers while the process runs; `/readyz` only while the
+ * database answers a query and the file store takes a write, so traffic goes elsewhere when
+ * either is gone. Every answer carries the request's id, which the log lines of the request
+ * carry too.
+ */
+export async function registerHealth(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const storage = serviceStorage(ctx.dataDir);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(ok({ status: 'up' })),
+  );
+  app.get('/readyz', async (request, reply) => {
+    const [database, files] = await Promise.all([
+      check(() => sql`select 1`.execute(ctx.db)),
+      check(async () => {
+        const staged = await storage.stage('health/ready-probe');
+        staged.stream.end('ready');
+        await staged.abort();
+      }),
+    ]);
+    const ready = database === 'up' && files === 'up';
+    if (!ready) request.log.warn({ database, files }, 'not ready');
+    return reply
+      .status(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({
+        code: ready ? 0 : 503,
+        errMsg: ready ? '就绪' : '服务未就绪',
+        data: { database, files },
+      });
+  });
+}

@@ -1,0 +1,217 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Clock } from '../config.js';
+import type { Migration } from '../db/migrations.js';
+import type { Database } from '../db/schema.js';
+import { maskMobile } from '../lib/mask.js';
+import {
+  nextAttemptAt,
+  pollingWorker,
+  signedPost,
+  withDefaults,
+  type RetryPolicy,
+} from '../lib/signed_post.js';
+import { withoutCode, type SmsMessage, type SmsSender } from './sender.js';
+
+export type SmsDeliveryState = 'pending' | 'accepted' | 'failed';
+
+/**
+ * A text on its way to the SMS gateway. Its code stays only until the gateway took the text
+ * (or it was given up): then `text` keeps the wording with the code blanked and `code` is ''.
+ */
+export interface SmsGatewayTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  code: string;
+  order_id: number | null;
+  state: SmsDeliveryState;
+  attempts: number;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  last_status: number | null;
+  last_error: string | null;
+  created_at: number;
+  accepted_at: number | null;
+}
+
+type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
+
+function withGatewayTables(db: Kysely<Database>): Kysely<Database & GatewayTables> {
+  return db.withTables<GatewayTables>();
+}
+
+export const smsGatewayMigration: Migration = {
+  name: '005_sms_gateway_messages',
+  async up(db, dialect) {
+    await db.schema
+      .createTable('sms_gateway_messages')
+      .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('mobile', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('order_id', 'integer')
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+      .addColumn('claimed_until', 'bigint')
+      .addColumn('last_status', 'integer')
+      .addColumn('last_error', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('accepted_at', 'bigint')
+      .execute();
+    await db.schema
+      .createIndex('sms_gateway_messages_due')
+      .on('sms_gateway_messages')
+      .columns(['state', 'next_attempt_at'])
+      .execute();
+  },
+};
+
+export interface SmsGatewayOptions extends RetryPolicy {
+  url: string;
+  /** Shared with the gateway, which checks each request's signature with it. */
+  secret: string;
+}
+
+export const defaultSmsGatewayRetry: RetryPolicy = {
+  retryBaseMs: 5_000,
+  maxAttempts: 6,
+  pollMs: 1_000,
+  timeoutMs: 10_000,
+};
+
+export function smsGatewayOptions(
+  given: Partial<SmsGatewayOptions> & Pick<SmsGatewayOptions, 'url' | 'secret'>,
+): SmsGatewayOptions {
+  return withDefaults({ ...defaultSmsGatewayRetry, url: given.url, secret: given.secret }, given);
+}
+
+type Queued = Pick<SmsGatewayTable, 'mobile' | 'text' | 'code' | 'attempts'> & { id: number };
+
+/**
+ * Sends texts through an HTTP SMS gateway: each is queued in the database, POSTed as JSON
+ * `{id, mobile, text}` with an HMAC signature, and retried with doubling waits until the
+ * gateway answers 2xx or the attempts run out. `send` makes the first attempt at once; the
+ * retries run in the background (and after a restart), each outcome recorded on the row.
+ */
+export function smsGatewaySender(
+  base: Kysely<Database>,
+  clock: Clock,
+  options: SmsGatewayOptions,
+  log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void },
+): SmsSender & { tick(): Promise<void>; stop(): Promise<void> } {
+  const db = withGatewayTables(base);
+
+  async function claim(id: number, now: number): Promise<boolean> {
+    const result = await db
+      .updateTable('sms_gateway_messages')
+      .set({ claimed_until: now + options.timeoutMs * 2 })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async function attempt(message: Queued): Promise<void> {
+    const now = clock.now();
+    if (!(await claim(message.id, now))) return;
+    const body = JSON.stringify({
+      id: String(message.id),
+      mobile: message.mobile,
+      text: message.text,
+    });
+    const outcome = await signedPost(options.url, options.secret, body, {
+      now,
+      timeoutMs: options.timeoutMs,
+    });
+    const attempts = message.attempts + 1;
+    const finished = clock.now();
+    const state: SmsDeliveryState = outcome.accepted
+      ? 'accepted'
+      : attempts >= options.maxAttempts
+        ? 'failed'
+        : 'pending';
+    const done = state !== 'pending';
+    await db
+      .updateTable('sms_gateway_messages')
+      .set({
+        state,
+        attempts,
+        next_attempt_at: nextAttemptAt(finished, attempts, options),
+        claimed_until: null,
+        last_status: outcome.status,
+        last_error: outcome.error,
+        accepted_at: outcome.accepted ? finished : null,
+        // Once the text is out of our hands (or given up), its code leaves the database.
+        ...(done ? { text: withoutCode(message), code: '' } : {}),
+      })
+      .where('id', '=', message.id)
+      .execute();
+    const line = {
+      id: message.id,
+      mobile: maskMobile(message.mobile),
+      attempts,
+      status: outcome.status,
+    };
+    if (state === 'failed') log.error({ ...line, error: outcome.error }, 'SMS given up');
+    else if (state === 'pending')
+      log.info({ ...line, error: outcome.error }, 'SMS gateway refused; will retry');
+  }
+
+  async function sendDue(): Promise<void> {
+    const due = await db
+      .selectFrom('sms_gateway_messages')
+      .select(['id', 'mobile', 'text', 'code', 'attempts'])
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', clock.now())
+      .orderBy('next_attempt_at', 'asc')
+      .limit(50)
+      .execute();
+    for (const message of due) await attempt(message);
+  }
+
+  const worker = pollingWorker(sendDue, options.pollMs, (err) =>
+    log.error({ err }, 'SMS gateway delivery failed'),
+  );
+
+  return {
+    async send(message: SmsMessage, sentAt: number): Promise<void> {
+      const row = await db
+        .insertInto('sms_gateway_messages')
+        .values({
+          mobile: message.mobile,
+          text: message.text,
+          code: message.code,
+          order_id: message.orderId ?? null,
+          state: 'pending',
+          attempts: 0,
+          next_attempt_at: sentAt,
+          created_at: sentAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await attempt({ id: row.id, ...message, attempts: 0 });
+    },
+    tick: worker.tick,
+    stop: worker.stop,
+  };
+}
+
+/** Drops the texts of an erased account: those to its number and those of its orders. */
+export async function forgetGatewayTexts(
+  base: Kysely<Database>,
+  mobile: string,
+  orderIds: readonly number[],
+): Promise<void> {
+  const db = withGatewayTables(base);
+  await db.deleteFrom('sms_gateway_messages').where('mobile', '=', mobile).execute();
+  if (orderIds.length > 0) {
+    await db
+      .deleteFrom('sms_gateway_messages')
+      .where('order_id', 'in', [...orderIds])
+      .execute();
+  }
+}

@@ -1,0 +1,87 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from '../src/testing/harness.js';
+import { ServiceProcess } from './service_process.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+describe('health and readiness', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('says the process is up and ready while database and files answer', async () => {
+    const live = await fetch(`${server.baseUrl}/healthz`);
+    expect(live.status).toBe(200);
+    expect(await live.json()).toMatchObject({ code: 0, data: { status: 'up' } });
+    const ready = await fetch(`${server.baseUrl}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toMatchObject({ code: 0, data: { database: 'up', files: 'up' } });
+  });
+
+  it('is not ready once the file store cannot be written, nor once the database is gone', async () => {
+    const files = join(server.app.ctx.dataDir, 'files');
+    await rm(files, { recursive: true, force: true });
+    await writeFile(files, 'not a folder');
+    const noFiles = await fetch(`${server.baseUrl}/readyz`);
+    expect(noFiles.status).toBe(503);
+    expect(await noFiles.json()).toMatchObject({
+      code: 503,
+      data: { database: 'up', files: 'down' },
+    });
+    await rm(files);
+
+    await server.app.ctx.db.destroy();
+    const noDatabase = await fetch(`${server.baseUrl}/readyz`);
+    expect(noDatabase.status).toBe(503);
+    expect(((await noDatabase.json()) as { data: unknown }).data).toEqual({
+      database: 'down',
+      files: 'up',
+    });
+    expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('request ids', () => {
+  let service: ServiceProcess;
+  beforeAll(async () => {
+    service = await ServiceProcess.start({ NODE_ENV: 'production', LOG_LEVEL: 'info' });
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('are answered in a header and carried by the log lines of their request', async () => {
+    const own = await fetch(`${service.baseUrl}/patient/order/status`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const id = own.headers.get('x-request-id') ?? '';
+    expect(id).toMatch(UUID);
+    expect(((await own.json()) as { code: number }).code).toBe(401);
+
+    const forwarded = await fetch(`${service.baseUrl}/healthz`, {
+      headers: { 'x-request-id': 'lb-7f3a9c21' },
+    });
+    expect(forwarded.headers.get('x-request-id')).toBe('lb-7f3a9c21');
+    // A forwarded id is only kept when it is a plain token.
+    const odd = await fetch(`${service.baseUrl}/healthz`, {
+      headers: { 'x-request-id': 'a"b}{"level":60' },
+    });
+    expect(odd.headers.get('x-request-id')).toMatch(UUID);
+
+    const lines = () =>
+      service.output
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { reqId?: string; msg?: string });
+    await expect.poll(() => lines().filter((l) => l.reqId === id).length).toBeGreaterThanOrEqual(2);
+    expect(lines().some((l) => l.reqId === 'lb-7f3a9c21')).toBe(true);
+  });
+});
