@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, sessionService } from './auth.js';
+import { defaultPuzzlePoolOptions, puzzlePool } from './captcha/pool.js';
 import { captchaService } from './captcha/service.js';
 import { purgeCancelledAccounts } from './cancellation.js';
 import {
@@ -84,6 +85,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
   const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo, print });
+  const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
   const sessions = sessionService({
     accounts: repos.accounts,
     sessions: repos.sessions,
@@ -98,9 +100,10 @@ async function createContext(config: AppConfig): Promise<AppContext> {
     demo: config.demo,
     sender,
     smsCodes: smsCodeService({ codes: repos.smsCodes, sender, clock: config.clock }),
-    captcha: captchaService({ captchas: repos.captchas, clock: config.clock }),
+    captcha: captchaService({ captchas: repos.captchas, clock: config.clock, puzzles }),
     sessions,
     hospital: noHospital,
+    puzzles,
   };
   if (config.demo) ctx.hospital = demoHospital(ctx);
   return ctx;
@@ -173,7 +176,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installErrorHandler(app);
   const ctx = await createContext(config);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => ctx.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.puzzles.close();
+    await ctx.db.destroy();
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },

@@ -1,3 +1,4 @@
+import type { PuzzlePoolOptions } from './captcha/pool.js';
 import type { SmsSender } from './sms/sender.js';
 
 /** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
@@ -60,6 +61,8 @@ export interface AppConfig {
   corsOrigins?: readonly string[];
   /** Per-address request limits; tests raise or lower them. */
   addressLimits?: AddressLimits;
+  /** Threads and stock of the slide-puzzle drawing pool; sized to the machine when absent. */
+  puzzles?: PuzzlePoolOptions;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }
