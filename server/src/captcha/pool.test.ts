@@ -12,7 +12,7 @@ function flakyThread(answers: number): () => Worker {
        let left = ${answers};
        parentPort.on('message', () => {
          if (left-- <= 0) process.exit(1);
-         parentPort.postMessage({ x: 7, y: 3, background: new Uint8Array([1]), piece: new Uint8Array([2]) });
+         parentPort.postMessage({ x: 7, y: 3, bgImg: 'AQ==', sliceImg: 'Ag==' });
        });`,
       { eval: true },
     );
@@ -28,9 +28,9 @@ describe('puzzle pool', () => {
   it('answers a burst with distinct puzzles', async () => {
     pool = puzzlePool({ threads: 2, stock: 3 });
     const burst = await Promise.all(Array.from({ length: 10 }, () => pool!.take()));
-    const pictures = new Set(burst.map((p) => p.background.toString('base64')));
-    expect(pictures.size).toBe(10);
-    expect(PNG.sync.read(burst[0].background).width).toBe(BG_WIDTH);
+    expect(new Set(burst.map((p) => p.bgImg)).size).toBe(10);
+    const picture = PNG.sync.read(Buffer.from(burst[0].bgImg, 'base64'));
+    expect(picture.width).toBe(BG_WIDTH);
   }, 60_000);
 
   it('replaces a thread that dies, and refuses when threads keep dying without drawing', async () => {

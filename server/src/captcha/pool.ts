@@ -3,12 +3,13 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Puzzle } from './image.js';
-import type { PuzzleReply } from './worker.js';
+import type { DrawnPuzzle } from './worker.js';
+
+export type { DrawnPuzzle } from './worker.js';
 
 /** Where puzzles come from: drawn in worker threads, so drawing never holds the event loop. */
 export interface PuzzleSource {
-  take(): Promise<Puzzle>;
+  take(): Promise<DrawnPuzzle>;
   close(): Promise<void>;
 }
 
@@ -59,19 +60,14 @@ interface Drawer {
 }
 
 interface Waiter {
-  resolve(puzzle: Puzzle): void;
+  resolve(puzzle: DrawnPuzzle): void;
   reject(error: Error): void;
-}
-
-function toPuzzle(reply: PuzzleReply): Puzzle {
-  const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-  return { x: reply.x, y: reply.y, background: bytes(reply.background), piece: bytes(reply.piece) };
 }
 
 export function puzzlePool(options: PuzzlePoolOptions): PuzzleSource {
   const spawn = options.spawn ?? spawnPuzzleWorker;
   const drawers: Drawer[] = [];
-  const stock: Puzzle[] = [];
+  const stock: DrawnPuzzle[] = [];
   const waiters: Waiter[] = [];
   let inFlight = 0;
   let crashesInARow = 0;
@@ -89,7 +85,7 @@ export function puzzlePool(options: PuzzlePoolOptions): PuzzleSource {
     }
   }
 
-  function deliver(puzzle: Puzzle): void {
+  function deliver(puzzle: DrawnPuzzle): void {
     const waiter = waiters.shift();
     if (waiter) waiter.resolve(puzzle);
     else if (stock.length < options.stock) stock.push(puzzle);
@@ -113,11 +109,11 @@ export function puzzlePool(options: PuzzlePoolOptions): PuzzleSource {
   function startOne(): void {
     const drawer: Drawer = { worker: spawn(), busy: false };
     drawer.worker.unref();
-    drawer.worker.on('message', (reply: PuzzleReply) => {
+    drawer.worker.on('message', (reply: DrawnPuzzle) => {
       drawer.busy = false;
       inFlight--;
       crashesInARow = 0;
-      deliver(toPuzzle(reply));
+      deliver(reply);
       dispatch();
     });
     drawer.worker.on('error', () => onLost(drawer));
@@ -135,7 +131,7 @@ export function puzzlePool(options: PuzzlePoolOptions): PuzzleSource {
       const ready = stock.shift();
       const next = ready
         ? Promise.resolve(ready)
-        : new Promise<Puzzle>((resolve, reject) => waiters.push({ resolve, reject }));
+        : new Promise<DrawnPuzzle>((resolve, reject) => waiters.push({ resolve, reject }));
       if (drawers.length === 0) crashesInARow = 0;
       start();
       dispatch();

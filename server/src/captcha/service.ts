@@ -30,8 +30,8 @@ export function captchaService(deps: {
       await captchas.deleteOlderThan(now - CAPTCHA_TTL_MS);
       await captchas.insert(uuid, puzzle.x, puzzle.y, now, now + CAPTCHA_TTL_MS);
       return {
-        sliceImg: puzzle.piece.toString('base64'),
-        bgImg: puzzle.background.toString('base64'),
+        sliceImg: puzzle.sliceImg,
+        bgImg: puzzle.bgImg,
         y: puzzle.y,
         uuid,
       };

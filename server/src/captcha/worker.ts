@@ -2,23 +2,23 @@
 import { parentPort } from 'node:worker_threads';
 import { generatePuzzle } from './image.js';
 
-export interface PuzzleReply {
+/** A drawn puzzle as the API sends it: the pictures already in Base64, off the event loop too. */
+export interface DrawnPuzzle {
   x: number;
   y: number;
-  background: Uint8Array;
-  piece: Uint8Array;
+  bgImg: string;
+  sliceImg: string;
 }
 
 const port = parentPort;
 if (!port) throw new Error('the puzzle worker runs in a worker thread');
 port.on('message', () => {
   const puzzle = generatePuzzle();
-  const reply: PuzzleReply = {
+  const reply: DrawnPuzzle = {
     x: puzzle.x,
     y: puzzle.y,
-    background: puzzle.background,
-    piece: puzzle.piece,
+    bgImg: puzzle.background.toString('base64'),
+    sliceImg: puzzle.piece.toString('base64'),
   };
-  // Copied, not transferred: a small Buffer may share its memory with others in Node's pool.
   port.postMessage(reply);
 });
