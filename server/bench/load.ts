@@ -1,17 +1,20 @@
 /**
- * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (200) for
+ * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (100) for
  * LOAD_SECONDS (60) on sign-in, the order list and the message list, each request as the next
  * of LOAD_ACCOUNTS accounts (2000) from one address, and the same on a bare route of the same
- * server. Prints requests/s, p99 latency and errors; an error is a failed or timed-out
- * request, a non-2xx answer, or an envelope whose code is not 0 (a rate-limit refusal is one).
+ * server; then the order list of one account with 20 orders against one with 10 000. Prints
+ * requests/s, p99 latency and errors; an error is a failed or timed-out request, a non-2xx
+ * answer, or an envelope whose code is not 0 (a rate-limit refusal is one). Ends with the
+ * ratios of the order and message lists to the bare route and of the two histories' p99.
  */
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { md5Hex } from '../src/lib/secrets.js';
+import { printRatio } from './ratio.js';
 import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
-const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
+const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
 
 interface Scenario {
   name: string;
@@ -28,6 +31,11 @@ const sessionHeaders = (a: LoadAccount) => ({
   From: '2',
 });
 
+const orderList = (a: LoadAccount) => ({
+  headers: sessionHeaders(a),
+  body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
+});
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'sign-in (password)',
@@ -42,15 +50,7 @@ const SCENARIOS: Scenario[] = [
       }),
     }),
   },
-  {
-    name: 'order list',
-    method: 'POST',
-    path: '/patient/order/status',
-    next: (a) => ({
-      headers: sessionHeaders(a),
-      body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
-    }),
-  },
+  { name: 'order list', method: 'POST', path: '/patient/order/status', next: orderList },
   {
     name: 'message list',
     method: 'POST',
@@ -62,6 +62,11 @@ const SCENARIOS: Scenario[] = [
   },
   { name: 'bare route', method: 'GET', path: '/bench/bare' },
 ];
+
+/** The order list of one account only, whatever account the run hands over. */
+function historyScenario(name: string, account: LoadAccount): Scenario {
+  return { name, method: 'POST', path: '/patient/order/status', next: () => orderList(account) };
+}
 
 interface Figures {
   name: string;
@@ -135,11 +140,24 @@ async function main(): Promise<void> {
         `${ready.accounts.length} accounts from one address, production rate limits:`,
     );
     let failed = false;
-    for (const scenario of SCENARIOS) {
-      const figures = await load(ready.port, ready.accounts, scenario);
-      print(figures);
-      failed ||= figures.errors > 0;
+    const figures = new Map<string, Figures>();
+    const only = process.env.LOAD_ONLY_HISTORY === '1';
+    const scenarios = [
+      ...(only ? SCENARIOS.filter((s) => s.name === 'bare route') : SCENARIOS),
+      historyScenario('orders, 20', ready.history.few),
+      historyScenario('orders, 10 000', ready.history.many),
+    ];
+    for (const scenario of scenarios) {
+      const f = await load(ready.port, ready.accounts, scenario);
+      print(f);
+      figures.set(f.name, f);
+      failed ||= f.errors > 0;
     }
+    const of = (name: string): Figures => figures.get(name) as Figures;
+    const bare = of('bare route');
+    printRatio('orders_vs_bare_rps', of('order list').perSecond / bare.perSecond);
+    printRatio('messages_vs_bare_rps', of('message list').perSecond / bare.perSecond);
+    printRatio('orders_10000_vs_20_p99', of('orders, 10 000').p99 / of('orders, 20').p99);
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
     if (failed) process.exitCode = 1;

@@ -86,11 +86,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   const print = config.logger === false ? () => undefined : undefined;
   const sender = config.smsSender ?? outboxSender(repos.outbox, { showTexts: config.demo, print });
   const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
-  const sessions = sessionService({
-    accounts: repos.accounts,
-    sessions: repos.sessions,
-    clock: config.clock,
-  });
+  const sessions = sessionService({ sessions: repos.sessions, clock: config.clock });
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,

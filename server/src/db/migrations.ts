@@ -139,10 +139,39 @@ const careTables: Migration = {
 };
 
 /**
+ * Indexes for what the lists ask: an account's orders of one status, newest first (through
+ * its members), and its messages newest first and unread. Each page then walks its index in
+ * order instead of sorting every row the account has.
+ */
+const listIndexes: Migration = {
+  name: '004_list_indexes',
+  async up(db) {
+    await db.schema
+      .createIndex('orders_member_status_created')
+      .on('orders')
+      .columns(['member_id', 'status', 'created_at desc', 'id desc'])
+      .execute();
+    await db.schema.dropIndex('orders_member').execute();
+    await db.schema
+      .createIndex('messages_account_created')
+      .on('messages')
+      .columns(['account_id', 'created_at desc', 'id desc'])
+      .execute();
+    await db.schema
+      .createIndex('messages_account_unread')
+      .on('messages')
+      .column('account_id')
+      .where(sql.ref('read_at'), 'is', null)
+      .execute();
+    await db.schema.dropIndex('messages_account').execute();
+  },
+};
+
+/**
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
-export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration];
+export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration, listIndexes];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   await db.schema

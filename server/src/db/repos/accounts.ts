@@ -89,6 +89,20 @@ export function sessionRepository(db: Kysely<Database>) {
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
     },
+    /** A session with its account's state, in one read by the token's key. */
+    findWithAccount(tokenHash: string) {
+      return db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select([
+          'sessions.account_id',
+          'sessions.expires_at',
+          'accounts.mobile',
+          'accounts.cancel_requested_at',
+        ])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+    },
     async delete(tokenHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
