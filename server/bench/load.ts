@@ -15,6 +15,7 @@ import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
+const HISTORY_ROUNDS = 3;
 
 interface Scenario {
   name: string;
@@ -77,14 +78,19 @@ interface Figures {
   refusals: Map<string, number>;
 }
 
-async function load(port: number, accounts: LoadAccount[], s: Scenario): Promise<Figures> {
+async function load(
+  port: number,
+  accounts: LoadAccount[],
+  s: Scenario,
+  seconds = SECONDS,
+): Promise<Figures> {
   let turn = 0;
   let refused = 0;
   const refusals = new Map<string, number>();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     timeout: 30,
     requests: [
       {
@@ -115,6 +121,25 @@ async function load(port: number, accounts: LoadAccount[], s: Scenario): Promise
   };
 }
 
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Rounds of the scenarios in turn, so that a change in the machine's load hits all of them. */
+async function alternate(port: number, scenarios: Scenario[], rounds: number): Promise<Figures[]> {
+  const runs = scenarios.map((): Figures[] => []);
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? scenarios.keys() : [...scenarios.keys()].reverse();
+    for (const i of order) runs[i].push(await load(port, [], scenarios[i], SECONDS / rounds));
+  }
+  return runs.map((fs) => ({
+    name: fs[0].name,
+    requests: fs.reduce((n, f) => n + f.requests, 0),
+    perSecond: median(fs.map((f) => f.perSecond)),
+    p99: median(fs.map((f) => f.p99)),
+    errors: fs.reduce((n, f) => n + f.errors, 0),
+    refusals: new Map(fs.flatMap((f) => [...f.refusals])),
+  }));
+}
+
 function print(f: Figures): void {
   console.log(
     `    ${f.name.padEnd(20)} ${f.perSecond.toFixed(0).padStart(7)} req/s   p99 ` +
@@ -141,18 +166,20 @@ async function main(): Promise<void> {
     );
     let failed = false;
     const figures = new Map<string, Figures>();
-    const only = process.env.LOAD_ONLY_HISTORY === '1';
-    const scenarios = [
-      ...(only ? SCENARIOS.filter((s) => s.name === 'bare route') : SCENARIOS),
-      historyScenario('orders, 20', ready.history.few),
-      historyScenario('orders, 10 000', ready.history.many),
-    ];
-    for (const scenario of scenarios) {
-      const f = await load(ready.port, ready.accounts, scenario);
+    const note = (f: Figures) => {
       print(f);
       figures.set(f.name, f);
       failed ||= f.errors > 0;
-    }
+    };
+    for (const scenario of SCENARIOS) note(await load(ready.port, ready.accounts, scenario));
+    console.log(
+      `    one account's first page of 20, in ${HISTORY_ROUNDS} alternating rounds (medians):`,
+    );
+    const histories = [
+      historyScenario('orders, 20', ready.history.few),
+      historyScenario('orders, 10 000', ready.history.many),
+    ];
+    for (const f of await alternate(ready.port, histories, HISTORY_ROUNDS)) note(f);
     const of = (name: string): Figures => figures.get(name) as Figures;
     const bare = of('bare route');
     printRatio('orders_vs_bare_rps', of('order list').perSecond / bare.perSecond);
