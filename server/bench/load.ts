@@ -161,7 +161,7 @@ async function main(): Promise<void> {
       },
     );
     console.log(
-      `(c) load: ${CONNECTIONS} concurrent clients, ${SECONDS} s each, ` +
+      `(d) load: ${CONNECTIONS} concurrent clients, ${SECONDS} s each, ` +
         `${ready.accounts.length} accounts from one address, production rate limits:`,
     );
     let failed = false;

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
 
     const idleMedian = percentile(idle, 0.5);
     const burstMedian = percentile(during, 0.5);
-    console.log(`(d) slide puzzle, 640 × 320:`);
+    console.log(`(c) slide puzzle, 640 × 320:`);
     console.log(`    CPU time to draw one puzzle: ${cpuMs.toFixed(1)} ms (mean of ${DRAWN})`);
     console.log(
       `    ${BURST} puzzles asked at once from one address: all answered in ${burstMs.toFixed(0)} ms`,
