@@ -82,13 +82,6 @@ export function sessionRepository(db: Kysely<Database>) {
         })
         .execute();
     },
-    find(tokenHash: string) {
-      return db
-        .selectFrom('sessions')
-        .selectAll()
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
-    },
     /** A session with its account's state, in one read by the token's key. */
     findWithAccount(tokenHash: string) {
       return db
