@@ -168,10 +168,84 @@ const listIndexes: Migration = {
 };
 
 /**
+ * How many orders each member has in each status, kept by the database itself: triggers on
+ * `orders` count every insert, delete and change of member or status in the same statement,
+ * whichever code makes it, so an order list's total is a read of one row per member however
+ * long the history. Filled from the orders already there.
+ */
+const orderCounts: Migration = {
+  name: '005_order_counts',
+  async up(db, dialect) {
+    await db.schema
+      .createTable('order_counts')
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('order_counts_key', ['member_id', 'status'])
+      .execute();
+    await sql`insert into order_counts (member_id, status, n)
+      select member_id, status, count(*) from orders group by member_id, status`.execute(db);
+    const add = (row: 'new') =>
+      `insert into order_counts (member_id, status, n) values (${row}.member_id, ${row}.status, 1)
+       on conflict (member_id, status) do update set n = order_counts.n + 1`;
+    const remove = (row: 'old') =>
+      `update order_counts set n = n - 1
+       where member_id = ${row}.member_id and status = ${row}.status`;
+    if (dialect === 'sqlite') {
+      await sql
+        .raw(
+          `create trigger orders_counted_insert after insert on orders
+        begin ${add('new')}; end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger orders_counted_delete after delete on orders
+        begin ${remove('old')}; end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger orders_counted_update after update of member_id, status on orders
+        when old.member_id <> new.member_id or old.status <> new.status
+        begin ${remove('old')}; ${add('new')}; end`,
+        )
+        .execute(db);
+      return;
+    }
+    await sql
+      .raw(
+        `create function orders_counted() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'UPDATE' and old.member_id = new.member_id and old.status = new.status then
+          return null;
+        end if;
+        if tg_op in ('UPDATE', 'DELETE') then ${remove('old')}; end if;
+        if tg_op in ('UPDATE', 'INSERT') then ${add('new')}; end if;
+        return null;
+      end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger orders_counted after insert or delete or update of member_id, status
+      on orders for each row execute function orders_counted()`,
+      )
+      .execute(db);
+  },
+};
+
+/**
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
-export const migrations: Migration[] = [coreTables, careTables, uploadTablesMigration, listIndexes];
+export const migrations: Migration[] = [
+  coreTables,
+  careTables,
+  uploadTablesMigration,
+  listIndexes,
+  orderCounts,
+];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   await db.schema

@@ -37,7 +37,7 @@ export function orderRepository(db: Kysely<Database>) {
      * pages never overlap or skip), and how many there are. Each member's orders of the
      * status are read in the order of their index, only as far as the page reaches, and
      * merged: nothing sorts all of an account's orders, however many it has. Only the page's
-     * own rows are read in full, and the total is counted on the index alone.
+     * own rows are read in full, and the total is the sum of the members' kept counts.
      */
     async page(
       accountId: number,
@@ -64,8 +64,8 @@ export function orderRepository(db: Kysely<Database>) {
           ),
         ),
         db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .selectFrom('order_counts')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
           .where('member_id', 'in', memberIds)
           .where('status', '=', status)
           .executeTakeFirstOrThrow(),
