@@ -37,3 +37,4 @@ console.log(
   `7-hour night: ${ms.toFixed(0)} ms of work, ${(bytes / 1024 / 1024).toFixed(1)} MB of data file`,
 );
 console.log(`3600x needs it within ${neededMs} ms: headroom ${(neededMs / ms).toFixed(1)}x`);
+console.log(`RATIO night_record_vs_3600x_time ${(ms / neededMs).toFixed(3)}`);

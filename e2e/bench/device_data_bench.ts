@@ -142,6 +142,17 @@ async function main(): Promise<void> {
       `at ${scale}×: canvas / Chart.js main-thread time: whole screen ${ratio(ours.busyMsPerSecond, theirs.busyMsPerSecond)} ×, curves alone ${ratio(ours.curveMsPerSecond, theirs.curveMsPerSecond)} ×`,
     );
   }
+  for (const scale of [1, 20]) {
+    const ours = results.find((r) => r.renderer === 'canvas' && r.scale === scale)!;
+    const theirs = results.find((r) => r.renderer === 'chartjs' && r.scale === scale)!;
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    console.log(
+      `RATIO live_curves_vs_chartjs_${scale}x ${ratio(ours.curveMsPerSecond, theirs.curveMsPerSecond)}`,
+    );
+    console.log(
+      `RATIO live_screen_vs_chartjs_${scale}x ${ratio(ours.busyMsPerSecond, theirs.busyMsPerSecond)}`,
+    );
+  }
 }
 
 await main();

@@ -93,6 +93,8 @@ async function main(): Promise<void> {
         `DOM ${key.padEnd(9)} ${String(before[key]).padStart(6)}     ${String(after[key]).padStart(6)}     ${String(after[key] - before[key]).padStart(6)}`,
       );
     }
+    console.log(`RATIO soak_heap_after_vs_before ${(after.heapUsed / before.heapUsed).toFixed(3)}`);
+    console.log(`RATIO soak_dom_nodes_after_vs_before ${(after.nodes / before.nodes).toFixed(3)}`);
     await context.close();
   } finally {
     await browser.close();

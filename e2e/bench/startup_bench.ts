@@ -249,6 +249,7 @@ async function main(): Promise<void> {
   console.log(
     `login screen: ${ratio.toFixed(2)} × the bare page (aim ≤ ${BUDGET_RATIO}); initial JS ${(ours.js.total / 1000).toFixed(1)} kB gzip (aim ≤ ${BUDGET_GZIP_BYTES / 1000} kB)`,
   );
+  console.log(`RATIO startup_vs_bare ${ratio.toFixed(2)}`);
 }
 
 await main();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { writeDemoNight } from '../src/reports/demo_night.js';
 import type { BenchRequest } from './bench_server.js';
+import { printRatio } from './ratio.js';
 
 interface Ready {
   kind: 'ready';
@@ -145,6 +146,7 @@ async function main(): Promise<void> {
 
     await upload(); // warm-up: fonts loaded, code compiled
     await bare();
+    const ratios: [string, number][] = [];
     const serviceMs: number[] = [];
     const bareMs: number[] = [];
     const growth: number[] = [];
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
       `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
     );
     console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
+    ratios.push(['upload_vs_bare', s / b]);
     console.log(
       `    service peak RSS growth during the upload: ${(Math.max(...growth) / MB).toFixed(1)} MB`,
     );
@@ -190,6 +193,7 @@ async function main(): Promise<void> {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.send({ kind: 'stop' } satisfies BenchRequest);
     await exited;
+    for (const [name, value] of ratios) printRatio(name, value);
   } finally {
     child.kill();
     await rm(dir, { recursive: true, force: true });

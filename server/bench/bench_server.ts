@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { buildApp } from '../src/app.js';
-import { systemClock } from '../src/config.js';
+import { defaultAddressLimits, systemClock } from '../src/config.js';
 import { idCheckChar } from '../src/lib/idcard.js';
 import { analyseFile } from '../src/reports/analyse.js';
 import { writeReportPdf } from '../src/reports/pdf_report.js';
@@ -28,7 +28,17 @@ setInterval(sample, 5).unref();
 
 async function start() {
   const dataDir = await mkdtemp(join(tmpdir(), 'nz-bench-'));
-  const app = await buildApp({ dataDir, demo: false, clock: systemClock, logger: false });
+  // Production limits, except that the puzzle bench may ask for more puzzles than a minute allows.
+  const captchaPerMinute = Number(process.env.BENCH_CAPTCHA_PER_MINUTE ?? 0);
+  const app = await buildApp({
+    dataDir,
+    demo: false,
+    clock: systemClock,
+    logger: false,
+    ...(captchaPerMinute > 0 && {
+      addressLimits: { ...defaultAddressLimits, captchaPerMinute },
+    }),
+  });
   await app.register(async (bare) => {
     bare.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
     bare.post('/bench/bare', { config: { access: 'public' } }, async (request) => {

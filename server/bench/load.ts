@@ -1,17 +1,21 @@
 /**
- * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (200) for
+ * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (100) for
  * LOAD_SECONDS (60) on sign-in, the order list and the message list, each request as the next
  * of LOAD_ACCOUNTS accounts (2000) from one address, and the same on a bare route of the same
- * server. Prints requests/s, p99 latency and errors; an error is a failed or timed-out
- * request, a non-2xx answer, or an envelope whose code is not 0 (a rate-limit refusal is one).
+ * server; then the order list of one account with 20 orders against one with 10 000. Prints
+ * requests/s, p99 latency and errors; an error is a failed or timed-out request, a non-2xx
+ * answer, or an envelope whose code is not 0 (a rate-limit refusal is one). Ends with the
+ * ratios of the order and message lists to the bare route and of the two histories' p99.
  */
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { md5Hex } from '../src/lib/secrets.js';
+import { printRatio } from './ratio.js';
 import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
-const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
+const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
+const HISTORY_ROUNDS = 3;
 
 interface Scenario {
   name: string;
@@ -28,6 +32,11 @@ const sessionHeaders = (a: LoadAccount) => ({
   From: '2',
 });
 
+const orderList = (a: LoadAccount) => ({
+  headers: sessionHeaders(a),
+  body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
+});
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'sign-in (password)',
@@ -42,15 +51,7 @@ const SCENARIOS: Scenario[] = [
       }),
     }),
   },
-  {
-    name: 'order list',
-    method: 'POST',
-    path: '/patient/order/status',
-    next: (a) => ({
-      headers: sessionHeaders(a),
-      body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
-    }),
-  },
+  { name: 'order list', method: 'POST', path: '/patient/order/status', next: orderList },
   {
     name: 'message list',
     method: 'POST',
@@ -63,6 +64,11 @@ const SCENARIOS: Scenario[] = [
   { name: 'bare route', method: 'GET', path: '/bench/bare' },
 ];
 
+/** The order list of one account only, whatever account the run hands over. */
+function historyScenario(name: string, account: LoadAccount): Scenario {
+  return { name, method: 'POST', path: '/patient/order/status', next: () => orderList(account) };
+}
+
 interface Figures {
   name: string;
   requests: number;
@@ -72,14 +78,19 @@ interface Figures {
   refusals: Map<string, number>;
 }
 
-async function load(port: number, accounts: LoadAccount[], s: Scenario): Promise<Figures> {
+async function load(
+  port: number,
+  accounts: LoadAccount[],
+  s: Scenario,
+  seconds = SECONDS,
+): Promise<Figures> {
   let turn = 0;
   let refused = 0;
   const refusals = new Map<string, number>();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     timeout: 30,
     requests: [
       {
@@ -110,6 +121,25 @@ async function load(port: number, accounts: LoadAccount[], s: Scenario): Promise
   };
 }
 
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Rounds of the scenarios in turn, so that a change in the machine's load hits all of them. */
+async function alternate(port: number, scenarios: Scenario[], rounds: number): Promise<Figures[]> {
+  const runs = scenarios.map((): Figures[] => []);
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? scenarios.keys() : [...scenarios.keys()].reverse();
+    for (const i of order) runs[i].push(await load(port, [], scenarios[i], SECONDS / rounds));
+  }
+  return runs.map((fs) => ({
+    name: fs[0].name,
+    requests: fs.reduce((n, f) => n + f.requests, 0),
+    perSecond: median(fs.map((f) => f.perSecond)),
+    p99: median(fs.map((f) => f.p99)),
+    errors: fs.reduce((n, f) => n + f.errors, 0),
+    refusals: new Map(fs.flatMap((f) => [...f.refusals])),
+  }));
+}
+
 function print(f: Figures): void {
   console.log(
     `    ${f.name.padEnd(20)} ${f.perSecond.toFixed(0).padStart(7)} req/s   p99 ` +
@@ -131,15 +161,30 @@ async function main(): Promise<void> {
       },
     );
     console.log(
-      `(c) load: ${CONNECTIONS} concurrent clients, ${SECONDS} s each, ` +
+      `(d) load: ${CONNECTIONS} concurrent clients, ${SECONDS} s each, ` +
         `${ready.accounts.length} accounts from one address, production rate limits:`,
     );
     let failed = false;
-    for (const scenario of SCENARIOS) {
-      const figures = await load(ready.port, ready.accounts, scenario);
-      print(figures);
-      failed ||= figures.errors > 0;
-    }
+    const figures = new Map<string, Figures>();
+    const note = (f: Figures) => {
+      print(f);
+      figures.set(f.name, f);
+      failed ||= f.errors > 0;
+    };
+    for (const scenario of SCENARIOS) note(await load(ready.port, ready.accounts, scenario));
+    console.log(
+      `    one account's first page of 20, in ${HISTORY_ROUNDS} alternating rounds (medians):`,
+    );
+    const histories = [
+      historyScenario('orders, 20', ready.history.few),
+      historyScenario('orders, 10 000', ready.history.many),
+    ];
+    for (const f of await alternate(ready.port, histories, HISTORY_ROUNDS)) note(f);
+    const of = (name: string): Figures => figures.get(name) as Figures;
+    const bare = of('bare route');
+    printRatio('orders_vs_bare_rps', of('order list').perSecond / bare.perSecond);
+    printRatio('messages_vs_bare_rps', of('message list').perSecond / bare.perSecond);
+    printRatio('orders_10000_vs_20_p99', of('orders, 10 000').p99 / of('orders, 20').p99);
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
     if (failed) process.exitCode = 1;

@@ -8,4 +8,11 @@ export interface LoadAccount {
 }
 
 export type LoadServerMessage =
-  { kind: 'ready'; port: number; accounts: LoadAccount[] } | { kind: 'stopped' };
+  | {
+      kind: 'ready';
+      port: number;
+      accounts: LoadAccount[];
+      /** One account with 20 orders and one with 10 000, for the order list's cost as it grows. */
+      history: { few: LoadAccount; many: LoadAccount };
+    }
+  | { kind: 'stopped' };

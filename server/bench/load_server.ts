@@ -9,12 +9,80 @@ import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { systemClock } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
+import type { NewOrder, OrderStatus } from '../src/db/schema.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { DAY_MS } from '../src/lib/time.js';
 import { idNumber } from '../src/testing/people.js';
 import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
 
 const ACCOUNTS = Number(process.env.LOAD_ACCOUNTS ?? 2000);
+
+function order(memberId: number, status: OrderStatus, createdAt: number): NewOrder {
+  return {
+    member_id: memberId,
+    hospital_id: 1,
+    hospital_name: '负载测试医院',
+    dept_id: 'D01',
+    dept_name: '睡眠医学科',
+    item_name: '居家睡眠监测',
+    service_days: 14,
+    device_id: '',
+    device_name: 'NZ-S1',
+    device_addr: 'C0:4E:30:00:00:01',
+    status,
+    created_at: createdAt,
+    expire_at: createdAt + 14 * DAY_MS,
+    verify_code_hash: '',
+    verify_failures: 0,
+    verified_at: createdAt,
+  };
+}
+
+/**
+ * An account with two members and `count` orders between them, as a family with a long
+ * history at a hospital has, in the statuses given in turn; the bench asks for the first
+ * page of "USED" orders, a full page in both accounts it compares.
+ */
+async function seedHistory(
+  ctx: AppContext,
+  index: number,
+  count: number,
+  statuses: readonly OrderStatus[],
+  password: { hash: string; salt: string },
+): Promise<LoadAccount> {
+  const now = Date.now();
+  const mobile = `137${String(index).padStart(8, '0')}`;
+  const accountId = await ctx.repos.accounts.create(mobile, password.hash, password.salt, now);
+  const members: number[] = [];
+  for (let m = 0; m < 2; m++) {
+    members.push(
+      await ctx.repos.members.insert(
+        accountId,
+        {
+          name: '历史',
+          idNo: idNumber(900 + index * 2 + m),
+          mobile,
+          sex: 'FEMALE',
+          nationality: '汉族',
+          address: '安宁市',
+        },
+        now,
+      ),
+    );
+  }
+  const rows = Array.from({ length: count }, (_, i) =>
+    order(members[i % 2], statuses[i % statuses.length], now - i * 60_000),
+  );
+  await ctx.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('orders')
+        .values(rows.slice(i, i + 500))
+        .execute();
+  });
+  const { token } = await ctx.sessions.open(accountId);
+  return { mobile, token, accountId: String(accountId) };
+}
 
 async function seedAccount(
   ctx: AppContext,
@@ -37,24 +105,7 @@ async function seedAccount(
     now,
   );
   for (let i = 0; i < 3; i++) {
-    await ctx.repos.orders.insert({
-      member_id: memberId,
-      hospital_id: 1,
-      hospital_name: '负载测试医院',
-      dept_id: 'D01',
-      dept_name: '睡眠医学科',
-      item_name: '居家睡眠监测',
-      service_days: 14,
-      device_id: '',
-      device_name: 'NZ-S1',
-      device_addr: 'C0:4E:30:00:00:01',
-      status: 'USED',
-      created_at: now - i * 60_000,
-      expire_at: now + 14 * DAY_MS,
-      verify_code_hash: '',
-      verify_failures: 0,
-      verified_at: now,
-    });
+    await ctx.repos.orders.insert(order(memberId, 'USED', now - i * 60_000));
     await ctx.repos.messages.post(accountId, '报告通知', '您的睡眠监测报告已生成', now - i);
   }
   const { token } = await ctx.sessions.open(accountId);
@@ -76,10 +127,14 @@ async function start(): Promise<void> {
   const password = await hashPassword(md5Hex(LOAD_PASSWORD));
   const accounts: LoadAccount[] = [];
   for (let i = 0; i < ACCOUNTS; i++) accounts.push(await seedAccount(app.ctx, i, password));
+  const history = {
+    few: await seedHistory(app.ctx, 1, 20, ['USED'], password),
+    many: await seedHistory(app.ctx, 2, 10_000, ['INIT', 'USED', 'COMPLETED'], password),
+  };
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.send?.({ kind: 'ready', port, accounts } satisfies LoadServerMessage);
+  process.send?.({ kind: 'ready', port, accounts, history } satisfies LoadServerMessage);
   process.on('message', async (message: string) => {
     if (message !== 'stop') return;
     await app.close();

@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuth, sessionService } from './auth.js';
+import { defaultPuzzlePoolOptions, puzzlePool } from './captcha/pool.js';
 import { captchaService } from './captcha/service.js';
 import { purgeCancelledAccounts } from './cancellation.js';
 import {
@@ -113,11 +114,8 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
   const handle = await openDatabase(config, migrations);
   const repos = createRepositories(handle.db);
   const sender = smsSenderOf(app, config, repos, handle.db);
-  const sessions = sessionService({
-    accounts: repos.accounts,
-    sessions: repos.sessions,
-    clock: config.clock,
-  });
+  const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
+  const sessions = sessionService({ sessions: repos.sessions, clock: config.clock });
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
@@ -132,9 +130,10 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
       sender,
       clock: config.clock,
     }),
-    captcha: captchaService({ captchas: repos.captchas, clock: config.clock }),
+    captcha: captchaService({ captchas: repos.captchas, clock: config.clock, puzzles }),
     sessions,
     hospital: noHospital,
+    puzzles,
   };
   return ctx;
 }
@@ -213,7 +212,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installSurfaceRules(app, { demo: config.demo });
   const ctx = await createContext(app, config);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => ctx.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.puzzles.close();
+    await ctx.db.destroy();
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },

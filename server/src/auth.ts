@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './config.js';
-import type { AccountRepository, SessionRepository } from './db/repos/accounts.js';
+import type { SessionRepository } from './db/repos/accounts.js';
 import { ErrorCode, fail } from './envelope.js';
 import { newToken, sha256Hex } from './lib/secrets.js';
 import { DAY_MS } from './lib/time.js';
@@ -33,12 +33,8 @@ declare module 'fastify' {
 
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
-export function sessionService(deps: {
-  accounts: AccountRepository;
-  sessions: SessionRepository;
-  clock: Clock;
-}) {
-  const { accounts, sessions, clock } = deps;
+export function sessionService(deps: { sessions: SessionRepository; clock: Clock }) {
+  const { sessions, clock } = deps;
   return {
     async open(accountId: number): Promise<{ token: string; expiresAt: number }> {
       const token = newToken();
@@ -48,19 +44,21 @@ export function sessionService(deps: {
       return { token, expiresAt };
     },
 
-    /** The account of a token, or null when the token is unknown, expired or not that account's. */
+    /**
+     * The account of a token, or null when the token is unknown, expired or not that
+     * account's. One indexed read: tokens are random, so their SHA-256 is enough to find them.
+     */
     async resolve(token: string, accountIdHeader: string): Promise<SignedIn | null> {
       const tokenHash = sha256Hex(token);
-      const session = await sessions.find(tokenHash);
+      const session = await sessions.findWithAccount(tokenHash);
       if (!session) return null;
       if (clock.now() >= session.expires_at) {
         await sessions.delete(tokenHash);
         return null;
       }
       if (String(session.account_id) !== accountIdHeader.trim()) return null;
-      const account = await accounts.findById(session.account_id);
-      if (!account || account.cancel_requested_at !== null) return null;
-      return { accountId: account.id, mobile: account.mobile, tokenHash };
+      if (session.cancel_requested_at !== null) return null;
+      return { accountId: session.account_id, mobile: session.mobile, tokenHash };
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { WebhookOptions } from './hospitals/webhooks.js';
 import type { SmsGatewayOptions } from './sms/gateway.js';
+import type { PuzzlePoolOptions } from './captcha/pool.js';
 import type { SmsSender } from './sms/sender.js';
 
 /** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
@@ -75,6 +76,8 @@ export interface AppConfig {
   hospitalRequestsPerMinute?: number;
   /** Retry timing of the hospitals' webhook notices; tests shorten it. */
   webhooks?: Partial<WebhookOptions>;
+  /** Threads and stock of the slide-puzzle drawing pool; sized to the machine when absent. */
+  puzzles?: PuzzlePoolOptions;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { SessionService } from './auth.js';
+import type { PuzzleSource } from './captcha/pool.js';
 import type { CaptchaService } from './captcha/service.js';
 import type { Clock } from './config.js';
 import type { DialectName } from './db/migrations.js';
@@ -22,6 +23,8 @@ export interface AppContext {
   captcha: CaptchaService;
   sessions: SessionService;
   hospital: Hospital;
+  /** The threads that draw slide puzzles; closed with the app. */
+  puzzles: PuzzleSource;
 }
 
 declare module 'fastify' {

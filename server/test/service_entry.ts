@@ -4,10 +4,13 @@ import { syncBuiltinESMExports } from 'node:module';
 /**
  * The real service (src/main.ts) as a child process of a test, plus what the test may ask of
  * it over IPC: its memory after a full garbage collection (the child runs with --expose-gc),
- * and a hold at one commit of a file into place, so that the test can kill it right there.
+ * how long its event loop has been busy in all, and a hold at one commit of a file into place,
+ * so that the test can kill it right there.
  */
 process.on('message', (message: unknown) => {
-  if (message === 'memory') {
+  if (message === 'loop') {
+    process.send?.({ kind: 'loop', activeMs: performance.eventLoopUtilization().active });
+  } else if (message === 'memory') {
     globalThis.gc?.();
     const { rss, heapUsed } = process.memoryUsage();
     process.send?.({ kind: 'memory', rss, heapUsed });

@@ -113,6 +113,19 @@ export class ServiceProcess {
     return { held };
   }
 
+  /** The time the service's event loop has spent busy since it started, in milliseconds. */
+  loopActiveMs(): Promise<number> {
+    return new Promise((resolve) => {
+      const onMessage = (m: { kind?: string; activeMs: number }) => {
+        if (m.kind !== 'loop') return;
+        this.child.off('message', onMessage);
+        resolve(m.activeMs);
+      };
+      this.child.on('message', onMessage);
+      this.child.send('loop');
+    });
+  }
+
   /** Ends the process at once, as a crash or a power cut would: no clean-up runs. */
   async kill(): Promise<void> {
     if (this.running) this.child.kill('SIGKILL');

@@ -3,11 +3,11 @@ import type { CaptchaRepository } from '../db/repos/captchas.js';
 import type { Clock } from '../config.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { MINUTE_MS } from '../lib/time.js';
-import { generatePuzzle } from './image.js';
+import type { PuzzleSource } from './pool.js';
 
 export const CAPTCHA_TTL_MS = 2 * MINUTE_MS;
-/** How far, in background pixels, an answer may miss the gap. */
-export const CAPTCHA_TOLERANCE_PX = 6;
+/** How far, in background pixels (drawn at twice the layout size), an answer may miss the gap. */
+export const CAPTCHA_TOLERANCE_PX = 12;
 
 export interface SlideImage {
   sliceImg: string;
@@ -16,18 +16,22 @@ export interface SlideImage {
   uuid: string;
 }
 
-export function captchaService(deps: { captchas: CaptchaRepository; clock: Clock }) {
-  const { captchas, clock } = deps;
+export function captchaService(deps: {
+  captchas: CaptchaRepository;
+  clock: Clock;
+  puzzles: PuzzleSource;
+}) {
+  const { captchas, clock, puzzles } = deps;
   return {
     async create(): Promise<SlideImage> {
-      const puzzle = generatePuzzle();
+      const puzzle = await puzzles.take();
       const uuid = randomUUID();
       const now = clock.now();
       await captchas.deleteOlderThan(now - CAPTCHA_TTL_MS);
       await captchas.insert(uuid, puzzle.x, puzzle.y, now, now + CAPTCHA_TTL_MS);
       return {
-        sliceImg: puzzle.piece.toString('base64'),
-        bgImg: puzzle.background.toString('base64'),
+        sliceImg: puzzle.sliceImg,
+        bgImg: puzzle.bgImg,
         y: puzzle.y,
         uuid,
       };

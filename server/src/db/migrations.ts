@@ -165,6 +165,103 @@ const hashedCodeSubjects: Migration = {
 };
 
 /**
+ * Indexes for what the lists ask: an account's orders of one status, newest first (through
+ * its members), and its messages newest first and unread. Each page then walks its index in
+ * order instead of sorting every row the account has.
+ */
+const listIndexes: Migration = {
+  name: '004_list_indexes',
+  async up(db) {
+    await db.schema
+      .createIndex('orders_member_status_created')
+      .on('orders')
+      .columns(['member_id', 'status', 'created_at desc', 'id desc'])
+      .execute();
+    await db.schema.dropIndex('orders_member').execute();
+    await db.schema
+      .createIndex('messages_account_created')
+      .on('messages')
+      .columns(['account_id', 'created_at desc', 'id desc'])
+      .execute();
+    await db.schema
+      .createIndex('messages_account_unread')
+      .on('messages')
+      .column('account_id')
+      .where(sql.ref('read_at'), 'is', null)
+      .execute();
+    await db.schema.dropIndex('messages_account').execute();
+  },
+};
+
+/**
+ * How many orders each member has in each status, kept by the database itself: triggers on
+ * `orders` count every insert, delete and change of member or status in the same statement,
+ * whichever code makes it, so an order list's total is a read of one row per member however
+ * long the history. Filled from the orders already there.
+ */
+const orderCounts: Migration = {
+  name: '005_order_counts',
+  async up(db, dialect) {
+    await db.schema
+      .createTable('order_counts')
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('order_counts_key', ['member_id', 'status'])
+      .execute();
+    await sql`insert into order_counts (member_id, status, n)
+      select member_id, status, count(*) from orders group by member_id, status`.execute(db);
+    const add = (row: 'new') =>
+      `insert into order_counts (member_id, status, n) values (${row}.member_id, ${row}.status, 1)
+       on conflict (member_id, status) do update set n = order_counts.n + 1`;
+    const remove = (row: 'old') =>
+      `update order_counts set n = n - 1
+       where member_id = ${row}.member_id and status = ${row}.status`;
+    if (dialect === 'sqlite') {
+      await sql
+        .raw(
+          `create trigger orders_counted_insert after insert on orders
+        begin ${add('new')}; end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger orders_counted_delete after delete on orders
+        begin ${remove('old')}; end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger orders_counted_update after update of member_id, status on orders
+        when old.member_id <> new.member_id or old.status <> new.status
+        begin ${remove('old')}; ${add('new')}; end`,
+        )
+        .execute(db);
+      return;
+    }
+    await sql
+      .raw(
+        `create function orders_counted() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'UPDATE' and old.member_id = new.member_id and old.status = new.status then
+          return null;
+        end if;
+        if tg_op in ('UPDATE', 'DELETE') then ${remove('old')}; end if;
+        if tg_op in ('UPDATE', 'INSERT') then ${add('new')}; end if;
+        return null;
+      end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger orders_counted after insert or delete or update of member_id, status
+      on orders for each row execute function orders_counted()`,
+      )
+      .execute(db);
+  },
+};
+
+/**
  * The schema history, oldest first. New steps are appended here (never edited once shipped);
  * e.g. the upload credentials table goes after these.
  */
@@ -177,6 +274,8 @@ export const migrations: Migration[] = [
   hashedCodeSubjects,
   hospitalTablesMigration,
   smsGatewayMigration,
+  listIndexes,
+  orderCounts,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

@@ -105,6 +105,13 @@ export interface OrderTable {
   verified_at: number | null;
 }
 
+/** Kept by triggers on `orders`: never written by the service itself. */
+export interface OrderCountTable {
+  member_id: number;
+  status: OrderStatus;
+  n: number;
+}
+
 export interface EmergencyContactTable {
   order_id: number;
   mobile: string;
@@ -140,6 +147,7 @@ export interface Database {
   captchas: CaptchaTable;
   members: MemberTable;
   orders: OrderTable;
+  order_counts: OrderCountTable;
   emergency_contacts: EmergencyContactTable;
   messages: MessageTable;
   reports: ReportTable;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../demo/seed.js';
 import { MINUTE_MS } from '../lib/time.js';
+import { idNumber } from '../testing/people.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
 interface OrderRecord {
@@ -38,6 +39,21 @@ async function page(status: string, pageNum: number, pageSize = 20) {
   expect(res.code).toBe(0);
   return res.data!;
 }
+
+const orderFields = {
+  hospital_id: 1,
+  hospital_name: '测试医院',
+  dept_id: '',
+  dept_name: '',
+  item_name: '居家睡眠监测',
+  service_days: 14,
+  device_id: '',
+  device_name: 'NZ-S1',
+  device_addr: 'C0:4E:30:00:00:01',
+  verify_code_hash: '',
+  verify_failures: 0,
+  verified_at: null,
+};
 
 async function orderCode(orderId: number): Promise<string> {
   const res = await server.request<{ code: string }>('GET', `/dev/sms?orderId=${orderId}`);
@@ -77,6 +93,61 @@ describe('order list', () => {
     expect(oneByOne).toEqual(all);
     const created = (await page('INIT', 1)).records.map((r) => r.createTime);
     expect([...created].sort().reverse()).toEqual(created);
+  });
+
+  it('pages a family history across members: every order once, newest first, bound members only', async () => {
+    const mobile = '13900139077';
+    const { repos, sessions } = server.app.ctx;
+    const accountId = await repos.accounts.create(mobile, 'x', 'x', 0);
+    const family = { token: (await sessions.open(accountId)).token, accountId: String(accountId) };
+    const memberIds: number[] = [];
+    for (let m = 0; m < 3; m++) {
+      const fields = { name: `成员${m}`, idNo: idNumber(700 + m), mobile, sex: 'MALE' as const };
+      memberIds.push(
+        await repos.members.insert(accountId, { ...fields, nationality: '汉族', address: '' }, 0),
+      );
+    }
+    const statuses = ['INIT', 'USED', 'COMPLETED'] as const;
+    const orders: { id: number; memberId: number; createdAt: number; status: string }[] = [];
+    for (let i = 0; i < 60; i++) {
+      const memberId = memberIds[i % 3];
+      // Few distinct times, so that ties between members are decided by the id.
+      const createdAt = 1_700_000_000_000 + Math.floor(i / 6) * MINUTE_MS;
+      const status = statuses[Math.floor(i / 3) % 3];
+      const id = await repos.orders.insert({
+        ...orderFields,
+        member_id: memberId,
+        status,
+        created_at: createdAt,
+        expire_at: createdAt + 14 * 86_400_000,
+      });
+      orders.push({ id, memberId, createdAt, status });
+    }
+    await repos.members.unbind(memberIds[2], 1);
+    const expected = orders
+      .filter((o) => o.status === 'USED' && o.memberId !== memberIds[2])
+      .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+      .map((o) => o.id);
+
+    const seen: number[] = [];
+    for (let n = 1; n <= 5; n++) {
+      const res = await server.post<{ records: OrderRecord[]; total: number }>(
+        '/order/status',
+        { status: 'USED', pageNum: n, pageSize: 4 },
+        family,
+      );
+      expect(res.data!.total).toBe(expected.length);
+      seen.push(...res.data!.records.map((r) => r.orderId));
+    }
+    // Fourteen orders: three full pages of four, a part page, then nothing.
+    expect(expected).toHaveLength(14);
+    expect(seen).toEqual(expected);
+    const beyond = await server.post<{ records: OrderRecord[] }>(
+      '/order/status',
+      { status: 'USED', pageNum: 9, pageSize: 4 },
+      family,
+    );
+    expect(beyond.data!.records).toEqual([]);
   });
 
   it.each([

@@ -77,10 +77,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = signedIn(request);
       const { status, pageNum, pageSize } = request.body;
-      const [rows, total] = await Promise.all([
-        ctx.repos.orders.page(me.accountId, status, pageNum, pageSize),
-        ctx.repos.orders.count(me.accountId, status),
-      ]);
+      const { rows, total } = await ctx.repos.orders.page(me.accountId, status, pageNum, pageSize);
       const now = ctx.clock.now();
       return ok(
         { records: rows.map((r) => orderRecord(r, now)), total, pageNum, pageSize },

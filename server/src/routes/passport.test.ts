@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAPTCHA_TOLERANCE_PX } from '../captcha/service.js';
 import { md5Hex } from '../lib/secrets.js';
 import { DAY_MS, MINUTE_MS } from '../lib/time.js';
 import { TestServer } from '../testing/harness.js';
@@ -238,10 +239,10 @@ describe('captcha', () => {
 
   it.each([
     [0, 0],
-    [6, 0],
-    [-6, 0],
-    [6.5, 400],
-    [-20, 400],
+    [CAPTCHA_TOLERANCE_PX, 0],
+    [-CAPTCHA_TOLERANCE_PX, 0],
+    [CAPTCHA_TOLERANCE_PX + 0.5, 400],
+    [-40, 400],
   ])('an answer %d pixels off the gap gives code %d', async (offset, expected) => {
     const mobile = freshMobile();
     const answer = await server.solvedCaptcha(offset);

@@ -112,6 +112,8 @@ export class TestServer {
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
       hospitalRequestsPerMinute: options.hospitalRequestsPerMinute,
+      // One drawing thread and a small stock: many servers run side by side in a test run.
+      puzzles: { threads: 1, stock: 2 },
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -108,11 +108,18 @@ export function sessionRepository(db: Kysely<Database>) {
         })
         .execute();
     },
-    find(tokenHash: string) {
+    /** A session with its account's state, in one read by the token's key. */
+    findWithAccount(tokenHash: string) {
       return db
         .selectFrom('sessions')
-        .selectAll()
-        .where('token_hash', '=', tokenHash)
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select([
+          'sessions.account_id',
+          'sessions.expires_at',
+          'accounts.mobile',
+          'accounts.cancel_requested_at',
+        ])
+        .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
     },
     async delete(tokenHash: string): Promise<void> {

@@ -26,32 +26,80 @@ export type OwnedOrder = Awaited<
 >;
 
 export function orderRepository(db: Kysely<Database>) {
+  /** The account's bound members with what an order record shows of them. */
+  const activeMembers = (accountId: number) =>
+    db
+      .selectFrom('members')
+      .select(['id', 'name', 'id_no', 'sex', 'mobile'])
+      .where('account_id', '=', accountId)
+      .where('unbound_at', 'is', null)
+      .execute();
+
   return {
-    /** Newest first; the id breaks ties so pages never overlap or skip. */
-    page(
+    /**
+     * One page of the account's orders of a status, newest first (the id breaks ties, so
+     * pages never overlap or skip), and how many there are. Each member's orders of the
+     * status are read in the order of their index, only as far as the page reaches, and
+     * merged: nothing sorts all of an account's orders, however many it has. Only the page's
+     * own rows are read in full, and the total is the sum of the members' kept counts.
+     */
+    async page(
       accountId: number,
       status: OrderStatus,
       pageNum: number,
       pageSize: number,
-    ): Promise<OwnedOrder[]> {
-      return ownedOrders(db, accountId)
-        .where('orders.status', '=', status)
-        .orderBy('orders.created_at', 'desc')
-        .orderBy('orders.id', 'desc')
-        .limit(pageSize)
-        .offset((pageNum - 1) * pageSize)
-        .execute();
-    },
-    async count(accountId: number, status: OrderStatus): Promise<number> {
-      const row = await db
-        .selectFrom('orders')
-        .innerJoin('members', 'members.id', 'orders.member_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('members.account_id', '=', accountId)
-        .where('members.unbound_at', 'is', null)
-        .where('orders.status', '=', status)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+    ): Promise<{ rows: OwnedOrder[]; total: number }> {
+      const members = await activeMembers(accountId);
+      if (members.length === 0) return { rows: [], total: 0 };
+      const memberIds = members.map((m) => m.id);
+      const reach = pageNum * pageSize;
+      const [keys, total] = await Promise.all([
+        Promise.all(
+          memberIds.map((memberId) =>
+            db
+              .selectFrom('orders')
+              .select(['id', 'created_at'])
+              .where('member_id', '=', memberId)
+              .where('status', '=', status)
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(reach)
+              .execute(),
+          ),
+        ),
+        db
+          .selectFrom('order_counts')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+          .where('member_id', 'in', memberIds)
+          .where('status', '=', status)
+          .executeTakeFirstOrThrow(),
+      ]);
+      const ids = keys
+        .flat()
+        .sort((x, y) => y.created_at - x.created_at || y.id - x.id)
+        .slice(reach - pageSize, reach)
+        .map((k) => k.id);
+      const rows =
+        ids.length === 0
+          ? []
+          : await db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const memberById = new Map(members.map((m) => [m.id, m]));
+      const owned = ids.flatMap((id) => {
+        const order = byId.get(id);
+        const member = order && memberById.get(order.member_id);
+        if (!order || !member) return [];
+        return [
+          {
+            ...order,
+            patient_name: member.name,
+            patient_id_no: member.id_no,
+            patient_sex: member.sex,
+            patient_mobile: member.mobile,
+          },
+        ];
+      });
+      return { rows: owned, total: Number(total.n) };
     },
     findOwned(accountId: number, orderId: number): Promise<OwnedOrder | undefined> {
       return ownedOrders(db, accountId).where('orders.id', '=', orderId).executeTakeFirst();
