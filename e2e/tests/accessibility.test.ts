@@ -1,14 +1,15 @@
 import type { Page } from '@playwright/test';
-import { seriousViolations, type Exemption } from '../support/axe.js';
+import { axeViolations, type Exemption } from '../support/axe.js';
 import { expect, test } from '../support/harness.js';
 import { freshMobile } from './order_accounts.js';
 import { agreeToConsent, dialog, fresh, openOrder, passVerification } from './monitoring_steps.js';
+import { walkMonitoringScreens, walkPersonalCentre } from './screen_walk.js';
 import { openLogin } from './sign_in_support.js';
 
 /** Runs axe over the screen as shown; `what` names it in a failure. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   // Soft: one run reports every screen's findings, not only the first.
-  expect.soft(await seriousViolations(page, KEPT), what).toEqual([]);
+  expect.soft(await axeViolations(page, KEPT), what).toEqual([]);
 }
 
 /**
@@ -31,7 +32,7 @@ function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
   );
 }
 
-test.describe('accessibility (axe: nothing serious or critical)', () => {
+test.describe('accessibility (axe, every rule: no violation)', () => {
   test('the login screen and its privacy alert', async ({ app }) => {
     await app.goto('/');
     await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toBeVisible();
@@ -94,5 +95,16 @@ test.describe('accessibility (axe: nothing serious or critical)', () => {
     await app.getByRole('button', { name: '开始监测' }).click();
     await expect(app.getByRole('timer')).toContainText('监测中');
     await expectAccessible(app, 'device data screen, collecting');
+  });
+
+  test('every main screen, from sign-in to the device data', async ({ app, service }) => {
+    await walkMonitoringScreens(app, service.origin, (screen) => expectAccessible(app, screen));
+  });
+
+  test('the personal centre and every screen behind it, the report preview included', async ({
+    app,
+    service,
+  }) => {
+    await walkPersonalCentre(app, service.origin, (screen) => expectAccessible(app, screen));
   });
 });

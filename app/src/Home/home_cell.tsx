@@ -133,7 +133,7 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
     <article className="nz-order-cell" aria-label={`${model.itemName} ${model.patientName}`}>
       <header className="nz-order-cell-title">
         <span className="nz-order-cell-bar" style={{ background: badge.color }} />
-        <h3>{model.itemName}</h3>
+        <h2>{model.itemName}</h2>
         <span
           className="nz-order-cell-badge"
           style={{ color: badge.ink, background: badge.background }}

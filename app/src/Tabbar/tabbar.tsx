@@ -22,7 +22,7 @@ export function Tabbar() {
   const context = useBuildContext();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [gate, setGate] = useState<Gate>('checking');
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
 
   useEffect(() => {
     void User.currentLoginStatus().then((signedIn) => {
@@ -50,7 +50,7 @@ export function Tabbar() {
 
   return (
     <div className="nz-tabbar-shell">
-      <div className="nz-tabbar-pages" ref={pager} onScroll={onScroll}>
+      <main className="nz-tabbar-pages" ref={pager} onScroll={onScroll}>
         {TABS.map((tab, index) => (
           <section
             key={tab.icon}
@@ -61,8 +61,10 @@ export function Tabbar() {
             {gate === 'signedIn' && tab.page}
           </section>
         ))}
-      </div>
-      <nav className="nz-tabbar" role="tablist" aria-label="主导航">
+      </main>
+      {/* A landmark around the tab row: a tab list on the nav itself would hide the nav. */}
+      <nav className="nz-tabbar" aria-label="主导航">
+        <div className="nz-tabbar-list" role="tablist" aria-label="主导航">
         {TABS.map((tab, index) => {
           const selected = index === currentIndex;
           return (
@@ -84,6 +86,7 @@ export function Tabbar() {
             </button>
           );
         })}
+        </div>
       </nav>
     </div>
   );

@@ -110,7 +110,14 @@ function PdfView({ filePath }: { filePath: string }) {
   }, []);
 
   return (
-    <div className="nz-pdf" ref={boxRef} aria-busy={doc ? undefined : true}>
+    <div
+      className="nz-pdf"
+      ref={boxRef}
+      role="region"
+      aria-label="报告内容"
+      tabIndex={0}
+      aria-busy={doc ? undefined : true}
+    >
       {doc &&
         width > 0 &&
         Array.from({ length: doc.numPages }, (_, index) => (
