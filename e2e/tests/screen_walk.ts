@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect } from '../support/harness.js';
-import { bindMember, freshMobile, openSignedIn, registerAccount, signIn } from './order_accounts.js';
+import {
+  bindMember,
+  freshMobile,
+  openSignedIn,
+  registerAccount,
+  signIn,
+} from './order_accounts.js';
 import { agreeToConsent, dialog, openOrder, passVerification } from './monitoring_steps.js';
 import { openLogin } from './sign_in_support.js';
 

@@ -65,27 +65,27 @@ export function Tabbar() {
       {/* A landmark around the tab row: a tab list on the nav itself would hide the nav. */}
       <nav className="nz-tabbar" aria-label="主导航">
         <div className="nz-tabbar-list" role="tablist" aria-label="主导航">
-        {TABS.map((tab, index) => {
-          const selected = index === currentIndex;
-          return (
-            <button
-              key={tab.icon}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={`nz-tabbar-item${selected ? ' nz-selected' : ''}`}
-              onClick={() => selectTab(index)}
-            >
-              <img
-                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
-                alt=""
-                width={24}
-                height={24}
-              />
-              <span>{tab.label}</span>
-            </button>
-          );
-        })}
+          {TABS.map((tab, index) => {
+            const selected = index === currentIndex;
+            return (
+              <button
+                key={tab.icon}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={`nz-tabbar-item${selected ? ' nz-selected' : ''}`}
+                onClick={() => selectTab(index)}
+              >
+                <img
+                  src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
+                  alt=""
+                  width={24}
+                  height={24}
+                />
+                <span>{tab.label}</span>
+              </button>
+            );
+          })}
         </div>
       </nav>
     </div>
