@@ -13,6 +13,47 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
 }
 
 /**
+ * The controls on screen whose name, as a screen reader tells it, has no Chinese in it: an
+ * icon without a label, or one labelled in another language.
+ */
+function controlsWithoutChineseName(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"]',
+    );
+    const named = (element: HTMLElement): string => {
+      const labelledBy = element.getAttribute('aria-labelledby');
+      if (labelledBy)
+        return labelledBy
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+      const own = element.getAttribute('aria-label') ?? element.getAttribute('title');
+      if (own) return own;
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+        const label = element.labels?.[0]?.textContent ?? '';
+        return label || element.placeholder;
+      }
+      const alts = [...element.querySelectorAll('img[alt]')].map((img) => img.getAttribute('alt'));
+      return `${element.textContent ?? ''} ${alts.join(' ')}`;
+    };
+    return [...controls]
+      .filter(
+        (element) => element.checkVisibility() && !element.closest('[inert], #device-sim-panel'),
+      )
+      .filter((element) => !/\p{Script=Han}/u.test(named(element)))
+      .map((element) => element.outerHTML.slice(0, 120));
+  });
+}
+
+async function expectClean(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
+  expect
+    .soft(await controlsWithoutChineseName(page), `${what}: controls named in Chinese`)
+    .toEqual([]);
+}
+
+/**
  * The red note of `showRedAlert` is in the product's fixed warning red #DD4E4B, 14 px on white:
  * 4.0 : 1 where 4.5 is asked. It is the one colour kept as the product defines it.
  */
@@ -98,13 +139,13 @@ test.describe('accessibility (axe, every rule: no violation)', () => {
   });
 
   test('every main screen, from sign-in to the device data', async ({ app, service }) => {
-    await walkMonitoringScreens(app, service.origin, (screen) => expectAccessible(app, screen));
+    await walkMonitoringScreens(app, service.origin, (screen) => expectClean(app, screen));
   });
 
   test('the personal centre and every screen behind it, the report preview included', async ({
     app,
     service,
   }) => {
-    await walkPersonalCentre(app, service.origin, (screen) => expectAccessible(app, screen));
+    await walkPersonalCentre(app, service.origin, (screen) => expectClean(app, screen));
   });
 });

@@ -92,13 +92,7 @@ export const Toast = {
 
   /** A modal loading box on the main stack; only `Toast.dismiss` (or a pop) closes it. */
   showloading(text = ''): void {
-    // Modal, so told as a dialog; the box inside it is the progress indicator.
-    const box = (
-      <div role="dialog" aria-modal="true" aria-label={text || '加载中'}>
-        <YuDialog isLoading text={text} />
-      </div>
-    );
-    void rootNavigatorState().showModal(box, {
+    void rootNavigatorState().showModal(<YuDialog isLoading text={text} />, {
       barrierDismissible: false,
       backKeyDismissible: false,
       barrierColor: 'rgba(0, 0, 0, 0.5)',
