@@ -9,6 +9,21 @@ const axeSource = readFileSync(
   'utf8',
 );
 
+/**
+ * Waits until every animation that ends has ended (a spinner turns for ever), so that a screen
+ * is judged as it rests: not a page half slid in, nor a dialog half faded in.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** One rule broken on the page, with the elements that break it. */
 export interface Violation {
   rule: string;
@@ -43,15 +58,7 @@ export async function axeViolations(
   exempt: readonly Exemption[] = [],
 ): Promise<Violation[]> {
   // Colours are judged as they rest: a dialog half faded in would read as low contrast.
-  // (A spinner turns for ever: only animations that end are waited for.)
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsEnded(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
     const axe = (

@@ -20,6 +20,7 @@ export type MainScreen =
   | 'order list'
   | 'detail'
   | 'device data'
+  | 'device data, monitoring'
   | 'personal centre'
   | 'members'
   | 'member edit'
@@ -56,6 +57,10 @@ export async function walkMonitoringScreens(page: Page, origin: string, visit: V
   await passVerification(page, order);
   await expect(page.getByRole('button', { name: '开始监测' })).toBeVisible();
   await visit('device data');
+
+  await page.getByRole('button', { name: '开始监测' }).click();
+  await expect(page.getByRole('timer')).toContainText('监测中');
+  await visit('device data, monitoring');
 }
 
 async function back(page: Page, heading: string): Promise<void> {

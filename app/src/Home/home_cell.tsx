@@ -7,6 +7,7 @@ import { useBuildContext, type BuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
 import { showAlert, showSignalAlert } from '../Unit/alert';
 import { YuFilePreviewPage } from '../Unit/file_preview';
+import { NoBreakNumbers } from '../Unit/no_break_numbers';
 import { showUploadProgress } from '../Unit/upload_alert';
 import { orderExpiryState } from './order_expiry';
 import './home_cell.css';
@@ -145,7 +146,9 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
         {rows.map(([label, value]) => (
           <div key={label} className="nz-order-cell-row">
             <dt>{label}</dt>
-            <dd>{value}</dd>
+            <dd>
+              <NoBreakNumbers text={value} />
+            </dd>
           </div>
         ))}
       </dl>

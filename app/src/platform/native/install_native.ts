@@ -9,13 +9,18 @@ import { installDocumentsDirectory } from '../documents';
 import { installPreferences, Preferences } from '../preferences';
 import { NativeDocuments } from './native_documents';
 import { NativePreferenceBackend } from './native_preferences';
+import { followSystemTextSize } from './text_zoom';
 
-/** The phone's pieces behind the platform interfaces: device plugin, files, keystore, back key. */
+/**
+ * The phone's pieces behind the platform interfaces: device plugin, files, keystore, back key,
+ * and the system's text size.
+ */
 export function installNativePlatform(): void {
   const device = registerPlugin<DeviceServicePlugin>('NingzhenDevice');
   setChannelTransport(new PluginTransport(device));
   installDocumentsDirectory(new NativeDocuments());
   installPreferences(new Preferences(new NativePreferenceBackend()));
+  followSystemTextSize();
   appLifecycle.nativeExit = () => void App.exitApp();
   void App.addListener('backButton', () => {
     void backKeyPressed().then((handled) => {
