@@ -155,3 +155,87 @@ export async function layoutFaults(
     return faults;
   }, keptCuts) as Promise<LayoutFault[]>;
 }
+
+/** A control whose hit area, measured through its middle, is under a finger's 44 × 44 px. */
+export interface SmallTarget {
+  control: string;
+  width: number;
+  height: number;
+}
+
+/** The smallest hit area a control a finger uses may have (px, both ways). */
+export const MIN_TARGET = 44;
+
+/**
+ * Measures the hit area of every control on the screen the way a tap finds it: from the
+ * control's middle outwards, as far as a tap there still lands on the control (its label, its
+ * children or an enlarged area around it), so a neighbour drawn over it counts against it.
+ * Controls are what a tap can act on: buttons, links, fields, labels, anything with a control
+ * role or in the tab order, and any element that shows the hand cursor.
+ */
+export async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  await animationsEnded(page);
+  return page.evaluate((min) => {
+    const panel = document.getElementById('device-sim-panel');
+    const panelVisibility = panel?.style.visibility ?? '';
+    if (panel) panel.style.visibility = 'hidden';
+    const controls = new Set<HTMLElement>(
+      document.querySelectorAll<HTMLElement>(
+        [
+          'button',
+          'a[href]',
+          'input:not([type="hidden"])',
+          'select',
+          'textarea',
+          'label',
+          '[role="button"]',
+          '[role="checkbox"]',
+          '[role="switch"]',
+          '[role="tab"]',
+          '[role="link"]',
+          '[role="slider"]',
+          '[tabindex]:not([tabindex="-1"])',
+        ].join(', '),
+      ),
+    );
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      const pointer = (e: Element | null) => !!e && getComputedStyle(e).cursor === 'pointer';
+      if (pointer(element) && !pointer(element.parentElement)) controls.add(element);
+    }
+    const name = (element: Element) => {
+      const text = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+      const classes = [...element.classList].slice(0, 2).join('.');
+      return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''} "${text.slice(0, 20)}"`;
+    };
+    const small: { control: string; width: number; height: number }[] = [];
+    for (const control of controls) {
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      if (control.closest('[inert], [aria-hidden="true"], #device-sim-panel')) continue;
+      if (getComputedStyle(control).pointerEvents === 'none') continue;
+      // A field's labels take its taps too; a label is measured with its field.
+      const parts: Element[] = [control];
+      if (control instanceof HTMLInputElement && control.labels) parts.push(...control.labels);
+      if (control instanceof HTMLLabelElement && control.control) parts.push(control.control);
+      const hits = (x: number, y: number) => {
+        const target = document.elementFromPoint(x, y);
+        return !!target && parts.some((part) => part.contains(target));
+      };
+      control.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+      const reach = (dx: number, dy: number) => {
+        let d = 0;
+        while (d < min && hits(x + dx * (d + 1), y + dy * (d + 1))) d++;
+        return d;
+      };
+      const covered = !hits(x, y);
+      const width = covered ? 0 : reach(-1, 0) + reach(1, 0) + 1;
+      const height = covered ? 0 : reach(0, -1) + reach(0, 1) + 1;
+      if (width < min || height < min) small.push({ control: name(control), width, height });
+    }
+    if (panel) panel.style.visibility = panelVisibility;
+    return small;
+  }, MIN_TARGET);
+}

@@ -8,7 +8,7 @@ import {
   signIn,
 } from './order_accounts.js';
 import { agreeToConsent, dialog, openOrder, passVerification } from './monitoring_steps.js';
-import { openLogin } from './sign_in_support.js';
+import { field, openLogin } from './sign_in_support.js';
 
 /**
  * The main screens, walked the way a patient reaches them, for the checks that must hold on
@@ -17,6 +17,7 @@ import { openLogin } from './sign_in_support.js';
  */
 export type MainScreen =
   | 'login'
+  | 'login, puzzle'
   | 'order list'
   | 'detail'
   | 'device data'
@@ -38,6 +39,16 @@ export async function walkMonitoringScreens(page: Page, origin: string, visit: V
   await page.clock.install();
   await openLogin(page);
   await visit('login');
+
+  // The puzzle that guards every SMS code, as it comes up over the login screen.
+  await page.getByText('我已阅读并同意').click();
+  await field(page, '请输入手机号码').fill(freshMobile());
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const puzzle = page.getByRole('dialog', { name: '拼图验证' });
+  await expect(puzzle.getByRole('img', { name: '拼图背景' })).toBeVisible();
+  await visit('login, puzzle');
+  await page.keyboard.press('Escape');
+  await expect(puzzle).toHaveCount(0);
 
   await openSignedIn(page, session);
   const cell = page.getByRole('tabpanel', { name: '未使用' }).getByRole('article');
