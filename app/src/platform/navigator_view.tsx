@@ -104,6 +104,11 @@ function RouteLayer({
 
 const EDGE_WIDTH = 20;
 
+/** Zoomed in by a pinch, a drag from the edge pans the enlarged screen: it is no swipe back. */
+function isPinchZoomed(): boolean {
+  return (window.visualViewport?.scale ?? 1) > 1.01;
+}
+
 function PageLayer({
   navigator,
   route,
@@ -124,7 +129,7 @@ function PageLayer({
   const swipeable = route.transition === 'slide' && navigator.canPop();
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!swipeable || event.clientX > EDGE_WIDTH) return;
+    if (!swipeable || event.clientX > EDGE_WIDTH || isPinchZoomed()) return;
     drag.current = { startX: event.clientX, dx: 0, pointerId: event.pointerId };
     ref.current?.setPointerCapture(event.pointerId);
   };
