@@ -96,7 +96,7 @@ test.describe('every main screen holds at a large text size', () => {
         await setTextSize(app, standard);
         const visit: Visit = async (screen) => {
           expect.soft(await layoutFaults(app, KEPT_CUTS), `${screen} at ${percent} %`).toEqual([]);
-          if (percent === 200) await shoot(app, `${screen.replace(' ', '-')}-200`);
+          if (percent === 200) await shoot(app, `${screen.replace(/[ ,]+/g, '-')}-200`);
         };
         await walk(app, service.origin, visit);
       });
