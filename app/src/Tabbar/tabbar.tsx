@@ -22,7 +22,7 @@ export function Tabbar() {
   const context = useBuildContext();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [gate, setGate] = useState<Gate>('checking');
-  const pager = useRef<HTMLElement>(null);
+  const pager = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void User.currentLoginStatus().then((signedIn) => {
@@ -49,8 +49,9 @@ export function Tabbar() {
   };
 
   return (
-    <div className="nz-tabbar-shell">
-      <main className="nz-tabbar-pages" ref={pager} onScroll={onScroll}>
+    // The shell is the screen's main landmark, tab bar included (a tab list is no landmark).
+    <main className="nz-tabbar-shell">
+      <div className="nz-tabbar-pages" ref={pager} onScroll={onScroll}>
         {TABS.map((tab, index) => (
           <section
             key={tab.icon}
@@ -61,33 +62,30 @@ export function Tabbar() {
             {gate === 'signedIn' && tab.page}
           </section>
         ))}
-      </main>
-      {/* A landmark around the tab row: a tab list on the nav itself would hide the nav. */}
-      <nav className="nz-tabbar" aria-label="主导航">
-        <div className="nz-tabbar-list" role="tablist" aria-label="主导航">
-          {TABS.map((tab, index) => {
-            const selected = index === currentIndex;
-            return (
-              <button
-                key={tab.icon}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                className={`nz-tabbar-item${selected ? ' nz-selected' : ''}`}
-                onClick={() => selectTab(index)}
-              >
-                <img
-                  src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
-                  alt=""
-                  width={24}
-                  height={24}
-                />
-                <span>{tab.label}</span>
-              </button>
-            );
-          })}
-        </div>
+      </div>
+      <nav className="nz-tabbar" role="tablist" aria-label="主导航">
+        {TABS.map((tab, index) => {
+          const selected = index === currentIndex;
+          return (
+            <button
+              key={tab.icon}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={`nz-tabbar-item${selected ? ' nz-selected' : ''}`}
+              onClick={() => selectTab(index)}
+            >
+              <img
+                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
+                alt=""
+                width={24}
+                height={24}
+              />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
       </nav>
-    </div>
+    </main>
   );
 }
