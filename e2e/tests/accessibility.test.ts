@@ -3,6 +3,7 @@ import { axeViolations, type Exemption } from '../support/axe.js';
 import { expect, test } from '../support/harness.js';
 import { freshMobile } from './order_accounts.js';
 import { agreeToConsent, dialog, fresh, openOrder, passVerification } from './monitoring_steps.js';
+import { eachDialogKind, kit } from './kit_dialogs.js';
 import { walkMonitoringScreens, walkPersonalCentre } from './screen_walk.js';
 import { openLogin } from './sign_in_support.js';
 
@@ -59,20 +60,6 @@ async function expectClean(page: Page, what: string): Promise<void> {
  */
 const KEPT: readonly Exemption[] = [{ rule: 'color-contrast', target: '.nz-alert-note' }];
 
-/** Opens one of the kit's dialogs through the demo build's `window.nzKit`. */
-function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    ([path, values]) => {
-      const parts = path.split('.');
-      let owner: unknown = (window as unknown as { nzKit: unknown }).nzKit;
-      for (const part of parts.slice(0, -1)) owner = (owner as Record<string, unknown>)[part];
-      const fn = (owner as Record<string, (...a: unknown[]) => void>)[parts[parts.length - 1]];
-      fn.apply(owner, values);
-    },
-    [name, args] as const,
-  );
-}
-
 test.describe('accessibility (axe, every rule: no violation)', () => {
   test('the login screen and its privacy alert', async ({ app }) => {
     await app.goto('/');
@@ -87,23 +74,7 @@ test.describe('accessibility (axe, every rule: no violation)', () => {
 
   test('each dialog kind', async ({ app }) => {
     await openLogin(app);
-    await app.waitForFunction(() => 'nzKit' in window);
-    const kinds: [string, string, unknown[]][] = [
-      ['温馨提示', 'showAlert', ['是否确定退出登录?', '温馨提示']],
-      ['温馨提示', 'showRedAlert', ['确定要上传数据吗?', '注:上传报告将消耗流量，请使用WiFi上传']],
-      ['温馨提示', 'showSignalAlert', ['请打开您的蓝牙', '温馨提示', '我知道了']],
-      ['紧急联系人', 'showInputAlert', ['13800138000']],
-      ['信息校验', 'showInfoCheck', []],
-      ['选择人员', 'showPickerAlert', [['张三', '李四', '添加'], '选择人员', true]],
-    ];
-    for (const [name, fn, args] of kinds) {
-      await kit(app, fn, ...args);
-      const shown = dialog(app, name);
-      await expect(shown).toBeVisible();
-      await expectAccessible(app, fn);
-      await app.keyboard.press('Escape');
-      await expect(shown).toHaveCount(0);
-    }
+    await eachDialogKind(app, (fn) => expectAccessible(app, fn));
     await kit(app, 'toast.showloading', '正在连接设备');
     await expect(app.getByRole('progressbar', { name: '正在连接设备' })).toBeVisible();
     await expectAccessible(app, 'Toast.showloading');

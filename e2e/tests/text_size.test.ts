@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { layoutFaults } from '../support/layout_checks.js';
 import { bindMember, openSignedIn, registerAccount, signIn } from './order_accounts.js';
+import { eachDialogKind } from './kit_dialogs.js';
 import { walkMonitoringScreens, walkPersonalCentre, type Visit } from './screen_walk.js';
 import { field, openLogin } from './sign_in_support.js';
 
@@ -102,6 +103,14 @@ test.describe('every main screen holds at a large text size', () => {
       });
     }
   }
+});
+
+test('each dialog kind holds at 200 %', async ({ app }) => {
+  await openLogin(app);
+  await doubleTextSize(app);
+  await eachDialogKind(app, async (fn) => {
+    expect.soft(await layoutFaults(app), `${fn} at 200 %`).toEqual([]);
+  });
 });
 
 test('the "大字模式" switch enlarges every text at once and is kept for the next start', async ({
