@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { documentsDirectory } from '../platform/documents';
-import { shareOrDownload } from '../platform/share';
+import { shareFile } from '../platform/share';
 import { Toast } from '../Toast/toast';
 import { openPdf, renderTextLayer } from './pdf_loader';
 import {
@@ -338,7 +338,12 @@ function ShareButton({ file, title }: { file: File | undefined; title: string })
   const share = async () => {
     if (!file) return;
     const named = new File([file], fileNameOf(title), { type: 'application/pdf' });
-    if ((await shareOrDownload(named)) === 'downloaded') Toast.show('报告已下载');
+    try {
+      if ((await shareFile(named)) === 'downloaded') Toast.show('报告已下载');
+    } catch (error) {
+      console.error(messageOf(error));
+      Toast.show('报告未能保存，请重试');
+    }
   };
   return (
     <div className="nz-pdf-actions">

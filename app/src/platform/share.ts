@@ -3,6 +3,20 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 type ShareNavigator = Pick<Navigator, 'canShare' | 'share'>;
 
+/** Hands a file to the system: the browser's way by default, the phone's in its shells. */
+export type FileSharer = (file: File) => Promise<ShareOutcome>;
+
+let installed: FileSharer = (file) => shareOrDownload(file);
+
+export function installFileSharer(sharer: FileSharer): void {
+  installed = sharer;
+}
+
+/** Hands `file` to the system the way this platform does (see `shareOrDownload` on the web). */
+export function shareFile(file: File): Promise<ShareOutcome> {
+  return installed(file);
+}
+
 /** How long a download's object URL outlives the click that starts it. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
