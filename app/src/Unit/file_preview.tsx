@@ -60,6 +60,8 @@ function PdfPage({ doc, index, width, zoom, drawZoom }: PdfPageProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const textLaid = useRef(false);
+  // pdf.js refuses a second drawing on a canvas until the first has ended, cancelled or not.
+  const drawing = useRef<Promise<unknown>>(Promise.resolve());
   const [size, setSize] = useState({ width: 595, height: 842 });
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -79,10 +81,13 @@ function PdfPage({ doc, index, width, zoom, drawZoom }: PdfPageProps) {
           window.devicePixelRatio || 1,
         );
         const viewport = page.getViewport({ scale: cssScale * ratio });
+        await drawing.current;
+        if (cancelled) return;
         canvas.width = Math.floor(viewport.width);
         canvas.height = Math.floor(viewport.height);
         const render = page.render({ canvas, viewport });
         task = render;
+        drawing.current = render.promise.catch(() => undefined);
         await render.promise;
         const text = textRef.current;
         if (!cancelled && text && !textLaid.current) {
