@@ -8,13 +8,17 @@ import { installNativePlatform, installWebPlatform, isNativeShell } from './plat
 import { registerServiceWorker } from './platform/service_worker';
 import './global.css';
 import { installSessionTestHook } from './User/session_test_hook';
+import { applyStoredTextSize } from './Unit/text_size';
 
 // Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
-// the native platform pieces, which the first screen already reads through.
+// the native platform pieces, which the first screen already reads through, and the stored text
+// size, at which the first screen is drawn.
 configureDio();
 if (isNativeShell()) await installNativePlatform();
 else installWebPlatform();
 installBackKey();
+// A failed read leaves the text at its normal size.
+await applyStoredTextSize().catch((error: unknown) => console.error('text size', error));
 registerServiceWorker();
 if (isDemoBuild) installSessionTestHook();
 // The kit's dialogs for browser tests; left out of production builds entirely.

@@ -9,6 +9,21 @@ const axeSource = readFileSync(
   'utf8',
 );
 
+/**
+ * Waits until every animation that ends has ended (a spinner turns for ever), so that a screen
+ * is judged as it rests: not a page half slid in, nor a dialog half faded in.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** One rule broken on the page, with the elements that break it. */
 export interface Violation {
   rule: string;
@@ -33,30 +48,33 @@ export interface Exemption {
 }
 
 /**
- * Runs axe-core over what the page shows now and returns the serious and critical violations
- * (the ones that lock a user of assistive technology out), in a form a failing test prints.
+ * Runs axe-core over what the page shows now with every rule it has (those it leaves off by
+ * default included) and returns each violation, whatever its impact, in a form a failing test
+ * prints. The rules of the enhanced level (AAA) stay off: its 7 : 1 contrast would change the
+ * product's own accent and note colours, which are fixed at the AA level.
  */
-export async function seriousViolations(
+export async function axeViolations(
   page: Page,
   exempt: readonly Exemption[] = [],
 ): Promise<Violation[]> {
   // Colours are judged as they rest: a dialog half faded in would read as low contrast.
-  // (A spinner turns for ever: only animations that end are waited for.)
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsEnded(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(options: object): Promise<AxeResult> } }).axe;
-    return axe.run({ resultTypes: ['violations'] });
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(options: object): Promise<AxeResult>;
+          getRules(): { ruleId: string; tags: string[] }[];
+        };
+      }
+    ).axe;
+    const every = Object.fromEntries(
+      axe.getRules().map((r) => [r.ruleId, { enabled: !r.tags.includes('wcag2aaa') }]),
+    );
+    return axe.run({ resultTypes: ['violations'], rules: every });
   });
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',

@@ -1,14 +1,57 @@
 import type { Page } from '@playwright/test';
-import { seriousViolations, type Exemption } from '../support/axe.js';
+import { axeViolations, type Exemption } from '../support/axe.js';
 import { expect, test } from '../support/harness.js';
 import { freshMobile } from './order_accounts.js';
 import { agreeToConsent, dialog, fresh, openOrder, passVerification } from './monitoring_steps.js';
+import { eachDialogKind, kit } from './kit_dialogs.js';
+import { walkMonitoringScreens, walkPersonalCentre } from './screen_walk.js';
 import { openLogin } from './sign_in_support.js';
 
 /** Runs axe over the screen as shown; `what` names it in a failure. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   // Soft: one run reports every screen's findings, not only the first.
-  expect.soft(await seriousViolations(page, KEPT), what).toEqual([]);
+  expect.soft(await axeViolations(page, KEPT), what).toEqual([]);
+}
+
+/**
+ * The controls on screen whose name, as a screen reader tells it, has no Chinese in it: an
+ * icon without a label, or one labelled in another language.
+ */
+function controlsWithoutChineseName(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"]',
+    );
+    const named = (element: HTMLElement): string => {
+      const labelledBy = element.getAttribute('aria-labelledby');
+      if (labelledBy)
+        return labelledBy
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+      const own = element.getAttribute('aria-label') ?? element.getAttribute('title');
+      if (own) return own;
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+        const label = element.labels?.[0]?.textContent ?? '';
+        return label || element.placeholder;
+      }
+      const alts = [...element.querySelectorAll('img[alt]')].map((img) => img.getAttribute('alt'));
+      return `${element.textContent ?? ''} ${alts.join(' ')}`;
+    };
+    return [...controls]
+      .filter(
+        (element) => element.checkVisibility() && !element.closest('[inert], #device-sim-panel'),
+      )
+      .filter((element) => !/\p{Script=Han}/u.test(named(element)))
+      .map((element) => element.outerHTML.slice(0, 120));
+  });
+}
+
+async function expectClean(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
+  expect
+    .soft(await controlsWithoutChineseName(page), `${what}: controls named in Chinese`)
+    .toEqual([]);
 }
 
 /**
@@ -17,21 +60,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
  */
 const KEPT: readonly Exemption[] = [{ rule: 'color-contrast', target: '.nz-alert-note' }];
 
-/** Opens one of the kit's dialogs through the demo build's `window.nzKit`. */
-function kit(page: Page, name: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    ([path, values]) => {
-      const parts = path.split('.');
-      let owner: unknown = (window as unknown as { nzKit: unknown }).nzKit;
-      for (const part of parts.slice(0, -1)) owner = (owner as Record<string, unknown>)[part];
-      const fn = (owner as Record<string, (...a: unknown[]) => void>)[parts[parts.length - 1]];
-      fn.apply(owner, values);
-    },
-    [name, args] as const,
-  );
-}
-
-test.describe('accessibility (axe: nothing serious or critical)', () => {
+test.describe('accessibility (axe, every rule: no violation)', () => {
   test('the login screen and its privacy alert', async ({ app }) => {
     await app.goto('/');
     await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toBeVisible();
@@ -45,23 +74,7 @@ test.describe('accessibility (axe: nothing serious or critical)', () => {
 
   test('each dialog kind', async ({ app }) => {
     await openLogin(app);
-    await app.waitForFunction(() => 'nzKit' in window);
-    const kinds: [string, string, unknown[]][] = [
-      ['温馨提示', 'showAlert', ['是否确定退出登录?', '温馨提示']],
-      ['温馨提示', 'showRedAlert', ['确定要上传数据吗?', '注:上传报告将消耗流量，请使用WiFi上传']],
-      ['温馨提示', 'showSignalAlert', ['请打开您的蓝牙', '温馨提示', '我知道了']],
-      ['紧急联系人', 'showInputAlert', ['13800138000']],
-      ['信息校验', 'showInfoCheck', []],
-      ['选择人员', 'showPickerAlert', [['张三', '李四', '添加'], '选择人员', true]],
-    ];
-    for (const [name, fn, args] of kinds) {
-      await kit(app, fn, ...args);
-      const shown = dialog(app, name);
-      await expect(shown).toBeVisible();
-      await expectAccessible(app, fn);
-      await app.keyboard.press('Escape');
-      await expect(shown).toHaveCount(0);
-    }
+    await eachDialogKind(app, (fn) => expectAccessible(app, fn));
     await kit(app, 'toast.showloading', '正在连接设备');
     await expect(app.getByRole('progressbar', { name: '正在连接设备' })).toBeVisible();
     await expectAccessible(app, 'Toast.showloading');
@@ -94,5 +107,16 @@ test.describe('accessibility (axe: nothing serious or critical)', () => {
     await app.getByRole('button', { name: '开始监测' }).click();
     await expect(app.getByRole('timer')).toContainText('监测中');
     await expectAccessible(app, 'device data screen, collecting');
+  });
+
+  test('every main screen, from sign-in to the device data', async ({ app, service }) => {
+    await walkMonitoringScreens(app, service.origin, (screen) => expectClean(app, screen));
+  });
+
+  test('the personal centre and every screen behind it, the report preview included', async ({
+    app,
+    service,
+  }) => {
+    await walkPersonalCentre(app, service.origin, (screen) => expectClean(app, screen));
   });
 });

@@ -1,17 +1,24 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
-import { bindMember, openSignedIn, registerAccount } from './order_accounts.js';
+import { layoutFaults } from '../support/layout_checks.js';
+import { bindMember, openSignedIn, registerAccount, signIn } from './order_accounts.js';
+import { eachDialogKind } from './kit_dialogs.js';
+import { walkMonitoringScreens, walkPersonalCentre, type Visit } from './screen_walk.js';
 import { field, openLogin } from './sign_in_support.js';
 
 /**
- * The browser's own text-size setting at 200 % (Chromium's default font size, through the
- * DevTools protocol), as a user with low vision sets it. The page is not told anything else.
+ * The browser's own text-size setting (Chromium's default font size, through the DevTools
+ * protocol; 16 px is 100 %), as a user with low vision sets it. The page is told nothing else.
  */
-async function doubleTextSize(page: Page): Promise<void> {
+async function setTextSize(page: Page, standard: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard, fixed: Math.round((standard * 13) / 16) },
+  });
 }
+
+const doubleTextSize = (page: Page) => setTextSize(page, 32);
 
 function fontSize(locator: Locator): Promise<number> {
   return locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
@@ -68,4 +75,76 @@ test.describe('text at 200 %', () => {
     await open.click();
     await expect(app.getByRole('main', { name: '监测详情' })).toBeVisible();
   });
+});
+
+/** The message list shows a long message as a three-line preview, cut on purpose. */
+const KEPT_CUTS = ['.nz-message-content'];
+
+test.describe('every main screen holds at a large text size', () => {
+  const sizes = [
+    { percent: 131, standard: 21 },
+    { percent: 150, standard: 24 },
+    { percent: 200, standard: 32 },
+  ];
+  const walks = [
+    { name: 'sign-in to the device data', walk: walkMonitoringScreens },
+    { name: 'the personal centre and behind it', walk: walkPersonalCentre },
+  ];
+  for (const { percent, standard } of sizes) {
+    for (const { name, walk } of walks) {
+      test(`${name}, at ${percent} %`, async ({ app, service }) => {
+        await app.goto('/');
+        await setTextSize(app, standard);
+        const visit: Visit = async (screen) => {
+          expect.soft(await layoutFaults(app, KEPT_CUTS), `${screen} at ${percent} %`).toEqual([]);
+          if (percent === 200) await shoot(app, `${screen.replace(/[ ,]+/g, '-')}-200`);
+        };
+        await walk(app, service.origin, visit);
+      });
+    }
+  }
+});
+
+test('each dialog kind holds at 200 %', async ({ app }) => {
+  await openLogin(app);
+  await doubleTextSize(app);
+  await eachDialogKind(app, async (fn) => {
+    expect.soft(await layoutFaults(app), `${fn} at 200 %`).toEqual([]);
+  });
+});
+
+test('the "大字模式" switch enlarges every text at once and is kept for the next start', async ({
+  app,
+  service,
+}) => {
+  const session = await signIn(service.origin, '13800138000', '123456');
+  await openSignedIn(app, session);
+  const rootSize = () =>
+    app.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  const row = app.getByRole('button', { name: '人员管理' });
+  const normalRow = await fontSize(row);
+  const toggle = app.getByRole('switch', { name: '大字模式' });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  expect(await rootSize()).toBeCloseTo(16 * 1.3, 1);
+  expect(await fontSize(row)).toBeCloseTo(normalRow * 1.3, 1);
+
+  // At the next start, the first screen comes up large.
+  await app.reload();
+  await expect(app.getByRole('tab', { name: '睡眠监测' })).toBeVisible();
+  expect(await rootSize()).toBeCloseTo(16 * 1.3, 1);
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  await expect(toggle).toBeChecked();
+
+  // On top of the browser's own size, not in place of it.
+  await doubleTextSize(app);
+  await expect.poll(rootSize).toBeCloseTo(32 * 1.3, 1);
+  await toggle.click();
+  await expect(toggle).not.toBeChecked();
+  await expect.poll(rootSize).toBe(32);
+  await app.reload();
+  await expect(app.getByRole('tab', { name: '睡眠监测' })).toBeVisible();
+  await expect.poll(rootSize).toBe(32);
 });

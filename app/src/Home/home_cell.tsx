@@ -8,6 +8,7 @@ import { Toast } from '../Toast/toast';
 import { showAlert, showSignalAlert } from '../Unit/alert';
 import { YuFilePreviewPage } from '../Unit/file_preview';
 import { isMonitorRunning, runDeviceFlow, YuMessageChannel } from '../Unit/message_channel';
+import { NoBreakNumbers } from '../Unit/no_break_numbers';
 import { showUploadProgress } from '../Unit/upload_alert';
 import { GlobalHealthProvider } from './Detail/global_health_provider';
 import { orderExpiryState } from './order_expiry';
@@ -175,7 +176,7 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
     <article className="nz-order-cell" aria-label={`${model.itemName} ${model.patientName}`}>
       <header className="nz-order-cell-title">
         <span className="nz-order-cell-bar" style={{ background: badge.color }} />
-        <h3>{model.itemName}</h3>
+        <h2>{model.itemName}</h2>
         <span
           className="nz-order-cell-badge"
           style={{ color: badge.ink, background: badge.background }}
@@ -187,7 +188,9 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
         {rows.map(([label, value]) => (
           <div key={label} className="nz-order-cell-row">
             <dt>{label}</dt>
-            <dd>{value}</dd>
+            <dd>
+              <NoBreakNumbers text={value} />
+            </dd>
           </div>
         ))}
       </dl>

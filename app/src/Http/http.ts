@@ -1,6 +1,6 @@
 import { documentsDirectory } from '../platform/documents';
 import { User } from '../User/user';
-import { noteAnswer, REQUEST_ID_HEADER } from './request_log';
+import { noteAnswer, REQUEST_ID_HEADER } from '../Toast/request_log';
 import type { YuFileModel } from './yu_file_model';
 import { fileDigestHeader } from './file_digest';
 import { envelopeFromJson, failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureDio, Http } from './http';
-import { failureLogLine, failureShownAs } from './request_log';
+import { failureLogLine, failureShownAs } from '../Toast/request_log';
 
 let server: Server;
 

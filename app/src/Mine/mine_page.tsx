@@ -11,6 +11,7 @@ import { WebView } from '../Webview/web_page';
 import { AccountManager } from './AccountManager/account_manager';
 import { MemberManager } from './MemberManager/member_manager';
 import { MessagePage } from './Message/message_page';
+import { LargeTextCell } from './large_text_cell';
 import { MineHeaderCell } from './mine_cell';
 import { SleepReportPage } from './SleepReport/sleep_report';
 import './mine.css';
@@ -116,6 +117,9 @@ export function MinePage() {
             </div>
           ),
         )}
+        <div className="nz-mine-row">
+          <LargeTextCell />
+        </div>
       </div>
     </div>
   );

@@ -48,7 +48,8 @@ export function Tabbar(pages: TabbarProps) {
   };
 
   return (
-    <div className="nz-tabbar-shell">
+    // The shell is the screen's main landmark, tab bar included (a tab list is no landmark).
+    <main className="nz-tabbar-shell">
       <div className="nz-tabbar-pages" ref={pager} onScroll={onScroll}>
         {TABS.map((tab, index) => (
           <section
@@ -84,6 +85,6 @@ export function Tabbar(pages: TabbarProps) {
           );
         })}
       </nav>
-    </div>
+    </main>
   );
 }

@@ -1,4 +1,4 @@
-import { failureLogLine, failureShownAs } from '../Http/request_log';
+import { failureLogLine, failureShownAs } from './request_log';
 import { rootNavigatorState } from '../platform/global';
 import type { BuildContext } from '../platform/navigator_view';
 import { overlay, type OverlayEntry } from '../platform/overlay';

@@ -32,7 +32,7 @@ export function YuDialog({ isLoading, text, onTap }: YuDialogProps) {
   }, [text]);
   const size = yuDialogBoxSize(isLoading, text === '' ? undefined : measured);
   const form = isLoading ? 'loading' : 'text';
-  return (
+  const box = (
     <div
       className={`nz-yu-dialog nz-yu-dialog--${form}`}
       role={isLoading ? 'progressbar' : 'status'}
@@ -47,6 +47,13 @@ export function YuDialog({ isLoading, text, onTap }: YuDialogProps) {
           {text}
         </span>
       )}
+    </div>
+  );
+  // The loading box is modal, so it is told as a dialog holding the progress indicator.
+  if (!isLoading) return box;
+  return (
+    <div role="dialog" aria-modal="true" aria-label={text || '加载中'}>
+      {box}
     </div>
   );
 }

@@ -9,6 +9,8 @@ export const PrefKey = {
   userAgreePrivacy: 'user_agree_privacy',
   userGuide: 'user_guide',
   bluetoothPermissionsDenied: 'bluetooth_permissions_denied',
+  /** The personal centre's "大字模式": every text 1.3 times its size. */
+  largeText: 'large_text',
   /** The wear video of one order has been watched. */
   orderVideo: (orderId: number | string) => `${orderId}_video`,
   /** Time of the last successful order verification for one device and mobile number. */

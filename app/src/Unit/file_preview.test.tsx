@@ -1,10 +1,13 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import { YuFilePreviewPage } from './file_preview';
 import { openPdf } from './pdf_loader';
 
-vi.mock('./pdf_loader', () => ({ openPdf: vi.fn() }));
+vi.mock('./pdf_loader', () => ({
+  openPdf: vi.fn(),
+  renderTextLayer: vi.fn(() => Promise.resolve()),
+}));
 
 const documents = new MemoryDocuments();
 
@@ -40,5 +43,56 @@ describe('YuFilePreviewPage', () => {
     expect(new TextDecoder().decode(bytes)).toBe('not a pdf');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryAllByRole('img')).toHaveLength(0);
+  });
+
+  it('a zoom asked while a page is still being drawn is drawn once that drawing has ended', async () => {
+    // One A4 page whose drawings end only when the test says so, as a slow phone's would.
+    const drawings: { scale: number; end: () => void; cancelled: boolean }[] = [];
+    const page = {
+      getViewport: ({ scale }: { scale: number }) => ({ width: 595 * scale, height: 842 * scale }),
+      render: ({ viewport }: { viewport: { width: number } }) => {
+        let end = () => {};
+        const promise = new Promise<void>((resolve) => (end = resolve));
+        const drawing = { scale: viewport.width / 595, end, cancelled: false };
+        drawings.push(drawing);
+        // Cancelling only asks: the drawing ends a moment later, as pdf.js's does.
+        return { promise, cancel: () => void (drawing.cancelled = true) };
+      },
+    };
+    const doc = { numPages: 1, getPage: () => Promise.resolve(page) };
+    documents.files.set('1report.pdf', new Blob(['%PDF-1.7']));
+    vi.mocked(openPdf).mockResolvedValue({
+      promise: Promise.resolve(doc as never),
+      destroy: () => Promise.resolve(),
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly seen: IntersectionObserverCallback) {}
+        observe() {
+          this.seen([{ isIntersecting: true } as IntersectionObserverEntry], this as never);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      render(<YuFilePreviewPage filePath="1report.pdf" title="报告" />);
+      await vi.waitFor(() => expect(drawings).toHaveLength(1));
+      fireEvent.doubleClick(screen.getByRole('region', { name: '报告内容' }), {
+        clientX: 195,
+        clientY: 300,
+      });
+      // The new zoom's drawing starts by cancelling the first, then waits for it to end (pdf.js
+      // refuses two on one canvas).
+      await vi.waitFor(() => expect(drawings[0].cancelled).toBe(true));
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(drawings).toHaveLength(1);
+      drawings[0].end();
+      await vi.waitFor(() => expect(drawings).toHaveLength(2));
+      expect(drawings[1].scale / drawings[0].scale).toBeCloseTo(2.5);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -22,6 +22,43 @@ describe('yuScaffold and yuNavigationBar', () => {
     nextFrame();
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
   });
+
+  it('the body is the main landmark, one only when the page brings its own', () => {
+    cleanup();
+    render(
+      <>
+        {yuScaffold(<p>list</p>)}
+        {yuScaffold(<main aria-label="登录">form</main>)}
+      </>,
+    );
+    expect(screen.getAllByRole('main')).toHaveLength(2);
+    expect(screen.getByRole('main', { name: '登录' }).parentElement).not.toHaveRole('main');
+  });
+
+  it('shrinks above an on-screen keyboard, but not for a pinch zoom', () => {
+    cleanup();
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0, scale: 1 });
+    vi.stubGlobal('visualViewport', viewport);
+    vi.stubGlobal('innerHeight', 844);
+    try {
+      render(yuScaffold(<p>form</p>));
+      const scaffold = screen.getByText('form').closest('.nz-scaffold');
+      const resize = (change: Partial<typeof viewport>) =>
+        act(() => {
+          Object.assign(viewport, change);
+          viewport.dispatchEvent(new Event('resize'));
+        });
+      resize({ height: 544 });
+      expect(scaffold).toHaveStyle({ paddingBottom: '300px' });
+      resize({ height: 844 });
+      expect(scaffold).toHaveStyle({ paddingBottom: '0px' });
+      // Zoomed to 2×, the visual viewport is half the layout's height and moves over it.
+      resize({ height: 422, scale: 2, offsetTop: 100 });
+      expect(scaffold).toHaveStyle({ paddingBottom: '0px' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('yuBgButton and YuBottomButton', () => {

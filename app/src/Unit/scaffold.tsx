@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useOptionalBuildContext } from '../platform/navigator_view';
 import './scaffold.css';
 
@@ -15,8 +15,12 @@ function useKeyboardInset(enabled: boolean): number {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!enabled || !viewport) return;
-    const update = () =>
+    // A pinch zoom shrinks the visual viewport too: that is the user looking closer, not a
+    // keyboard, so the inset is only measured at the page's own scale.
+    const update = () => {
+      if (viewport.scale > 1.01) return;
       setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    };
     update();
     viewport.addEventListener('resize', update);
     return () => viewport.removeEventListener('resize', update);
@@ -31,10 +35,12 @@ function Scaffold({
   resizeToAvoidBottomInset = true,
 }: ScaffoldOptions & { body: ReactNode }) {
   const inset = useKeyboardInset(resizeToAvoidBottomInset);
+  // The body is the page's main landmark, unless the page brings its own.
+  const Body = isValidElement(body) && body.type === 'main' ? 'div' : 'main';
   return (
     <div className="nz-scaffold" style={{ background: bgColor, paddingBottom: inset }}>
       {appBar}
-      <div className="nz-scaffold-body">{body}</div>
+      <Body className="nz-scaffold-body">{body}</Body>
     </div>
   );
 }

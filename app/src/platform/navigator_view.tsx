@@ -185,7 +185,7 @@ function useEdgeSwipe(
       Array.from(list).find((touch) => touch.identifier === id);
     const onStart = (event: TouchEvent) => {
       const touch = event.touches.length === 1 ? event.touches[0] : undefined;
-      if (!canSwipe.current || !touch || touch.clientX > EDGE_WIDTH) return;
+      if (!canSwipe.current || !touch || touch.clientX > EDGE_WIDTH || isPinchZoomed()) return;
       drag.current = edgeDrag(
         { kind: 'touch', id: touch.identifier },
         touch.clientX,
@@ -232,6 +232,7 @@ function useEdgeSwipe(
   return {
     onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => {
       if (event.pointerType === 'touch' || !swipeable || event.clientX > EDGE_WIDTH) return;
+      if (isPinchZoomed()) return;
       drag.current = edgeDrag(
         { kind: 'pointer', id: event.pointerId },
         event.clientX,
@@ -261,6 +262,11 @@ function useEdgeSwipe(
  */
 export function EdgeSwipeArea() {
   return <div className={EDGE_AREA_CLASS} style={{ width: EDGE_WIDTH }} aria-hidden="true" />;
+}
+
+/** Zoomed in by a pinch, a drag from the edge pans the enlarged screen: it is no swipe back. */
+function isPinchZoomed(): boolean {
+  return (window.visualViewport?.scale ?? 1) > 1.01;
 }
 
 function PageLayer({

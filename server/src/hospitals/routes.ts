@@ -139,7 +139,8 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
         const hospital = signedInHospital(request);
         const body = request.body;
         const idCardNo = normaliseIdNo(body.idCardNo);
-        if (!isValidIdNo(idCardNo, ctx.clock.now())) fail(ErrorCode.badRequest, '证件号码不正确，请核对');
+        if (!isValidIdNo(idCardNo, ctx.clock.now()))
+          fail(ErrorCode.badRequest, '证件号码不正确，请核对');
         const { orderId } = await issueHospitalOrder(ctx, hospital, {
           mobile: body.mobile,
           patientName: body.patientName.trim(),

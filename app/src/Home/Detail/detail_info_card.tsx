@@ -1,3 +1,4 @@
+import { NoBreakNumbers } from '../../Unit/no_break_numbers';
 import type { HomeDetailController } from './detail_controller';
 import { _goDemoVideo, _showMonitorTimeTip } from './detail_side_actions';
 
@@ -20,7 +21,9 @@ export function DetailInfoCard({ c }: { c: HomeDetailController }) {
           {rows.map(([label, value]) => (
             <div key={label} className="nz-detail-row">
               <dt>{label}</dt>
-              <dd>{value}</dd>
+              <dd>
+                <NoBreakNumbers text={value} />
+              </dd>
             </div>
           ))}
         </dl>

@@ -4,6 +4,7 @@ import { useBuildContext } from '../../platform/navigator_view';
 import { useGlobalHealth, type GlobalHealthProvider } from './global_health_provider';
 import { CurveRenderer, type CurveBounds, type CurvePoint } from './live_curve';
 import { batteryText, posture, rateText, readingText } from './device_data_values';
+import { LiveAnnouncement } from './live_announcement';
 import './home_device_data_page.css';
 
 interface CurveRow {
@@ -78,6 +79,12 @@ const TILES: readonly Tile[] = [
   { label: '剩余电量', icon: 'ic_electricity@3x.png', value: (h) => batteryText(h.batteryLevel) },
 ];
 
+/** What a screen reader is told of the tiles while a monitoring runs ("" before it starts). */
+function tileSummary(hub: GlobalHealthProvider): string {
+  if (hub.status === 0) return '';
+  return TILES.map((tile) => `${tile.label} ${tile.value(hub)}`).join('，');
+}
+
 const CHART_WIDTH = 280;
 const CHART_HEIGHT = 48;
 
@@ -139,6 +146,7 @@ export function HomeDeviceDataPage({
               </div>
             </div>
           ))}
+          <LiveAnnouncement text={tileSummary(hub)} />
         </section>
       </div>
     </div>

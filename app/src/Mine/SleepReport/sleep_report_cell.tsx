@@ -1,4 +1,5 @@
 import { assetUrl, Chevron } from '../../Unit/cell';
+import { NoBreakNumbers } from '../../Unit/no_break_numbers';
 
 export interface SleepReportCellProps {
   readonly subject: string;
@@ -13,7 +14,9 @@ export function SleepReportCell({ subject, reportDate, reportType, onTap }: Slee
     <button type="button" className="nz-report-cell" onClick={onTap} data-testid="report-cell">
       <span className="nz-report-cell-text">
         <span className="nz-report-cell-title">
-          <span className="nz-report-subject">{subject}</span>
+          <span className="nz-report-subject">
+            <NoBreakNumbers text={subject} />
+          </span>
           <span className="nz-report-type">{reportType}</span>
         </span>
         <span className="nz-report-date">

@@ -1,5 +1,3 @@
-import type { YuBaseModel } from './yu_base_model';
-
 /** A failed answer of the service, kept a short while so that the toast showing it can cite it. */
 export interface FailedAnswer {
   readonly path: string;
@@ -16,11 +14,11 @@ const FRESH_MS = 60_000;
 const recent: FailedAnswer[] = [];
 
 /** Notes `model` when it is a failure; yields it unchanged. */
-export function noteAnswer(
-  model: YuBaseModel,
+export function noteAnswer<Model extends { code: number; errMsg: string }>(
+  model: Model,
   path: string,
   requestId: string | null,
-): YuBaseModel {
+): Model {
   if (model.code === 0) return model;
   recent.push({ path, code: model.code, errMsg: model.errMsg, requestId, at: Date.now() });
   if (recent.length > KEEP) recent.shift();
