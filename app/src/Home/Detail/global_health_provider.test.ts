@@ -136,12 +136,12 @@ describe('the event table', () => {
       { dataType: 3, pressurizedAirFlow: [150, -300], thermalAirFlow: [1.4, 1.5, 1.6] },
       2,
       (h) => {
-        expect(h.pressureBreathingRate).toBe(150);
+        expect(h.pressureBreathingRate).toBe(0);
         expect(h.pressurizedAirFlowSpots).toEqual([
           { x: 0, y: 1.5 },
           { x: 0.1, y: -3 },
         ]);
-        expect(h.thermalBreathingRate).toBe(1.4);
+        expect(h.thermalBreathingRate).toBe(0);
         expect(h.thermalAirFlowSpots.map((p) => p.x)).toEqual([0, 0.1, 0.2]);
       },
     ],
@@ -151,7 +151,7 @@ describe('the event table', () => {
       { dataType: 2, chestBreathing: [], abdominalBreathing: [1.8, 1.9] },
       1,
       (h) => {
-        expect(h.abdominalBreathingRate).toBe(1.8);
+        expect(h.abdominalBreathingRate).toBe(0);
         expect(h.abdominalBreathingSpots).toEqual([
           { x: 0, y: 1.8 },
           { x: 0.1, y: 1.9 },
@@ -174,6 +174,45 @@ describe('the event table', () => {
     expect(hub.chestBreathingSpots.map((p) => p.x)).toEqual(
       Array.from({ length: 100 }, (_, i) => i / 10),
     );
+  });
+
+  it("counts each channel's breaths per minute over its latest batches, until a reset", () => {
+    collecting();
+    // Ten seconds a batch at 10 Hz: chest at 15, abdomen at 12, thermal at 20, pressure at 10.
+    const breath = (perMinute: number, batch: number, scale: number) =>
+      Array.from({ length: 100 }, (_, i) => {
+        const t = batch * 10 + i / 10;
+        return scale * Math.sin((2 * Math.PI * perMinute * t) / 60 + 0.5);
+      });
+    const push = (batch: number) => {
+      kit.push({ dataType: 9, timeSeconds: (batch + 1) * 10 });
+      kit.push({
+        dataType: 2,
+        chestBreathing: breath(15, batch, 0.7).map((v) => v + 1.6),
+        abdominalBreathing: breath(12, batch, 0.6).map((v) => v + 1.5),
+      });
+      kit.push({
+        dataType: 3,
+        thermalAirFlow: breath(20, batch, 0.8).map((v) => v + 1.6),
+        pressurizedAirFlow: breath(10, batch, 1200).map(Math.round),
+      });
+    };
+    const rates = () => [
+      hub.chestBreathingRate,
+      hub.abdominalBreathingRate,
+      hub.thermalBreathingRate,
+      hub.pressureBreathingRate,
+    ];
+    push(0);
+    expect(rates()).toEqual([0, 0, 0, 0]);
+    push(1);
+    expect(rates()).toEqual([15, 12, 20, 10]);
+    push(2);
+    push(3);
+    expect(rates()).toEqual([15, 12, 20, 10]);
+    hub.reset();
+    push(4);
+    expect(rates()).toEqual([0, 0, 0, 0]);
   });
 
   it.each<[string, number, object]>([

@@ -14,6 +14,7 @@ import {
   HealthDataBean,
   MalformedEventError,
 } from './health_beans';
+import { BreathingRateWindow } from './device_data_values';
 import { batchPoints, elapsedText, initialCurves, tenthApart, twoApart } from './health_curves';
 import {
   confirmUpload,
@@ -79,6 +80,15 @@ export class GlobalHealthProvider extends ChangeNotifier {
   abdominalBreathingRate = 0;
   thermalBreathingRate = 0;
   pressureBreathingRate = 0;
+  /** The latest half minute of each waveform, which the four rates are counted from. */
+  private readonly rateWindows = {
+    chest: new BreathingRateWindow(),
+    abdominal: new BreathingRateWindow(),
+    thermal: new BreathingRateWindow(),
+    pressure: new BreathingRateWindow(),
+  };
+  /** Monitoring seconds of the latest elapsed-time event, to tell a missed batch. */
+  private elapsedSeconds = 0;
   healthData: HealthDataBean | undefined;
   airFlowData: AirFlowDataBean | undefined;
   breathingData: BreathingDataBean | undefined;
@@ -181,6 +191,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
         this.notifyBodyMovementDataChanged(event.samples.dataArray);
         return;
       case 'elapsed':
+        this.elapsedSeconds = event.timeSeconds;
         this.timeText = elapsedText(event.timeSeconds);
         this.notifyListeners();
         return;
@@ -231,7 +242,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
   notifyChestBreathingDataChanged(): void {
     const samples = this.breathingData?.chestBreathing ?? [];
     if (samples.length === 0) return;
-    this.chestBreathingRate = samples[0];
+    this.chestBreathingRate = this.rateWindows.chest.add(samples, this.elapsedSeconds);
     this.chestBreathingSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -239,7 +250,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
   notifyAbdominalBreathingDataChanged(): void {
     const samples = this.breathingData?.abdominalBreathing ?? [];
     if (samples.length === 0) return;
-    this.abdominalBreathingRate = samples[0];
+    this.abdominalBreathingRate = this.rateWindows.abdominal.add(samples, this.elapsedSeconds);
     this.abdominalBreathingSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -247,7 +258,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
   notifyThermalAirFlowDataChanged(): void {
     const samples = this.airFlowData?.thermalAirFlow ?? [];
     if (samples.length === 0) return;
-    this.thermalBreathingRate = samples[0];
+    this.thermalBreathingRate = this.rateWindows.thermal.add(samples, this.elapsedSeconds);
     this.thermalAirFlowSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -255,7 +266,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
   notifyPressurizedAirFlowDataChanged(): void {
     const samples = this.airFlowData?.pressurizedAirFlow ?? [];
     if (samples.length === 0) return;
-    this.pressureBreathingRate = samples[0];
+    this.pressureBreathingRate = this.rateWindows.pressure.add(samples, this.elapsedSeconds);
     this.pressurizedAirFlowSpots = batchPoints(samples, tenthApart, 100);
     this.notifyListeners();
   }
@@ -273,6 +284,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
     this.abdominalBreathingRate = 0;
     this.thermalBreathingRate = 0;
     this.pressureBreathingRate = 0;
+    for (const window of Object.values(this.rateWindows)) window.clear();
     this.notifyListeners();
   }
 
