@@ -31,6 +31,20 @@ export interface WaveSample {
   pressure: number;
 }
 
+/**
+ * `S` line: how the device judged each sensor over one recorded second (1 good, 0 not). Files
+ * from before the device judged its sensors have none; readers that do not know the kind
+ * skip it.
+ */
+export interface QualitySample {
+  t: number;
+  oximeter: boolean;
+  chest: boolean;
+  abdomen: boolean;
+  airflow: boolean;
+  position: boolean;
+}
+
 export const MARKER_KINDS = [
   'start',
   'stop',
@@ -52,6 +66,7 @@ export interface DataSink {
   vital(sample: VitalSample): void;
   wave(sample: WaveSample): void;
   marker(marker: Marker): void;
+  quality?(sample: QualitySample): void;
 }
 
 /** A file that cannot be a night's recording; `message` is shown to the patient. */
@@ -133,6 +148,20 @@ function parseWave(line: string): WaveSample | null {
   return { t: v[0], chest: v[1], abdominal: v[2], thermal: v[3], pressure: v[4] };
 }
 
+function parseQuality(line: string): QualitySample | null {
+  if (!readNumbers(line, 6)) return null;
+  const v = scratch;
+  for (let i = 1; i < 6; i++) if (v[i] !== 0 && v[i] !== 1) return null;
+  return {
+    t: v[0],
+    oximeter: v[1] === 1,
+    chest: v[2] === 1,
+    abdomen: v[3] === 1,
+    airflow: v[4] === 1,
+    position: v[5] === 1,
+  };
+}
+
 function parseMarker(line: string): Marker | null {
   const comma = line.indexOf(',', 2);
   if (comma < 0 || !readNumbers(line.slice(0, comma), 1)) return null;
@@ -183,6 +212,7 @@ export interface RecordCounts {
   vitals: number;
   waves: number;
   markers: number;
+  qualities: number;
   /** Lines of a later kind this reader does not know: skipped, as the format allows. */
   unknown: number;
   /** Lines that are no record at all, or a known kind that does not parse (a torn write). */
@@ -237,6 +267,7 @@ class LineReader {
     vitals: 0,
     waves: 0,
     markers: 0,
+    qualities: 0,
     unknown: 0,
     damaged: 0,
     lastMarker: null,
@@ -306,6 +337,13 @@ function takeRecord(line: string, sink: DataSink, counts: RecordCounts): void {
       counts.markers++;
       counts.lastMarker = marker.kind;
       sink.marker(marker);
+      return;
+    }
+  } else if (kind === 'S') {
+    const sample = parseQuality(line);
+    if (sample) {
+      counts.qualities++;
+      sink.quality?.(sample);
       return;
     }
   } else if (kind !== '') {
