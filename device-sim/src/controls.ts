@@ -4,6 +4,7 @@
  * pill by default so it stays out of the way on a phone-sized screen.
  */
 import type { CodecValue } from './protocol';
+import type { SensorName } from './quality';
 import type { Permission } from './service_state';
 import { Panel } from './control_panel';
 import type { ServiceSnapshot } from './snapshot';
@@ -22,6 +23,11 @@ export interface DeviceSimControls {
   completeNow(): Promise<boolean>;
   /** Pushes these texts on the event channel as they are (for fuzzing the app's listener). */
   injectEvents(texts: string[]): Promise<number>;
+  /** Takes a sensor off the patient: from now on it sends what a loose sensor sends. */
+  detachSensor(name: SensorName): Promise<void>;
+  attachSensor(name: SensorName): Promise<void>;
+  /** No device data reaches the app for this many seconds of monitoring time. */
+  stallEvents(seconds: number): Promise<void>;
   state(): Promise<ServiceSnapshot>;
 }
 
@@ -42,6 +48,9 @@ export function createControls(port: ControlPort): DeviceSimControls {
     setTimeScale: async (factor) => void (await run('setTimeScale', factor)),
     completeNow: async () => (await run('completeNow')) === true,
     injectEvents: async (texts) => Number(await run('injectEvents', texts)),
+    detachSensor: async (name) => void (await run('detachSensor', name)),
+    attachSensor: async (name) => void (await run('attachSensor', name)),
+    stallEvents: async (seconds) => void (await run('stallEvents', seconds)),
     // The worker builds the snapshot; its shape is this module's own type.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,
   };

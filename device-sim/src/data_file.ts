@@ -1,4 +1,5 @@
 import type { SecondSample } from './physiology';
+import type { SensorQuality } from './quality';
 import { WAVE_SAMPLES_PER_SECOND } from './physiology';
 
 /**
@@ -45,6 +46,17 @@ export function secondLines(tMs: number, s: SecondSample, battery: number): stri
     text += `W,${tMs + i * WAVE_STEP_MS},${s.chest[i]},${s.abdominal[i]},${s.thermal[i]},${s.pressure[i]}\n`;
   }
   return text;
+}
+
+/**
+ * The S line of one second: the device's judgement of oximeter, chest belt, abdominal belt,
+ * nasal airflow and position sensor, 1 good and 0 not. Written once the second is over, after
+ * its W lines and stamped with the last of them, so the file's time never goes back.
+ */
+export function qualityLine(tMs: number, q: SensorQuality): string {
+  const bit = (good: boolean) => (good ? 1 : 0);
+  return `S,${tMs},${bit(q.oximeter)},${bit(q.chest)},${bit(q.abdomen)},${bit(q.airflow)},${bit(q.position)}
+`;
 }
 
 /** Header values come from the app's order; a line break in one must not start a new record. */

@@ -1,5 +1,5 @@
 import { SimClock } from './clock';
-import { coalesce, type DeviceEvent } from './events';
+import { coalesce, isPeriodic, type DeviceEvent } from './events';
 import { alignFile, Persister } from './persister';
 import {
   buildSnapshot,
@@ -14,6 +14,8 @@ import {
   mark,
   newRecord,
   postponeNotice,
+  qualityEvent,
+  readSensors,
   recordSecond,
   resumeAt,
   type RecorderOutput,
@@ -26,6 +28,8 @@ import {
   type ServiceState,
 } from './service_state';
 import type { FileStore, StateStore } from './storage';
+import { initialPhysiology } from './physiology';
+import { QUALITY_EVENT_SECONDS, initialQuality, type SensorName } from './quality';
 
 export interface ServiceDeps {
   /** Real time in epoch milliseconds. */
@@ -267,6 +271,23 @@ export class DeviceService {
     return true;
   }
 
+  /** Takes a sensor off the patient (or puts it back): it sends what a loose sensor sends. */
+  async setSensorAttached(sensor: SensorName, attached: boolean): Promise<void> {
+    this.advance(Infinity);
+    const detached = new Set(this.state.settings.detached ?? []);
+    if (attached) detached.delete(sensor);
+    else detached.add(sensor);
+    this.state.settings.detached = [...detached];
+    await this.save();
+  }
+
+  /** The device's data stops reaching the app for this many seconds of monitoring time. */
+  async stallEvents(seconds: number): Promise<void> {
+    this.advance(Infinity);
+    this.state.stalledUntilMs = this.at + seconds * 1000;
+    await this.save();
+  }
+
   /** Queues raw event texts for the event channel, sent verbatim after the service's own. */
   injectEvents(texts: readonly string[]): number {
     this.injected.push(...texts);
@@ -289,7 +310,8 @@ export class DeviceService {
 
   /** Events since the last call, thinned to what a listener needs (see `coalesce`). */
   takeEvents(): DeviceEvent[] {
-    const events = coalesce(this.events);
+    const stalled = this.clock.now() < (this.state.stalledUntilMs ?? 0);
+    const events = coalesce(this.events).filter((e) => !stalled || !isPeriodic(e));
     this.events = [];
     return events;
   }
@@ -329,13 +351,50 @@ export class DeviceService {
       if (minute !== s.lastBatteryMinute) this.pushBattery();
     }
     const record = this.active();
+    this.previewSensors(record);
     if (!record) return;
     const t = this.tMs(record);
+    const detached = this.detached();
     for (let n = 0; n < maxSeconds && record.collecting && record.cursorMs + 1000 <= t; n++) {
       s.battery = Math.max(0, s.battery - BATTERY_DRAIN_PER_SECOND);
-      recordSecond(record, s.battery, this.out);
+      recordSecond(record, s.battery, this.out, detached);
       // A flat battery switches the device off: the connection is lost.
       if (s.battery <= 0) this.loseConnection(true);
+    }
+  }
+
+  private detached(): ReadonlySet<SensorName> {
+    return new Set(this.state.settings.detached ?? []);
+  }
+
+  /**
+   * Connected but not recording: the sensors are read all the same and judged every 10 s, so
+   * that the app can check them before the night starts and while it is stopped.
+   */
+  private previewSensors(record: OrderRecord | undefined): void {
+    const s = this.state;
+    if (!s.connection || record?.collecting) {
+      s.preview = null;
+      return;
+    }
+    // Only the latest judgement matters: after a long absence the last minute is enough.
+    const from = this.at - 60_000;
+    s.preview ??= {
+      physiology: initialPhysiology(this.nextSeed()),
+      quality: initialQuality(),
+      nextMs: this.at,
+      seconds: 0,
+    };
+    const p = s.preview;
+    if (p.nextMs < from) p.nextMs = Math.ceil(from / 1000) * 1000;
+    const detached = this.detached();
+    while (p.nextMs + 1000 <= this.at) {
+      const { quality } = readSensors(p.physiology, p.quality, detached);
+      p.nextMs += 1000;
+      p.seconds += 1;
+      if (p.seconds % QUALITY_EVENT_SECONDS === 0) {
+        this.events.push(qualityEvent(quality, record?.validSeconds ?? 0));
+      }
     }
   }
 

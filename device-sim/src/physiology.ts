@@ -32,7 +32,8 @@ export interface PhysiologyState {
 export interface SecondSample {
   spo2: number;
   pulse: number;
-  posture: Posture;
+  /** A posture code, or 0 when the position sensor sends none it knows. */
+  posture: Posture | 0;
   movement: number;
   chest: number[];
   abdominal: number[];

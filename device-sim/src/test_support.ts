@@ -90,7 +90,8 @@ export type DataLine =
       battery: number;
     }
   | { kind: 'W'; t: number; chest: number; abdominal: number; thermal: number; pressure: number }
-  | { kind: 'M'; t: number; marker: string };
+  | { kind: 'M'; t: number; marker: string }
+  | { kind: 'S'; t: number; quality: number[] };
 
 export interface ParsedFile {
   header: Record<string, string>;
@@ -118,6 +119,8 @@ export function parseDataFile(text: string): ParsedFile {
     } else if (f[0] === 'W' && ok(6)) {
       const [t, chest, abdominal, thermal, pressure] = nums;
       lines.push({ kind: 'W', t, chest, abdominal, thermal, pressure });
+    } else if (f[0] === 'S' && ok(7) && nums.slice(1).every((q) => q === 0 || q === 1)) {
+      lines.push({ kind: 'S', t: nums[0], quality: nums.slice(1) });
     } else if (f[0] === 'M' && f.length === 3 && Number.isInteger(nums[0])) {
       lines.push({ kind: 'M', t: nums[0], marker: f[2] });
     } else {
