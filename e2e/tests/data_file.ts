@@ -40,6 +40,12 @@ function parses(fields: string[]): boolean {
       return fields.length === 6 && fields.slice(1).every((f) => NUMBER.test(f));
     case 'M':
       return fields.length === 3 && NUMBER.test(fields[1]) && MARKERS.has(fields[2]);
+    case 'S':
+      return (
+        fields.length === 7 &&
+        NUMBER.test(fields[1]) &&
+        fields.slice(2).every((f) => /^[01]$/.test(f))
+      );
     default:
       return false;
   }

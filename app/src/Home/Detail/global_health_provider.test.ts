@@ -215,6 +215,28 @@ describe('the event table', () => {
     expect(rates()).toEqual([0, 0, 0, 0]);
   });
 
+  it('takes the sensor judgement while connected, collecting or not, and forgets it when the connection is lost', () => {
+    const judgement = {
+      dataType: 18,
+      oximeter: 0,
+      chest: 1,
+      abdomen: 1,
+      airflow: 1,
+      position: 1,
+      validSeconds: 0,
+    };
+    kit.push(judgement);
+    expect(kit.takeNotifications()).toBe(1);
+    expect(hub.signalQuality?.good.oximeter).toBe(false);
+    collecting();
+    kit.push({ ...judgement, oximeter: 1, validSeconds: 40 });
+    expect(hub.signalQuality).toMatchObject({ validSeconds: 40, good: { oximeter: true } });
+    kit.push({ ...judgement, chest: 3 });
+    expect(hub.signalQuality?.validSeconds).toBe(40);
+    kit.push({ dataType: 6 });
+    expect(hub.signalQuality).toBeUndefined();
+  });
+
   it.each<[string, number, object]>([
     ['current values while idle', 0, { dataType: 1, bloodOxygen: 97 }],
     ['current values after status 2', 2, { dataType: 1, bloodOxygen: 97 }],
@@ -380,6 +402,15 @@ describe('fuzzing the event handler', () => {
       () => ({ dataType: 3, pressurizedAirFlow: samples(), thermalAirFlow: samples() }),
       () => ({ dataType: pick([7, 8]), dataArray: samples() }),
       () => ({ dataType: pick([4, 5, 6, 17, 99]) }),
+      () => ({
+        dataType: 18,
+        oximeter: pick([0, 1]),
+        chest: pick([0, 1]),
+        abdomen: pick([0, 1]),
+        airflow: pick([0, 1]),
+        position: pick([0, 1]),
+        validSeconds: Math.floor(next() * 30_000),
+      }),
     ])();
 
   function mutate(event: Record<string, unknown>): unknown {

@@ -13,6 +13,7 @@ import {
   BreathingDataBean,
   HealthDataBean,
   MalformedEventError,
+  type SignalQualityBean,
 } from './health_beans';
 import { BreathingRateWindow } from './device_data_values';
 import { batchPoints, elapsedText, initialCurves, tenthApart, twoApart } from './health_curves';
@@ -92,6 +93,8 @@ export class GlobalHealthProvider extends ChangeNotifier {
   healthData: HealthDataBean | undefined;
   airFlowData: AirFlowDataBean | undefined;
   breathingData: BreathingDataBean | undefined;
+  /** The device service's latest judgement of its sensors; none from a service without it. */
+  signalQuality: SignalQualityBean | undefined;
   status = 0;
 
   private constructor() {
@@ -199,6 +202,10 @@ export class GlobalHealthProvider extends ChangeNotifier {
         this.status = event.status;
         this.notifyListeners();
         return;
+      case 'signalQuality':
+        this.signalQuality = event.quality;
+        this.notifyListeners();
+        return;
       default:
         this.applyConnectionEvent(event);
     }
@@ -212,6 +219,7 @@ export class GlobalHealthProvider extends ChangeNotifier {
       case 'disconnected':
         log.info('device connection lost');
         this.battery = 0;
+        this.signalQuality = undefined;
         this.reset();
         this._showReconnectDialog();
         return;
