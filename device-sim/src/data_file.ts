@@ -1,4 +1,4 @@
-import type { SecondSample } from './physiology';
+import type { InjectedEvent, SecondSample } from './physiology';
 import type { SensorQuality } from './quality';
 import { WAVE_SAMPLES_PER_SECOND } from './physiology';
 
@@ -14,6 +14,19 @@ const WAVE_STEP_MS = 1000 / WAVE_SAMPLES_PER_SECOND;
 
 export function dataFilePath(orderId: string): string {
   return `reports/report_${orderId}.txt`;
+}
+
+/**
+ * Beside the data file, in test builds only: the events the simulator made, one line each,
+ * "E,<start t_ms>,<end t_ms>,<apnoea|hypopnoea>,<planned SpO2 fall in points>", to hold a
+ * night's analysis against.
+ */
+export function truthFilePath(orderId: string): string {
+  return `reports/report_${orderId}.events.txt`;
+}
+
+export function truthLine(tMs: number, event: InjectedEvent): string {
+  return `E,${tMs},${tMs + event.seconds * 1000},${event.kind},${event.desaturation}\n`;
 }
 
 export interface FileHeader {

@@ -1,4 +1,5 @@
 import { SimClock } from './clock';
+import { truthFilePath } from './data_file';
 import { coalesce, isPeriodic, type DeviceEvent } from './events';
 import { alignFile, Persister } from './persister';
 import {
@@ -38,6 +39,10 @@ export interface ServiceDeps {
   state: StateStore;
   /** Seed for a new night's physiology. */
   seed?: () => number;
+  /** Test builds: a night's events per hour (its severity); by default the seed picks one. */
+  eventsPerHour?: number;
+  /** Test builds: write the events each night was made with beside its data file. */
+  recordTruth?: boolean;
   log?: (message: string) => void;
 }
 
@@ -77,6 +82,9 @@ export class DeviceService {
     this.out = {
       event: (event) => this.events.push(event),
       write: (orderId, text) => this.persister.append(orderId, text),
+      truth: deps.recordTruth
+        ? (orderId, text) => void deps.files.append(truthFilePath(orderId), text)
+        : undefined,
     };
   }
 
@@ -149,7 +157,14 @@ export class DeviceService {
     if (active?.collecting && active.orderId !== conn.orderId) this.stopCollecting(active);
     let record = this.state.records[conn.orderId];
     if (!record) {
-      record = newRecord(conn, this.at, new Date(this.deps.realNow()), this.nextSeed(), this.out);
+      record = newRecord(
+        conn,
+        this.at,
+        new Date(this.deps.realNow()),
+        this.nextSeed(),
+        this.out,
+        this.deps.eventsPerHour,
+      );
       this.state.records[conn.orderId] = record;
     } else if (!record.collecting) {
       const t = this.tMs(record);

@@ -1,5 +1,6 @@
 import {
   headerLines,
+  truthLine,
   localIso,
   markerLine,
   qualityLine,
@@ -36,6 +37,8 @@ export const BATTERY_DRAIN_PER_SECOND = 4 / 3600;
 export interface RecorderOutput {
   event(event: DeviceEvent): void;
   write(orderId: string, text: string): void;
+  /** Test builds: where the events the night was made with are written. */
+  truth?(orderId: string, text: string): void;
 }
 
 export function newRecord(
@@ -44,6 +47,7 @@ export function newRecord(
   startedAt: Date,
   seed: number,
   out: RecorderOutput,
+  eventsPerHour?: number,
 ): OrderRecord {
   const record: OrderRecord = {
     orderId: conn.orderId,
@@ -60,7 +64,7 @@ export function newRecord(
     nextNoticeAtS: REQUIRED_SECONDS,
     forcedComplete: false,
     fileBytes: 0,
-    physiology: initialPhysiology(seed),
+    physiology: initialPhysiology(seed, eventsPerHour),
     pending: emptyBatches(),
     quality: initialQuality(),
     validSeconds: 0,
@@ -95,6 +99,7 @@ export function recordSecond(
   record.quality ??= initialQuality();
   const { sample: s, quality } = readSensors(record.physiology, record.quality, detached);
   if (isValidSecond(quality)) record.validSeconds = (record.validSeconds ?? 0) + 1;
+  if (s.injected) out.truth?.(record.orderId, truthLine(t, s.injected));
   out.write(
     record.orderId,
     secondLines(t, s, Math.round(batteryPercent)) + qualityLine(t + 900, quality),

@@ -32,7 +32,8 @@ export interface WaveSample {
 }
 
 /**
- * `S` line: how the device judged each sensor over one recorded second (1 good, 0 not). Files
+ * `S` line: how the device judged each sensor over one recorded second (1 good, 0 not), stamped
+ * with a time within that second (the device writes it after the second's waveform). Files
  * from before the device judged its sensors have none; readers that do not know the kind
  * skip it.
  */
