@@ -44,8 +44,10 @@ const CLIPPED_SHARE = 0.2;
 const OXIMETER_FLAT_S = 60;
 
 export interface ChannelHistory {
-  /** Lowest and highest sample of each of the latest seconds, oldest first. */
+  /** Lowest and highest sample of each of the latest 5 seconds, oldest first. */
   seconds: [number, number][];
+  /** Peak-to-peak range of each 5-second stretch ending in the last minute, oldest first. */
+  stretches: number[];
   tail: number[];
 }
 
@@ -56,7 +58,7 @@ export interface QualityState {
 }
 
 export function initialQuality(): QualityState {
-  const empty = (): ChannelHistory => ({ seconds: [], tail: [] });
+  const empty = (): ChannelHistory => ({ seconds: [], stretches: [], tail: [] });
   return {
     channels: { chest: empty(), abdominal: empty(), thermal: empty(), pressure: empty() },
     lastOximetry: null,
@@ -65,22 +67,31 @@ export function initialQuality(): QualityState {
 }
 
 function remember(history: ChannelHistory, samples: readonly number[]): void {
-  history.seconds.push([Math.min(...samples), Math.max(...samples)]);
-  if (history.seconds.length > AMPLITUDE_HISTORY_S) history.seconds.shift();
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of samples) {
+    lo = Math.min(lo, v);
+    hi = Math.max(hi, v);
+  }
+  history.seconds.push([lo, hi]);
+  if (history.seconds.length > AMPLITUDE_STRETCH_S) history.seconds.shift();
+  for (const [min, max] of history.seconds) {
+    lo = Math.min(lo, min);
+    hi = Math.max(hi, max);
+  }
+  history.stretches.push(hi - lo);
+  if (history.stretches.length > AMPLITUDE_HISTORY_S - AMPLITUDE_STRETCH_S + 1) {
+    history.stretches.shift();
+  }
   history.tail.push(...samples);
   if (history.tail.length > TAIL_SAMPLES)
     history.tail.splice(0, history.tail.length - TAIL_SAMPLES);
 }
 
+/** The largest peak-to-peak range over any 5 consecutive seconds of the last minute. */
 function amplitude(history: ChannelHistory): number {
   let best = 0;
-  const s = history.seconds;
-  for (let end = Math.min(AMPLITUDE_STRETCH_S, s.length); end <= s.length; end++) {
-    const stretch = s.slice(Math.max(0, end - AMPLITUDE_STRETCH_S), end);
-    const lo = Math.min(...stretch.map(([min]) => min));
-    const hi = Math.max(...stretch.map(([, max]) => max));
-    best = Math.max(best, hi - lo);
-  }
+  for (const range of history.stretches) best = Math.max(best, range);
   return best;
 }
 
@@ -89,10 +100,15 @@ function isFlat(tail: readonly number[]): boolean {
 }
 
 function isClipped(tail: readonly number[]): boolean {
-  const lo = Math.min(...tail);
-  const hi = Math.max(...tail);
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of tail) {
+    lo = Math.min(lo, v);
+    hi = Math.max(hi, v);
+  }
   if (lo === hi) return false;
-  const onRail = tail.filter((v) => v === lo || v === hi).length;
+  let onRail = 0;
+  for (const v of tail) if (v === lo || v === hi) onRail++;
   return onRail >= CLIPPED_SHARE * tail.length;
 }
 
