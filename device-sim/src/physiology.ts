@@ -35,6 +35,7 @@ export interface PhysiologyState {
   pulseBase: number;
   posture: Posture;
   untilPosture: number;
+  /** The wait for the first event in states saved before `refractoryS`; not counted since. */
   untilEvent: number;
   event: BreathingEvent | null;
   dip: Dip | null;
