@@ -150,6 +150,7 @@ describe('a whole file', () => {
       vitals: 2,
       waves: 1,
       markers: 1,
+      qualities: 0,
       unknown: 1,
       damaged: 1,
       lastMarker: 'start',

@@ -83,6 +83,21 @@ export interface WaveSample {
   pressure: number;
 }
 
+/**
+ * `S` line: how the device judged each sensor over one recorded second (1 good, 0 not), stamped
+ * with a time within that second (the device writes it after the second's waveform). Files
+ * from before the device judged its sensors have none; readers that do not know the kind
+ * skip it.
+ */
+export interface QualitySample {
+  t: number;
+  oximeter: boolean;
+  chest: boolean;
+  abdomen: boolean;
+  airflow: boolean;
+  position: boolean;
+}
+
 /** `M` line: something that happened to the recording. */
 export interface Marker {
   t: number;
@@ -93,6 +108,7 @@ export interface Marker {
 export type DataRecord =
   | ({ kind: 'V' } & VitalSample)
   | ({ kind: 'W' } & WaveSample)
+  | ({ kind: 'S' } & QualitySample)
   | { kind: 'M'; t: number; marker: MarkerKind };
 
 // ---- writing ----
@@ -123,6 +139,12 @@ export function waveLine(w: WaveSample): string {
   return `W,${w.t},${w.chest},${w.abdominal},${w.thermal},${w.pressure}\n`;
 }
 
+/** The S line of one second, e.g. "S,3900,1,1,1,0,1". */
+export function qualityLine(q: QualitySample): string {
+  const bit = (good: boolean) => (good ? 1 : 0);
+  return `S,${q.t},${bit(q.oximeter)},${bit(q.chest)},${bit(q.abdomen)},${bit(q.airflow)},${bit(q.position)}\n`;
+}
+
 export function markerLine(tMs: number, kind: MarkerKind): string {
   return `M,${tMs},${kind}\n`;
 }
@@ -134,6 +156,8 @@ export function recordLine(record: DataRecord): string {
       return vitalLine(record);
     case 'W':
       return waveLine(record);
+    case 'S':
+      return qualityLine(record);
     case 'M':
       return markerLine(record.t, record.marker);
   }
@@ -192,6 +216,20 @@ export function parseWave(line: string): WaveSample | null {
   return { t: v[0], chest: v[1], abdominal: v[2], thermal: v[3], pressure: v[4] };
 }
 
+export function parseQuality(line: string): QualitySample | null {
+  if (!readNumbers(line, 6)) return null;
+  const v = scratch;
+  for (let i = 1; i < 6; i++) if (v[i] !== 0 && v[i] !== 1) return null;
+  return {
+    t: v[0],
+    oximeter: v[1] === 1,
+    chest: v[2] === 1,
+    abdomen: v[3] === 1,
+    airflow: v[4] === 1,
+    position: v[5] === 1,
+  };
+}
+
 export function parseMarker(line: string): Marker | null {
   const comma = line.indexOf(',', 2);
   if (comma < 0 || !readNumbers(line.slice(0, comma), 1)) return null;
@@ -228,6 +266,10 @@ function looseRecord(line: string): DataRecord | null {
       const w = parseWave(line);
       return w && { kind: 'W', ...w };
     }
+    case 'S': {
+      const q = parseQuality(line);
+      return q && { kind: 'S', ...q };
+    }
     case 'M': {
       const m = parseMarker(line);
       return m && { kind: 'M', t: m.t, marker: m.kind };
@@ -260,6 +302,7 @@ export interface DataSink {
   vital(sample: VitalSample): void;
   wave(sample: WaveSample): void;
   marker(marker: Marker): void;
+  quality?(sample: QualitySample): void;
 }
 
 /** A file that cannot be a night's recording; `message` is shown to the patient. */
@@ -272,6 +315,7 @@ export interface RecordCounts {
   vitals: number;
   waves: number;
   markers: number;
+  qualities: number;
   /** Lines of a later kind this reader does not know: skipped, as the format allows. */
   unknown: number;
   /** Lines that are no record at all, or a known kind that does not parse (a torn write). */
@@ -303,6 +347,7 @@ export class DataFileReader {
     vitals: 0,
     waves: 0,
     markers: 0,
+    qualities: 0,
     unknown: 0,
     damaged: 0,
     lastMarker: null,
@@ -379,6 +424,13 @@ export class DataFileReader {
         counts.markers++;
         counts.lastMarker = marker.kind;
         sink.marker(marker);
+        return;
+      }
+    } else if (kind === 'S') {
+      const sample = parseQuality(line);
+      if (sample) {
+        counts.qualities++;
+        sink.quality?.(sample);
         return;
       }
     } else if (kind !== '') {

@@ -1,3 +1,4 @@
+import type { SensorName } from './quality';
 import type { Permission } from './service_state';
 import type { ServiceSnapshot } from './snapshot';
 
@@ -12,5 +13,10 @@ export interface DeviceSimControls {
   completeNow(): Promise<boolean>;
   /** Pushes these texts on the event channel as they are (for fuzzing the app's listener). */
   injectEvents(texts: string[]): Promise<number>;
+  /** Takes a sensor off the patient: from now on it sends what a loose sensor sends. */
+  detachSensor(name: SensorName): Promise<void>;
+  attachSensor(name: SensorName): Promise<void>;
+  /** No device data reaches the app for this many seconds of monitoring time. */
+  stallEvents(seconds: number): Promise<void>;
   state(): Promise<ServiceSnapshot>;
 }

@@ -4,6 +4,7 @@
  */
 import type { DeviceSimControls } from './control_api';
 import type { Permission } from './service_state';
+import type { SensorName } from './quality';
 import type { MonitorStatus, ServiceSnapshot } from './snapshot';
 
 /** A night not collecting, by what "getMonitorStatus" answers for it. */
@@ -15,6 +16,13 @@ const MONITOR_TEXTS: Record<MonitorStatus, string> = {
 };
 
 const SCALES = [1, 10, 60, 600, 3600];
+const SENSOR_LABELS: [SensorName, string][] = [
+  ['oximeter', '血氧探头'],
+  ['chest', '胸带'],
+  ['abdomen', '腹带'],
+  ['airflow', '鼻气流'],
+  ['position', '体位'],
+];
 const PILL_STYLE =
   'font:12px/1 system-ui,sans-serif;background:rgba(30,30,60,.78);color:#fff;border:0;border-radius:14px;' +
   'padding:7px 10px;cursor:grab;touch-action:none;user-select:none;box-shadow:0 1px 4px rgba(0,0,0,.3)';
@@ -126,6 +134,8 @@ export class Panel {
         this.button('断开连接', () => c.dropConnection()),
         this.button('立即完成', () => c.completeNow()),
       ]),
+      this.sensorRow(),
+      this.row('数据', [this.button('中断60秒', () => c.stallEvents(60))]),
     ];
   }
 
@@ -141,6 +151,24 @@ export class Panel {
     } catch (err) {
       this.showError(err);
     }
+  }
+
+  /** Takes a sensor off the patient or puts it back, one chosen from the list. */
+  private sensorRow(): HTMLDivElement {
+    const c = this.controls;
+    const pick = this.el('select', 'font:12px system-ui,sans-serif') as HTMLSelectElement;
+    pick.setAttribute('aria-label', '传感器');
+    for (const [value, text] of SENSOR_LABELS) {
+      const option = this.el('option', '', text) as HTMLOptionElement;
+      option.value = value;
+      pick.append(option);
+    }
+    const chosen = () => pick.value as SensorName;
+    return this.row('传感器', [
+      pick,
+      this.button('取下', () => c.detachSensor(chosen())),
+      this.button('戴上', () => c.attachSensor(chosen())),
+    ]);
   }
 
   private row(label: string, items: HTMLElement[]): HTMLDivElement {

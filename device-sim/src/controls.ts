@@ -31,6 +31,9 @@ export function createControls(port: ControlPort): DeviceSimControls {
     setTimeScale: async (factor) => void (await run('setTimeScale', factor)),
     completeNow: async () => (await run('completeNow')) === true,
     injectEvents: async (texts) => Number(await run('injectEvents', texts)),
+    detachSensor: async (name) => void (await run('detachSensor', name)),
+    attachSensor: async (name) => void (await run('attachSensor', name)),
+    stallEvents: async (seconds) => void (await run('stallEvents', seconds)),
     // The worker builds the snapshot; its shape is this module's own type.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,
   };

@@ -1,5 +1,6 @@
 import { SimClock } from './clock';
-import { coalesce, type DeviceEvent } from './events';
+import { truthFilePath } from './data_file';
+import { coalesce, isPeriodic, type DeviceEvent } from './events';
 import { alignFile, Persister } from './persister';
 import {
   buildSnapshot,
@@ -14,6 +15,8 @@ import {
   mark,
   newRecord,
   postponeNotice,
+  qualityEvent,
+  readSensors,
   recordSecond,
   resumeAt,
   type RecorderOutput,
@@ -26,6 +29,8 @@ import {
   type ServiceState,
 } from './service_state';
 import type { FileStore, StateStore } from './storage';
+import { initialPhysiology } from './physiology';
+import { QUALITY_EVENT_SECONDS, initialQuality, type SensorName } from './quality';
 
 export interface ServiceDeps {
   /** Real time in epoch milliseconds. */
@@ -34,6 +39,10 @@ export interface ServiceDeps {
   state: StateStore;
   /** Seed for a new night's physiology. */
   seed?: () => number;
+  /** Test builds: a night's events per hour (its severity); by default the seed picks one. */
+  eventsPerHour?: number;
+  /** Test builds: write the events each night was made with beside its data file. */
+  recordTruth?: boolean;
   log?: (message: string) => void;
 }
 
@@ -75,6 +84,9 @@ export class DeviceService {
     this.out = {
       event: (event) => this.events.push(event),
       write: (orderId, text) => this.persister.append(orderId, text),
+      truth: deps.recordTruth
+        ? (orderId, text) => void deps.files.append(truthFilePath(orderId), text)
+        : undefined,
     };
   }
 
@@ -147,7 +159,14 @@ export class DeviceService {
     if (active?.collecting && active.orderId !== conn.orderId) this.stopCollecting(active);
     let record = this.state.records[conn.orderId];
     if (!record) {
-      record = newRecord(conn, this.at, new Date(this.deps.realNow()), this.nextSeed(), this.out);
+      record = newRecord(
+        conn,
+        this.at,
+        new Date(this.deps.realNow()),
+        this.nextSeed(),
+        this.out,
+        this.deps.eventsPerHour,
+      );
       this.state.records[conn.orderId] = record;
     } else if (!record.collecting) {
       const t = this.tMs(record);
@@ -269,6 +288,23 @@ export class DeviceService {
     return true;
   }
 
+  /** Takes a sensor off the patient (or puts it back): it sends what a loose sensor sends. */
+  async setSensorAttached(sensor: SensorName, attached: boolean): Promise<void> {
+    this.advance(Infinity);
+    const detached = new Set(this.state.settings.detached ?? []);
+    if (attached) detached.delete(sensor);
+    else detached.add(sensor);
+    this.state.settings.detached = [...detached];
+    await this.save();
+  }
+
+  /** The device's data stops reaching the app for this many seconds of monitoring time. */
+  async stallEvents(seconds: number): Promise<void> {
+    this.advance(Infinity);
+    this.state.stalledUntilMs = this.at + seconds * 1000;
+    await this.save();
+  }
+
   /** Queues raw event texts for the event channel, sent verbatim after the service's own. */
   injectEvents(texts: readonly string[]): number {
     this.injected.push(...texts);
@@ -291,7 +327,8 @@ export class DeviceService {
 
   /** Events since the last call, thinned to what a listener needs (see `coalesce`). */
   takeEvents(): DeviceEvent[] {
-    const events = coalesce(this.events);
+    const stalled = this.clock.now() < (this.state.stalledUntilMs ?? 0);
+    const events = coalesce(this.events).filter((e) => !stalled || !isPeriodic(e));
     this.events = [];
     return events;
   }
@@ -333,11 +370,13 @@ export class DeviceService {
       if (minute !== s.lastBatteryMinute) this.pushBattery();
     }
     const record = this.active();
+    this.previewSensors(record);
     if (!record) return;
     const t = this.tMs(record);
+    const detached = this.detached();
     for (let n = 0; n < maxSeconds && record.collecting && record.cursorMs + 1000 <= t; n++) {
       s.battery = Math.max(0, s.battery - BATTERY_DRAIN_PER_SECOND);
-      recordSecond(record, s.battery, this.out);
+      recordSecond(record, s.battery, this.out, detached);
       // A flat battery switches the device off: the connection is lost.
       if (s.battery <= 0) this.loseConnection(true);
     }
@@ -347,6 +386,41 @@ export class DeviceService {
     const s = this.state;
     if (clockMs <= 0 || s.battery >= 100) return;
     s.battery = Math.min(100, s.battery + (clockMs / 1000) * BATTERY_CHARGE_PER_SECOND);
+  }
+
+  private detached(): ReadonlySet<SensorName> {
+    return new Set(this.state.settings.detached ?? []);
+  }
+
+  /**
+   * Connected but not recording: the sensors are read all the same and judged every 10 s, so
+   * that the app can check them before the night starts and while it is stopped.
+   */
+  private previewSensors(record: OrderRecord | undefined): void {
+    const s = this.state;
+    if (!s.connection || record?.collecting) {
+      s.preview = null;
+      return;
+    }
+    // Only the latest judgement matters: after a long absence the last minute is enough.
+    const from = this.at - 60_000;
+    s.preview ??= {
+      physiology: initialPhysiology(this.nextSeed()),
+      quality: initialQuality(),
+      nextMs: this.at,
+      seconds: 0,
+    };
+    const p = s.preview;
+    if (p.nextMs < from) p.nextMs = Math.ceil(from / 1000) * 1000;
+    const detached = this.detached();
+    while (p.nextMs + 1000 <= this.at) {
+      const { quality } = readSensors(p.physiology, p.quality, detached);
+      p.nextMs += 1000;
+      p.seconds += 1;
+      if (p.seconds % QUALITY_EVENT_SECONDS === 0) {
+        this.events.push(qualityEvent(quality, record?.validSeconds ?? 0));
+      }
+    }
   }
 
   private stopCollecting(record: OrderRecord): void {

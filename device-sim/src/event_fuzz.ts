@@ -40,6 +40,15 @@ export function deviceEventFuzz(seed: number, options: EventFuzzOptions = {}): (
       () => ({ dataType: 2, chestBreathing: samples(), abdominalBreathing: samples() }),
       () => ({ dataType: 3, pressurizedAirFlow: samples(), thermalAirFlow: samples() }),
       () => ({ dataType: pick([7, 8]), dataArray: samples() }),
+      () => ({
+        dataType: 18,
+        oximeter: pick([0, 1]),
+        chest: pick([0, 1]),
+        abdomen: pick([0, 1]),
+        airflow: pick([0, 1]),
+        position: pick([0, 1]),
+        validSeconds: Math.floor(next() * 30_000),
+      }),
       () => ({ dataType: pick(otherTypes) }),
     ])();
 

@@ -19,7 +19,16 @@ describe('event rates at real time', () => {
 
     await rig.run(120_000);
     const events = rig.drain();
-    expect(countBy(events)).toEqual({ 1: 120, 9: 120, 2: 12, 3: 12, 7: 24, 8: 24, 42: 2 });
+    expect(countBy(events)).toEqual({
+      1: 120,
+      9: 120,
+      2: 12,
+      3: 12,
+      7: 24,
+      8: 24,
+      18: 12,
+      42: 2,
+    });
     const seconds = events.filter((e) => e.dataType === 9).map((e) => e.timeSeconds);
     expect(seconds).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
   });
@@ -56,6 +65,19 @@ describe('event rates at real time', () => {
         case 7:
         case 8:
           expect(e.dataArray).toHaveLength(5);
+          break;
+        case 18:
+          expect(Object.keys(e).sort()).toEqual(
+            [
+              'abdomen',
+              'airflow',
+              'chest',
+              'dataType',
+              'oximeter',
+              'position',
+              'validSeconds',
+            ].sort(),
+          );
           break;
         case 9:
         case 16:

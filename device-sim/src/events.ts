@@ -1,3 +1,5 @@
+import type { SensorName } from './quality';
+
 /**
  * The events the service pushes on the event channel, and how a burst of them is thinned before
  * it crosses to the page. Only the latest reading of each periodic kind matters to the listener
@@ -22,11 +24,12 @@ export type DeviceEvent =
   | { dataType: 9; timeSeconds: number }
   | { dataType: 16; status: number }
   | { dataType: 17 }
+  | ({ dataType: 18; validSeconds: number } & Record<SensorName, 0 | 1>)
   | { dataType: 42; batteryLevel: number };
 
 export type DataType = DeviceEvent['dataType'];
 
-const PERIODIC: ReadonlySet<DataType> = new Set<DataType>([1, 2, 3, 7, 8, 9, 42]);
+const PERIODIC: ReadonlySet<DataType> = new Set<DataType>([1, 2, 3, 7, 8, 9, 18, 42]);
 
 export function isPeriodic(event: DeviceEvent): boolean {
   return PERIODIC.has(event.dataType);

@@ -1,6 +1,7 @@
 import type { DeviceService } from './device_service';
 import { ServiceError, type CodecValue } from './protocol';
 import { PERMISSIONS, type Permission } from './service_state';
+import { SENSORS, isSensorName, type SensorName } from './quality';
 
 /**
  * The method channel's names mapped onto the service. Arguments arrive as a map of strings;
@@ -46,6 +47,9 @@ const CONTROLS: Record<string, Handler> = {
   setTimeScale: async (s, a) => (await s.setTimeScale(scale(a)), null),
   completeNow: (s) => s.completeNow(),
   injectEvents: (s, a) => s.injectEvents(eventTexts(a)),
+  detachSensor: async (s, a) => (await s.setSensorAttached(sensor(a), false), null),
+  attachSensor: async (s, a) => (await s.setSensorAttached(sensor(a), true), null),
+  stallEvents: async (s, a) => (await s.stallEvents(stallSeconds(a)), null),
   state: (s) => s.snapshot() as unknown as CodecValue,
 };
 
@@ -120,6 +124,21 @@ function eventTexts(value: CodecValue): string[] {
 function scale(value: CodecValue): number {
   if (typeof value !== 'number' || !(value >= 1 && value <= 3600)) {
     throw new ServiceError('invalid_argument', 'time scale must be a number from 1 to 3600');
+  }
+  return value;
+}
+
+function sensor(value: CodecValue): SensorName {
+  if (!isSensorName(value)) {
+    throw new ServiceError('invalid_argument', `sensor must be one of ${SENSORS.join(', ')}`);
+  }
+  return value;
+}
+
+/** A stall of up to a day of monitoring time. */
+function stallSeconds(value: CodecValue): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 86_400) {
+    throw new ServiceError('invalid_argument', 'a stall lasts 1 to 86400 whole seconds');
   }
   return value;
 }

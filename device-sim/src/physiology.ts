@@ -1,15 +1,30 @@
 import { Rng } from './rng';
 
 /**
- * One night's physiology, second by second: a breathing rhythm of 12–20 per minute seen on the
- * chest and abdominal belts and both airflow sensors, SpO2 of 95–99 % that dips by 3–6 % some
- * seconds after the occasional apnoea or hypopnoea, a pulse of 55–75, posture changes and bursts
- * of movement. All state is plain data so it can be saved and continued after a reload.
+ * One night's physiology, second by second. Sleep runs in cycles of about 90 minutes (light,
+ * deep, light, then a REM-like stretch); breathing is slow and even in deep sleep, faster and
+ * irregular in REM. Apnoeas and hypopnoeas come more often lying on the back and in REM; each
+ * one's oxygen fall begins in its second half and bottoms out 10–30 s after it ends, then
+ * recovers faster than it fell, and some hypopnoeas barely desaturate at all. The event's end
+ * brings an arousal: movement and a pulse rise. All state is plain data so that it can be
+ * saved and continued after a reload.
  */
 export type Posture = 1 | 2 | 3 | 4 | 5;
 
-type BreathingEvent = { kind: 'apnoea' | 'hypopnoea'; obstructive: boolean; left: number };
-type Dip = { wait: number; depth: number; at: number };
+export type EventKind = 'apnoea' | 'hypopnoea';
+type BreathingEvent = { kind: EventKind; obstructive: boolean; left: number; length: number };
+/** An oxygen fall: `at` counts its seconds from the start of the fall. */
+type Dip = { wait: number; depth: number; at: number; fallS: number; riseS: number };
+
+/** An event as it was made, in its first second: what the analysis should find. */
+export interface InjectedEvent {
+  kind: EventKind;
+  seconds: number;
+  /** The planned SpO2 fall in points; under 3 the event is not a scored one. */
+  desaturation: number;
+}
+
+export type SleepStage = 'light' | 'deep' | 'rem';
 
 export interface PhysiologyState {
   seed: number;
@@ -20,19 +35,29 @@ export interface PhysiologyState {
   pulseBase: number;
   posture: Posture;
   untilPosture: number;
+  /** The wait for the first event in states saved before `refractoryS`; not counted since. */
   untilEvent: number;
   event: BreathingEvent | null;
   dip: Dip | null;
   movementLeft: number;
   untilMovement: number;
   arousalLeft: number;
+  /** Seconds since sleep began; its 90-minute cycles set the stage. */
+  sleepS: number;
+  /** Events per hour the night averages (its severity). */
+  eventsPerHour: number;
+  /** Seconds before another event may begin (after the last fall has recovered). */
+  refractoryS: number;
 }
 
 /** One recorded second: the once-a-second values and ten 100 ms wave samples. */
 export interface SecondSample {
   spo2: number;
   pulse: number;
-  posture: Posture;
+  /** A posture code, or 0 when the position sensor sends none it knows. */
+  posture: Posture | 0;
+  /** The event that began this second, if any. */
+  injected?: InjectedEvent;
   movement: number;
   chest: number[];
   abdominal: number[];
@@ -41,13 +66,27 @@ export interface SecondSample {
 }
 
 export const WAVE_SAMPLES_PER_SECOND = 10;
-const DIP_FALL_S = 8;
-const DIP_HOLD_S = 4;
-const DIP_RISE_S = 14;
+/** Seconds at the bottom of a fall. */
+const DIP_HOLD_S = 5;
+const CYCLE_S = 5400;
 
-export function initialPhysiology(seed: number): PhysiologyState {
+/** Where in its 90-minute cycle the night is: light, deep, light again, then REM-like. */
+export function stageAt(sleepS: number): SleepStage {
+  const inCycle = sleepS % CYCLE_S;
+  if (inCycle < 900) return 'light';
+  if (inCycle < 2700) return 'deep';
+  if (inCycle < 4200) return 'light';
+  return 'rem';
+}
+
+/** Breaths per minute the stage settles at, around the sleeper's own rate. */
+const STAGE_RATE: Record<SleepStage, number> = { light: 0, deep: -1.5, rem: 1.5 };
+
+/** A night of `eventsPerHour` events; by default its seed picks one from normal to severe. */
+export function initialPhysiology(seed: number, eventsPerHour?: number): PhysiologyState {
   const rng = new Rng(seed);
   const rate = rng.between(13, 17);
+  const perHour = eventsPerHour ?? rng.between(1, 35);
   return {
     seed: rng.seed,
     rate,
@@ -63,66 +102,140 @@ export function initialPhysiology(seed: number): PhysiologyState {
     movementLeft: 0,
     untilMovement: rng.int(300, 1200),
     arousalLeft: 0,
+    sleepS: 0,
+    eventsPerHour: perHour,
+    refractoryS: rng.int(120, 300),
   };
 }
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** States saved before sleep stages and severities existed carry on as a moderate night. */
+function upgrade(state: PhysiologyState): void {
+  const s = state as Partial<PhysiologyState>;
+  s.sleepS ??= 0;
+  s.eventsPerHour ??= 10;
+  s.refractoryS ??= s.untilEvent ?? 0;
+}
 const round = (v: number, digits: number): number => Number(v.toFixed(digits));
 
 /** Advances the state by one second and returns that second's samples. */
 export function nextSecond(state: PhysiologyState): SecondSample {
+  upgrade(state);
   const rng = new Rng(state.seed);
+  state.sleepS += 1;
   stepRhythm(state, rng);
-  stepBreathingEvents(state, rng);
+  const injected = stepBreathingEvents(state, rng);
   stepPosture(state, rng);
   const movement = stepMovement(state, rng);
   const waves = waveSamples(state, rng);
   const sample: SecondSample = {
     spo2: spo2Now(state, rng),
-    pulse: Math.round(
-      clamp(state.pulseBase + arousalBoost(state) + rng.between(-1.5, 1.5), 55, 75),
-    ),
+    pulse: pulseNow(state, rng),
     posture: state.posture,
     movement,
     ...waves,
   };
+  if (injected) sample.injected = injected;
   if (state.arousalLeft > 0) state.arousalLeft -= 1;
   state.seed = rng.seed;
   return sample;
 }
 
-function stepRhythm(state: PhysiologyState, rng: Rng): void {
-  if (rng.chance(1 / 600)) state.targetRate = rng.between(12.5, 19.5);
-  state.rate = clamp(
-    state.rate + (state.targetRate - state.rate) * 0.01 + rng.between(-0.02, 0.02),
-    12,
-    20,
-  );
-  state.spo2Base = clamp(state.spo2Base + rng.between(-0.01, 0.01), 95.6, 98.6);
-  state.pulseBase = clamp(state.pulseBase + rng.between(-0.03, 0.03), 57, 68);
+/**
+ * The pulse: the sleeper's own rate wandering slowly, lower in deep sleep and unsettled in
+ * REM, up at an arousal. Nothing holds it inside a band.
+ */
+function pulseNow(state: PhysiologyState, rng: Rng): number {
+  const stage = stageAt(state.sleepS);
+  const stageShift = stage === 'deep' ? -3 : stage === 'rem' ? 2 + rng.between(-2, 2) : 0;
+  return Math.round(state.pulseBase + stageShift + arousalBoost(state) + rng.between(-1.5, 1.5));
 }
 
-function stepBreathingEvents(state: PhysiologyState, rng: Rng): void {
-  if (state.event) {
-    state.event.left -= 1;
-    if (state.event.left <= 0) {
-      // Desaturation follows the end of the event after the circulation delay.
-      const depth = state.event.kind === 'apnoea' ? rng.between(4, 6) : rng.between(3, 4.5);
-      state.dip = { wait: rng.int(5, 15), depth, at: 0 };
-      state.arousalLeft = rng.int(8, 20);
+/** The sleeper's own breathing rate, to which each stage adds its shift. */
+function ownRate(state: PhysiologyState): number {
+  return clamp(state.targetRate, 12.5, 17.5);
+}
+
+function stepRhythm(state: PhysiologyState, rng: Rng): void {
+  const stage = stageAt(state.sleepS);
+  const target = ownRate(state) + STAGE_RATE[stage];
+  // REM breathing is irregular: the rate wanders far more from one second to the next.
+  const wander = stage === 'rem' ? 0.12 : stage === 'deep' ? 0.01 : 0.03;
+  state.rate = clamp(
+    state.rate + (target - state.rate) * 0.01 + rng.between(-wander, wander),
+    10,
+    22,
+  );
+  state.spo2Base = clamp(state.spo2Base + rng.between(-0.01, 0.01), 95.6, 98.6);
+  // The pulse's own level wanders and is drawn back towards where the night began.
+  state.pulseBase += rng.between(-0.05, 0.05) + (62 - state.pulseBase) * 0.0005;
+}
+
+/**
+ * How much likelier an event is now than on average: lying on the back lets the airway fall
+ * shut, and REM slackens the muscles holding it open. Normalised so that a night averages its
+ * `eventsPerHour` (about 40 % of it on the back, a fifth in REM).
+ */
+function eventLikelihood(state: PhysiologyState): number {
+  const supine = state.posture === 1 ? 2.2 : 0.45;
+  const rem = stageAt(state.sleepS) === 'rem' ? 2 : 0.75;
+  return (supine * rem) / 1.13;
+}
+
+/** About how long an event and the recovery after it keep the next one from starting. */
+const EVENT_CYCLE_S = 75;
+
+/**
+ * The chance that an event begins this second. Events can only begin in the time left free
+ * between them, so the rate there is raised to make the night's average what was asked.
+ */
+function eventChance(state: PhysiologyState): number {
+  const perSecond = state.eventsPerHour / 3600;
+  const free = Math.max(0.1, 1 - perSecond * EVENT_CYCLE_S);
+  return (perSecond / free) * eventLikelihood(state);
+}
+
+function stepBreathingEvents(state: PhysiologyState, rng: Rng): InjectedEvent | undefined {
+  const event = state.event;
+  if (event) {
+    event.left -= 1;
+    if (event.left <= 0) {
+      state.arousalLeft = rng.int(10, 20);
       state.event = null;
     }
-    return;
+    return undefined;
   }
-  state.untilEvent -= 1;
-  if (state.untilEvent > 0) return;
-  const apnoea = rng.chance(0.4);
-  state.event = {
-    kind: apnoea ? 'apnoea' : 'hypopnoea',
-    obstructive: rng.chance(0.75),
-    left: apnoea ? rng.int(10, 30) : rng.int(12, 40),
-  };
-  state.untilEvent = rng.int(180, 1200);
+  if (state.refractoryS > 0) {
+    state.refractoryS -= 1;
+    return undefined;
+  }
+  if (!rng.chance(eventChance(state))) return undefined;
+  return startEvent(state, rng);
+}
+
+/**
+ * A new apnoea or hypopnoea with its oxygen fall planned: beginning in the event's second
+ * half, deepest 10–30 s after its end, back up in half the time it took to fall. One
+ * hypopnoea in three hardly desaturates; it is no scored event.
+ */
+function startEvent(state: PhysiologyState, rng: Rng): InjectedEvent {
+  // The more severe the night, the more of its events close the airway completely.
+  const apnoea = rng.chance(0.3 + 0.4 * Math.min(1, state.eventsPerHour / 40));
+  const kind: EventKind = apnoea ? 'apnoea' : 'hypopnoea';
+  const length = apnoea ? rng.int(12, 35) : rng.int(14, 45);
+  state.event = { kind, obstructive: rng.chance(0.75), left: length, length };
+  const desaturating = apnoea || rng.chance(0.65);
+  const depth = desaturating
+    ? (apnoea ? 5 : 4.5) + rng.between(0, 3) * Math.min(1, length / 30)
+    : rng.between(0.5, 1.5);
+  const wait = Math.round(length * rng.between(0.5, 0.75));
+  const fallS = length - wait + rng.int(10, 30);
+  const riseS = Math.max(4, Math.round(fallS * rng.between(0.4, 0.6)));
+  state.dip = { wait, depth, at: 0, fallS, riseS };
+  // No new event until this one's fall has recovered and breathing has settled again.
+  state.refractoryS = wait + fallS + DIP_HOLD_S + riseS - length + rng.int(5, 15);
+  return { kind, seconds: length, desaturation: Number(depth.toFixed(1)) };
 }
 
 function stepPosture(state: PhysiologyState, rng: Rng): void {
@@ -164,8 +277,10 @@ function stepMovement(state: PhysiologyState, rng: Rng): number {
   return rng.int(50, 350);
 }
 
+/** The arousal ending an event lifts the pulse at once; it settles over its seconds. */
 function arousalBoost(state: PhysiologyState): number {
-  return state.arousalLeft > 0 ? 7 : state.movementLeft > 0 ? 4 : 0;
+  if (state.arousalLeft > 0) return 4 + Math.min(10, state.arousalLeft * 0.6);
+  return state.movementLeft > 0 ? 4 : 0;
 }
 
 function spo2Now(state: PhysiologyState, rng: Rng): number {
@@ -175,18 +290,20 @@ function spo2Now(state: PhysiologyState, rng: Rng): number {
     if (dip.wait > 0) dip.wait -= 1;
     else {
       dip.at += 1;
-      drop = dipShape(dip.at) * dip.depth;
-      if (dip.at >= DIP_FALL_S + DIP_HOLD_S + DIP_RISE_S) state.dip = null;
+      drop = dipShape(dip) * dip.depth;
+      if (dip.at >= (dip.fallS ?? 8) + DIP_HOLD_S + (dip.riseS ?? 14)) state.dip = null;
     }
   }
   const value = state.spo2Base - drop + rng.between(-0.4, 0.4);
-  return Math.round(drop > 0 ? clamp(value, 89, 99) : clamp(value, 95, 99));
+  return Math.round(drop > 0 ? clamp(value, 70, 99) : clamp(value, 95, 99));
 }
 
-function dipShape(at: number): number {
-  if (at <= DIP_FALL_S) return at / DIP_FALL_S;
-  if (at <= DIP_FALL_S + DIP_HOLD_S) return 1;
-  return Math.max(0, 1 - (at - DIP_FALL_S - DIP_HOLD_S) / DIP_RISE_S);
+function dipShape(dip: Dip): number {
+  const fall = dip.fallS ?? 8;
+  const rise = dip.riseS ?? 14;
+  if (dip.at <= fall) return dip.at / fall;
+  if (dip.at <= fall + DIP_HOLD_S) return 1;
+  return Math.max(0, 1 - (dip.at - fall - DIP_HOLD_S) / rise);
 }
 
 function waveSamples(

@@ -1,6 +1,30 @@
-import { headerLines, localIso, markerLine, secondLines, type Marker } from './data_file';
+import {
+  headerLines,
+  truthLine,
+  localIso,
+  markerLine,
+  qualityLine,
+  secondLines,
+  type Marker,
+} from './data_file';
 import type { DeviceEvent } from './events';
-import { initialPhysiology, nextSecond } from './physiology';
+import {
+  initialPhysiology,
+  nextSecond,
+  type PhysiologyState,
+  type SecondSample,
+} from './physiology';
+import {
+  QUALITY_EVENT_SECONDS,
+  initialQuality,
+  isValidSecond,
+  judgeSecond,
+  withDetached,
+  type QualityState,
+  type SensorName,
+  type SensorQuality,
+} from './quality';
+import { Rng } from './rng';
 import { emptyBatches, type Connection, type OrderRecord } from './service_state';
 
 /** Seconds of recorded data after which the night counts as complete. */
@@ -13,6 +37,8 @@ export const BATTERY_DRAIN_PER_SECOND = 4 / 3600;
 export interface RecorderOutput {
   event(event: DeviceEvent): void;
   write(orderId: string, text: string): void;
+  /** Test builds: where the events the night was made with are written. */
+  truth?(orderId: string, text: string): void;
 }
 
 export function newRecord(
@@ -21,6 +47,7 @@ export function newRecord(
   startedAt: Date,
   seed: number,
   out: RecorderOutput,
+  eventsPerHour?: number,
 ): OrderRecord {
   const record: OrderRecord = {
     orderId: conn.orderId,
@@ -37,8 +64,10 @@ export function newRecord(
     nextNoticeAtS: REQUIRED_SECONDS,
     forcedComplete: false,
     fileBytes: 0,
-    physiology: initialPhysiology(seed),
+    physiology: initialPhysiology(seed, eventsPerHour),
     pending: emptyBatches(),
+    quality: initialQuality(),
+    validSeconds: 0,
   };
   out.write(record.orderId, headerLines({ ...conn, startedAt: record.startedAt }));
   mark(record, 0, 'start', out);
@@ -64,10 +93,17 @@ export function recordSecond(
   record: OrderRecord,
   batteryPercent: number,
   out: RecorderOutput,
+  detached: ReadonlySet<SensorName> = new Set(),
 ): void {
   const t = record.cursorMs;
-  const s = nextSecond(record.physiology);
-  out.write(record.orderId, secondLines(t, s, Math.round(batteryPercent)));
+  record.quality ??= initialQuality();
+  const { sample: s, quality } = readSensors(record.physiology, record.quality, detached);
+  if (isValidSecond(quality)) record.validSeconds = (record.validSeconds ?? 0) + 1;
+  if (s.injected) out.truth?.(record.orderId, truthLine(t, s.injected));
+  out.write(
+    record.orderId,
+    secondLines(t, s, Math.round(batteryPercent)) + qualityLine(t + 900, quality),
+  );
   record.lastTMs = t + 900;
   record.cursorMs = t + 1000;
   record.recordedSeconds += 1;
@@ -87,10 +123,38 @@ export function recordSecond(
     pulseRate: s.pulse,
   });
   out.event({ dataType: 9, timeSeconds: record.recordedSeconds });
+  if (record.recordedSeconds % QUALITY_EVENT_SECONDS === 0) {
+    out.event(qualityEvent(quality, record.validSeconds ?? 0));
+  }
   emitBatches(record, out);
   if (record.nextNoticeAtS !== null && record.recordedSeconds >= record.nextNoticeAtS) {
     complete(record, out);
   }
+}
+
+/** One second as the sensors send it (the body's signal, or a detached sensor's), judged. */
+export function readSensors(
+  physiology: PhysiologyState,
+  quality: QualityState,
+  detached: ReadonlySet<SensorName>,
+): { sample: SecondSample; quality: SensorQuality } {
+  const body = nextSecond(physiology);
+  const noise = new Rng(physiology.seed ^ 0x5bd1e995);
+  const sample = withDetached(body, detached, () => noise.between(-1, 1));
+  return { sample, quality: judgeSecond(quality, sample) };
+}
+
+export function qualityEvent(q: SensorQuality, validSeconds: number): DeviceEvent {
+  const bit = (good: boolean): 0 | 1 => (good ? 1 : 0);
+  return {
+    dataType: 18,
+    oximeter: bit(q.oximeter),
+    chest: bit(q.chest),
+    abdomen: bit(q.abdomen),
+    airflow: bit(q.airflow),
+    position: bit(q.position),
+    validSeconds,
+  };
 }
 
 function emitBatches(record: OrderRecord, out: RecorderOutput): void {

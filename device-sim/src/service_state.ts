@@ -1,5 +1,6 @@
 import type { ClockAnchor } from './clock';
 import type { PhysiologyState } from './physiology';
+import type { QualityState, SensorName } from './quality';
 
 /** Everything the service saves so that a reloaded page carries on the same night. */
 export type Permission = 'granted' | 'denied' | 'prompt';
@@ -9,6 +10,8 @@ export interface Settings {
   bluetoothEnabled: boolean;
   permission: Permission;
   connectSucceeds: boolean;
+  /** Sensors taken off the patient with the simulator's controls (absent in older states). */
+  detached?: SensorName[];
 }
 
 export interface Connection {
@@ -52,6 +55,9 @@ export interface OrderRecord {
   fileBytes: number;
   physiology: PhysiologyState;
   pending: PendingBatches;
+  /** The sensors' recent signal and the night's valid seconds (absent in older states). */
+  quality?: QualityState;
+  validSeconds?: number;
 }
 
 export interface ServiceState {
@@ -64,6 +70,21 @@ export interface ServiceState {
   activeOrderId: string | null;
   lastBatteryMinute: number;
   records: Record<string, OrderRecord>;
+  /**
+   * While connected and not recording, the device still reads its sensors so that the app
+   * can check them before a night starts (absent in older states).
+   */
+  preview?: SensorPreview | null;
+  /** Monitoring-clock time until which no event reaches the app (absent in older states). */
+  stalledUntilMs?: number;
+}
+
+export interface SensorPreview {
+  physiology: PhysiologyState;
+  quality: QualityState;
+  /** Monitoring-clock time of the next second to read. */
+  nextMs: number;
+  seconds: number;
 }
 
 export function freshState(clock: ClockAnchor): ServiceState {

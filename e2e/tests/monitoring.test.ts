@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { deviceSim, freshMobile } from './order_accounts.js';
 import {
@@ -12,6 +13,21 @@ import {
   typeCode,
   usedOrderCell,
 } from './monitoring_steps.js';
+
+const RATE_TILES = ['热敏呼吸率', '压力呼吸率', '胸部呼吸率', '腹部呼吸率'];
+
+/**
+ * The four rate tiles count breaths per minute: "-" before a quarter minute of waveform, then
+ * a whole number in the range a sleeper breathes at (the simulator breathes at 12–20).
+ */
+async function expectBreathingRates(page: Page): Promise<void> {
+  for (const label of RATE_TILES) await expect(page.getByTestId(`tile-${label}`)).toHaveText('-');
+  await deviceSim(page, 'setTimeScale', 10);
+  for (const label of RATE_TILES) {
+    await expect(page.getByTestId(`tile-${label}`)).toHaveText(/^(?:[89]|1\d|2[0-4]) 次\/分$/);
+  }
+  await deviceSim(page, 'setTimeScale', 1);
+}
 
 test.describe('a night of monitoring', () => {
   test.setTimeout(180_000);
@@ -58,6 +74,7 @@ test.describe('a night of monitoring', () => {
     await expect(app.getByRole('timer')).toContainText('监测中');
     await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+$/);
     await expect(app.getByTestId('tile-心率值')).toHaveText(/^\d+$/);
+    await expectBreathingRates(app);
 
     await deviceSim(app, 'setTimeScale', 3600);
     const done = dialog(app, '温馨提示').filter({ hasText: '您当前已完成检测' });

@@ -1,14 +1,10 @@
+import type { Clock } from './lib/clock.js';
 import type { WebhookOptions } from './hospitals/webhooks.js';
 import type { SmsGatewayOptions } from './sms/gateway.js';
 import type { PuzzlePoolOptions } from './captcha/pool.js';
 import type { SmsSender } from './sms/sender.js';
 
-/** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
+export { systemClock, type Clock } from './lib/clock.js';
 
 /** Requests per minute and client address on the endpoints that cost us (SMS, puzzles, sign-in). */
 export interface AddressLimits {

@@ -50,6 +50,8 @@ export function installIdleLimits(app: FastifyInstance, idleMs = DEFAULT_IDLE_TI
     if (!hasBody(request)) return;
     const raw = request.raw;
     const socket = raw.socket;
+    // Requests the service makes to itself (`inject`) come on a stand-in with no timers.
+    if (typeof socket?.setTimeout !== 'function') return;
     let settled = false;
     const settle = () => {
       if (settled) return;

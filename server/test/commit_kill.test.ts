@@ -43,7 +43,7 @@ async function night(minutes: number): Promise<Buffer> {
 }
 
 const recordedText = (minutes: number) =>
-  `有效记录时长${Math.floor(minutes / 60)}小时${minutes % 60}分`;
+  `记录时长${Math.floor(minutes / 60)}小时${minutes % 60}分`;
 
 async function api<T>(path: string, body: unknown): Promise<Envelope<T>> {
   const res = await fetch(`${service.baseUrl}/patient${path}`, {

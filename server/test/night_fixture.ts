@@ -49,7 +49,7 @@ export const KNOWN_HEADER = [
   '#address C0:4E:30:00:00:12',
   '#deviceName NZ-S1',
   '#firmware 2.1',
-  '#startedAt 2026-12-20T22:00:00.000+08:00',
+  '#startedAt 2026-12-19T22:00:00.000+08:00',
 ];
 
 function breath(t: number, amplitude: number): number {

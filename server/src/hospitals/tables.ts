@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
-import type { Migration } from '../db/migrations.js';
+import type { Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
 
 /**

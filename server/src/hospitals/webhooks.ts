@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../config.js';
+import type { Clock } from '../lib/clock.js';
 import type { Database, Order } from '../db/schema.js';
 import {
   nextAttemptAt,

@@ -20,6 +20,7 @@ export {
   type DataSink,
   type Marker,
   type MarkerKind,
+  type QualitySample,
   type RecordCounts,
   type VitalSample,
   type WaveSample,

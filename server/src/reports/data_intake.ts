@@ -10,7 +10,12 @@ import type { UploadGrant } from '../storage/upload_credentials.js';
 import { analyseFile, analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { publishReport, type ReportContext } from './report_service.js';
-import { checkWholeNight } from './whole_night.js';
+import {
+  CLOCK_SKEW_MS,
+  DEMO_CLOCK_SKEW_MS,
+  checkNotInFuture,
+  checkWholeNight,
+} from './whole_night.js';
 
 export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
@@ -79,7 +84,14 @@ async function receive(staged: StagedFile, file: IncomingFile): Promise<Declared
   return received;
 }
 
-async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNight> {
+/** What taking a file needs: the report's context, and whether the device is the simulator. */
+export type IntakeContext = ReportContext & { demo: boolean };
+
+async function check(
+  ctx: IntakeContext,
+  staged: StagedFile,
+  grant: UploadGrant,
+): Promise<AnalysedNight> {
   let night: AnalysedNight;
   try {
     night = await analyseFile(staged.stagedPath);
@@ -89,6 +101,8 @@ async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNi
     throw error;
   }
   checkWholeNight(night.header, night.records, grant.orderId);
+  const skew = ctx.demo ? DEMO_CLOCK_SKEW_MS : CLOCK_SKEW_MS;
+  checkNotInFuture(night.analysis.figures.endMs, ctx.clock.now(), skew);
   return night;
 }
 
@@ -99,7 +113,7 @@ async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNi
  * complete, valid file leaves the order's earlier data and report untouched.
  */
 export async function acceptDataFile(
-  ctx: ReportContext,
+  ctx: IntakeContext,
   storage: FileStorage,
   grant: UploadGrant,
   file: IncomingFile,
@@ -113,7 +127,7 @@ export async function acceptDataFile(
   const staged = await storage.stage(key);
   try {
     const received = await receive(staged, file);
-    const night = await check(staged, grant);
+    const night = await check(ctx, staged, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
     await oneAtATime(grant.orderId, async () => {
       await journal(ctx, step);

@@ -34,12 +34,22 @@ export interface NightFigures {
   endMs: number;
   /** Time covered by vitals, connection gaps and pauses excluded. */
   recordedMs: number;
+  /**
+   * Recorded time with the oximeter and at least one breathing sensor good; the indices are
+   * per hour of it and count only what happened in it.
+   */
+  validMs: number;
+  /**
+   * Whether there is enough valid time (4 hours) for the night to be read. When not, the
+   * severity is no finding and the figures are not to be interpreted.
+   */
+  interpretable: boolean;
   /** SpO2 figures; null when the oximeter gave no valid reading all night. */
   spo2Mean: number | null;
   spo2Min: number | null;
   below90Ms: number;
   desaturations: number;
-  /** Desaturations (≥ 3 points) per recorded hour, one decimal. */
+  /** Desaturations (≥ 3 points) per valid hour, one decimal. */
   odi: number;
   pulseMean: number | null;
   pulseMin: number | null;
@@ -47,7 +57,7 @@ export interface NightFigures {
   positionMs: Record<Position, number>;
   apnoeas: number;
   hypopnoeas: number;
-  /** (apnoeas + hypopnoeas) per recorded hour, one decimal; the severity is judged on it. */
+  /** (apnoeas + hypopnoeas) per valid hour, one decimal; the severity is judged on it. */
   ahi: number;
   severity: Severity;
 }

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { KNOWN_NIGHT, nightText } from '../../test/night_fixture.js';
+import { KNOWN_NIGHT, nightLines, nightText } from '../../test/night_fixture.js';
 import { analyseStream } from './analyse.js';
 import { DataFileError } from './data_file.js';
 
@@ -10,17 +10,21 @@ describe('night figures of the known fixture', () => {
   it('come out exactly', async () => {
     const { header, analysis } = await analyseStream(fromText(nightText()));
     expect(header).toMatchObject({ orderId: '12', deviceName: 'NZ-S1' });
-    const origin = Date.parse('2026-12-20T14:00:00Z');
+    const origin = Date.parse('2026-12-19T14:00:00Z');
     const recordedMs = (850 + 80) * 1000;
+    // The oximeter's 0 at 100 s is no reading: that second is recorded but not valid.
+    const validMs = recordedMs - 1000;
     expect(analysis.figures).toEqual({
       startMs: origin,
       endMs: origin + 960_000,
       recordedMs,
+      validMs,
+      interpretable: false,
       spo2Mean: Math.round(((96 * 929 - 4 * 25 - 7 * 5) / 929) * 10) / 10,
       spo2Min: 89,
       below90Ms: 5000,
       desaturations: 1,
-      odi: Math.round((1 / (recordedMs / 3_600_000)) * 10) / 10,
+      odi: Math.round((1 / (validMs / 3_600_000)) * 10) / 10,
       pulseMean: Math.round(((60 * 930 - 8 * 10 + 15 * 10) / 930) * 10) / 10,
       pulseMin: 52,
       pulseMax: 75,
@@ -62,6 +66,74 @@ describe('night figures of the known fixture', () => {
     const shape = { ...KNOWN_NIGHT, spo2: (s: number) => (s === 100 ? 0 : 96) };
     const { analysis } = await analyseStream(fromText(nightText(shape)));
     expect(analysis.figures).toMatchObject({ apnoeas: 2, hypopnoeas: 0, desaturations: 0 });
+  });
+});
+
+describe('valid time', () => {
+  const figuresOf = async (text: string) => (await analyseStream(fromText(text))).analysis.figures;
+  const knownValidMs = 929_000;
+
+  it('leaves out an oximeter that reads nothing plausible, and what happened meanwhile', async () => {
+    // The probe slips off from 490 s to 530 s, over the second apnoea (500–515 s).
+    const off = (s: number) => s >= 490 && s < 530;
+    const shape = {
+      ...KNOWN_NIGHT,
+      spo2: (s: number) => (off(s) ? 127 : KNOWN_NIGHT.spo2(s)),
+      pulse: (s: number) => (off(s) ? 255 : KNOWN_NIGHT.pulse(s)),
+    };
+    const figures = await figuresOf(nightText(shape));
+    const validMs = knownValidMs - 40_000;
+    expect(figures).toMatchObject({ recordedMs: 930_000, validMs, apnoeas: 1, hypopnoeas: 1 });
+    expect(figures.ahi).toBe(Math.round((2 / (validMs / 3_600_000)) * 10) / 10);
+  });
+
+  /** The known night with an S line after each second, from `judge(second)`. */
+  const judged = (judge: (s: number) => string) =>
+    nightLines(KNOWN_NIGHT)
+      .flatMap((line) => {
+        const m = /^V,(\d+)000,/.exec(line);
+        return m ? [line, `S,${m[1]}000,${judge(Number(m[1]))}`] : [line];
+      })
+      .join('\n') + '\n';
+
+  it.each<[string, (s: number) => string, object]>([
+    [
+      'all good, the device trusted over the vitals',
+      () => '1,1,1,1,1',
+      { validMs: 930_000, apnoeas: 2 },
+    ],
+    [
+      'the oximeter off for 100 s although its numbers look fine',
+      (s) => (s >= 600 && s < 700 ? '0,1,1,1,1' : '1,1,1,1,1'),
+      // The hypopnoea (650–670 s) and its desaturation fall in the gap.
+      { validMs: 830_000, apnoeas: 2, hypopnoeas: 0, desaturations: 0 },
+    ],
+    [
+      'every breathing sensor off around the first apnoea',
+      (s) => (s >= 295 && s < 325 ? '1,0,0,0,1' : '1,1,1,1,1'),
+      { validMs: 900_000, apnoeas: 1, hypopnoeas: 1 },
+    ],
+    [
+      'only the airflow sensor off there: the time is valid, its flat line no apnoea',
+      (s) => (s >= 295 && s < 325 ? '1,1,1,0,1' : '1,1,1,1,1'),
+      { validMs: 930_000, apnoeas: 1, hypopnoeas: 1 },
+    ],
+  ])('takes the device judgement per second: %s', async (_, judge, expected) => {
+    expect(await figuresOf(judged(judge))).toMatchObject(expected);
+  });
+
+  it('counts a malformed quality line as damaged and falls back to the vitals', async () => {
+    const { records, analysis } = await analyseStream(fromText(judged(() => '1,2,1,1,1')));
+    expect(records).toMatchObject({ qualities: 0, damaged: 930 + 1 });
+    expect(analysis.figures.validMs).toBe(knownValidMs);
+  });
+
+  it('is interpretable from 4 valid hours on', async () => {
+    const seconds = (n: number) =>
+      '#ningzhen-data 1\n#startedAt 2026-12-19T22:00:00+08:00\n' +
+      Array.from({ length: n }, (_, s) => `V,${s * 1000},96,60,1,0,90\n`).join('');
+    expect((await figuresOf(seconds(4 * 3600))).interpretable).toBe(true);
+    expect((await figuresOf(seconds(4 * 3600 - 1))).interpretable).toBe(false);
   });
 });
 

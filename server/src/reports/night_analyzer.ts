@@ -1,13 +1,15 @@
-import type { DataSink, Marker, VitalSample, WaveSample } from './data_file.js';
+import type { DataSink, Marker, QualitySample, VitalSample, WaveSample } from './data_file.js';
 import {
   POSITIONS,
   perHour,
   positionOf,
   round1,
   severityOf,
+  type Desaturation,
   type NightAnalysis,
   type NightFigures,
   type Position,
+  type TimedEvent,
 } from './figures.js';
 import { DesaturationDetector } from './oximetry.js';
 import { AirflowAnalyzer, scoreRespiratoryEvents } from './respiratory.js';
@@ -25,6 +27,41 @@ export function isValidSpo2(value: number): boolean {
 
 export function isValidPulse(value: number): boolean {
   return value > 0 && value <= 300;
+}
+
+/**
+ * What an oximeter on a living finger reads. Outside it the probe is off, loose or lost in
+ * movement, whatever number it sent.
+ */
+export function isPlausibleOximetry(spo2: number, pulse: number): boolean {
+  return spo2 >= 50 && spo2 <= 100 && pulse >= 25 && pulse <= 250;
+}
+
+/** A home sleep test is read from this much valid data at least. */
+export const MIN_INTERPRETABLE_MS = 4 * 3_600_000;
+
+/** Time stretches [start, end) in order, touching ones joined. */
+class Stretches {
+  readonly list: TimedEvent[] = [];
+
+  add(start: number, end: number): void {
+    const last = this.list[this.list.length - 1];
+    if (last && last.end >= start) last.end = Math.max(last.end, end);
+    else this.list.push({ start, end });
+  }
+
+  /** Whether [start, end) shares any time with a stretch. */
+  overlaps(event: TimedEvent): boolean {
+    let lo = 0;
+    let hi = this.list.length;
+    // The first stretch that ends after the event starts.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.list[mid].end <= event.start) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.list.length && this.list[lo].start < event.end;
+  }
 }
 
 class Stats {
@@ -73,7 +110,13 @@ export class NightAnalyzer implements DataSink {
   private first: VitalSample | null = null;
   private brokenSincePrevious = false;
   private recordedMs = 0;
+  private validMs = 0;
   private below90Ms = 0;
+  /** Recorded time that is not valid, and time the airflow sensor was judged off. */
+  private readonly invalid = new Stretches();
+  private readonly airflowOff = new Stretches();
+  /** The device's judgement of the latest second, when the file carries one. */
+  private latestQuality: QualitySample | null = null;
 
   vital(sample: VitalSample): void {
     const previous = this.previous;
@@ -102,6 +145,10 @@ export class NightAnalyzer implements DataSink {
     this.airflow.wave(sample);
   }
 
+  quality(sample: QualitySample): void {
+    this.latestQuality = sample;
+  }
+
   marker(marker: Marker): void {
     if (!BREAKS.has(marker.kind)) return;
     this.brokenSincePrevious = true;
@@ -115,23 +162,30 @@ export class NightAnalyzer implements DataSink {
     if (!first || !last) throw new Error('no vitals were read');
     this.cover(last, SAMPLE_MS);
     this.previous = null;
-    const desaturations = this.desats.finish();
+    const allDesaturations = this.desats.finish();
     const { apnoeaCandidates, hypopnoeaCandidates } = this.airflow.finish();
-    const { apnoeas, hypopnoeas } = scoreRespiratoryEvents(
-      apnoeaCandidates,
-      hypopnoeaCandidates,
-      desaturations,
-    );
-    const ahi = perHour(apnoeas.length + hypopnoeas.length, this.recordedMs);
+    const scored = scoreRespiratoryEvents(apnoeaCandidates, hypopnoeaCandidates, allDesaturations);
+    // Only what happened in valid time counts, and no breathing event while the airflow
+    // sensor was off: its flat line is not an apnoea.
+    const inValidTime = <E extends TimedEvent>(events: E[]): E[] =>
+      events.filter((e) => !this.invalid.overlaps(e));
+    const withAirflow = (events: TimedEvent[]): TimedEvent[] =>
+      inValidTime(events).filter((e) => !this.airflowOff.overlaps(e));
+    const desaturations: Desaturation[] = inValidTime(allDesaturations);
+    const apnoeas = withAirflow(scored.apnoeas);
+    const hypopnoeas = withAirflow(scored.hypopnoeas);
+    const ahi = perHour(apnoeas.length + hypopnoeas.length, this.validMs);
     const figures: NightFigures = {
       startMs: originMs + first.t,
       endMs: originMs + last.t + SAMPLE_MS,
       recordedMs: this.recordedMs,
+      validMs: this.validMs,
+      interpretable: this.validMs >= MIN_INTERPRETABLE_MS,
       spo2Mean: this.spo2.mean(),
       spo2Min: this.spo2.lowest(),
       below90Ms: this.below90Ms,
       desaturations: desaturations.length,
-      odi: perHour(desaturations.length, this.recordedMs),
+      odi: perHour(desaturations.length, this.validMs),
       pulseMean: this.pulse.mean(),
       pulseMin: this.pulse.lowest(),
       pulseMax: this.pulse.highest(),
@@ -152,9 +206,28 @@ export class NightAnalyzer implements DataSink {
 
   private cover(sample: VitalSample, ms: number): void {
     this.recordedMs += ms;
+    const quality = this.qualityOf(sample);
+    if (this.isValid(sample, quality)) this.validMs += ms;
+    else this.invalid.add(sample.t, sample.t + ms);
+    if (quality && !quality.airflow) this.airflowOff.add(sample.t, sample.t + ms);
     const position = positionOf(sample.position);
     this.positionMs[position] += ms;
     this.series.position(sample.t, sample.t + ms, position);
     if (isValidSpo2(sample.spo2) && sample.spo2 < 90) this.below90Ms += ms;
+  }
+
+  /** The device's judgement of this vital's second, when the file has one. */
+  private qualityOf(sample: VitalSample): QualitySample | null {
+    const q = this.latestQuality;
+    return q && q.t >= sample.t && q.t < sample.t + SAMPLE_MS ? q : null;
+  }
+
+  /**
+   * Valid: the oximeter and at least one breathing sensor good, as the device judged it;
+   * in a file without its judgement, plausible oximetry.
+   */
+  private isValid(sample: VitalSample, quality: QualitySample | null): boolean {
+    if (!quality) return isPlausibleOximetry(sample.spo2, sample.pulse);
+    return quality.oximeter && (quality.chest || quality.abdomen || quality.airflow);
   }
 }

@@ -1,6 +1,6 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { nightText } from '../../test/night_fixture.js';
+import { demoNightInMemory, nightText } from '../../test/night_fixture.js';
 import { pdfPagesText } from '../../test/pdf_text.js';
 import { analyseStream } from './analyse.js';
 import { writeReportPdf, type ReportSubject } from './pdf_report.js';
@@ -16,8 +16,8 @@ const subject: ReportSubject = {
   deviceAddr: 'C0:4E:30:00:00:12',
 };
 
-async function reportBytes(): Promise<Buffer> {
-  const night = await analyseStream(Readable.from([nightText()]));
+async function reportBytes(nightFile: string | Buffer = nightText()): Promise<Buffer> {
+  const night = await analyseStream(Readable.from([nightFile]));
   const sink = new PassThrough();
   const chunks: Buffer[] = [];
   sink.on('data', (c: Buffer) => chunks.push(c));
@@ -36,14 +36,42 @@ describe('the PDF report', () => {
     expect(first).toContain('女/58岁');
     expect(first).toContain('宁枕示范医院');
     expect(first).toContain('NZ-S1');
-    expect(first).toContain('AHI为11.6次/小时');
-    expect(first).toContain('轻度');
-    expect(first).toContain('2026-12-2022:00'); // recording start in the device's own time zone
-    expect(first).toContain('15分30秒'); // recorded time without the lost connection
+    expect(first).toContain('2026-12-1922:00'); // recording start in the device's own time zone
+    expect(first).toContain('记录时长15分30秒'); // recorded time without the lost connection
+    expect(first).toContain('有效数据时长15分29秒'); // less the second the oximeter read 0
     expect(second).toContain('血氧饱和度');
     expect(second).toContain('体位');
     expect(second).toContain('筛查估计值');
-    expect(second).toContain('不足4小时');
+  });
+
+  it('gives a night under 4 valid hours no severity and marks its figures not interpretable', async () => {
+    const [first, second] = (await pdfPagesText(new Uint8Array(await reportBytes()))).map((p) =>
+      p.replace(/\s+/g, ''),
+    );
+    expect(first).toContain('数据不足，建议重新监测');
+    expect(first).toContain('11.6次/小时（不可判读）');
+    expect(first).toContain('主要指标（数据不足，不可判读）');
+    expect(first).not.toContain('按筛查标准属于');
+    expect(second).toContain('有效数据不足4小时，各项指标不可判读');
+  });
+
+  it('judges the severity of a night with enough valid data', async () => {
+    const { bytes } = await demoNightInMemory({
+      orderId: '12',
+      deviceName: 'NZ-S1',
+      address: 'C0:4E:30:00:00:12',
+      startedAt: '2026-12-19T22:00:00.000+08:00',
+      durationMs: 4.5 * 3_600_000,
+      eventsPerHour: 9,
+      seed: 12,
+    });
+    const [first] = (await pdfPagesText(new Uint8Array(await reportBytes(bytes)))).map((p) =>
+      p.replace(/\s+/g, ''),
+    );
+    expect(first).toMatch(/AHI为\d+\.\d次\/小时，按筛查标准属于「轻度」/);
+    expect(first).toContain('有效数据4小时30分');
+    expect(first).not.toContain('数据不足');
+    expect(first).not.toContain('不可判读');
   });
 
   it('embeds its font so it renders the same in every reader', async () => {

@@ -93,9 +93,14 @@ function infoGrid(doc: Doc, rows: [string, string][]): void {
   doc.y = top + Math.ceil(rows.length / 2) * 19 + 8;
 }
 
+/** In place of a severity when the night has too little valid data to be read. */
+export const NOT_ENOUGH_DATA = '数据不足，建议重新监测';
+const NOT_INTERPRETABLE = '不可判读';
+const GREY = '#8A8FA3';
+
 function conclusion(doc: Doc, f: NightFigures): void {
   const y = doc.y;
-  const colour = SEVERITY_COLOURS[f.severity];
+  const colour = f.interpretable ? SEVERITY_COLOURS[f.severity] : GREY;
   doc.roundedRect(PAGE.margin, y, CONTENT_WIDTH, 70, 6).fillAndStroke('#F6F7FF', RULE);
   doc
     .font('regular')
@@ -107,23 +112,39 @@ function conclusion(doc: Doc, f: NightFigures): void {
   doc.text(value, PAGE.margin + 16, y + 26, { lineBreak: false });
   const unitX = PAGE.margin + 16 + doc.widthOfString(value) + 6;
   doc.font('regular').fontSize(10).fillColor(MUTED);
-  doc.text('次/小时', unitX, y + 40, { lineBreak: false });
-  const label = SEVERITY_LABELS[f.severity];
-  doc.roundedRect(PAGE.margin + 190, y + 16, 54, 22, 11).fill(colour);
-  doc
-    .font('bold')
-    .fontSize(11)
-    .fillColor('#FFFFFF')
-    .text(label, PAGE.margin + 190, y + 20.5, { width: 54, align: 'center' });
-  const sentence =
-    `本次有效记录 ${formatDuration(f.recordedMs)}，估计呼吸暂停 ${f.apnoeas} 次、低通气 ${f.hypopnoeas} 次，` +
-    `AHI 为 ${f.ahi.toFixed(1)} 次/小时，按筛查标准属于「${label}」。`;
+  doc.text(f.interpretable ? '次/小时' : `次/小时（${NOT_INTERPRETABLE}）`, unitX, y + 40, {
+    lineBreak: false,
+  });
+  if (f.interpretable) severityChip(doc, f, y);
   doc
     .font('regular')
     .fontSize(9)
     .fillColor(INK)
-    .text(sentence, PAGE.margin + 260, y + 14, { width: CONTENT_WIDTH - 276, lineGap: 2 });
+    .text(conclusionSentence(f), PAGE.margin + 260, y + 14, {
+      width: CONTENT_WIDTH - 276,
+      lineGap: 2,
+    });
   doc.y = y + 84;
+}
+
+function severityChip(doc: Doc, f: NightFigures, y: number): void {
+  doc.roundedRect(PAGE.margin + 190, y + 16, 54, 22, 11).fill(SEVERITY_COLOURS[f.severity]);
+  doc
+    .font('bold')
+    .fontSize(11)
+    .fillColor('#FFFFFF')
+    .text(SEVERITY_LABELS[f.severity], PAGE.margin + 190, y + 20.5, { width: 54, align: 'center' });
+}
+
+function conclusionSentence(f: NightFigures): string {
+  const times = `本次记录 ${formatDuration(f.recordedMs)}，有效数据 ${formatDuration(f.validMs)}`;
+  if (!f.interpretable) {
+    return `${times}，不足 4 小时，以下指标${NOT_INTERPRETABLE}，不作严重程度判断。${NOT_ENOUGH_DATA}。`;
+  }
+  return (
+    `${times}，估计呼吸暂停 ${f.apnoeas} 次、低通气 ${f.hypopnoeas} 次，` +
+    `AHI 为 ${f.ahi.toFixed(1)} 次/小时，按筛查标准属于「${SEVERITY_LABELS[f.severity]}」。`
+  );
 }
 
 const num = (v: number | null, unit: string, digits = 0): string =>
@@ -138,14 +159,14 @@ function figureRows(f: NightFigures): [string, string, string][] {
     ],
     ['呼吸暂停', `${f.apnoeas} 次`, '口鼻气流下降 ≥90%，持续 ≥10 秒'],
     ['低通气', `${f.hypopnoeas} 次`, '鼻气流下降 ≥30%，持续 ≥10 秒，伴血氧下降 ≥3%'],
-    ['氧减指数 ODI', `${f.odi.toFixed(1)} 次/小时`, '血氧较基线下降 ≥3% 的次数 / 小时'],
+    ['氧减指数 ODI', `${f.odi.toFixed(1)} 次/小时`, '血氧较基线下降 ≥3% 的次数 / 有效数据小时'],
     ['氧减次数', `${f.desaturations} 次`, '下降持续 ≥10 秒'],
     ['平均血氧饱和度', num(f.spo2Mean, '%', 1), '参考 ≥95%'],
     ['最低血氧饱和度', num(f.spo2Min, '%'), '参考 ≥90%'],
     [
       '血氧 <90% 时间',
       `${formatDuration(f.below90Ms)}（${formatPercent(f.below90Ms, f.recordedMs)}）`,
-      '占有效记录时间',
+      '占记录时间',
     ],
     ['平均脉率', num(f.pulseMean, '次/分', 1), '参考 60–100 次/分'],
     ['最低 / 最高脉率', f.pulseMin === null ? '—' : `${f.pulseMin} / ${f.pulseMax} 次/分`, ''],
@@ -239,7 +260,9 @@ function chartBlock(
 
 function statement(doc: Doc, f: NightFigures): void {
   const y = doc.y;
-  const short = f.recordedMs < 4 * 3_600_000 ? '本次有效记录不足 4 小时，指标的代表性有限。' : '';
+  const short = f.interpretable
+    ? ''
+    : `本次有效数据不足 4 小时，各项指标${NOT_INTERPRETABLE}，${NOT_ENOUGH_DATA}。`;
   const text = SCREENING_STATEMENT + short;
   doc.font('regular').fontSize(9);
   const height = doc.heightOfString(text, { width: CONTENT_WIDTH - 28, lineGap: 2 }) + 34;
@@ -275,15 +298,17 @@ function firstPage(
     ['监测设备', `${subject.deviceName}${subject.deviceAddr ? `（${subject.deviceAddr}）` : ''}`],
     ['记录开始', formatClock(f.startMs, tz)],
     ['记录结束', formatClock(f.endMs, tz)],
-    ['有效记录时长', formatDuration(f.recordedMs)],
+    ['记录时长', formatDuration(f.recordedMs)],
+    ['有效数据时长', formatDuration(f.validMs)],
     ['记录跨度', formatDuration(f.endMs - f.startMs)],
   ]);
   sectionTitle(doc, '监测结论');
   conclusion(doc, f);
-  sectionTitle(doc, '主要指标');
-  table(doc, ['指标', '结果', '说明'], figureRows(f), [150, 120, CONTENT_WIDTH - 270]);
+  sectionTitle(doc, f.interpretable ? '主要指标' : `主要指标（数据不足，${NOT_INTERPRETABLE}）`);
+  const result = f.interpretable ? '结果' : `结果（${NOT_INTERPRETABLE}）`;
+  table(doc, ['指标', result, '说明'], figureRows(f), [150, 120, CONTENT_WIDTH - 270]);
   sectionTitle(doc, '体位分布');
-  table(doc, ['体位', '时长', '占有效记录时间'], positionRows(f), [150, 120, CONTENT_WIDTH - 270]);
+  table(doc, ['体位', '时长', '占记录时间'], positionRows(f), [150, 120, CONTENT_WIDTH - 270]);
 }
 
 function secondPage(doc: Doc, night: AnalysedNight): void {

@@ -24,7 +24,12 @@ export const DAMAGED_LINES_ALWAYS_ALLOWED = 10;
 
 export function damagedLinesAllowed(records: RecordCounts): number {
   const lines =
-    records.vitals + records.waves + records.markers + records.unknown + records.damaged;
+    records.vitals +
+    records.waves +
+    records.markers +
+    records.qualities +
+    records.unknown +
+    records.damaged;
   return Math.max(
     DAMAGED_LINES_ALWAYS_ALLOWED,
     Math.floor((lines * DAMAGED_LINES_PER_THOUSAND) / 1000),
@@ -47,5 +52,25 @@ export function checkWholeNight(header: DataHeader, records: RecordCounts, order
   }
   if (records.damaged > damagedLinesAllowed(records)) {
     fail(ErrorCode.badRequest, `数据文件已损坏（${records.damaged} 行无法读取），请确认后重新上传`);
+  }
+}
+
+/**
+ * How far a phone's clock may run ahead of the service's and its files still be believed. A
+ * phone sets its clock from the network and is seconds off; minutes off is a clock set by
+ * hand, and a recording that ends later than that has not happened yet.
+ */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+/**
+ * The demo's device simulator runs a night up to 3600 times faster than the wall clock, so
+ * its nights end hours after they were recorded; it may run ahead by as long as any recording
+ * can last.
+ */
+export const DEMO_CLOCK_SKEW_MS = 7 * 24 * 3_600_000;
+
+/** Refuses a night that, by the time the device wrote in it, ends in the future. */
+export function checkNotInFuture(endMs: number, nowMs: number, skewMs = CLOCK_SKEW_MS): void {
+  if (endMs > nowMs + skewMs) {
+    fail(ErrorCode.badRequest, '数据文件的记录时间晚于当前时间，请检查手机的日期和时间后重新上传');
   }
 }

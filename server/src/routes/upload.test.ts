@@ -136,7 +136,7 @@ describe('an accepted upload', () => {
     expect(list.data?.records).toEqual([
       {
         id: orderId,
-        subject: '陈静 2026-12-20 睡眠监测',
+        subject: '陈静 2026-12-19 睡眠监测',
         reportDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         reportType: '睡眠监测报告',
       },
@@ -153,7 +153,7 @@ describe('an accepted upload', () => {
     expect(pdf.type).toBe('application/pdf');
     const text = (await pdfPagesText(new Uint8Array(pdf.body))).join('').replace(/\s+/g, '');
     expect(text).toContain('陈静');
-    expect(text).toContain('AHI为11.6次/小时');
+    expect(text).toContain('数据不足，建议重新监测');
 
     for (const [who, id] of [
       [bob, orderId],
@@ -187,7 +187,7 @@ describe('an accepted upload', () => {
     const text = (
       await pdfPagesText(new Uint8Array((await fetchReport(server, alice, orderId)).body))
     ).join('');
-    expect(text.replace(/\s+/g, '')).toContain('有效记录时长1小时0分');
+    expect(text.replace(/\s+/g, '')).toContain('记录时长1小时0分');
   });
 });
 
@@ -281,6 +281,25 @@ describe('a refused upload', () => {
       expect(res.errMsg).toBe('数据文件不完整（没有监测结束记录），请结束监测后重新上传');
       await expectNothingStored(orderId);
     }
+  });
+
+  it('of a night stamped in the future beyond a few minutes of clock skew, not within them', async () => {
+    /** The known night (16 minutes) with its start moved so that it ends `endFromNow` from now. */
+    const endingIn = (orderId: number, endFromNowMs: number): Buffer => {
+      const start = server.clock.now() + endFromNowMs - KNOWN_NIGHT.seconds * 1000;
+      const startedAt = new Date(start).toISOString().replace('Z', '+00:00');
+      const header = headerFor(orderId).map((l) =>
+        l.startsWith('#startedAt') ? `#startedAt ${startedAt}` : l,
+      );
+      return Buffer.from(nightText(KNOWN_NIGHT, header));
+    };
+    const ahead = await memberWithOrder(server, alice, '孙丽');
+    const refused = await upload(alice, ahead.orderId, endingIn(ahead.orderId, 6 * 60_000));
+    expect(refused.errMsg).toBe('数据文件的记录时间晚于当前时间，请检查手机的日期和时间后重新上传');
+    await expectNothingStored(ahead.orderId);
+    const skewed = await memberWithOrder(server, alice, '孙丽');
+    const taken = await upload(alice, skewed.orderId, endingIn(skewed.orderId, 4 * 60_000));
+    expect(taken.code).toBe(0);
   });
 
   it('takes a few torn lines and a torn last line after the end, not one more than allowed', async () => {
@@ -557,7 +576,7 @@ describe('a start after a stop between committing a data file and its report', (
 
     expect(await recover()).toEqual([orderId]);
     expect(await uploadsRow(orderId)).toEqual({ sha256: sha256(second), size: second.length });
-    expect(await pdfText(orderId)).toContain('有效记录时长1小时0分');
+    expect(await pdfText(orderId)).toContain('记录时长1小时0分');
     expect(await journalRows()).toEqual([]);
     expect(await recover()).toEqual([]);
   });

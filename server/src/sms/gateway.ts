@@ -1,6 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
-import type { Clock } from '../config.js';
-import type { Migration } from '../db/migrations.js';
+import type { Clock } from '../lib/clock.js';
+import type { Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
 import { maskMobile } from '../lib/mask.js';
 import {

@@ -9,6 +9,17 @@ import {
 } from './health_beans';
 
 const text = (value: unknown) => JSON.stringify(value);
+const quality = (changes: object = {}) =>
+  text({
+    dataType: 18,
+    oximeter: 1,
+    chest: 0,
+    abdomen: 1,
+    airflow: 1,
+    position: 1,
+    validSeconds: 3600,
+    ...changes,
+  });
 
 describe('decodeDeviceEvent', () => {
   it.each([
@@ -38,6 +49,11 @@ describe('decodeDeviceEvent', () => {
     ['a JSON array', '[42]'],
     ['JSON null', 'null'],
     ['a JSON number', '16'],
+    ['a sensor state of 2', quality({ chest: 2 })],
+    ['a sensor state as a boolean', quality({ oximeter: true })],
+    ['a sensor state missing', quality({ position: undefined })],
+    ['valid seconds negative', quality({ validSeconds: -1 })],
+    ['valid seconds fractional', quality({ validSeconds: 1.5 })],
     ['battery missing', text({ dataType: 42 })],
     ['battery null', text({ dataType: 42, batteryLevel: null })],
     ['battery not an integer', text({ dataType: 42, batteryLevel: 85.5 })],
@@ -52,6 +68,22 @@ describe('decodeDeviceEvent', () => {
     ['list as a number', text({ dataType: 8, dataArray: 5 })],
   ])('%s is malformed', (_, raw) => {
     expect(() => decodeDeviceEvent(raw)).toThrow(MalformedEventError);
+  });
+});
+
+describe('the signal quality event', () => {
+  it('reads each sensor as good or not and the valid seconds so far', () => {
+    const event = decodeDeviceEvent(quality());
+    expect(event.kind).toBe('signalQuality');
+    if (event.kind !== 'signalQuality') return;
+    expect(event.quality.good).toEqual({
+      oximeter: true,
+      chest: false,
+      abdomen: true,
+      airflow: true,
+      position: true,
+    });
+    expect(event.quality.validSeconds).toBe(3600);
   });
 });
 

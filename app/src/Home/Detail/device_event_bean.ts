@@ -4,6 +4,7 @@ import {
   DataArrayBean,
   HealthDataBean,
   MalformedEventError,
+  SignalQualityBean,
   requiredInteger,
   type JsonObject,
 } from './health_beans';
@@ -21,6 +22,7 @@ export type DeviceEventBean =
   | { kind: 'elapsed'; timeSeconds: number }
   | { kind: 'status'; status: number }
   | { kind: 'completed' }
+  | { kind: 'signalQuality'; quality: SignalQualityBean }
   /** A "dataType" the app does not act on (4, missing, null, unknown). */
   | { kind: 'ignored' };
 
@@ -46,6 +48,7 @@ const DECODERS: Record<number, (json: JsonObject) => DeviceEventBean> = {
   9: (json) => ({ kind: 'elapsed', timeSeconds: requiredInteger(json, 'timeSeconds') }),
   16: (json) => ({ kind: 'status', status: requiredInteger(json, 'status') }),
   17: () => ({ kind: 'completed' }),
+  18: (json) => ({ kind: 'signalQuality', quality: SignalQualityBean.fromJson(json) }),
 };
 
 function parseObject(raw: unknown): JsonObject {

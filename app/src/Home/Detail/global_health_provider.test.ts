@@ -137,12 +137,12 @@ describe('the event table', () => {
       { dataType: 3, pressurizedAirFlow: [150, -300], thermalAirFlow: [1.4, 1.5, 1.6] },
       2,
       (h) => {
-        expect(h.pressureBreathingRate).toBe(150);
+        expect(h.pressureBreathingRate).toBe(0);
         expect(h.pressurizedAirFlowSpots).toEqual([
           { x: 0, y: 1.5 },
           { x: 0.1, y: -3 },
         ]);
-        expect(h.thermalBreathingRate).toBe(1.4);
+        expect(h.thermalBreathingRate).toBe(0);
         expect(h.thermalAirFlowSpots.map((p) => p.x)).toEqual([0, 0.1, 0.2]);
       },
     ],
@@ -152,7 +152,7 @@ describe('the event table', () => {
       { dataType: 2, chestBreathing: [], abdominalBreathing: [1.8, 1.9] },
       1,
       (h) => {
-        expect(h.abdominalBreathingRate).toBe(1.8);
+        expect(h.abdominalBreathingRate).toBe(0);
         expect(h.abdominalBreathingSpots).toEqual([
           { x: 0, y: 1.8 },
           { x: 0.1, y: 1.9 },
@@ -175,6 +175,67 @@ describe('the event table', () => {
     expect(hub.chestBreathingSpots.map((p) => p.x)).toEqual(
       Array.from({ length: 100 }, (_, i) => i / 10),
     );
+  });
+
+  it("counts each channel's breaths per minute over its latest batches, until a reset", () => {
+    collecting();
+    // Ten seconds a batch at 10 Hz: chest at 15, abdomen at 12, thermal at 20, pressure at 10.
+    const breath = (perMinute: number, batch: number, scale: number) =>
+      Array.from({ length: 100 }, (_, i) => {
+        const t = batch * 10 + i / 10;
+        return scale * Math.sin((2 * Math.PI * perMinute * t) / 60 + 0.5);
+      });
+    const push = (batch: number) => {
+      kit.push({ dataType: 9, timeSeconds: (batch + 1) * 10 });
+      kit.push({
+        dataType: 2,
+        chestBreathing: breath(15, batch, 0.7).map((v) => v + 1.6),
+        abdominalBreathing: breath(12, batch, 0.6).map((v) => v + 1.5),
+      });
+      kit.push({
+        dataType: 3,
+        thermalAirFlow: breath(20, batch, 0.8).map((v) => v + 1.6),
+        pressurizedAirFlow: breath(10, batch, 1200).map(Math.round),
+      });
+    };
+    const rates = () => [
+      hub.chestBreathingRate,
+      hub.abdominalBreathingRate,
+      hub.thermalBreathingRate,
+      hub.pressureBreathingRate,
+    ];
+    push(0);
+    expect(rates()).toEqual([0, 0, 0, 0]);
+    push(1);
+    expect(rates()).toEqual([15, 12, 20, 10]);
+    push(2);
+    push(3);
+    expect(rates()).toEqual([15, 12, 20, 10]);
+    hub.reset();
+    push(4);
+    expect(rates()).toEqual([0, 0, 0, 0]);
+  });
+
+  it('takes the sensor judgement while connected, collecting or not, and forgets it when the connection is lost', () => {
+    const judgement = {
+      dataType: 18,
+      oximeter: 0,
+      chest: 1,
+      abdomen: 1,
+      airflow: 1,
+      position: 1,
+      validSeconds: 0,
+    };
+    kit.push(judgement);
+    expect(kit.takeNotifications()).toBe(1);
+    expect(hub.signalQuality?.good.oximeter).toBe(false);
+    collecting();
+    kit.push({ ...judgement, oximeter: 1, validSeconds: 40 });
+    expect(hub.signalQuality).toMatchObject({ validSeconds: 40, good: { oximeter: true } });
+    kit.push({ ...judgement, chest: 3 });
+    expect(hub.signalQuality?.validSeconds).toBe(40);
+    kit.push({ dataType: 6 });
+    expect(hub.signalQuality).toBeUndefined();
   });
 
   it.each<[string, number, object]>([

@@ -14,7 +14,9 @@ import {
   BreathingDataBean,
   HealthDataBean,
   MalformedEventError,
+  type SignalQualityBean,
 } from './health_beans';
+import { BreathingRateWindow } from './device_data_values';
 import { batchPoints, elapsedText, initialCurves, tenthApart, twoApart } from './health_curves';
 import {
   confirmUpload,
@@ -83,9 +85,20 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   abdominalBreathingRate = 0;
   thermalBreathingRate = 0;
   pressureBreathingRate = 0;
+  /** The latest half minute of each waveform, which the four rates are counted from. */
+  private readonly rateWindows = {
+    chest: new BreathingRateWindow(),
+    abdominal: new BreathingRateWindow(),
+    thermal: new BreathingRateWindow(),
+    pressure: new BreathingRateWindow(),
+  };
+  /** Monitoring seconds of the latest elapsed-time event, to tell a missed batch. */
+  private elapsedSeconds = 0;
   healthData: HealthDataBean | undefined;
   airFlowData: AirFlowDataBean | undefined;
   breathingData: BreathingDataBean | undefined;
+  /** The device service's latest judgement of its sensors; none from a service without it. */
+  signalQuality: SignalQualityBean | undefined;
   status = 0;
 
   private constructor() {
@@ -198,11 +211,16 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         this.notifyBodyMovementDataChanged(event.samples.dataArray);
         return;
       case 'elapsed':
+        this.elapsedSeconds = event.timeSeconds;
         this.timeText = elapsedText(event.timeSeconds);
         this.notifyListeners();
         return;
       case 'status':
         this.status = event.status;
+        this.notifyListeners();
+        return;
+      case 'signalQuality':
+        this.signalQuality = event.quality;
         this.notifyListeners();
         return;
       default:
@@ -218,6 +236,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
       case 'disconnected':
         log.info('device connection lost');
         this.battery = 0;
+        this.signalQuality = undefined;
         this.reset();
         this._showReconnectDialog();
         return;
@@ -248,7 +267,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyChestBreathingDataChanged(): void {
     const samples = this.breathingData?.chestBreathing ?? [];
     if (samples.length === 0) return;
-    this.chestBreathingRate = samples[0];
+    this.chestBreathingRate = this.rateWindows.chest.add(samples, this.elapsedSeconds);
     this.chestBreathingSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -256,7 +275,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyAbdominalBreathingDataChanged(): void {
     const samples = this.breathingData?.abdominalBreathing ?? [];
     if (samples.length === 0) return;
-    this.abdominalBreathingRate = samples[0];
+    this.abdominalBreathingRate = this.rateWindows.abdominal.add(samples, this.elapsedSeconds);
     this.abdominalBreathingSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -264,7 +283,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyThermalAirFlowDataChanged(): void {
     const samples = this.airFlowData?.thermalAirFlow ?? [];
     if (samples.length === 0) return;
-    this.thermalBreathingRate = samples[0];
+    this.thermalBreathingRate = this.rateWindows.thermal.add(samples, this.elapsedSeconds);
     this.thermalAirFlowSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -272,7 +291,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyPressurizedAirFlowDataChanged(): void {
     const samples = this.airFlowData?.pressurizedAirFlow ?? [];
     if (samples.length === 0) return;
-    this.pressureBreathingRate = samples[0];
+    this.pressureBreathingRate = this.rateWindows.pressure.add(samples, this.elapsedSeconds);
     this.pressurizedAirFlowSpots = batchPoints(samples, tenthApart, 100);
     this.notifyListeners();
   }
@@ -290,6 +309,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     this.abdominalBreathingRate = 0;
     this.thermalBreathingRate = 0;
     this.pressureBreathingRate = 0;
+    for (const window of Object.values(this.rateWindows)) window.clear();
     this.notifyListeners();
   }
 

@@ -163,3 +163,28 @@ export class DataArrayBean {
     return { dataType: this.dataType, dataArray: [...this.dataArray] };
   }
 }
+
+/** The sensors the device service judges, in the order the app lists them. */
+export const SIGNAL_SENSORS = ['oximeter', 'chest', 'abdomen', 'airflow', 'position'] as const;
+export type SignalSensor = (typeof SIGNAL_SENSORS)[number];
+
+/** Event 18: each sensor good or not, and the night's valid seconds so far. */
+export class SignalQualityBean {
+  private constructor(
+    readonly good: Readonly<Record<SignalSensor, boolean>>,
+    readonly validSeconds: number,
+  ) {}
+
+  /** Strict: every sensor 0 or 1 and a whole, non-negative count of valid seconds. */
+  static fromJson(json: JsonObject): SignalQualityBean {
+    const good = {} as Record<SignalSensor, boolean>;
+    for (const sensor of SIGNAL_SENSORS) {
+      const value = requiredInteger(json, sensor);
+      if (value !== 0 && value !== 1) throw new MalformedEventError(`"${sensor}" is not 0 or 1`);
+      good[sensor] = value === 1;
+    }
+    const validSeconds = requiredInteger(json, 'validSeconds');
+    if (validSeconds < 0) throw new MalformedEventError('"validSeconds" is negative');
+    return new SignalQualityBean(good, validSeconds);
+  }
+}

@@ -73,7 +73,7 @@ describe('HomeDeviceDataPage', () => {
     });
     expect(screen.getByRole('button', { name: '结束监测' })).toBeInTheDocument();
     expect(screen.getByRole('timer')).toHaveTextContent('01:02:05监测中');
-    expect(tile('胸部呼吸率')).toBe('18.0');
+    expect(tile('胸部呼吸率')).toBe('18 次/分');
     expect(tile('SpO2')).toBe('97');
     expect(tile('心率值')).toBe('64');
     expect(tile('体位')).toBe('右侧');

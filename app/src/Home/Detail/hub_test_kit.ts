@@ -56,5 +56,6 @@ export function hubState(hub: GlobalHealthProvider) {
     health: hub.healthData?.toJson(),
     breathing: hub.breathingData?.toJson(),
     airFlow: hub.airFlowData?.toJson(),
+    quality: hub.signalQuality,
   });
 }

@@ -81,7 +81,32 @@ export type DeviceEventPayload =
   /** The monitoring status: 1 = collecting; any other value = not collecting. */
   | { dataType: 16; status: number }
   /** The monitoring reached 7 recorded hours (and again an hour after "skipNotify"). */
-  | { dataType: 17 };
+  | { dataType: 17 }
+  /**
+   * How the service judges its sensors, every 10 s of monitoring time while connected
+   * (collecting or not). Each sensor key is 1 (good) or 0 (not good), judged on the latest
+   * second:
+   * - "oximeter": SpO2 within 50–100 with a pulse within 25–250, and not stuck (the same pair
+   *   for a minute);
+   * - "chest", "abdomen", "airflow" (the nasal cannula: thermal or pressure airflow): a
+   *   breathing amplitude above the channel's noise floor within the last minute, not flat,
+   *   not clipped (a fifth or more of the last 10 s on its highest or lowest value);
+   * - "position": a known position code (1 to 5).
+   * A recorded second is valid when the oximeter and at least one of chest, abdomen and
+   * airflow are good; "validSeconds" counts the valid seconds of the night under way (0
+   * before a night starts). The service writes the same judgement for every recorded second
+   * to the data file ("S,t_ms,oximeter,chest,abdomen,airflow,position"). A service without
+   * this event still works: the app then knows no sensor state.
+   */
+  | {
+      dataType: 18;
+      oximeter: 0 | 1;
+      chest: 0 | 1;
+      abdomen: 0 | 1;
+      airflow: 0 | 1;
+      position: 0 | 1;
+      validSeconds: number;
+    };
 
 export interface PluginListenerHandle {
   remove(): Promise<void>;
