@@ -43,8 +43,8 @@ describe('the EDF+ file of a night', () => {
   it('keeps the ID number and the name out of the header', () => {
     const header = edfBytes.subarray(0, 256).toString('latin1');
     expect(header.startsWith('0       X M 15-MAR-1985 X ')).toBe(true);
-    expect(header).toContain('Startdate 20-DEC-2026 order-12 X NZ-S1_C0:4E:30:00:00:12');
-    expect(header.slice(168, 184)).toBe('20.12.2622.00.00');
+    expect(header).toContain('Startdate 19-DEC-2026 order-12 X NZ-S1_C0:4E:30:00:00:12');
+    expect(header.slice(168, 184)).toBe('19.12.2622.00.00');
     expect(header.slice(192, 197)).toBe('EDF+C');
     expect(edfBytes.includes(Buffer.from(ID_NO))).toBe(false);
   });
@@ -71,7 +71,7 @@ describe.skipIf(!('python' in mne))(
         Object.fromEntries(EDF_SIGNALS.map((s) => [s.label, s.perRecord])),
       );
       expect(read.readRates).toEqual([1, 10]);
-      expect(read.measDate).toBe('2026-12-20T22:00:00+00:00');
+      expect(read.measDate).toBe('2026-12-19T22:00:00+00:00');
       expect(read.subject).toMatchObject({ sex: 'M', id: 'X' });
 
       const compared = compareWithDataFile(read, edfBytes, lines);

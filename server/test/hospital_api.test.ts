@@ -21,6 +21,7 @@ beforeAll(async () => {
   server = await TestServer.start({
     webhooks: { retryBaseMs: RETRY_BASE_MS, pollMs: 20 },
     hospitalRequestsPerMinute: 10_000,
+    openApiDocs: true,
   });
   const db = server.app.ctx.db;
   const now = server.clock.now();

@@ -14,7 +14,7 @@ import { HospitalClient, WebhookReceiver } from './hospital_client.js';
 import { compareWithDataFile, findMnePython, readWithMne } from './mne_reader.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightLines } from './night_fixture.js';
 import { ServiceProcess } from './service_process.js';
-import { waitFor } from './upload_client.js';
+import { fileDigest, waitFor } from './upload_client.js';
 
 /**
  * The whole road of a hospital's order against the service as its own process: the key from
@@ -140,11 +140,17 @@ it('takes an order from a hospital key to a signed notice, the PDF and the EDF+'
     { category: 'monitor', orderId },
     session,
   );
+  const night = new TextEncoder().encode(lines.join('\n') + '\n');
   const form = new FormData();
-  form.append('file', new Blob([lines.join('\n') + '\n']), `report_${orderId}`);
+  form.append('file', new Blob([night]), `report_${orderId}`);
   const upload = await fetch(`${service.baseUrl}/patient/upload/data`, {
     method: 'POST',
-    headers: { From: '2', ...session, 'Upload-Credential': cred.data!.credential },
+    headers: {
+      From: '2',
+      ...session,
+      'Upload-Credential': cred.data!.credential,
+      'Upload-File-Digest': fileDigest(night),
+    },
     body: form,
   });
   expect(((await upload.json()) as Envelope).code).toBe(0);

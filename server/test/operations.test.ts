@@ -50,7 +50,11 @@ describe('health and readiness', () => {
 describe('request ids', () => {
   let service: ServiceProcess;
   beforeAll(async () => {
-    service = await ServiceProcess.start({ NODE_ENV: 'production', LOG_LEVEL: 'info' });
+    service = await ServiceProcess.start({
+      NODE_ENV: 'production',
+      PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
+      LOG_LEVEL: 'info',
+    });
   }, 60_000);
   afterAll(async () => {
     await service?.stop();

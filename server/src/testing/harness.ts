@@ -94,7 +94,10 @@ export class TestServer {
       addressLimits?: AddressLimits;
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
-    } & Pick<AppConfig, 'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway' | 'appDist'> = {},
+    } & Pick<
+      AppConfig,
+      'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway' | 'appDist' | 'openApiDocs'
+    > = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
     const clock = new FakeClock();
@@ -112,6 +115,7 @@ export class TestServer {
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
       hospitalRequestsPerMinute: options.hospitalRequestsPerMinute,
+      openApiDocs: options.openApiDocs,
       // One drawing thread and a small stock: many servers run side by side in a test run.
       puzzles: { threads: 1, stock: 2 },
       logger: false,
