@@ -16,6 +16,7 @@ import {
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
+import { openFileStorage } from './storage/index.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
@@ -84,6 +85,12 @@ const CSP_DIRECTIVES = {
 
 async function createContext(config: AppConfig): Promise<AppContext> {
   const handle = await openDatabase(config, migrations);
+  const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
+    async (error: unknown) => {
+      await handle.close();
+      throw error;
+    },
+  );
   const repos = createRepositories(handle.db);
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
@@ -99,6 +106,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
     repos,
     clock: config.clock,
     dataDir: config.dataDir,
+    storage,
     demo: config.demo,
     sender,
     smsCodes: smsCodeService({

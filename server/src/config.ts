@@ -1,3 +1,4 @@
+import type { FileStoreSettings } from './storage/index.js';
 import type { SmsSender } from './sms/sender.js';
 
 /** The service's notion of "now", in epoch milliseconds; tests replace it to move time. */
@@ -48,6 +49,8 @@ export interface AppConfig {
   clock: Clock;
   /** Where SMS texts go; the default is the database outbox. */
   smsSender?: SmsSender;
+  /** Where uploaded nights and reports are kept; a folder under dataDir when absent. */
+  fileStore?: FileStoreSettings;
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */

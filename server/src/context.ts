@@ -8,6 +8,7 @@ import type { Database } from './db/schema.js';
 import type { Hospital } from './hospital.js';
 import type { SmsCodeService } from './sms/codes.js';
 import type { SmsSender } from './sms/sender.js';
+import type { FileStorage } from './storage/index.js';
 
 /** What every route plugin needs, reached as `app.ctx` inside any plugin. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   repos: Repositories;
   clock: Clock;
   dataDir: string;
+  /** Uploaded nights and report PDFs. */
+  storage: FileStorage;
   demo: boolean;
   sender: SmsSender;
   smsCodes: SmsCodeService;

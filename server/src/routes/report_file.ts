@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
-import { serviceStorage } from '../storage/index.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
 
@@ -13,7 +12,7 @@ const NOT_FOUND = '报告不存在或无权查看';
  */
 export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
-  const storage = serviceStorage(ctx.dataDir);
+  const { storage } = ctx;
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {

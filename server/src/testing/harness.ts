@@ -8,6 +8,7 @@ import type { AddressLimits, Clock } from '../config.js';
 import type { Envelope } from '../envelope.js';
 import { md5Hex } from '../lib/secrets.js';
 import type { SmsMessage, SmsSender } from '../sms/sender.js';
+import type { FileStoreSettings } from '../storage/index.js';
 
 /** A clock the test moves by hand. */
 export class FakeClock implements Clock {
@@ -94,6 +95,7 @@ export class TestServer {
       addressLimits?: AddressLimits;
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
+      fileStore?: FileStoreSettings;
     } = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
@@ -108,6 +110,7 @@ export class TestServer {
       smsSender: options.useOutbox ? undefined : inbox,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
+      fileStore: options.fileStore,
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
