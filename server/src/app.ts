@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { installAuth, sessionService } from './auth.js';
 import { captchaService } from './captcha/service.js';
 import { purgeCancelledAccounts } from './cancellation.js';
@@ -82,6 +83,21 @@ const CSP_DIRECTIVES = {
   // The demo runs on plain http; forcing https sub-requests would break it.
   upgradeInsecureRequests: null,
 };
+
+/**
+ * With a Redis server the per-address limits count across every instance; without one, each
+ * process counts its own. A limit store that cannot be reached refuses the limited requests
+ * rather than letting them through uncounted.
+ */
+function sharedLimitStore(app: FastifyInstance, redisUrl: string | undefined) {
+  if (!redisUrl) return {};
+  const redis = new Redis(redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 });
+  redis.on('error', (err: unknown) => app.log.error({ err }, 'rate-limit store unreachable'));
+  app.addHook('onClose', async () => {
+    await redis.quit().catch(() => redis.disconnect());
+  });
+  return { redis, nameSpace: 'ningzhen-limit:', skipOnError: false };
+}
 
 async function createContext(config: AppConfig): Promise<AppContext> {
   const handle = await openDatabase(config, migrations);
@@ -201,7 +217,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...sharedLimitStore(app, config.redisUrl) });
   await app.register(swagger, {
     openapi: { info: { title: '宁枕 REST service', version: '1.0.0' } },
   });

@@ -51,6 +51,8 @@ export interface AppConfig {
   smsSender?: SmsSender;
   /** Where uploaded nights and reports are kept; a folder under dataDir when absent. */
   fileStore?: FileStoreSettings;
+  /** A Redis server shared by all instances for the per-address limits; in-process when absent. */
+  redisUrl?: string;
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */

@@ -89,6 +89,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     demo: env.NODE_ENV !== 'production',
     clock: systemClock,
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     fileStore: fileStoreFromEnv(env),
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
     publicOrigin: publicOriginFromEnv(env),

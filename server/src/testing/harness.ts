@@ -96,6 +96,7 @@ export class TestServer {
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
       fileStore?: FileStoreSettings;
+      redisUrl?: string;
     } = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
@@ -111,6 +112,7 @@ export class TestServer {
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       fileStore: options.fileStore,
+      redisUrl: options.redisUrl,
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
