@@ -119,6 +119,7 @@ async function createContext(config: AppConfig): Promise<AppContext> {
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
+    locks: handle.locks,
     repos,
     clock: config.clock,
     dataDir: config.dataDir,
@@ -211,7 +212,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installSurfaceRules(app, { demo: config.demo });
   const ctx = await createContext(config);
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => ctx.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.locks.close();
+    await ctx.db.destroy();
+  });
 
   await app.register(helmet, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { SessionService } from './auth.js';
 import type { CaptchaService } from './captcha/service.js';
 import type { Clock } from './config.js';
+import type { DatabaseLocks } from './db/locks.js';
 import type { DialectName } from './db/migrations.js';
 import type { Repositories } from './db/repos/index.js';
 import type { Database } from './db/schema.js';
@@ -14,6 +15,8 @@ import type { FileStorage } from './storage/index.js';
 export interface AppContext {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Locks held across all instances on the database. */
+  locks: DatabaseLocks;
   repos: Repositories;
   clock: Clock;
   dataDir: string;

@@ -5,8 +5,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nightText } from '../../test/night_fixture.js';
 import { localStorage } from '../storage/local_storage.js';
-import { acceptDataFile } from './data_intake.js';
-import type { ReportContext } from './report_service.js';
+import { acceptDataFile, type IntakeContext } from './data_intake.js';
 
 describe('taking a data file', () => {
   let root: string;
@@ -20,7 +19,7 @@ describe('taking a data file', () => {
     // The multipart parser marks a file it cut short with `truncated` and ends it quietly.
     const cut = Object.assign(Readable.from([nightText()]), { truncated: true });
     // Never reached: a refused file touches no database.
-    const noDatabase = {} as ReportContext;
+    const noDatabase = {} as IntakeContext;
     await expect(
       acceptDataFile(
         noDatabase,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
@@ -42,12 +43,24 @@ export interface IncomingFile {
   formEnd?: () => Promise<void>;
 }
 
+/** The report's context, with the locks that order uploads across instances. */
+export type IntakeContext = ReportContext & Pick<AppContext, 'locks'>;
+
 const ordersInFlight = new Map<number, Promise<unknown>>();
 
-/** Runs `task` after any earlier one for the same order, so that data and report always match. */
-async function oneAtATime<T>(orderId: number, task: () => Promise<T>): Promise<T> {
+/**
+ * Runs `task` after any earlier one for the same order, on this instance and (through the
+ * database lock) on any other, so that data and report always match.
+ */
+async function oneAtATime<T>(
+  ctx: IntakeContext,
+  orderId: number,
+  task: () => Promise<T>,
+): Promise<T> {
   const before = ordersInFlight.get(orderId) ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(task);
+  const run = before
+    .catch(() => undefined)
+    .then(() => ctx.locks.holding('order-upload', orderId, task));
   ordersInFlight.set(orderId, run);
   try {
     return await run;
@@ -99,7 +112,7 @@ async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNi
  * complete, valid file leaves the order's earlier data and report untouched.
  */
 export async function acceptDataFile(
-  ctx: ReportContext,
+  ctx: IntakeContext,
   storage: FileStorage,
   grant: UploadGrant,
   file: IncomingFile,
@@ -115,7 +128,7 @@ export async function acceptDataFile(
     const received = await receive(staged, file);
     const night = await check(staged, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
-    await oneAtATime(grant.orderId, async () => {
+    await oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
       await publishReport(ctx, storage, grant.orderId, night, (trx) => recordUpload(trx, step));
@@ -235,7 +248,7 @@ async function publishStored(
  * whose report it published.
  */
 export async function recoverUploads(
-  ctx: ReportContext,
+  ctx: IntakeContext,
   storage: FileStorage,
   onFailure: (orderId: number, error: unknown) => void,
 ): Promise<number[]> {
@@ -250,7 +263,7 @@ export async function recoverUploads(
   const done: number[] = [];
   for (const { orderId, run } of tasks) {
     try {
-      if (await oneAtATime(orderId, run)) done.push(orderId);
+      if (await oneAtATime(ctx, orderId, run)) done.push(orderId);
     } catch (error) {
       // One order that cannot be recovered must not keep the service from starting.
       onFailure(orderId, error);
