@@ -121,3 +121,19 @@ describe.each(stores)('file storage in %s', (_name, openStore) => {
     expect(await storage.exists('uploads/order-4.txt')).toBe(false);
   });
 });
+
+describe('two instances on one bucket', () => {
+  it('read and erase each other’s files, the bucket being there already for the second', async () => {
+    const settings = { kind: 's3' as const, ...s3.settings('nz-shared') };
+    const first = await openFileStorage(join(dataDir, 'first'), settings);
+    const second = await openFileStorage(join(dataDir, 'second'), settings);
+    const staged = await first.stage('reports/order-9.pdf');
+    await writeAll(staged, Buffer.from('%PDF-1.7 made by the first'));
+    await staged.commit();
+    expect((await read(second, 'reports/order-9.pdf'))?.toString()).toBe(
+      '%PDF-1.7 made by the first',
+    );
+    await second.remove('reports/order-9.pdf');
+    expect(await first.exists('reports/order-9.pdf')).toBe(false);
+  });
+});
