@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { installAuth, sessionService } from './auth.js';
 import { defaultPuzzlePoolOptions, puzzlePool } from './captcha/pool.js';
 import { captchaService } from './captcha/service.js';
@@ -17,6 +18,7 @@ import {
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
+import { openFileStorage } from './storage/index.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
@@ -87,6 +89,21 @@ const CSP_DIRECTIVES = {
   upgradeInsecureRequests: null,
 };
 
+/**
+ * With a Redis server the per-address limits count across every instance; without one, each
+ * process counts its own. A limit store that cannot be reached refuses the limited requests
+ * rather than letting them through uncounted.
+ */
+function sharedLimitStore(app: FastifyInstance, redisUrl: string | undefined) {
+  if (!redisUrl) return {};
+  const redis = new Redis(redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 });
+  redis.on('error', (err: unknown) => app.log.error({ err }, 'rate-limit store unreachable'));
+  app.addHook('onClose', async () => {
+    await redis.quit().catch(() => redis.disconnect());
+  });
+  return { redis, nameSpace: 'ningzhen-limit:', skipOnError: false };
+}
+
 /** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
 function smsSenderOf(
   app: FastifyInstance,
@@ -112,6 +129,12 @@ function smsSenderOf(
 
 async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
   const handle = await openDatabase(config, migrations);
+  const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
+    async (error: unknown) => {
+      await handle.close();
+      throw error;
+    },
+  );
   const repos = createRepositories(handle.db);
   const sender = smsSenderOf(app, config, repos, handle.db);
   const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
@@ -119,9 +142,11 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
   const ctx: AppContext = {
     db: handle.db,
     dialect: handle.dialect,
+    locks: handle.locks,
     repos,
     clock: config.clock,
     dataDir: config.dataDir,
+    storage,
     demo: config.demo,
     sender,
     smsCodes: smsCodeService({
@@ -214,6 +239,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     await ctx.puzzles.close();
+    await ctx.locks.close();
     await ctx.db.destroy();
   });
 
@@ -222,7 +248,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
   });
   await registerHealth(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...sharedLimitStore(app, config.redisUrl) });
   await app.register(swagger, {
     openapi: {
       info: { title: '宁枕 REST service', version: '1.0.0' },

@@ -3,7 +3,6 @@ import type { Account } from './db/schema.js';
 import { forgetNotices } from './hospitals/webhooks.js';
 import { DAY_MS } from './lib/time.js';
 import { forgetGatewayTexts } from './sms/gateway.js';
-import { serviceStorage } from './storage/index.js';
 import { sweepUploads } from './storage/upload_sweep.js';
 
 export const CANCELLATION_BUFFER_MS = 7 * DAY_MS;
@@ -69,9 +68,8 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
     return reportFiles;
   });
   // The nights and reports go with the account at once, not at the next hourly sweep.
-  const storage = serviceStorage(ctx.dataDir);
-  for (const file of files) await storage.remove(file);
-  await sweepUploads(ctx.db, storage);
+  for (const file of files) await ctx.storage.remove(file);
+  await sweepUploads(ctx.db, ctx.storage);
 }
 
 /** Whether the account's cancellation buffer has run out, so nothing may bring it back. */

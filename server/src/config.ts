@@ -2,6 +2,7 @@ import type { Clock } from './lib/clock.js';
 import type { WebhookOptions } from './hospitals/webhooks.js';
 import type { SmsGatewayOptions } from './sms/gateway.js';
 import type { PuzzlePoolOptions } from './captcha/pool.js';
+import type { FileStoreSettings } from './storage/index.js';
 import type { SmsSender } from './sms/sender.js';
 
 export { systemClock, type Clock } from './lib/clock.js';
@@ -49,6 +50,10 @@ export interface AppConfig {
   smsSender?: SmsSender;
   /** An HTTP SMS gateway in place of the outbox (ignored when `smsSender` is given). */
   smsGateway?: Partial<SmsGatewayOptions> & Pick<SmsGatewayOptions, 'url' | 'secret'>;
+  /** Where uploaded nights and reports are kept; a folder under dataDir when absent. */
+  fileStore?: FileStoreSettings;
+  /** A Redis server shared by all instances for the per-address limits; in-process when absent. */
+  redisUrl?: string;
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */

@@ -3,20 +3,26 @@ import type { SessionService } from './auth.js';
 import type { PuzzleSource } from './captcha/pool.js';
 import type { CaptchaService } from './captcha/service.js';
 import type { Clock } from './config.js';
+import type { DatabaseLocks } from './db/locks.js';
 import type { DialectName } from './db/migrations.js';
 import type { Repositories } from './db/repos/index.js';
 import type { Database } from './db/schema.js';
 import type { Hospital } from './hospital.js';
 import type { SmsCodeService } from './sms/codes.js';
 import type { SmsSender } from './sms/sender.js';
+import type { FileStorage } from './storage/index.js';
 
 /** What every route plugin needs, reached as `app.ctx` inside any plugin. */
 export interface AppContext {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Locks held across all instances on the database. */
+  locks: DatabaseLocks;
   repos: Repositories;
   clock: Clock;
   dataDir: string;
+  /** Uploaded nights and report PDFs. */
+  storage: FileStorage;
   demo: boolean;
   sender: SmsSender;
   smsCodes: SmsCodeService;

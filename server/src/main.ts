@@ -8,6 +8,7 @@ import {
   type AppConfig,
 } from './config.js';
 import { DEMO_MOBILE, DEMO_PASSWORD } from './demo/seed.js';
+import type { FileStoreSettings } from './storage/index.js';
 
 /** How long a stop waits for open requests to finish. */
 const STOP_DEADLINE_MS = 5000;
@@ -87,6 +88,26 @@ function smsGatewayFromEnv(env: NodeJS.ProcessEnv): AppConfig['smsGateway'] {
   };
 }
 
+/**
+ * FILE_STORE=s3 keeps files in the bucket S3_BUCKET (S3_REGION, S3_ENDPOINT for a server other
+ * than AWS, S3_FORCE_PATH_STYLE=1 for MinIO-like ones); credentials come from the standard
+ * AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY. Unset or "local": a folder under DATA_DIR.
+ */
+function fileStoreFromEnv(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = env.FILE_STORE?.trim() || 'local';
+  if (kind === 'local') return { kind: 'local' };
+  if (kind !== 's3') throw new Error(`FILE_STORE must be "local" or "s3": ${kind}`);
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) throw new Error('S3_BUCKET must be set when FILE_STORE=s3');
+  return {
+    kind: 's3',
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    forcePathStyle: isOn(env.S3_FORCE_PATH_STYLE),
+  };
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
   return {
     port: Number(env.PORT ?? 8080),
@@ -95,6 +116,8 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     demo: env.NODE_ENV !== 'production',
     clock: systemClock,
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    fileStore: fileStoreFromEnv(env),
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
     publicOrigin: publicOriginFromEnv(env),
     openApiDocs: isOn(env.OPENAPI_DOCS),

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { postgresLocks, processLocks, type DatabaseLocks } from './locks.js';
 import { migrate, type DialectName, type Migration } from './migrations.js';
 import type { Database } from './schema.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  locks: DatabaseLocks;
   close(): Promise<void>;
 }
 
@@ -70,5 +72,14 @@ export async function openDatabase(
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  const locks = options.databaseUrl ? postgresLocks(options.databaseUrl) : processLocks;
+  return {
+    db,
+    dialect,
+    locks,
+    close: async () => {
+      await locks.close();
+      await db.destroy();
+    },
+  };
 }

@@ -289,10 +289,16 @@ async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
   return new Set(rows.rows.map((r) => r.name));
 }
 
-export async function migrate(
+/**
+ * The key of the session lock that migration runs take on PostgreSQL (any fixed number; shared
+ * by every instance of this service on the database).
+ */
+const MIGRATION_LOCK_KEY = 0x6e7a_6d67;
+
+async function applyPending(
   db: Kysely<unknown>,
   dialect: DialectName,
-  list: readonly Migration[] = migrations,
+  list: readonly Migration[],
 ): Promise<void> {
   const done = await appliedNames(db);
   for (const step of list) {
@@ -304,4 +310,25 @@ export async function migrate(
       );
     });
   }
+}
+
+/**
+ * Brings the schema up to date. On PostgreSQL several instances may start at once on one
+ * database: each run holds an advisory lock on its own connection, so one applies the pending
+ * steps while the others wait and then find nothing left to do. SQLite has one writer anyway.
+ */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  list: readonly Migration[] = migrations,
+): Promise<void> {
+  if (dialect === 'sqlite') return applyPending(db, dialect, list);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    try {
+      await applyPending(conn, dialect, list);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    }
+  });
 }

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ErrorCode, fail, ok, refusal, validationMessage } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
 import { nightEdf } from '../reports/edf_file.js';
-import { reportFileKey, serviceStorage } from '../storage/index.js';
+import { reportFileKey } from '../storage/index.js';
 import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
 import { issueHospitalOrder } from './issue.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
@@ -107,7 +107,7 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
     const hospitals = hospitalRepository(ctx.db);
     const orders = hospitalOrderRepository(ctx.db);
     const deliveries = deliveryRepository(ctx.db);
-    const storage = serviceStorage(ctx.dataDir);
+    const storage = ctx.storage;
 
     app.setErrorHandler(answerError);
     app.decorateRequest('hospital', null);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
@@ -47,12 +48,27 @@ export interface IncomingFile {
   formEnd?: () => Promise<void>;
 }
 
+/**
+ * What taking a file needs: the report's context, the locks that order uploads across
+ * instances, and whether the device is the simulator.
+ */
+export type IntakeContext = ReportContext & Pick<AppContext, 'locks'> & { demo: boolean };
+
 const ordersInFlight = new Map<number, Promise<unknown>>();
 
-/** Runs `task` after any earlier one for the same order, so that data and report always match. */
-async function oneAtATime<T>(orderId: number, task: () => Promise<T>): Promise<T> {
+/**
+ * Runs `task` after any earlier one for the same order, on this instance and (through the
+ * database lock) on any other, so that data and report always match.
+ */
+async function oneAtATime<T>(
+  ctx: IntakeContext,
+  orderId: number,
+  task: () => Promise<T>,
+): Promise<T> {
   const before = ordersInFlight.get(orderId) ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(task);
+  const run = before
+    .catch(() => undefined)
+    .then(() => ctx.locks.holding('order-upload', orderId, task));
   ordersInFlight.set(orderId, run);
   try {
     return await run;
@@ -83,9 +99,6 @@ async function receive(staged: StagedFile, file: IncomingFile): Promise<Declared
   }
   return received;
 }
-
-/** What taking a file needs: the report's context, and whether the device is the simulator. */
-export type IntakeContext = ReportContext & { demo: boolean };
 
 async function check(
   ctx: IntakeContext,
@@ -129,7 +142,7 @@ export async function acceptDataFile(
     const received = await receive(staged, file);
     const night = await check(ctx, staged, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
-    await oneAtATime(grant.orderId, async () => {
+    await oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
       await publishReport(ctx, storage, grant.orderId, night, (trx) => recordUpload(trx, step));
@@ -249,7 +262,7 @@ async function publishStored(
  * whose report it published.
  */
 export async function recoverUploads(
-  ctx: ReportContext,
+  ctx: IntakeContext,
   storage: FileStorage,
   onFailure: (orderId: number, error: unknown) => void,
 ): Promise<number[]> {
@@ -264,7 +277,7 @@ export async function recoverUploads(
   const done: number[] = [];
   for (const { orderId, run } of tasks) {
     try {
-      if (await oneAtATime(orderId, run)) done.push(orderId);
+      if (await oneAtATime(ctx, orderId, run)) done.push(orderId);
     } catch (error) {
       // One order that cannot be recovered must not keep the service from starting.
       onFailure(orderId, error);

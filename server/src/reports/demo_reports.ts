@@ -1,7 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { AppContext } from '../context.js';
 import { DAY_MS, formatChinaDate } from '../lib/time.js';
-import { serviceStorage } from '../storage/index.js';
 import { acceptDataFile } from './data_intake.js';
 import { writeDemoNight } from './demo_night.js';
 
@@ -29,7 +28,7 @@ export async function seedDemoReport(ctx: AppContext, orderId: number): Promise<
     writing,
     acceptDataFile(
       ctx,
-      serviceStorage(ctx.dataDir),
+      ctx.storage,
       { accountId: member.account_id, orderId },
       { stream: night, fileName: `report_${orderId}`, declared: null },
     ),

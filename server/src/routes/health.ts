@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { ok } from '../envelope.js';
-import { serviceStorage } from '../storage/index.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** A proxy's own id is kept when it is a plain token; anything else gets a fresh one. */
@@ -40,7 +39,7 @@ async function check(probe: () => Promise<unknown>): Promise<CheckState> {
  */
 export async function registerHealth(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const storage = serviceStorage(ctx.dataDir);
+  const storage = ctx.storage;
   app.addHook('onSend', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });

@@ -3,7 +3,6 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
-import { serviceStorage } from '../storage/index.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
 
@@ -28,7 +27,7 @@ const edfExportLimit = {
  */
 export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
-  const storage = serviceStorage(ctx.dataDir);
+  const { storage } = ctx;
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {

@@ -25,7 +25,6 @@ import { Rng } from '../lib/rng.js';
 import { analyseStream } from '../reports/analyse.js';
 import { recoverUploads } from '../reports/data_intake.js';
 import { damagedLinesAllowed } from '../reports/whole_night.js';
-import { serviceStorage } from '../storage/index.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
@@ -479,8 +478,7 @@ describe('a restart after a stop between data and report', () => {
     }
     await writeFile(dataPath(damaged.orderId), 'not a night any more');
     const failures: number[] = [];
-    const recover = () =>
-      recoverUploads(ctx, serviceStorage(ctx.dataDir), (id) => failures.push(id));
+    const recover = () => recoverUploads(ctx, ctx.storage, (id) => failures.push(id));
     expect(await recover()).toEqual([orderId]);
     const list = await server.post<{ records: { id: number }[] }>(
       '/report/getListByPatient',
@@ -537,7 +535,7 @@ describe('seeded damaged nights', () => {
 
 describe('a start after a stop between committing a data file and its report', () => {
   const ctx = () => server.app.ctx;
-  const recover = () => recoverUploads(ctx(), serviceStorage(ctx().dataDir), () => undefined);
+  const recover = () => recoverUploads(ctx(), ctx().storage, () => undefined);
   const uploadsRow = (orderId: number) =>
     withUploadTables(ctx().db)
       .selectFrom('uploads')

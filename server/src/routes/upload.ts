@@ -10,7 +10,6 @@ import {
   type DeclaredFile,
 } from '../reports/data_intake.js';
 import { HOUR_MS } from '../lib/time.js';
-import { serviceStorage } from '../storage/index.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
 import { sweepUploads } from '../storage/upload_sweep.js';
 import { withUploadTables } from '../storage/upload_tables.js';
@@ -67,7 +66,7 @@ function credentialHeader(request: FastifyRequest): string {
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
-  const storage = serviceStorage(ctx.dataDir);
+  const { storage } = ctx;
   const credentials = uploadCredentials(withUploadTables(ctx.db), ctx.clock);
   const sweep = (): Promise<unknown> =>
     sweepUploads(ctx.db, storage).catch((err: unknown) =>

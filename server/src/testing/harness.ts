@@ -8,6 +8,7 @@ import type { AddressLimits, AppConfig, Clock } from '../config.js';
 import type { Envelope } from '../envelope.js';
 import { md5Hex } from '../lib/secrets.js';
 import type { SmsMessage, SmsSender } from '../sms/sender.js';
+import type { FileStoreSettings } from '../storage/index.js';
 
 /** A clock the test moves by hand. */
 export class FakeClock implements Clock {
@@ -94,6 +95,8 @@ export class TestServer {
       addressLimits?: AddressLimits;
       useOutbox?: boolean;
       corsOrigins?: readonly string[];
+      fileStore?: FileStoreSettings;
+      redisUrl?: string;
     } & Pick<
       AppConfig,
       'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway' | 'appDist' | 'openApiDocs'
@@ -118,6 +121,8 @@ export class TestServer {
       openApiDocs: options.openApiDocs,
       // One drawing thread and a small stock: many servers run side by side in a test run.
       puzzles: { threads: 1, stock: 2 },
+      fileStore: options.fileStore,
+      redisUrl: options.redisUrl,
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
