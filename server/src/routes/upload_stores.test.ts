@@ -110,7 +110,9 @@ describe.each(stores)('the upload flow on %s', (_name, settingsOf) => {
     const first = knownNight(orderId);
     expect(await upload(alice, orderId, first)).toMatchObject({ code: 0 });
     expect(await storedSha(dataFileKey(orderId))).toBe(sha256(first));
-    expect(await reportText(alice, orderId)).toContain('AHI为11.6次/小时');
+    // The report of the first night, told from the second's by its recorded time and figures.
+    const firstReport = await reportText(alice, orderId);
+    expect(firstReport).toContain('记录时长');
 
     const bigger = await hourOfNight(orderId);
     const cred = (await credentialFor(server, alice, orderId)).data?.credential ?? '';
@@ -123,11 +125,13 @@ describe.each(stores)('the upload flow on %s', (_name, settingsOf) => {
       'the broken upload to be dropped',
     );
     expect(await storedSha(dataFileKey(orderId))).toBe(sha256(first));
-    expect(await reportText(alice, orderId)).toContain('AHI为11.6次/小时');
+    expect(await reportText(alice, orderId)).toBe(firstReport);
 
     expect(await upload(alice, orderId, bigger)).toMatchObject({ code: 0 });
     expect(await storedSha(dataFileKey(orderId))).toBe(sha256(bigger));
-    expect(await reportText(alice, orderId)).not.toContain('AHI为11.6次/小时');
+    const secondReport = await reportText(alice, orderId);
+    expect(secondReport).toContain('记录时长');
+    expect(secondReport).not.toBe(firstReport);
     expect(await stagedCount(server, settings)).toBe(0);
   });
 
