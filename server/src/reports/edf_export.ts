@@ -26,7 +26,7 @@ export interface EdfSubject {
 type Sample =
   'spo2' | 'pulse' | 'position' | 'movement' | 'chest' | 'abdominal' | 'thermal' | 'pressure';
 
-interface SignalSpec {
+interface SignalDefinition {
   key: Sample;
   label: string;
   transducer: string;
@@ -36,7 +36,7 @@ interface SignalSpec {
   range?: [number, number];
 }
 
-export const EDF_SIGNALS: readonly SignalSpec[] = [
+export const EDF_SIGNALS: readonly SignalDefinition[] = [
   {
     key: 'spo2',
     label: 'SpO2',
@@ -205,19 +205,19 @@ function edfDate(d: Date): string {
   return `${two(d.getUTCDate())}-${MONTHS[d.getUTCMonth()]}-${d.getUTCFullYear()}`;
 }
 
-interface ScaledSignal extends SignalSpec {
+interface ScaledSignal extends SignalDefinition {
   physicalMin: number;
   physicalMax: number;
 }
 
-function scaleOf(spec: SignalSpec, track: SampleTrack, samples: number): ScaledSignal {
-  let [lo, hi] = spec.range ?? track.extent(samples) ?? [0, 1];
+function scaleOf(signal: SignalDefinition, track: SampleTrack, samples: number): ScaledSignal {
+  let [lo, hi] = signal.range ?? track.extent(samples) ?? [0, 1];
   if (hi - lo < 1e-3) {
     lo -= 0.5;
     hi += 0.5;
   }
   return {
-    ...spec,
+    ...signal,
     physicalMin: Number(edfNumber(lo, true)),
     physicalMax: Number(edfNumber(hi, false)),
   };
@@ -348,8 +348,8 @@ export async function edfOfNight(input: Readable, subject: EdfSubject): Promise<
   const analysis = analyzer.finish(origin, utcOffsetOf(header.startedAt));
   const records = Math.floor(collector.lastMs / 1000) + 1;
   const { date, fractionMs } = localStart(header);
-  const signals = EDF_SIGNALS.map((spec) =>
-    scaleOf(spec, collector.tracks.get(spec.key) as SampleTrack, records * spec.perRecord),
+  const signals = EDF_SIGNALS.map((signal) =>
+    scaleOf(signal, collector.tracks.get(signal.key) as SampleTrack, records * signal.perRecord),
   );
   const annotations = annotationsOf(collector.markers, analysis.events);
   const byRecord = new Map<number, EdfAnnotation[]>();
