@@ -13,6 +13,7 @@ import {
   hospitalRepository,
   type HospitalOrder,
 } from './repo.js';
+import { sendPrivateFile } from '../lib/private_file.js';
 
 /** The hospital behind the API key of a request. */
 export interface SignedInHospital {
@@ -211,12 +212,12 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
           ? await storage.open(report.file_path || reportFileKey(order.id))
           : null;
         if (!file) fail(ErrorCode.notFound, '报告尚未生成');
-        return reply
-          .type('application/pdf')
-          .header('content-length', file.size)
-          .header('content-disposition', `attachment; filename="order-${order.id}.pdf"`)
-          .header('cache-control', 'private, no-store')
-          .send(file.stream);
+        return sendPrivateFile(reply, {
+          type: 'application/pdf',
+          disposition: 'attachment',
+          fileName: `order-${order.id}.pdf`,
+          ...file,
+        });
       },
     );
 
@@ -229,12 +230,11 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
         const order = await ownOrder(request);
         const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;
         if (!edf) fail(ErrorCode.notFound, '监测数据尚未上传');
-        return reply
-          .type('application/octet-stream')
-          .header('content-length', edf.size)
-          .header('content-disposition', `attachment; filename="${edf.fileName}"`)
-          .header('cache-control', 'private, no-store')
-          .send(edf.stream);
+        return sendPrivateFile(reply, {
+          type: 'application/octet-stream',
+          disposition: 'attachment',
+          ...edf,
+        });
       },
     );
 

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
+import { sendPrivateFile } from '../lib/private_file.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
 
@@ -54,12 +55,12 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = report?.id;
     const file = report ? await storage.open(report.file_path) : null;
     if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
-    return reply
-      .type('application/pdf')
-      .header('content-length', file.size)
-      .header('content-disposition', `inline; filename="${id}report.pdf"`)
-      .header('cache-control', 'private, no-store')
-      .send(file.stream);
+    return sendPrivateFile(reply, {
+      type: 'application/pdf',
+      disposition: 'inline',
+      fileName: `${id}report.pdf`,
+      ...file,
+    });
   });
 
   // The night's signals for a clinician's own tools, made from the uploaded data file.
@@ -70,12 +71,11 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const report = await ownReport(request);
       const edf = report ? await nightEdf(ctx, storage, report.id) : null;
       if (!edf) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
-      return reply
-        .type('application/octet-stream')
-        .header('content-length', edf.size)
-        .header('content-disposition', `attachment; filename="${edf.fileName}"`)
-        .header('cache-control', 'private, no-store')
-        .send(edf.stream);
+      return sendPrivateFile(reply, {
+        type: 'application/octet-stream',
+        disposition: 'attachment',
+        ...edf,
+      });
     },
   );
 };
