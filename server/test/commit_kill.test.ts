@@ -8,7 +8,13 @@ import type { Envelope } from '../src/envelope.js';
 import { demoNightInMemory } from './night_fixture.js';
 import { pdfPagesText } from './pdf_text.js';
 import type { HoldPoint } from './service_entry.js';
-import { demoSessionHeaders, ServiceProcess } from './service_process.js';
+import {
+  callService,
+  demoSessionHeaders,
+  firstOrderInUse,
+  startDemoProcess,
+  type ServiceProcess,
+} from './service_process.js';
 import { fileDigest } from './upload_client.js';
 
 /**
@@ -45,13 +51,8 @@ async function night(minutes: number): Promise<Buffer> {
 const recordedText = (minutes: number) =>
   `记录时长${Math.floor(minutes / 60)}小时${minutes % 60}分`;
 
-async function api<T>(path: string, body: unknown): Promise<Envelope<T>> {
-  const res = await fetch(`${service.baseUrl}/patient${path}`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
+function api<T>(path: string, body: unknown): Promise<Envelope<T>> {
+  return callService<T>(service.baseUrl, 'POST', `/patient${path}`, body, headers);
 }
 
 async function upload(file: Buffer): Promise<Envelope> {
@@ -74,11 +75,7 @@ async function upload(file: Buffer): Promise<Envelope> {
 }
 
 async function startService(): Promise<void> {
-  service = await ServiceProcess.start({
-    DATA_DIR: dataDir,
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'warn',
-  });
+  service = await startDemoProcess(dataDir);
 }
 
 /** What the database holds of the order's upload: read beside the running service. */
@@ -124,12 +121,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'nz-commit-kill-'));
   await startService();
   headers = { ...(await demoSessionHeaders(service.baseUrl)), From: '2' };
-  const orders = await api<{ records: { orderId: number }[] }>('/order/status', {
-    status: 'USED',
-    pageNum: 1,
-    pageSize: 20,
-  });
-  orderId = orders.data!.records[0].orderId;
+  orderId = await firstOrderInUse(service.baseUrl, headers);
 }, 60_000);
 
 afterAll(async () => {

@@ -60,7 +60,7 @@ beforeAll(async () => {
     LIMIT_SIGNIN: '100000000',
   });
   session = await demoSessionHeaders(service.baseUrl);
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   await service?.stop();

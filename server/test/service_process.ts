@@ -173,6 +173,26 @@ export async function callService<T>(
   return (await res.json()) as Envelope<T>;
 }
 
+/** The demo service as its own process on `dataDir`, quiet but for warnings. */
+export function startDemoProcess(dataDir: string): Promise<ServiceProcess> {
+  return ServiceProcess.start({ DATA_DIR: dataDir, NODE_ENV: 'development', LOG_LEVEL: 'warn' });
+}
+
+/** The first order in use ("USED") of the signed-in demo account: one to upload nights to. */
+export async function firstOrderInUse(
+  baseUrl: string,
+  session: Record<string, string>,
+): Promise<number> {
+  const orders = await callService<{ records: { orderId: number }[] }>(
+    baseUrl,
+    'POST',
+    '/patient/order/status',
+    { status: 'USED', pageNum: 1, pageSize: 20 },
+    session,
+  );
+  return orders.data!.records[0].orderId;
+}
+
 /** A puzzle solved through the demo hook that tells its gap. */
 export async function solvedPuzzle(baseUrl: string): Promise<{ uuid: string; validCode: string }> {
   const { data } = await callService<{ uuid: string }>(baseUrl, 'GET', '/patient/captcha/slide');

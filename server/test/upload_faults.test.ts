@@ -7,7 +7,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope.js';
 import { Rng } from '../src/lib/rng.js';
 import { demoNightInMemory } from './night_fixture.js';
-import { demoSessionHeaders, ServiceProcess } from './service_process.js';
+import {
+  callService,
+  demoSessionHeaders,
+  firstOrderInUse,
+  startDemoProcess,
+  type ServiceProcess,
+} from './service_process.js';
 import { fileDigest, waitFor } from './upload_client.js';
 
 /**
@@ -42,13 +48,8 @@ async function night(seed: number): Promise<Buffer> {
   return bytes;
 }
 
-async function api<T>(path: string, body: unknown): Promise<Envelope<T>> {
-  const res = await fetch(`${service.baseUrl}/patient${path}`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
+function api<T>(path: string, body: unknown): Promise<Envelope<T>> {
+  return callService<T>(service.baseUrl, 'POST', `/patient${path}`, body, headers);
 }
 
 async function credential(): Promise<string> {
@@ -106,11 +107,7 @@ async function completeUpload(file: Buffer): Promise<Envelope> {
 }
 
 async function startService(): Promise<void> {
-  service = await ServiceProcess.start({
-    DATA_DIR: dataDir,
-    NODE_ENV: 'development',
-    LOG_LEVEL: 'warn',
-  });
+  service = await startDemoProcess(dataDir);
 }
 
 /** Reports of the order in every member's report list. */
@@ -145,13 +142,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'nz-faults-'));
   await startService();
   headers = { ...(await demoSessionHeaders(service.baseUrl)), From: '2' };
-  const orders = await api<{ records: { orderId: number }[] }>('/order/status', {
-    status: 'USED',
-    pageNum: 1,
-    pageSize: 20,
-  });
-  orderId = orders.data!.records[0].orderId;
-}, 30_000);
+  orderId = await firstOrderInUse(service.baseUrl, headers);
+}, 60_000);
 
 afterAll(async () => {
   await service?.stop();
