@@ -13,7 +13,7 @@ import { EDF_SIGNALS } from '../src/reports/edf_export.js';
 import { HospitalClient, WebhookReceiver } from './hospital_client.js';
 import { compareWithDataFile, findMnePython, readWithMne } from './mne_reader.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightLines } from './night_fixture.js';
-import { ServiceProcess } from './service_process.js';
+import { callService, ServiceProcess } from './service_process.js';
 import { fileDigest, waitFor } from './upload_client.js';
 
 /**
@@ -28,18 +28,13 @@ let dataDir: string;
 let service: ServiceProcess;
 let receiver: WebhookReceiver;
 
-async function call<T>(
+function call<T>(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
   session?: Record<string, string>,
 ): Promise<Envelope<T>> {
-  const res = await fetch(service.baseUrl + path, {
-    method,
-    headers: { From: '2', ...session, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as Envelope<T>;
+  return callService<T>(service.baseUrl, method, path, body, session);
 }
 
 async function createKey(name: string): Promise<string> {
