@@ -1,21 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { CreateTableBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { hospitalTablesMigration } from '../hospitals/tables.js';
 import { smsGatewayMigration } from '../sms/gateway.js';
 import { uploadJournalMigration, uploadTablesMigration } from '../storage/upload_tables.js';
-import type { DialectName, Migration } from './migration.js';
+import { withId, type DialectName, type Migration } from './migration.js';
 
 export type { DialectName, Migration };
-
-type Builder = CreateTableBuilder<string, never>;
-
-/** An auto-numbered primary key in the dialect's own form. */
-function withId(table: Builder, dialect: DialectName): Builder {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
 
 const ms = 'bigint' as const;
 

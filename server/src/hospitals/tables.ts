@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
-import type { Migration } from '../db/migration.js';
+import { withId, withRetriedSendColumns, type Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -53,12 +53,7 @@ export function withHospitalTables(db: Kysely<Database>): HospitalDatabase {
 export const hospitalTablesMigration: Migration = {
   name: '004_hospitals_and_webhook_deliveries',
   async up(db, dialect) {
-    const id = dialect === 'postgres' ? 'serial' : 'integer';
-    await db.schema
-      .createTable('hospitals')
-      .addColumn('id', id, (c) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+    await withId(db.schema.createTable('hospitals'), dialect)
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('key_hash', 'text', (c) => c.notNull().unique())
       .addColumn('key_prefix', 'text', (c) => c.notNull())
@@ -67,22 +62,13 @@ export const hospitalTablesMigration: Migration = {
       .addColumn('webhook_url', 'text')
       .addColumn('webhook_secret', 'text')
       .execute();
-    await db.schema
-      .createTable('webhook_deliveries')
-      .addColumn('id', id, (c) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
-      .addColumn('hospital_id', 'integer', (c) => c.notNull())
-      .addColumn('order_id', 'integer', (c) => c.notNull())
-      .addColumn('event', 'text', (c) => c.notNull())
-      .addColumn('body', 'text', (c) => c.notNull())
-      .addColumn('state', 'text', (c) => c.notNull())
-      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
-      .addColumn('claimed_until', 'bigint')
-      .addColumn('last_status', 'integer')
-      .addColumn('last_error', 'text')
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
+    await withRetriedSendColumns(
+      withId(db.schema.createTable('webhook_deliveries'), dialect)
+        .addColumn('hospital_id', 'integer', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull()),
+    )
       .addColumn('delivered_at', 'bigint')
       .execute();
     await db.schema

@@ -1,6 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Clock } from '../lib/clock.js';
-import type { Migration } from '../db/migration.js';
+import { withId, withRetriedSendColumns, type Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
 import { maskMobile } from '../lib/mask.js';
 import {
@@ -43,22 +43,13 @@ function withGatewayTables(db: Kysely<Database>): Kysely<Database & GatewayTable
 export const smsGatewayMigration: Migration = {
   name: '005_sms_gateway_messages',
   async up(db, dialect) {
-    await db.schema
-      .createTable('sms_gateway_messages')
-      .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
-      .addColumn('mobile', 'text', (c) => c.notNull())
-      .addColumn('text', 'text', (c) => c.notNull())
-      .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('order_id', 'integer')
-      .addColumn('state', 'text', (c) => c.notNull())
-      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
-      .addColumn('claimed_until', 'bigint')
-      .addColumn('last_status', 'integer')
-      .addColumn('last_error', 'text')
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
+    await withRetriedSendColumns(
+      withId(db.schema.createTable('sms_gateway_messages'), dialect)
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('order_id', 'integer'),
+    )
       .addColumn('accepted_at', 'bigint')
       .execute();
     await db.schema
