@@ -15,6 +15,7 @@ import { MemberEditPage } from '../MemberManager/merber_edit';
 import { SleepReportCell } from './sleep_report_cell';
 import { SleepReportHeader } from './sleep_report_header';
 import './sleep_report.css';
+import { useOnOpen } from '../../platform/on_open';
 
 const ADD_ITEM = '+  添加使用者';
 
@@ -93,12 +94,8 @@ export function SleepReportPage() {
     await _loadFirstPage();
   };
 
-  useEffect(
-    () => afterFirstFrame(() => void _loadMembers()),
-    // The opening steps, once the page is first built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  // The opening steps, once the page is first built.
+  useOnOpen(() => afterFirstFrame(() => void _loadMembers()));
 
   const _chooseMember = () => {
     const items = [...members.map((m) => m.name), ADD_ITEM];
