@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { YuBaseModel } from '../../Http/http';
-import { fetchMemberList, fetchMermberReportList, fetchReportFileApi } from '../../Http/mine_http';
+import { fetchMemberList, fetchMermberReportList } from '../../Http/mine_http';
 import type { MemberModel, ReportModel } from '../../Http/mine_model';
-import { documentsDirectory, reportFilePath } from '../../platform/documents';
-import { useBuildContext, type BuildContext } from '../../platform/navigator_view';
+import { useBuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
 import { showPickerAlert } from '../../Unit/alert';
 import { createEmptyCell } from '../../Unit/cell';
-import { YuFilePreviewPage } from '../../Unit/file_preview';
+import { openReportFile } from '../../Unit/report_file';
 import { buildRefreshContainer, RefreshController } from '../../Unit/refresh';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
 import { afterFirstFrame } from '../keyboard';
@@ -27,29 +25,6 @@ interface Selection {
 
 function selectionOf(member: MemberModel): Selection {
   return { name: member.name, sex: member.sex, patId: String(member.id) };
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Downloads the report into the documents directory and shows it, titled by its type. */
-async function _openReport(context: BuildContext, report: ReportModel): Promise<void> {
-  Toast.loading(context);
-  const answer = await fetchReportFileApi(report.id);
-  if (answer instanceof YuBaseModel) {
-    Toast.hidden();
-    Toast.showText(answer.errMsg);
-    return;
-  }
-  const path = reportFilePath(report.id);
-  try {
-    await documentsDirectory().writeStream(path, answer);
-  } catch (error) {
-    Toast.showText(describeError(error));
-  }
-  Toast.hidden();
-  void context.navigator.push(<YuFilePreviewPage filePath={path} title={report.reportType} />);
 }
 
 /** The sleep reports of one member at a time, page by page. */
@@ -125,7 +100,7 @@ export function SleepReportPage() {
             subject={report.subject}
             reportDate={report.reportDate}
             reportType={report.reportType}
-            onTap={() => void _openReport(context, report)}
+            onTap={() => void openReportFile(context, report.id, report.reportType)}
           />
         ));
 
