@@ -40,48 +40,12 @@ export interface StatusAnswer {
 
 /**
  * One event pushed by the service: `data` is a JSON text of an object with an integer
- * "dataType" and the keys of that type.
+ * "dataType" and the keys of that type. The hub decodes it at the edge; its decoder
+ * (`DeviceEventBean`) is the one list of the types and their keys.
  */
 export interface DeviceEvent {
   data: string;
 }
-
-/** The JSON objects carried in `DeviceEvent.data`, by "dataType". */
-export type DeviceEventPayload =
-  /** Battery level in percent; sent on connect and every minute. */
-  | { dataType: 42; batteryLevel: number }
-  /** Current values; sent once a second while collecting. Missing values may be null. */
-  | {
-      dataType: 1;
-      bloodOxygen: number | null;
-      pulseRate: number | null;
-      bodyMovement: number | null;
-      bodyPosition: number | null;
-      ambientLight: number | null;
-    }
-  /** The latest batch of chest and abdominal breathing samples (10 Hz). */
-  | { dataType: 2; chestBreathing: number[]; abdominalBreathing: number[] }
-  /** The latest batch of thermal and pressure airflow samples (10 Hz). */
-  | { dataType: 3; thermalAirFlow: number[]; pressurizedAirFlow: number[] }
-  /** Ignored by the app. */
-  | { dataType: 4 }
-  /** Informational; the app logs it. */
-  | { dataType: 5 }
-  /**
-   * The connection to the device was lost. When it was collecting, event 16 with status 0 comes
-   * just before: nothing is recorded until the device is reconnected.
-   */
-  | { dataType: 6 }
-  /** The latest batch of blood-oxygen samples, in tenths of a percent. */
-  | { dataType: 7; dataArray: number[] }
-  /** The latest batch of body-movement samples, in hundredths. */
-  | { dataType: 8; dataArray: number[] }
-  /** Elapsed monitoring time in whole seconds; once a second while collecting. */
-  | { dataType: 9; timeSeconds: number }
-  /** The monitoring status: 1 = collecting; any other value = not collecting. */
-  | { dataType: 16; status: number }
-  /** The monitoring reached 7 recorded hours (and again an hour after "skipNotify"). */
-  | { dataType: 17 };
 
 export interface PluginListenerHandle {
   remove(): Promise<void>;
