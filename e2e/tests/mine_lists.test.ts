@@ -121,6 +121,8 @@ test('the sleep report of a completed demo order opens as a PDF titled by its ty
   const answer = await file;
   expect(answer.headers()['content-type']).toContain('application/pdf');
   const id = answer.url().split('/').pop();
+  // The list's own title reads like the report's type: the preview is up once the list is gone.
+  await expect(header).toBeHidden();
   await expect(app.getByRole('heading', { name: reportType, exact: true })).toBeVisible();
   await expect(app.getByRole('heading', { name: subject, exact: true })).toHaveCount(0);
   const head = await app.evaluate(async (name) => {
