@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configureDio } from './Http/http';
+import { configureHttpClient } from './Http/http';
 import { MyApp } from './my_app';
 import { installBackKey } from './platform/back_key';
 import { isDemoBuild } from './platform/demo_build';
@@ -11,7 +11,7 @@ import { installSessionTestHook } from './User/session_test_hook';
 
 // Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
 // the native platform pieces, which the first screen already reads through.
-configureDio();
+configureHttpClient();
 if (isNativeShell()) await installNativePlatform();
 else installWebPlatform();
 installBackKey();
