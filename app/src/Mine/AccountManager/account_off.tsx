@@ -12,8 +12,8 @@ import { afterFirstFrame, dismissKeyboard } from '../keyboard';
 import { endSessionWith } from './end_session';
 import './account.css';
 import { useOnOpen } from '../../platform/on_open';
+import { ACCENT } from '../../Unit/colors';
 
-const ACCENT = '#4646F9';
 const CODE_LENGTH = 6;
 const FINAL_WARNING =
   '注意:提交账号注销之后将无法进行登录，注销缓冲期为7天，您可以在登录账号时进行申请';

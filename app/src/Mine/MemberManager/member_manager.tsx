@@ -12,10 +12,9 @@ import { MemberEditPage } from './merber_edit';
 import { MemberHeader } from './merber_header';
 import './member.css';
 import { useOnOpen } from '../../platform/on_open';
+import { ACCENT, ACCENT_FADED } from '../../Unit/colors';
 
 export const MEMBER_LIMIT = 6;
-const ACCENT = '#4646F9';
-const ACCENT_FADED = '#4646F988';
 
 /** The account's members, at most six: counts, the list, deletion and the add button. */
 export function MemberManager() {

@@ -12,8 +12,7 @@ import {
   MemberEditTipCell,
 } from './member_edit_cell';
 import './member.css';
-
-const ACCENT = '#4646F9';
+import { ACCENT } from '../../Unit/colors';
 
 export interface MemberEditPageProps {
   /** Called after a successful addition: the caller reloads its member list. */
