@@ -1,8 +1,9 @@
-import { useEffect, useReducer } from 'react';
+import { useReducer } from 'react';
 import { useBuildContext } from './platform/navigator_view';
 import { yuNavigationBar, yuScaffold } from './Unit/scaffold';
 import { DeviceCallError, YuMessageChannel } from './Unit/message_channel';
 import './dev_demo.css';
+import { useOnOpen } from './platform/on_open';
 
 /** The test device the rows talk to; a build may point them at another one. */
 export const TEST_DEVICE_ADDRESS: string =
@@ -86,7 +87,8 @@ export function BlueDemoPage() {
   const context = useBuildContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
+  // Installed once, when the screen opens.
+  useOnOpen(() => {
     // The handler stays installed after the screen closes.
     YuMessageChannel.listenDeviceData((method, args) => {
       if (method !== 'startMonitor' || !isMap(args)) return;
@@ -94,9 +96,7 @@ export function BlueDemoPage() {
       if (context.mounted) redraw();
     });
     return () => demoLog.debug('demoPage -- dispose');
-    // Installed once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   return yuScaffold(
     <ul className="nz-demo-rows">

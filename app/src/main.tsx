@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configureDio } from './Http/http';
+import { configureHttpClient } from './Http/http';
 import { MyApp } from './my_app';
 import { installBackKey } from './platform/back_key';
 import { isDemoBuild } from './platform/demo_build';
@@ -13,7 +13,7 @@ import { applyStoredTextSize } from './Unit/text_size';
 // Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
 // the native platform pieces, which the first screen already reads through, and the stored text
 // size, at which the first screen is drawn.
-configureDio();
+configureHttpClient();
 if (isNativeShell()) await installNativePlatform();
 else installWebPlatform();
 installBackKey();

@@ -53,8 +53,6 @@ const CONTROLS: Record<string, Handler> = {
   state: (s) => s.snapshot() as unknown as CodecValue,
 };
 
-export const CONTROL_ACTIONS = Object.keys(CONTROLS);
-
 export async function runControl(
   service: DeviceService,
   action: string,

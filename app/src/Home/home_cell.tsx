@@ -1,12 +1,9 @@
 import type { OrderModel } from '../Http/home_model';
 import { ReportStatus } from '../Http/home_model';
-import { fetchReportFileApi } from '../Http/mine_http';
-import { YuBaseModel } from '../Http/yu_base_model';
-import { documentsDirectory, reportFilePath } from '../platform/documents';
 import { useBuildContext, type BuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
 import { showAlert, showSignalAlert } from '../Unit/alert';
-import { YuFilePreviewPage } from '../Unit/file_preview';
+import { openReportFile } from '../Unit/report_file';
 import { isMonitorRunning, runDeviceFlow, YuMessageChannel } from '../Unit/message_channel';
 import { NoBreakNumbers } from '../Unit/no_break_numbers';
 import { showUploadProgress } from '../Unit/upload_alert';
@@ -117,29 +114,6 @@ async function endThenUpload(order: OrderModel, upload: () => void): Promise<voi
   else Toast.showText('停止监测失败');
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export async function _lookReport(context: BuildContext, order: OrderModel): Promise<void> {
-  Toast.loading(context);
-  const answer = await fetchReportFileApi(String(order.orderId));
-  Toast.hidden();
-  if (answer instanceof YuBaseModel) {
-    Toast.showText(answer.errMsg);
-    return;
-  }
-  const path = reportFilePath(order.orderId);
-  try {
-    await documentsDirectory().writeStream(path, answer);
-  } catch (error) {
-    Toast.showText(describeError(error));
-  }
-  void context.navigator.push(
-    <YuFilePreviewPage filePath={path} title={order.itemName} rawDataId={order.orderId} />,
-  );
-}
-
 function CellButton({
   title,
   filled,
@@ -207,7 +181,11 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
                 onTap={() => runDeviceFlow(_uploadData(context, model, refresh))}
               />
             ) : (
-              <CellButton title="查看报告" filled onTap={() => void _lookReport(context, model)} />
+              <CellButton
+                title="查看报告"
+                filled
+                onTap={() => void openReportFile(context, model.orderId, model.itemName)}
+              />
             )}
           </>
         )}

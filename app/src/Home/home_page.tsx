@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { fetchOrderList } from '../Http/home_http';
 import { REPORT_STATUS_TITLES, ReportStatus } from '../Http/home_model';
 import { fetchMemberList } from '../Http/mine_http';
@@ -14,6 +14,7 @@ import {
 } from './bluetooth_permission';
 import { HomeSinglePage } from './home_single_page';
 import './home_page.css';
+import { useOnOpen } from '../platform/on_open';
 
 const STATUSES = [ReportStatus.unUse, ReportStatus.used, ReportStatus.completed] as const;
 const PERMISSION_PROMPT_DELAY_MS = 1000;
@@ -100,14 +101,13 @@ export function HomePage() {
     if (index !== currentIndex) select(index);
   });
 
-  useEffect(() => {
+  // Evaluated once, when the page is created.
+  useOnOpen(() => {
     void fetchUsedData().then((used) => {
       if (context.mounted) setHasUsedOrders(used);
     });
     runDeviceFlow(isBluetoothPermissionsGranted(context));
-    // Evaluated once, when the page is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   return (
     <div className="nz-home">

@@ -5,14 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import { User } from '../User/user';
-import {
-  configureDio,
-  describeFailure,
-  formatDuration,
-  Http,
-  YuBaseModel,
-  YuFileModel,
-} from './http';
+import { configureHttpClient, Http, YuBaseModel, YuFileModel } from './http';
+import { describeFailure, formatDuration } from './http_failure';
 import { byPath, startTestServer, type Handler, type TestServer } from './test_server';
 
 const reply =
@@ -98,11 +92,11 @@ afterEach(() => {
   vi.restoreAllMocks();
   User.token = '';
   User.accountId = '';
-  configureDio({ baseURL: `${server.origin}/patient` });
+  configureHttpClient({ baseURL: `${server.origin}/patient` });
 });
 
 function pointAtServer(limits: { connectTimeout?: number; receiveTimeout?: number } = {}) {
-  configureDio({ baseURL: `${server.origin}/patient`, ...limits });
+  configureHttpClient({ baseURL: `${server.origin}/patient`, ...limits });
 }
 
 async function answerWith(status: number, body: string): Promise<YuBaseModel> {
@@ -164,7 +158,7 @@ describe('failures of the transport', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    configureDio({ baseURL: `http://127.0.0.1:${port}/patient` });
+    configureHttpClient({ baseURL: `http://127.0.0.1:${port}/patient` });
 
     const result = await Http.post('/passport/login', { mobile: '13800138000' });
     expect(result).toMatchObject({
@@ -254,7 +248,7 @@ describe('headers and body', () => {
   });
 
   it('the base URL is the page origin plus /patient unless another host is built in', async () => {
-    configureDio();
+    configureHttpClient();
     expect(Http.config.baseURL).toBe(`${window.location.origin}/patient`);
     expect(Http.config.connectTimeout).toBe(60_000);
     expect(Http.config.receiveTimeout).toBe(60_000);
@@ -335,7 +329,7 @@ describe('a request with send progress (the upload path)', () => {
     await new Promise<void>((resolve) => deaf.listen(0, '127.0.0.1', resolve));
     const { port } = deaf.address() as AddressInfo;
     try {
-      configureDio({ baseURL: `http://127.0.0.1:${port}/patient` });
+      configureHttpClient({ baseURL: `http://127.0.0.1:${port}/patient` });
       const result = await Http.send({
         method: 'POST',
         path: '/upload/data',
@@ -438,7 +432,7 @@ describe('failures of a request with send progress', () => {
   ])('%s', async (_name, fault, online, code, errMsg) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     const origin = fault === 'refused' ? await refusedOrigin() : server.origin;
-    configureDio({ baseURL: `${origin}/patient` });
+    configureHttpClient({ baseURL: `${origin}/patient` });
     answer =
       fault === 'status' ? { status: 503, body: '{"code":0}' } : { status: 200, body: '<html>' };
     const result = await sendForm(fault === 'cut' ? '/cut' : '/answer');

@@ -139,4 +139,3 @@ export const YuProtocolType = {
 } as const;
 
 export type YuProtocolType = (typeof YuProtocolType)[keyof typeof YuProtocolType];
-export type YuProtocolKey = YuProtocolType['key'];

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureDio, Http } from './http';
+import { configureHttpClient, Http } from './http';
 import { failureLogLine, failureShownAs } from '../Toast/request_log';
 
 let server: Server;
@@ -27,12 +27,14 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  configureDio({ baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/patient` });
+  configureHttpClient({
+    baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/patient`,
+  });
 });
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  configureDio();
+  configureHttpClient();
 });
 
 describe('the failures a toast may show', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { fetchInfomationApi, fetchUnreadMessageNum } from '../Http/mine_http';
 import { YuProtocolType } from '../Http/mine_model';
 import { useBuildContext } from '../platform/navigator_view';
@@ -15,6 +15,7 @@ import { LargeTextCell } from './large_text_cell';
 import { MineHeaderCell } from './mine_cell';
 import { SleepReportPage } from './SleepReport/sleep_report';
 import './mine.css';
+import { useOnOpen } from '../platform/on_open';
 
 interface Entry {
   readonly name: string;
@@ -48,13 +49,12 @@ export function MinePage() {
     if (context.mounted) setUnreadCount(answer.unReadNum);
   };
 
-  useEffect(() => {
+  // Asked on creation; afterwards only when the message centre closes.
+  useOnOpen(() => {
     // The shell creates both tabs at once, before its gate has loaded the stored session: the
     // count is asked for with that session, as it would be when the tab is first shown.
     void User.currentLoginStatus().then(() => _fetchUnreadCount());
-    // Asked on creation; afterwards only when the message centre closes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const _openQuestions = async () => {
     if (questionUrl.current !== '') {

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useBuildContext } from '../platform/navigator_view';
 import { User } from '../User/user';
 import './tabbar.css';
+import { useOnOpen } from '../platform/on_open';
 
 type Gate = 'checking' | 'signedIn' | 'signedOut';
 
@@ -23,16 +24,15 @@ export function Tabbar(pages: TabbarProps) {
   const [gate, setGate] = useState<Gate>('checking');
   const pager = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // The gate runs once per shell, when it is created.
+  useOnOpen(() => {
     void User.currentLoginStatus().then((signedIn) => {
       if (context.mounted) setGate(signedIn ? 'signedIn' : 'signedOut');
       if (!signedIn && context.mounted && context.navigator.top === context.route) {
         void context.navigator.pushReplacementNamed('Login');
       }
     });
-    // The gate runs once per shell, when it is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const selectTab = (index: number) => {
     setCurrentIndex(index);

@@ -71,8 +71,12 @@ describe('showAlert', () => {
     nextFrame();
     const buttons = within(screen.getByRole('dialog')).getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(['稍后再说', '重新上传']);
-    expect(buttons[0]).toHaveStyle({ background: '#F2F3FF', color: '#4646F9' });
-    expect(buttons[1]).toHaveStyle({ background: '#4646F9', color: '#fff' });
+    // The theme's own variables: the browser tests see the colours they resolve to.
+    expect(buttons[0]).toHaveStyle({
+      background: 'var(--nz-secondary)',
+      color: 'var(--nz-accent)',
+    });
+    expect(buttons[1]).toHaveStyle({ background: 'var(--nz-accent)', color: '#fff' });
     fireEvent.click(buttons[0]);
     await settle();
     expect(right).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import { YuInfoCheck } from './info_check';
 import { YuInputAlert } from './input_alert';
 import { lazyDialog } from './lazy_dialog';
 import './alert.css';
+import { ACCENT, SECONDARY } from './colors';
 
 export { useCloseDialog } from './dialog_parts';
 
@@ -14,8 +15,6 @@ export interface DialogContext {
   readonly navigator: NavigatorState;
 }
 
-const ACCENT = '#4646F9';
-const LAVENDER = '#F2F3FF';
 const BUTTON_TEXT = { fontSize: '1rem', fontWeight: 500 } as const;
 
 export interface AlertButton {
@@ -29,7 +28,7 @@ export function AlertButtonRow({ left, right }: { left?: AlertButton; right: Ale
     <div className="nz-alert-buttons">
       {left && (
         <div className="nz-alert-button">
-          {yuBgButton(LAVENDER, left.onTap, { ...BUTTON_TEXT, color: ACCENT }, left.title)}
+          {yuBgButton(SECONDARY, left.onTap, { ...BUTTON_TEXT, color: ACCENT }, left.title)}
         </div>
       )}
       <div className="nz-alert-button">

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { yuBgButton } from './button';
 import './cell.css';
+import { ACCENT } from './colors';
 
 /** An asset path as the app serves it ("images/…" lies under the site root). */
 export function assetUrl(name: string): string {
@@ -83,7 +84,7 @@ export function createEmptyCell({
       {btnTitle !== undefined && (
         <div className="nz-empty-cell-button">
           {yuBgButton(
-            '#4646F9',
+            ACCENT,
             () => onTap?.(),
             { color: '#fff', fontSize: '0.9375rem', fontWeight: 500 },
             btnTitle,

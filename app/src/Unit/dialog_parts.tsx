@@ -1,6 +1,7 @@
 import { useBuildContext } from '../platform/navigator_view';
 import { yuBgButton } from './button';
 import './dialog_parts.css';
+import { ACCENT } from './colors';
 
 /** Closes the dialog (or sheet) the calling component is drawn in. */
 export function useCloseDialog(): () => void {
@@ -38,7 +39,7 @@ export function DialogHeader({ title, onClose }: { title: string; onClose: () =>
 export function FormDialogButton({ title, onTap }: { title: string; onTap: () => void }) {
   return (
     <div className="nz-form-dialog-button">
-      {yuBgButton('#4646F9', onTap, { color: '#fff', fontSize: '1rem', fontWeight: 500 }, title)}
+      {yuBgButton(ACCENT, onTap, { color: '#fff', fontSize: '1rem', fontWeight: 500 }, title)}
     </div>
   );
 }

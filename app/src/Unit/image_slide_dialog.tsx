@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { fetchMobileCode, fetchVerifyCodeImage } from '../Http/login_http';
 import type { ImageVerifyScene } from '../Http/login_model';
 import { useBuildContext } from '../platform/navigator_view';
@@ -10,6 +10,7 @@ import {
   WRONG_ANSWER_REFRESH_MS,
 } from './image_slide_math';
 import './image_slide.css';
+import { useOnOpen } from '../platform/on_open';
 
 export interface YuImageSlideProps {
   /** The mobile number the code is for. */
@@ -123,12 +124,11 @@ export function YuImageSlide({ account, scene, onSuccess }: YuImageSlideProps) {
     refreshTimer.current = setTimeout(() => void refresh(), ms);
   };
 
-  useEffect(() => {
+  useOnOpen(() => {
     // First puzzle just after the dialog is drawn.
     scheduleRefresh(0);
     return () => clearTimeout(refreshTimer.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const onDrag = (dx: number) => {
     // Only rightward movement counts, so the thumb never goes back; it stops at screen − 120.

@@ -17,6 +17,7 @@ import {
   showSignalAlert,
 } from './alert';
 import type { KitGallery } from './kit_gallery_api';
+import { ACCENT } from './colors';
 
 export type { KitGallery };
 
@@ -29,7 +30,7 @@ function VideoPage({ url, nextUrl, record }: { url: string; nextUrl: string; rec
     createElement(
       'div',
       { style: { flex: 1, height: 44 } },
-      yuBgButton('#4646F9', onTap, { color: '#fff' }, title),
+      yuBgButton(ACCENT, onTap, { color: '#fff' }, title),
     );
   const body = createElement(
     'div',

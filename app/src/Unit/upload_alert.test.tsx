@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureDio, Http } from '../Http/http';
+import { configureHttpClient, Http } from '../Http/http';
 import { pathOf, startTestServer, type SeenRequest } from '../Http/test_server';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import type { NavigatorState } from '../platform/navigator_state';
@@ -48,7 +48,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(() => {
-  configureDio({ baseURL: `${service.origin}/patient` });
+  configureHttpClient({ baseURL: `${service.origin}/patient` });
   documents = new MemoryDocuments();
   documents.files.set('reports/report_12.txt', new Blob([NIGHT]));
   installDocumentsDirectory(documents);

@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { draggedLevel, YuVideo } from './video';
+import { YuVideo } from './video';
+import { draggedLevel } from './video_view_state';
 import { VideoSession, YuVideoController, type MediaElementLike } from './video_player';
 
 /** A media element that records what the player asked of it and lets a test move its clock. */

@@ -9,19 +9,55 @@ import {
   type JsonObject,
 } from './health_beans';
 
-/** One decoded event of the device service, by its "dataType". */
+/**
+ * One decoded event of the device service, by its "dataType"; the list of the types the
+ * service pushes and the keys each carries.
+ */
 export type DeviceEventBean =
+  /** 42, "batteryLevel": battery level in percent; sent on connect and every minute. */
   | { kind: 'battery'; batteryLevel: number }
+  /**
+   * 1: current values, once a second while collecting: "bloodOxygen", "pulseRate",
+   * "bodyMovement", "bodyPosition", "ambientLight". Missing values may be null.
+   */
   | { kind: 'health'; health: HealthDataBean }
+  /** 2: the latest batch of "chestBreathing" and "abdominalBreathing" samples (10 Hz). */
   | { kind: 'breathing'; breathing: BreathingDataBean }
+  /** 3: the latest batch of "thermalAirFlow" and "pressurizedAirFlow" samples (10 Hz). */
   | { kind: 'airFlow'; airFlow: AirFlowDataBean }
+  /** 5: informational; the app logs it. */
   | { kind: 'info' }
+  /**
+   * 6: the connection to the device was lost. When it was collecting, event 16 with status 0
+   * comes just before: nothing is recorded until the device is reconnected.
+   */
   | { kind: 'disconnected' }
+  /** 7, "dataArray": the latest batch of blood-oxygen samples, in tenths of a percent. */
   | { kind: 'bloodOxygen'; samples: DataArrayBean }
+  /** 8, "dataArray": the latest batch of body-movement samples, in hundredths. */
   | { kind: 'bodyMovement'; samples: DataArrayBean }
+  /** 9, "timeSeconds": elapsed monitoring time in whole seconds; once a second while collecting. */
   | { kind: 'elapsed'; timeSeconds: number }
+  /** 16, "status": the monitoring status: 1 = collecting; any other value = not collecting. */
   | { kind: 'status'; status: number }
+  /** 17: the monitoring reached 7 recorded hours (and again an hour after "skipNotify"). */
   | { kind: 'completed' }
+  /**
+   * 18: how the service judges its sensors, every 10 s of monitoring time while connected
+   * (collecting or not). Each sensor key is 1 (good) or 0 (not good), judged on the latest
+   * second:
+   * - "oximeter": SpO2 within 50–100 with a pulse within 25–250, and not stuck (the same pair
+   *   for a minute);
+   * - "chest", "abdomen", "airflow" (the nasal cannula: thermal or pressure airflow): a
+   *   breathing amplitude above the channel's noise floor within the last minute, not flat,
+   *   not clipped (a fifth or more of the last 10 s on its highest or lowest value);
+   * - "position": a known position code (1 to 5).
+   * A recorded second is valid when the oximeter and at least one of chest, abdomen and
+   * airflow are good; "validSeconds" counts the valid seconds of the night under way (0
+   * before a night starts). The service writes the same judgement for every recorded second
+   * to the data file ("S,t_ms,oximeter,chest,abdomen,airflow,position"). A service without
+   * this event still works: the app then knows no sensor state.
+   */
   | { kind: 'signalQuality'; quality: SignalQualityBean }
   /** A "dataType" the app does not act on (4, missing, null, unknown). */
   | { kind: 'ignored' };

@@ -9,11 +9,9 @@ import { PrefKey, YuCache } from '../../Unit/cache';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
 import { YuVideo, YuVideoController } from '../../Unit/video';
 import './guide.css';
+import { ACCENT } from '../../Unit/colors';
 
 export const GUIDE_TITLE = '监测引导';
-export const ACCENT = '#4646F9';
-/** The accent at about 53 % opacity (0x88 of 0xFF): a button that does not act yet. */
-export const ACCENT_FADED = 'rgba(70, 70, 249, 0.53)';
 /** The route the guide returns to when it is done. */
 export const DETAIL_ROUTE = 'DeviceDetail';
 

@@ -2,8 +2,6 @@ import { useEffect, useState } from 'react';
 import type { OrderModel } from '../../Http/home_model';
 import { useBuildContext } from '../../platform/navigator_view';
 import {
-  ACCENT,
-  ACCENT_FADED,
   createGuideNumWidget,
   GuideLayout,
   GuideVideo,
@@ -12,6 +10,7 @@ import {
 } from './guide_common';
 import { GuideFourthPage } from './guide_fourth_page';
 import { noticeSegments } from './notice_lines';
+import { ACCENT, ACCENT_FADED } from '../../Unit/colors';
 
 export const NOTICE_SECONDS = 30;
 

@@ -7,10 +7,9 @@ import { assetUrl } from '../../Unit/cell';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
 import { AccountOff } from './account_off';
 import './account.css';
+import { ACCENT, ACCENT_FADED } from '../../Unit/colors';
 
-const ACCENT = '#4646F9';
 /** The accent at about half opacity: the button does not act yet. */
-const ACCENT_FADED = '#4646F988';
 const WAIT_SECONDS = 10;
 
 export const LOGOFF_NOTICE = [

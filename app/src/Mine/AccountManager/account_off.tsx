@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { accountOffApi, sendAccountOffSms } from '../../Http/mine_http';
 import { useBuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
@@ -11,8 +11,9 @@ import { maskMobile } from '../../Unit/unit';
 import { afterFirstFrame, dismissKeyboard } from '../keyboard';
 import { endSessionWith } from './end_session';
 import './account.css';
+import { useOnOpen } from '../../platform/on_open';
+import { ACCENT } from '../../Unit/colors';
 
-const ACCENT = '#4646F9';
 const CODE_LENGTH = 6;
 const FINAL_WARNING =
   '注意:提交账号注销之后将无法进行登录，注销缓冲期为7天，您可以在登录账号时进行申请';
@@ -30,14 +31,13 @@ export function AccountOff() {
     Toast.show(context, answer.errMsg);
   };
 
-  useEffect(() => {
+  // Once, when the screen opens.
+  useOnOpen(() => {
     void YuCache.getStringValue(PrefKey.userMobile).then((stored) => {
       if (context.mounted) setMobile(stored ?? '');
     });
     return afterFirstFrame(() => void _sendCode());
-    // Once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const _cancelAccount = () => endSessionWith(context, () => accountOffApi(smsCode.current));
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { deleteMemberApi, fetchMemberList } from '../../Http/mine_http';
 import type { MemberModel } from '../../Http/mine_model';
 import { useBuildContext } from '../../platform/navigator_view';
@@ -11,10 +11,10 @@ import { MemberCell, showDeleteMemberAlert } from './member_cell';
 import { MemberEditPage } from './merber_edit';
 import { MemberHeader } from './merber_header';
 import './member.css';
+import { useOnOpen } from '../../platform/on_open';
+import { ACCENT, ACCENT_FADED } from '../../Unit/colors';
 
 export const MEMBER_LIMIT = 6;
-const ACCENT = '#4646F9';
-const ACCENT_FADED = '#4646F988';
 
 /** The account's members, at most six: counts, the list, deletion and the add button. */
 export function MemberManager() {
@@ -27,15 +27,12 @@ export function MemberManager() {
     if (context.mounted) setMembers(list);
   };
 
-  useEffect(
-    () =>
-      afterFirstFrame(() => {
-        Toast.loading(context);
-        void _reload();
-      }),
-    // The first load, once the screen is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+  // The first load, once the screen is shown.
+  useOnOpen(() =>
+    afterFirstFrame(() => {
+      Toast.loading(context);
+      void _reload();
+    }),
   );
 
   const _delete = async (member: MemberModel) => {

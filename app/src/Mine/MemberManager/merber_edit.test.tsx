@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { YuBaseModel } from '../../Http/yu_base_model';
 import { addMember, fetchAddMemberSms } from '../../Http/mine_http';
 import { nextFrame, renderApp, fakeTimersPerTest } from '../../Toast/test_app';
-import { firstMissing, MemberEditPage } from './merber_edit';
+import { MemberEditPage } from './merber_edit';
+import { firstMissing } from './member_edit_state';
 
 vi.mock('../../Http/mine_http', () => ({ addMember: vi.fn(), fetchAddMemberSms: vi.fn() }));
 

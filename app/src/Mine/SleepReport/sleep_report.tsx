@@ -1,125 +1,31 @@
-import { useEffect, useRef, useState } from 'react';
-import { YuBaseModel } from '../../Http/http';
-import { fetchMemberList, fetchMermberReportList, fetchReportFileApi } from '../../Http/mine_http';
-import type { MemberModel, ReportModel } from '../../Http/mine_model';
-import { documentsDirectory, reportFilePath } from '../../platform/documents';
-import { useBuildContext, type BuildContext } from '../../platform/navigator_view';
-import { Toast } from '../../Toast/toast';
-import { showPickerAlert } from '../../Unit/alert';
+import { useState } from 'react';
+import { useBuildContext } from '../../platform/navigator_view';
+import { useListenable } from '../../platform/notifier';
+import { useOnOpen } from '../../platform/on_open';
 import { createEmptyCell } from '../../Unit/cell';
-import { YuFilePreviewPage } from '../../Unit/file_preview';
-import { buildRefreshContainer, RefreshController } from '../../Unit/refresh';
+import { buildRefreshContainer } from '../../Unit/refresh';
+import { openReportFile } from '../../Unit/report_file';
 import { yuNavigationBar, yuScaffold } from '../../Unit/scaffold';
 import { afterFirstFrame } from '../keyboard';
-import { MemberEditPage } from '../MemberManager/merber_edit';
 import { SleepReportCell } from './sleep_report_cell';
+import { SleepReportController } from './sleep_report_controller';
 import { SleepReportHeader } from './sleep_report_header';
 import './sleep_report.css';
-
-const ADD_ITEM = '+  添加使用者';
-
-interface Selection {
-  readonly name: string;
-  readonly sex: string;
-  readonly patId: string;
-}
-
-function selectionOf(member: MemberModel): Selection {
-  return { name: member.name, sex: member.sex, patId: String(member.id) };
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Downloads the report into the documents directory and shows it, titled by its type. */
-async function _openReport(context: BuildContext, report: ReportModel): Promise<void> {
-  Toast.loading(context);
-  const answer = await fetchReportFileApi(report.id);
-  if (answer instanceof YuBaseModel) {
-    Toast.hidden();
-    Toast.showText(answer.errMsg);
-    return;
-  }
-  const path = reportFilePath(report.id);
-  try {
-    await documentsDirectory().writeStream(path, answer);
-  } catch (error) {
-    Toast.showText(describeError(error));
-  }
-  Toast.hidden();
-  void context.navigator.push(
-    <YuFilePreviewPage filePath={path} title={report.reportType} rawDataId={report.id} />,
-  );
-}
 
 /** The sleep reports of one member at a time, page by page. */
 export function SleepReportPage() {
   const context = useBuildContext();
-  const [members, setMembers] = useState<readonly MemberModel[]>([]);
-  const [reports, setReports] = useState<readonly ReportModel[]>([]);
-  const [selected, setSelected] = useState<Selection | undefined>(undefined);
-  // Read by the handlers after an await: the selection they run for is the latest one.
-  const patId = useRef('');
-  const page = useRef(1);
-  const [controller] = useState(() => new RefreshController());
-  useEffect(() => () => controller.dispose(), [controller]);
-
-  const select = (selection: Selection) => {
-    patId.current = selection.patId;
-    setSelected(selection);
-  };
-
-  const _loadFirstPage = async () => {
-    page.current = 1;
-    const first = await fetchMermberReportList(1, patId.current);
-    if (context.mounted) setReports(first);
-    controller.refreshCompleted();
-  };
-
-  const _loadMore = async () => {
-    page.current += 1;
-    const more = await fetchMermberReportList(page.current, patId.current);
-    if (context.mounted) setReports((old) => [...old, ...more]);
-    controller.loadComplete();
-  };
-
-  const _loadMembers = async () => {
-    Toast.loading(context);
-    const list = await fetchMemberList();
-    Toast.hidden();
-    if (!context.mounted) return;
-    setMembers(list);
-    if (list.length === 0) return;
-    select(selectionOf(list[0]));
-    await _loadFirstPage();
-  };
-
-  useEffect(
-    () => afterFirstFrame(() => void _loadMembers()),
-    // The opening steps, once the page is first built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-
-  const _chooseMember = () => {
-    const items = [...members.map((m) => m.name), ADD_ITEM];
-    showPickerAlert(
-      (_item, index) => {
-        if (index === members.length) {
-          void context.navigator.push(<MemberEditPage onSuccess={() => void _loadMembers()} />);
-          return;
-        }
-        if (!context.mounted) return;
-        select(selectionOf(members[index]));
-        void _loadFirstPage();
-      },
-      context,
-      items,
-      '选择人员',
-      { lastFlag: true },
-    );
-  };
+  const [c] = useState(() => new SleepReportController(context));
+  useListenable(c, 'afterTask');
+  // The opening steps, once the page is first built.
+  useOnOpen(() => {
+    const cancel = afterFirstFrame(() => void c.loadMembers());
+    return () => {
+      cancel();
+      c.dispose();
+    };
+  });
+  const { reports, selected } = c.fields;
 
   const list =
     reports.length === 0
@@ -130,7 +36,7 @@ export function SleepReportPage() {
             subject={report.subject}
             reportDate={report.reportDate}
             reportType={report.reportType}
-            onTap={() => void _openReport(context, report)}
+            onTap={() => void openReportFile(context, report.id, report.reportType)}
           />
         ));
 
@@ -140,9 +46,14 @@ export function SleepReportPage() {
         name={selected?.name}
         sex={selected?.sex}
         patId={selected?.patId}
-        onTap={_chooseMember}
+        onTap={() => c.chooseMember()}
       />
-      {buildRefreshContainer(list, controller, _loadMore, _loadFirstPage)}
+      {buildRefreshContainer(
+        list,
+        c.refresh,
+        () => c.loadMore(),
+        () => c.loadFirstPage(),
+      )}
     </>,
     { appBar: yuNavigationBar('睡眠监测报告'), bgColor: '#F7F7F9' },
   );

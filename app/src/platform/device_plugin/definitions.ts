@@ -40,73 +40,12 @@ export interface StatusAnswer {
 
 /**
  * One event pushed by the service: `data` is a JSON text of an object with an integer
- * "dataType" and the keys of that type.
+ * "dataType" and the keys of that type. The hub decodes it at the edge; its decoder
+ * (`DeviceEventBean`) is the one list of the types and their keys.
  */
 export interface DeviceEvent {
   data: string;
 }
-
-/** The JSON objects carried in `DeviceEvent.data`, by "dataType". */
-export type DeviceEventPayload =
-  /** Battery level in percent; sent on connect and every minute. */
-  | { dataType: 42; batteryLevel: number }
-  /** Current values; sent once a second while collecting. Missing values may be null. */
-  | {
-      dataType: 1;
-      bloodOxygen: number | null;
-      pulseRate: number | null;
-      bodyMovement: number | null;
-      bodyPosition: number | null;
-      ambientLight: number | null;
-    }
-  /** The latest batch of chest and abdominal breathing samples (10 Hz). */
-  | { dataType: 2; chestBreathing: number[]; abdominalBreathing: number[] }
-  /** The latest batch of thermal and pressure airflow samples (10 Hz). */
-  | { dataType: 3; thermalAirFlow: number[]; pressurizedAirFlow: number[] }
-  /** Ignored by the app. */
-  | { dataType: 4 }
-  /** Informational; the app logs it. */
-  | { dataType: 5 }
-  /**
-   * The connection to the device was lost. When it was collecting, event 16 with status 0 comes
-   * just before: nothing is recorded until the device is reconnected.
-   */
-  | { dataType: 6 }
-  /** The latest batch of blood-oxygen samples, in tenths of a percent. */
-  | { dataType: 7; dataArray: number[] }
-  /** The latest batch of body-movement samples, in hundredths. */
-  | { dataType: 8; dataArray: number[] }
-  /** Elapsed monitoring time in whole seconds; once a second while collecting. */
-  | { dataType: 9; timeSeconds: number }
-  /** The monitoring status: 1 = collecting; any other value = not collecting. */
-  | { dataType: 16; status: number }
-  /** The monitoring reached 7 recorded hours (and again an hour after "skipNotify"). */
-  | { dataType: 17 }
-  /**
-   * How the service judges its sensors, every 10 s of monitoring time while connected
-   * (collecting or not). Each sensor key is 1 (good) or 0 (not good), judged on the latest
-   * second:
-   * - "oximeter": SpO2 within 50–100 with a pulse within 25–250, and not stuck (the same pair
-   *   for a minute);
-   * - "chest", "abdomen", "airflow" (the nasal cannula: thermal or pressure airflow): a
-   *   breathing amplitude above the channel's noise floor within the last minute, not flat,
-   *   not clipped (a fifth or more of the last 10 s on its highest or lowest value);
-   * - "position": a known position code (1 to 5).
-   * A recorded second is valid when the oximeter and at least one of chest, abdomen and
-   * airflow are good; "validSeconds" counts the valid seconds of the night under way (0
-   * before a night starts). The service writes the same judgement for every recorded second
-   * to the data file ("S,t_ms,oximeter,chest,abdomen,airflow,position"). A service without
-   * this event still works: the app then knows no sensor state.
-   */
-  | {
-      dataType: 18;
-      oximeter: 0 | 1;
-      chest: 0 | 1;
-      abdomen: 0 | 1;
-      airflow: 0 | 1;
-      position: 0 | 1;
-      validSeconds: number;
-    };
 
 export interface PluginListenerHandle {
   remove(): Promise<void>;

@@ -1,14 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryTransport } from '../channel/memory_transport';
-import { PlatformException } from '../channel/transport';
+import { PlatformException, type CodecValue } from '../channel/transport';
+import type { DeviceEvent, DeviceServicePlugin } from './definitions';
 import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL, PluginTransport } from './plugin_transport';
-import { WebDeviceService } from './web';
 
-// The phone's path (channel → plugin) wrapped around the web's (plugin → channel): a call must
-// come out on the far side exactly as it went in.
+/** The phone's plugin as the transport sees it: each method one call into the native side. */
+function nativePlugin(native: MemoryTransport): DeviceServicePlugin {
+  const addListener = async (_eventName: string, listener: (event: DeviceEvent) => void) => {
+    const stop = native.listen(DEVICE_EVENT_CHANNEL, (data) => listener({ data: data as string }));
+    return { remove: async () => stop() };
+  };
+  return new Proxy({} as DeviceServicePlugin, {
+    get: (_plugin, method: string) =>
+      method === 'addListener'
+        ? addListener
+        : async (args: CodecValue) => ({
+            value: await native.invoke(DEVICE_METHOD_CHANNEL, method, args),
+          }),
+  });
+}
+
+// The phone's path, channel → plugin → native: a call must come out on the far side exactly as
+// it went in.
 function roundTrip() {
   const native = new MemoryTransport();
-  const transport = new PluginTransport(new WebDeviceService(native));
+  const transport = new PluginTransport(nativePlugin(native));
   return { native, transport };
 }
 

@@ -1,64 +1,7 @@
-/**
- * The app's private key-value store. Reads and writes go to an in-memory map first, so a read
- * issued right after an unawaited write sees it; persistence follows in the background.
- * `user_token` is kept encrypted at rest (AES-GCM, key not extractable, kept in IndexedDB).
- */
-export type PrefValue = string | boolean;
-
-export interface PreferenceBackend {
-  /** Loads every stored entry (decrypted). */
-  loadAll(): Promise<Map<string, PrefValue>>;
-  save(key: string, value: PrefValue): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+import type { PreferenceBackend, PrefValue } from './definitions';
 
 const ENCRYPTED_KEYS = new Set(['user_token']);
 const STORAGE_PREFIX = 'nz.pref.';
-
-export class Preferences {
-  private readonly values = new Map<string, PrefValue>();
-  private readonly loaded: Promise<void>;
-  /** Keys written before the stored copy finished loading: the newer value wins. */
-  private readonly touched = new Set<string>();
-  private writes: Promise<void> = Promise.resolve();
-
-  constructor(private readonly backend: PreferenceBackend) {
-    this.loaded = backend.loadAll().then((stored) => {
-      for (const [key, value] of stored) {
-        if (!this.touched.has(key)) this.values.set(key, value);
-      }
-    });
-  }
-
-  async get(key: string): Promise<PrefValue | undefined> {
-    await this.loaded;
-    return this.values.get(key);
-  }
-
-  async set(key: string, value: PrefValue): Promise<void> {
-    this.touched.add(key);
-    this.values.set(key, value);
-    return this.enqueue(() => this.backend.save(key, value));
-  }
-
-  async remove(key: string): Promise<boolean> {
-    this.touched.add(key);
-    this.values.delete(key);
-    await this.enqueue(() => this.backend.delete(key));
-    return true;
-  }
-
-  /** Resolves when every write issued so far has reached the backend. */
-  flush(): Promise<void> {
-    return this.writes;
-  }
-
-  private enqueue(write: () => Promise<void>): Promise<void> {
-    // Writes reach the backend in the order they were made, so a later value always wins.
-    this.writes = this.writes.then(write, write);
-    return this.writes;
-  }
-}
 
 /** Stores values in localStorage; the sensitive keys are sealed with a Web Crypto key. */
 export class WebPreferenceBackend implements PreferenceBackend {
@@ -183,34 +126,4 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-/** A backend that keeps nothing: for unit tests of the pieces above it. */
-export class MemoryPreferenceBackend implements PreferenceBackend {
-  readonly stored = new Map<string, PrefValue>();
-  async loadAll(): Promise<Map<string, PrefValue>> {
-    return new Map(this.stored);
-  }
-  async save(key: string, value: PrefValue): Promise<void> {
-    this.stored.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.stored.delete(key);
-  }
-}
-
-let shared: Preferences | undefined;
-
-/** The app's one store; web builds persist to the browser, tests may install their own. */
-export function preferences(): Preferences {
-  shared ??= new Preferences(
-    typeof window !== 'undefined' && window.localStorage && typeof indexedDB !== 'undefined'
-      ? new WebPreferenceBackend()
-      : new MemoryPreferenceBackend(),
-  );
-  return shared;
-}
-
-export function installPreferences(store: Preferences): void {
-  shared = store;
 }

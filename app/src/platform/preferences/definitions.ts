@@ -1,0 +1,13 @@
+/**
+ * The app's private key-value store. Reads and writes go to an in-memory map first, so a read
+ * issued right after an unawaited write sees it; persistence follows in the background.
+ * `user_token` is kept encrypted at rest (AES-GCM, key not extractable, kept in IndexedDB).
+ */
+export type PrefValue = string | boolean;
+
+export interface PreferenceBackend {
+  /** Loads every stored entry (decrypted). */
+  loadAll(): Promise<Map<string, PrefValue>>;
+  save(key: string, value: PrefValue): Promise<void>;
+  delete(key: string): Promise<void>;
+}

@@ -1,0 +1,47 @@
+import type { PreferenceBackend, PrefValue } from './definitions';
+
+/** The store in front of a backend: the values in memory, the writes in order behind them. */
+export class Preferences {
+  private readonly values = new Map<string, PrefValue>();
+  private readonly loaded: Promise<void>;
+  /** Keys written before the stored copy finished loading: the newer value wins. */
+  private readonly touched = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly backend: PreferenceBackend) {
+    this.loaded = backend.loadAll().then((stored) => {
+      for (const [key, value] of stored) {
+        if (!this.touched.has(key)) this.values.set(key, value);
+      }
+    });
+  }
+
+  async get(key: string): Promise<PrefValue | undefined> {
+    await this.loaded;
+    return this.values.get(key);
+  }
+
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.touched.add(key);
+    this.values.set(key, value);
+    return this.enqueue(() => this.backend.save(key, value));
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.touched.add(key);
+    this.values.delete(key);
+    await this.enqueue(() => this.backend.delete(key));
+    return true;
+  }
+
+  /** Resolves when every write issued so far has reached the backend. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    // Writes reach the backend in the order they were made, so a later value always wins.
+    this.writes = this.writes.then(write, write);
+    return this.writes;
+  }
+}
