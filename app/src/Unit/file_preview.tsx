@@ -8,13 +8,13 @@ import {
   type CSSProperties,
   type RefObject,
 } from 'react';
-import { YuBaseModel } from '../Http/http';
 import { fetchReportEdfApi } from '../Http/mine_http';
 import { documentsDirectory, rawDataFilePath } from '../platform/documents';
 import { fileExport } from '../platform/file_export';
 import { shareFile } from '../platform/share';
 import { Toast } from '../Toast/toast';
 import { YuBottomButton } from './button';
+import { ACCENT } from './colors';
 import { openPdf, renderTextLayer } from './pdf_loader';
 import {
   anchoredScroll,
@@ -26,6 +26,7 @@ import {
   type Point,
   type Tap,
 } from './pdf_zoom';
+import { saveDownload } from './saved_download';
 import { yuNavigationBar, yuScaffold } from './scaffold';
 import './file_preview.css';
 
@@ -42,15 +43,9 @@ export const RAW_DATA_EXPORTED = '原始数据已导出';
 /** Downloads the night as EDF+ into the documents directory, then hands it to the user. */
 async function _exportRawData(id: number | string): Promise<void> {
   Toast.loading();
-  const answer = await fetchReportEdfApi(id);
-  if (answer instanceof YuBaseModel) {
-    Toast.hidden();
-    Toast.showText(answer.errMsg);
-    return;
-  }
   const path = rawDataFilePath(id);
   try {
-    await documentsDirectory().writeStream(path, answer);
+    if (!(await saveDownload(fetchReportEdfApi(id), path))) return;
     await fileExport().save(`宁枕_${id}.edf`, await documentsDirectory().readFile(path));
   } catch (error) {
     Toast.hidden();
@@ -399,7 +394,7 @@ export function YuFilePreviewPage({ filePath, title, rawDataId }: YuFilePreviewP
       {rawDataId !== undefined && (
         <YuBottomButton
           title="导出原始数据"
-          color="#4646F9"
+          color={ACCENT}
           onTap={() => void _exportRawData(rawDataId)}
         />
       )}

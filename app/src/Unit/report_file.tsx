@@ -1,9 +1,9 @@
 import { fetchReportFileApi } from '../Http/mine_http';
-import { YuBaseModel } from '../Http/yu_base_model';
-import { documentsDirectory, reportFilePath } from '../platform/documents';
+import { reportFilePath } from '../platform/documents';
 import type { BuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
 import { YuFilePreviewPage } from './file_preview';
+import { saveDownload } from './saved_download';
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -21,15 +21,9 @@ export async function openReportFile(
   title: string,
 ): Promise<void> {
   Toast.loading(context);
-  const answer = await fetchReportFileApi(id);
-  if (answer instanceof YuBaseModel) {
-    Toast.hidden();
-    Toast.showText(answer.errMsg);
-    return;
-  }
   const path = reportFilePath(id);
   try {
-    await documentsDirectory().writeStream(path, answer);
+    if (!(await saveDownload(fetchReportFileApi(id), path))) return;
   } catch (error) {
     Toast.showText(describeError(error));
   }
