@@ -1,41 +1,36 @@
-/// <reference types="node" />
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureHttpClient, Http } from './http';
-import { failureLogLine, failureShownAs } from '../Toast/request_log';
+import { failureLogLine, failureShownAs, REQUEST_ID_HEADER } from '../Toast/request_log';
+import { configureHttpClient, Http, type YuBaseModel } from './http';
+import { pathOf, startTestServer, type TestServer } from './test_server';
 
-let server: Server;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', 'X-Request-Id');
-    res.setHeader('X-Request-Id', `id-of-${path.split('/').pop()}`);
-    req.resume();
-    req.on('end', () => {
-      if (path.endsWith('/refused')) {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end('{"code":400,"errMsg":"验证码错误","data":null}');
-      } else if (path.endsWith('/fine')) {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end('{"code":0,"errMsg":"操作成功","data":null}');
-      } else {
-        res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"code":404}');
-      }
-    });
+  server = await startTestServer((req, res) => {
+    const path = pathOf(req);
+    res.setHeader('Access-Control-Expose-Headers', REQUEST_ID_HEADER);
+    res.setHeader(REQUEST_ID_HEADER, `id-of-${path.split('/').pop()}`);
+    if (path.endsWith('/refused')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"code":400,"errMsg":"验证码错误","data":null}');
+    } else if (path.endsWith('/fine')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"code":0,"errMsg":"操作成功","data":null}');
+    } else {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"code":404}');
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  configureHttpClient({
-    baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/patient`,
-  });
+  configureHttpClient({ baseURL: `${server.origin}/patient` });
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   configureHttpClient();
 });
+
+/** The upload's way out: XMLHttpRequest, for its send progress. */
+function upload(path: string): Promise<YuBaseModel> {
+  return Http.send({ method: 'POST', path, body: 'night', onSendProgress: () => undefined });
+}
 
 describe('the failures a toast may show', () => {
   it('carry the request id of a refusal in the envelope and of a rejected status', async () => {
@@ -52,6 +47,14 @@ describe('the failures a toast may show', () => {
     expect(failureLogLine(text, answer!)).toBe(
       `提示“${text}”: /report/gone code 404 request-id id-of-gone`,
     );
+  });
+
+  it.each([
+    ['/upload/refused', 400, 'id-of-refused'],
+    ['/upload/lost', 404, 'id-of-lost'],
+  ])('carry the request id on the upload path too: %s', async (path, code, requestId) => {
+    const answer = await upload(path);
+    expect(failureShownAs(answer.errMsg)).toMatchObject({ path, code, requestId });
   });
 
   it('leave out successes and texts no answer carried', async () => {
