@@ -50,6 +50,7 @@ const CONTROLS: Record<string, Handler> = {
   detachSensor: async (s, a) => (await s.setSensorAttached(sensor(a), false), null),
   attachSensor: async (s, a) => (await s.setSensorAttached(sensor(a), true), null),
   stallEvents: async (s, a) => (await s.stallEvents(stallSeconds(a)), null),
+  setDemoFaults: async (s, a) => (await s.setDemoFaults(bool(a)), null),
   state: (s) => s.snapshot() as unknown as CodecValue,
 };
 
