@@ -40,7 +40,7 @@ export function browserNotifier(): SystemNotifier {
           'serviceWorker' in navigator
             ? await navigator.serviceWorker.getRegistration()
             : undefined;
-        if (registration) await registration.showNotification(title, { body, tag });
+        if (registration?.active) await registration.showNotification(title, { body, tag });
         else new Notification(title, { body, tag });
       } catch (error) {
         console.error('notification could not be shown', error);

@@ -23,18 +23,14 @@ function Notice({ notice, onDismiss }: { notice: CauseView; onDismiss: () => voi
   if (notice.state === 'active') {
     return (
       <div className="nz-watch-notice nz-watch-active" role="alert" data-cause={notice.cause}>
-        <span className="nz-watch-icon" aria-hidden="true">
-          !
-        </span>
+        <span className="nz-watch-icon" aria-hidden="true" />
         <span className="nz-watch-text">{text}</span>
       </div>
     );
   }
   return (
     <div className="nz-watch-notice nz-watch-cleared" role="status" data-cause={notice.cause}>
-      <span className="nz-watch-icon" aria-hidden="true">
-        ✓
-      </span>
+      <span className="nz-watch-icon" aria-hidden="true" />
       <span className="nz-watch-text">
         <s>{text}</s>
         <span className="nz-watch-when">已于监测 {elapsedText(notice.clearedAt)} 恢复</span>
