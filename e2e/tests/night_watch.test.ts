@@ -112,4 +112,23 @@ test.describe('the overnight watchdog', () => {
     // The banner is there all the same for when the patient looks again.
     await expect(banner(app).getByRole('alert')).toHaveText(STALLED);
   });
+
+  test('the demo night plays a sensor coming off and a stall, and each is caught and cleared', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    // What the demo build does for a person at the screen; an automated browser asks for it.
+    await deviceSim(app, 'setDemoFaults', true);
+    await startMonitoring(app, order);
+    await deviceSim(app, 'setTimeScale', 60);
+    const notice = (text: string) =>
+      banner(app).locator('.nz-watch-notice').filter({ hasText: text });
+    await expect(notice(OXIMETER_OFF)).toHaveAttribute('role', 'alert', { timeout: 60_000 });
+    await expect(notice(OXIMETER_OFF)).toHaveAttribute('role', 'status', { timeout: 60_000 });
+    await expect(notice(STALLED)).toHaveAttribute('role', 'alert', { timeout: 60_000 });
+    await expect(notice(STALLED)).toHaveAttribute('role', 'status', { timeout: 60_000 });
+    await expect(banner(app).getByRole('status')).toHaveCount(2);
+    await expect(app.getByRole('timer')).toContainText('监测中');
+  });
 });
