@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { axeViolations } from '../support/axe.js';
 import { expect, test } from '../support/harness.js';
 import { deviceSim } from './order_accounts.js';
 import { fresh, startMonitoring } from './monitoring_steps.js';
@@ -55,6 +56,7 @@ test.describe('the overnight watchdog', () => {
     expect(raisedAt - detachedAt).toBeGreaterThanOrEqual(180);
     expect(raisedAt - detachedAt).toBeLessThanOrEqual(180 + 10 + 15);
     await app.screenshot({ path: test.info().outputPath('night-watch-alert.png') });
+    expect(await axeViolations(app)).toEqual([]);
 
     await deviceSim(app, 'attachSensor', 'oximeter');
     const cleared = banner(app).getByRole('status');
@@ -65,6 +67,7 @@ test.describe('the overnight watchdog', () => {
     await expect(app.getByRole('timer')).toContainText('监测中');
     expect(await timerSeconds(app)).toBeGreaterThan(raisedAt);
     await app.screenshot({ path: test.info().outputPath('night-watch-cleared.png') });
+    expect(await axeViolations(app)).toEqual([]);
 
     await cleared.getByRole('button', { name: '知道了' }).click();
     await expect(banner(app)).toHaveCount(0);
