@@ -223,6 +223,17 @@ describe('the overnight watchdog', () => {
     expect(again.heard).toEqual([]);
   });
 
+  it('a new night begun on the old clock is judged on its own clock', () => {
+    const old = startWatch(0, 25_000, { oximeter: 24_000 });
+    const firstReport: WatchInput = {
+      type: 'device',
+      pageMs: 0,
+      signal: { kind: 'quality', good: { ...ALL_GOOD, oximeter: false } },
+    };
+    const { heard } = run([firstReport, ...night(1, 300, { bad: ['oximeter'] })], old);
+    expect(heard).toEqual([{ cause: 'oximeter', at: 190 }]);
+  });
+
   it('measures the pace of the monitoring clock, never below real time', () => {
     expect(monitoringPace([])).toBe(1);
     expect(

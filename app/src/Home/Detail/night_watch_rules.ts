@@ -192,7 +192,24 @@ class Stepper {
     const pace = [...this.state.pace, { pageMs, seconds }]
       .filter((p) => pageMs - p.pageMs <= PACE_WINDOW_MS)
       .slice(-PACE_SAMPLES);
-    this.state = { ...this.state, now: Math.max(this.state.now, seconds), pace };
+    if (seconds < this.state.now) this.clockWentBack(seconds);
+    this.state = { ...this.state, now: seconds, pace };
+  }
+
+  /**
+   * The monitoring clock never goes back within a night: one that does is a new night, begun
+   * before the hub had its first elapsed seconds. What was timed on the old clock is moved to
+   * the new one, so that it neither waits for the old time nor counts the gap.
+   */
+  private clockWentBack(seconds: number): void {
+    const badSince = { ...this.state.badSince };
+    for (const sensor of SIGNAL_SENSORS) {
+      if (badSince[sensor] !== undefined) badSince[sensor] = seconds;
+    }
+    const lastAlertAt = Object.fromEntries(
+      Object.entries(this.state.lastAlertAt).filter(([, at]) => at <= seconds),
+    );
+    this.state = { ...this.state, badSince, lastAlertAt };
   }
 
   private quality(good: Readonly<Record<SignalSensor, boolean>>): void {
