@@ -44,9 +44,10 @@ export function createControls(port: ControlPort): DeviceSimControls {
 export function installDeviceSimControls(port: ControlPort, win: Window = window): () => void {
   const controls = createControls(port);
   win.deviceSim = controls;
-  // A person watching the demo sees the watchdog at work; an automated browser (a test) gets a
-  // clean night unless it asks for the faults itself.
-  if (!win.navigator.webdriver) void controls.setDemoFaults(true).catch(() => undefined);
+  // A person watching the demo sees the watchdog at work unless they chose otherwise
+  // (`deviceSim.setDemoFaults(false)`); an automated browser (a test) gets a clean night unless
+  // it asks for the faults itself.
+  if (!win.navigator.webdriver) void port.control('defaultDemoFaults', true).catch(() => undefined);
   const panel = new Panel(win.document, controls);
   const mount = () => win.document.body.appendChild(panel.root);
   if (win.document.body) mount();

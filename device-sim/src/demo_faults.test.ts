@@ -51,6 +51,18 @@ describe('the demo night', () => {
     expect(to - from).toBeLessThan(30);
   });
 
+  it('is on by default only where nobody chose', async () => {
+    const rig = await openRig();
+    await rig.service.setDemoFaults(false);
+    await rig.service.setDemoFaults(true, true);
+    await rig.service.setTimeScale(60);
+    await startNight(rig);
+    await rig.run(15_000);
+    const quality = rig.drain().filter((e) => e.dataType === 18);
+    expect(quality.length).toBeGreaterThan(50);
+    expect(quality.every((e) => e.dataType === 18 && e.oximeter === 1)).toBe(true);
+  });
+
   it('stalls long enough to be seen at a fast clock', () => {
     expect(demoStallSeconds(1)).toBe(600);
     expect(demoStallSeconds(300)).toBe(4500);

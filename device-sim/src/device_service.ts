@@ -306,8 +306,12 @@ export class DeviceService {
     await this.save();
   }
 
-  /** Whether the nights from now on play the demo's scheduled faults. */
-  async setDemoFaults(on: boolean): Promise<void> {
+  /**
+   * Whether the nights from now on play the demo's scheduled faults; `byDefault` only sets it
+   * where nobody chose yet, so that a choice made once stays.
+   */
+  async setDemoFaults(on: boolean, byDefault = false): Promise<void> {
+    if (byDefault && this.state.settings.demoFaults !== undefined) return;
     this.state.settings.demoFaults = on;
     await this.save();
   }
