@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { GlobalHealthProvider, GlobalHealthScope } from './Home/Detail/global_health_provider';
+import { nightWatchOf } from './Home/Detail/night_watch';
 import { LoginPage } from './Login/login_page';
 import { appLifecycle } from './platform/app_exit';
 import { Global } from './platform/global';
@@ -43,6 +44,8 @@ export function MyApp() {
   useListenable(appLifecycle);
   useEffect(() => {
     document.title = '宁枕';
+    // The watchdog follows a night from the start, also one found running after a reload.
+    nightWatchOf(GlobalHealthProvider.instance);
   }, []);
   if (appLifecycle.exited) return <AppClosed />;
   return (

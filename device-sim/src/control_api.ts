@@ -18,5 +18,7 @@ export interface DeviceSimControls {
   attachSensor(name: SensorName): Promise<void>;
   /** No device data reaches the app for this many seconds of monitoring time. */
   stallEvents(seconds: number): Promise<void>;
+  /** Whether nights from now on play the demo's scheduled faults (a sensor off, a stall). */
+  setDemoFaults(on: boolean): Promise<void>;
   state(): Promise<ServiceSnapshot>;
 }

@@ -78,4 +78,17 @@ describe('the floating panel', () => {
     expect(document.getElementById('device-sim-panel')).toBeNull();
     expect(window.deviceSim).toBeUndefined();
   });
+
+  it.each([
+    { who: 'a person', webdriver: false, sent: [['defaultDemoFaults', true]] },
+    { who: 'an automated browser', webdriver: true, sent: [] },
+  ])('asks for the demo night faults for $who', async ({ webdriver, sent: expected }) => {
+    Object.defineProperty(window.navigator, 'webdriver', { configurable: true, value: webdriver });
+    try {
+      const { sent } = await installed();
+      expect(sent.filter(([a]) => a === 'defaultDemoFaults')).toEqual(expected);
+    } finally {
+      delete (window.navigator as { webdriver?: boolean }).webdriver;
+    }
+  });
 });

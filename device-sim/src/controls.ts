@@ -34,6 +34,7 @@ export function createControls(port: ControlPort): DeviceSimControls {
     detachSensor: async (name) => void (await run('detachSensor', name)),
     attachSensor: async (name) => void (await run('attachSensor', name)),
     stallEvents: async (seconds) => void (await run('stallEvents', seconds)),
+    setDemoFaults: async (on) => void (await run('setDemoFaults', on)),
     // The worker builds the snapshot; its shape is this module's own type.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,
   };
@@ -43,6 +44,10 @@ export function createControls(port: ControlPort): DeviceSimControls {
 export function installDeviceSimControls(port: ControlPort, win: Window = window): () => void {
   const controls = createControls(port);
   win.deviceSim = controls;
+  // A person watching the demo sees the watchdog at work unless they chose otherwise
+  // (`deviceSim.setDemoFaults(false)`); an automated browser (a test) gets a clean night unless
+  // it asks for the faults itself.
+  if (!win.navigator.webdriver) void port.control('defaultDemoFaults', true).catch(() => undefined);
   const panel = new Panel(win.document, controls);
   const mount = () => win.document.body.appendChild(panel.root);
   if (win.document.body) mount();

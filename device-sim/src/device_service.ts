@@ -31,6 +31,7 @@ import {
 import type { FileStore, StateStore } from './storage';
 import { initialPhysiology } from './physiology';
 import { QUALITY_EVENT_SECONDS, initialQuality, type SensorName } from './quality';
+import { demoStallSeconds, dueDemoFaults } from './demo_faults';
 
 export interface ServiceDeps {
   /** Real time in epoch milliseconds. */
@@ -305,6 +306,16 @@ export class DeviceService {
     await this.save();
   }
 
+  /**
+   * Whether the nights from now on play the demo's scheduled faults; `byDefault` only sets it
+   * where nobody chose yet, so that a choice made once stays.
+   */
+  async setDemoFaults(on: boolean, byDefault = false): Promise<void> {
+    if (byDefault && this.state.settings.demoFaults !== undefined) return;
+    this.state.settings.demoFaults = on;
+    await this.save();
+  }
+
   /** Queues raw event texts for the event channel, sent verbatim after the service's own. */
   injectEvents(texts: readonly string[]): number {
     this.injected.push(...texts);
@@ -373,13 +384,33 @@ export class DeviceService {
     this.previewSensors(record);
     if (!record) return;
     const t = this.tMs(record);
-    const detached = this.detached();
+    let detached = this.detached();
     for (let n = 0; n < maxSeconds && record.collecting && record.cursorMs + 1000 <= t; n++) {
+      if (this.playDemoFaults(record)) detached = this.detached();
       s.battery = Math.max(0, s.battery - BATTERY_DRAIN_PER_SECOND);
       recordSecond(record, s.battery, this.out, detached);
       // A flat battery switches the device off: the connection is lost.
       if (s.battery <= 0) this.loseConnection(true);
     }
+  }
+
+  /** Plays the demo faults due at the second about to be recorded; true if any was. */
+  private playDemoFaults(record: OrderRecord): boolean {
+    if (!this.state.settings.demoFaults) return false;
+    const due = dueDemoFaults(record.recordedSeconds, record.demoFaultsPlayed ?? 0);
+    if (due.length === 0) return false;
+    const detached = new Set(this.state.settings.detached ?? []);
+    for (const fault of due) {
+      if (fault.kind === 'detach') detached.add(fault.sensor);
+      else if (fault.kind === 'attach') detached.delete(fault.sensor);
+      else {
+        const atClockMs = record.startedAtClockMs + record.cursorMs;
+        this.state.stalledUntilMs = atClockMs + demoStallSeconds(this.clock.scale) * 1000;
+      }
+    }
+    this.state.settings.detached = [...detached];
+    record.demoFaultsPlayed = (record.demoFaultsPlayed ?? 0) + due.length;
+    return true;
   }
 
   private charge(clockMs: number): void {

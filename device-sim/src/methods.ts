@@ -50,6 +50,8 @@ const CONTROLS: Record<string, Handler> = {
   detachSensor: async (s, a) => (await s.setSensorAttached(sensor(a), false), null),
   attachSensor: async (s, a) => (await s.setSensorAttached(sensor(a), true), null),
   stallEvents: async (s, a) => (await s.stallEvents(stallSeconds(a)), null),
+  setDemoFaults: async (s, a) => (await s.setDemoFaults(bool(a)), null),
+  defaultDemoFaults: async (s, a) => (await s.setDemoFaults(bool(a), true), null),
   state: (s) => s.snapshot() as unknown as CodecValue,
 };
 

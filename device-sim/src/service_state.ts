@@ -12,6 +12,8 @@ export interface Settings {
   connectSucceeds: boolean;
   /** Sensors taken off the patient with the simulator's controls (absent in older states). */
   detached?: SensorName[];
+  /** Whether nights play the demo's scheduled faults (absent in older states: no). */
+  demoFaults?: boolean;
 }
 
 export interface Connection {
@@ -58,6 +60,8 @@ export interface OrderRecord {
   /** The sensors' recent signal and the night's valid seconds (absent in older states). */
   quality?: QualityState;
   validSeconds?: number;
+  /** How many of the demo's scheduled faults this night has played. */
+  demoFaultsPlayed?: number;
 }
 
 export interface ServiceState {

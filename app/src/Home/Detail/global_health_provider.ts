@@ -100,9 +100,22 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   /** The device service's latest judgement of its sensors; none from a service without it. */
   signalQuality: SignalQualityBean | undefined;
   status = 0;
+  /** Followers of every well-formed event once the hub has taken it (the overnight watchdog). */
+  private readonly eventWatchers = new Set<(event: DeviceEventBean) => void>();
 
   private constructor() {
     super();
+  }
+
+  /** Monitoring seconds of the latest elapsed-time event. */
+  get monitoringSeconds(): number {
+    return this.elapsedSeconds;
+  }
+
+  /** Calls `watcher` with each event after the hub applied it; returns how to stop. */
+  watchEvents(watcher: (event: DeviceEventBean) => void): () => void {
+    this.eventWatchers.add(watcher);
+    return () => this.eventWatchers.delete(watcher);
   }
 
   get batteryLevel(): number {
@@ -183,6 +196,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     }
     if (COLLECTING_ONLY_KINDS.has(event.kind) && this.status !== COLLECTING) return;
     this.apply(event);
+    for (const watcher of this.eventWatchers) watcher(event);
   }
 
   private apply(event: DeviceEventBean): void {

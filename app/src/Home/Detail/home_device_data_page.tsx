@@ -5,6 +5,8 @@ import { useGlobalHealth, type GlobalHealthProvider } from './global_health_prov
 import { CurveRenderer, type CurveBounds, type CurvePoint } from './live_curve';
 import { batteryText, posture, rateText, readingText } from './device_data_values';
 import { LiveAnnouncement } from './live_announcement';
+import { nightWatchOf } from './night_watch';
+import { NightWatchBanner } from './night_watch_banner';
 import './home_device_data_page.css';
 
 interface CurveRow {
@@ -110,6 +112,7 @@ export function HomeDeviceDataPage({
           <span>监测详情</span>
         </button>
       </header>
+      <NightWatchBanner watch={nightWatchOf(hub)} />
       <div className="nz-device-data-list">
         <section className="nz-device-card" aria-label="使用者">
           <h1>{order.patientName}</h1>
