@@ -1,6 +1,6 @@
 import type { ClockAnchor } from './clock';
 import type { PhysiologyState } from './physiology';
-import type { QualityState, SensorName } from './quality';
+import type { QualityState, SensorName, SensorQuality } from './quality';
 
 /** Everything the service saves so that a reloaded page carries on the same night. */
 export type Permission = 'granted' | 'denied' | 'prompt';
@@ -58,6 +58,8 @@ export interface OrderRecord {
   /** The sensors' recent signal and the night's valid seconds (absent in older states). */
   quality?: QualityState;
   validSeconds?: number;
+  /** The latest second's judgement, for a listener that subscribes mid-night. */
+  lastQuality?: SensorQuality;
 }
 
 export interface ServiceState {
