@@ -9,7 +9,7 @@ export function ValidTimeProgress({ hub }: { hub: GlobalHealthProvider }) {
   const seconds = hub.validSeconds;
   const text = validProgressText(seconds);
   return (
-    <div className="nz-valid-time">
+    <section className="nz-valid-time" aria-label="有效数据进度">
       <span className="nz-valid-time-text">{text}</span>
       <div
         className="nz-valid-time-bar"
@@ -22,6 +22,6 @@ export function ValidTimeProgress({ hub }: { hub: GlobalHealthProvider }) {
       >
         <div className="nz-valid-time-fill" style={{ width: `${validShare(seconds) * 100}%` }} />
       </div>
-    </div>
+    </section>
   );
 }
