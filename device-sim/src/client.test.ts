@@ -83,7 +83,7 @@ describe('the channel client over the worker protocol', () => {
     rig.time.ms += 1000;
     host.tick();
     await client.control('state');
-    expect(got).toHaveLength(4);
+    expect(got).toHaveLength(5);
   });
 
   it('delivers the events of a call before its answer', async () => {
