@@ -70,19 +70,20 @@ describe('the channel client over the worker protocol', () => {
     const got: CodecValue[] = [];
     const stop = client.listen(EVENT_CHANNEL, (data) => got.push(data));
     await client.control('state');
-    expect(got.map((d) => JSON.parse(d as string).dataType)).toEqual([42, 16]);
+    // No second judged yet: the battery, the status and the recorded time.
+    expect(got.map((d) => JSON.parse(d as string).dataType)).toEqual([42, 16, 9]);
 
     rig.time.ms += 1000;
     host.tick();
     await client.control('state');
     const types = got.map((d) => (typeof d === 'string' ? JSON.parse(d).dataType : 'not text'));
-    expect(types.slice(2)).toEqual([1, 9]);
+    expect(types.slice(3)).toEqual([1, 9]);
 
     stop();
     rig.time.ms += 1000;
     host.tick();
     await client.control('state');
-    expect(got).toHaveLength(4);
+    expect(got).toHaveLength(5);
   });
 
   it('delivers the events of a call before its answer', async () => {

@@ -361,7 +361,12 @@ export class DeviceService {
     const out: DeviceEvent[] = [];
     if (this.state.connection)
       out.push({ dataType: 42, batteryLevel: Math.round(this.state.battery) });
-    if (this.active()?.collecting) out.push({ dataType: 16, status: 1 });
+    const record = this.active();
+    if (!record?.collecting) return out;
+    out.push({ dataType: 16, status: 1 });
+    // A reloaded page shows the night's time and valid time at once, not after the next 10 s.
+    out.push({ dataType: 9, timeSeconds: record.recordedSeconds });
+    if (record.lastQuality) out.push(qualityEvent(record.lastQuality, record.validSeconds ?? 0));
     return out;
   }
 

@@ -99,6 +99,7 @@ export function recordSecond(
   record.quality ??= initialQuality();
   const { sample: s, quality } = readSensors(record.physiology, record.quality, detached);
   if (isValidSecond(quality)) record.validSeconds = (record.validSeconds ?? 0) + 1;
+  record.lastQuality = quality;
   if (s.injected) out.truth?.(record.orderId, truthLine(t, s.injected));
   out.write(
     record.orderId,

@@ -24,7 +24,14 @@ describe('resuming after a reload in the middle of a monitoring', () => {
     const next = await reload(rig);
     expect(next.service.monitorStatus(ORDER.orderId)).toBe(1);
     expect(next.service.isConnected(ORDER.address)).toBe(true);
-    expect(next.service.currentStateEvents().map((e) => e.dataType)).toEqual([42, 16]);
+    // A page that subscribes now learns the night's time and valid time at once.
+    const saved = next.service.snapshot();
+    const { validSeconds } = saved.orders[0];
+    const [battery, status, elapsed, quality] = next.service.currentStateEvents();
+    expect([battery.dataType, status.dataType]).toEqual([42, 16]);
+    expect(elapsed).toEqual({ dataType: 9, timeSeconds: saved.elapsedSeconds });
+    expect(quality).toMatchObject({ dataType: 18, oximeter: 1, validSeconds });
+    expect(validSeconds).toBeGreaterThan(0);
 
     await next.run(20_000); // 20 min more
     const snap = next.service.snapshot();

@@ -1,6 +1,6 @@
 import type { ClockAnchor } from './clock';
 import type { PhysiologyState } from './physiology';
-import type { QualityState, SensorName } from './quality';
+import type { QualityState, SensorName, SensorQuality } from './quality';
 
 /** Everything the service saves so that a reloaded page carries on the same night. */
 export type Permission = 'granted' | 'denied' | 'prompt';
@@ -62,6 +62,8 @@ export interface OrderRecord {
   validSeconds?: number;
   /** How many of the demo's scheduled faults this night has played. */
   demoFaultsPlayed?: number;
+  /** The latest second's judgement, for a listener that subscribes mid-night. */
+  lastQuality?: SensorQuality;
 }
 
 export interface ServiceState {

@@ -37,6 +37,7 @@ export interface ServiceSnapshot {
     monitorStatus: MonitorStatus;
     collecting: boolean;
     recordedSeconds: number;
+    validSeconds: number;
     upToStandard: boolean;
     file: string;
   }[];
@@ -62,6 +63,7 @@ export function buildSnapshot(s: ServiceState, timeScale: number): ServiceSnapsh
       monitorStatus: monitorStatusOf(r, s.connection),
       collecting: r.collecting,
       recordedSeconds: r.recordedSeconds,
+      validSeconds: r.validSeconds ?? 0,
       upToStandard: isUpToStandard(r),
       file: dataFilePath(r.orderId),
     })),

@@ -1,6 +1,6 @@
 import { deviceEventFuzz } from 'device-sim/event_fuzz';
 import { expect, test } from '../support/harness.js';
-import { dialog, fresh, startMonitoring } from './monitoring_steps.js';
+import { dialog, endDespiteShortValidTime, fresh, startMonitoring } from './monitoring_steps.js';
 import { deviceSim } from './order_accounts.js';
 
 const EVENTS = 100_000;
@@ -30,7 +30,11 @@ test('100 000 random and damaged events leave the live screen working', async ({
   await expect(app.getByRole('button', { name: '开始监测' })).toBeVisible();
   await deviceSim(app, 'injectEvents', [status(1)]);
   await expect(app.getByRole('button', { name: '开始监测' })).toHaveCount(0);
+  // The fuzz may have left any valid time; the device's own figure for this short night is back.
+  const quality = { oximeter: 1, chest: 1, abdomen: 1, airflow: 1, position: 1, validSeconds: 30 };
+  await deviceSim(app, 'injectEvents', [JSON.stringify({ dataType: 18, ...quality })]);
   await app.getByRole('button', { name: '结束监测' }).click();
+  await endDespiteShortValidTime(app);
   await expect(
     dialog(app, '温馨提示').filter({ hasText: '当前监测数据未达到7个小时，是否要结束监测？' }),
   ).toBeVisible();

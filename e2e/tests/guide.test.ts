@@ -98,6 +98,19 @@ test.describe('monitoring guide', () => {
     await app.getByRole('button', { name: '连接设备' }).click();
     await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
 
+    // Back on the connect page, the connected device's sensors are checked there as well.
+    await deviceSim(app, 'setTimeScale', 10);
+    await deviceSim(app, 'detachSensor', 'airflow');
+    await app.goBack();
+    const check = app.getByRole('region', { name: '信号检查' });
+    await expect(check.getByRole('listitem', { name: '鼻气流' })).toContainText('异常');
+    await expect(check.getByRole('listitem', { name: '血氧探头' })).toContainText('正常');
+    await deviceSim(app, 'attachSensor', 'airflow');
+    await expect(check.getByRole('listitem', { name: '鼻气流' })).toContainText('正常');
+    await deviceSim(app, 'setTimeScale', 1);
+    await app.getByRole('button', { name: '连接设备' }).click();
+    await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
+
     await app.getByRole('textbox', { name: '验证码第1位' }).fill('1');
     await app.getByRole('button', { name: '信息匹配' }).click();
     await expect(app.getByRole('status').filter({ hasText: '请输入验证码' })).toBeVisible();

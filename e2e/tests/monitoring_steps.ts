@@ -78,6 +78,17 @@ export async function passVerification(page: Page, order: IssuedOrder): Promise<
 export async function startMonitoring(
   page: Page,
   order: IssuedOrder,
+  options: { firstUse?: boolean } = {},
+): Promise<void> {
+  await reachDataScreen(page, order, options);
+  await page.getByRole('button', { name: '开始监测' }).click();
+  await expect(page.getByRole('timer')).toContainText('监测中');
+}
+
+/** From the order list to the connected device's data screen, before "开始监测". */
+export async function reachDataScreen(
+  page: Page,
+  order: IssuedOrder,
   { firstUse = true }: { firstUse?: boolean } = {},
 ): Promise<void> {
   await openOrder(page, order);
@@ -88,8 +99,6 @@ export async function startMonitoring(
   await contact.getByRole('textbox').fill(freshMobile());
   await contact.getByRole('button', { name: '确定' }).click();
   await passVerification(page, order);
-  await page.getByRole('button', { name: '开始监测' }).click();
-  await expect(page.getByRole('timer')).toContainText('监测中');
 }
 
 /** A few minutes of recording go by quickly on the simulator's clock. */
@@ -99,9 +108,21 @@ export async function recordMinutes(page: Page): Promise<void> {
   await deviceSim(page, 'setTimeScale', 1);
 }
 
-/** Ends a monitoring of less than 7 hours: the warning, then the confirmation. */
+/** Under 4 valid hours the app first suggests going on; the test ends the night anyway. */
+export async function endDespiteShortValidTime(page: Page): Promise<void> {
+  await dialog(page, '温馨提示')
+    .filter({ hasText: '有效数据不足4小时，报告可能无法判读，建议继续监测' })
+    .getByRole('button', { name: '仍要结束' })
+    .click();
+}
+
+/**
+ * Ends a monitoring of less than 7 hours: the short-valid-time question, the warning, then
+ * the confirmation.
+ */
 export async function endEarly(page: Page): Promise<void> {
   await page.getByRole('button', { name: '结束监测' }).click();
+  await endDespiteShortValidTime(page);
   const warning = dialog(page, '温馨提示').filter({
     hasText: '当前监测数据未达到7个小时，是否要结束监测？',
   });

@@ -13,6 +13,7 @@ import {
   storePermissionsDenied,
 } from './bluetooth_permission';
 import { HomeSinglePage } from './home_single_page';
+import { RunningNightCard } from './running_night_card';
 import './home_page.css';
 import { useOnOpen } from '../platform/on_open';
 
@@ -114,6 +115,7 @@ export function HomePage() {
       <header className="nz-home-header">
         <h1 className="nz-home-name">宁枕</h1>
         <p className="nz-home-subname">Lunavale</p>
+        <RunningNightCard />
       </header>
       <div className="nz-home-panel">
         <nav className="nz-home-tabs" role="tablist" aria-label="订单状态">

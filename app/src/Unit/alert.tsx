@@ -69,13 +69,15 @@ export function AlertCard({
 interface ConfirmProps {
   message: string;
   title: string;
+  /** A second line of plain text under the message. */
+  detail?: string;
   note?: string;
   left?: { title: string; action?: () => void };
   right: { title: string; action?: () => void };
   onButton: () => void;
 }
 
-function ConfirmDialog({ message, title, note, left, right, onButton }: ConfirmProps) {
+function ConfirmDialog({ message, title, detail, note, left, right, onButton }: ConfirmProps) {
   const close = useCloseDialog();
   // The dialog is gone before the caller's action runs, so the action may open the next one.
   const tap = (action: (() => void) | undefined) => () => {
@@ -94,6 +96,7 @@ function ConfirmDialog({ message, title, note, left, right, onButton }: ConfirmP
       }
     >
       <p className="nz-alert-message">{message}</p>
+      {detail !== undefined && <p className="nz-alert-detail">{detail}</p>}
       {note !== undefined && <p className="nz-alert-note">{note}</p>}
     </AlertCard>
   );
@@ -103,6 +106,8 @@ export interface ShowAlertOptions {
   leftBtnTitle?: string;
   rightBtnTitle?: string;
   leftAction?: () => void;
+  /** A line of plain text under the message. */
+  detail?: string;
   /** Called whenever the dialog closes: true for the back key or the backdrop, false for a button. */
   backAction?: (closedWithoutButton: boolean) => void;
 }
@@ -113,7 +118,13 @@ export function showAlert(
   context: DialogContext,
   rightAction: () => void,
   title: string,
-  { leftBtnTitle = '取消', rightBtnTitle = '确定', leftAction, backAction }: ShowAlertOptions = {},
+  {
+    leftBtnTitle = '取消',
+    rightBtnTitle = '确定',
+    leftAction,
+    detail,
+    backAction,
+  }: ShowAlertOptions = {},
 ): void {
   let closedByButton = false;
   void context.navigator
@@ -121,6 +132,7 @@ export function showAlert(
       <ConfirmDialog
         message={message}
         title={title}
+        detail={detail}
         left={{ title: leftBtnTitle, action: leftAction }}
         right={{ title: rightBtnTitle, action: rightAction }}
         onButton={() => {

@@ -5,6 +5,8 @@ export type ReconnectOutcome = 'connected' | 'bluetoothOff' | 'unreachable' | 'n
  * know only this, so the two files do not import each other.
  */
 export interface DialogHub {
+  /** The night's valid seconds, for the line the closing dialogs add. */
+  readonly validSeconds: number;
   _handleMonitorCompleted(): void;
   _stopMonitor(): void;
   _resetMonitor(): Promise<boolean>;

@@ -99,6 +99,8 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   breathingData: BreathingDataBean | undefined;
   /** The device service's latest judgement of its sensors; none from a service without it. */
   signalQuality: SignalQualityBean | undefined;
+  /** The night's valid seconds as last reported; kept while the device is away. */
+  validSeconds = 0;
   status = 0;
   /** Followers of every well-formed event once the hub has taken it (the overnight watchdog). */
   private readonly eventWatchers = new Set<(event: DeviceEventBean) => void>();
@@ -235,6 +237,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         return;
       case 'signalQuality':
         this.signalQuality = event.quality;
+        this.validSeconds = event.quality.validSeconds;
         this.notifyListeners();
         return;
       default:
@@ -328,6 +331,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   }
 
   _handleMonitorCompleted(): void {
+    this.validSeconds = 0;
     this.battery = 0;
     this.timeText = '00:00:00';
     this.status = 0;
@@ -373,6 +377,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
 
   /** "终止监测" in the reconnect dialog. */
   _terminateMonitor(): void {
+    this.validSeconds = 0;
     this.battery = 0;
     this.status = 0;
     this.reset();

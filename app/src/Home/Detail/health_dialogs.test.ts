@@ -68,14 +68,27 @@ const tap = async (name: string) => {
 const screenOpen = () => navigator.routes.some((r) => r.name === 'device-data');
 
 describe('ending a monitoring', () => {
+  /** The night's valid time as the device service last reported it. */
+  const validFor = (validSeconds: number) =>
+    kit.push({
+      dataType: 18,
+      oximeter: 1,
+      chest: 1,
+      abdomen: 1,
+      airflow: 1,
+      position: 1,
+      validSeconds,
+    });
+
   it('with 7 hours of data asks once, stops the service and closes the screen', async () => {
     openDataScreen();
+    validFor(6 * 3600 + 30 * 60);
     kit.answer('isLogUpToStandard', true);
     kit.answer('stopCollectingData', true);
     kit.answer('pauseTimer', true);
     await hub.stopMonitor();
     await settle();
-    expect(dialog()).toHaveTextContent('是否要结束监测？');
+    expect(dialog()).toHaveTextContent('是否要结束监测？有效数据 6小时30分');
     await tap('确定');
     expect(kit.methodsCalled()).toEqual(['isLogUpToStandard', 'stopCollectingData', 'pauseTimer']);
     expect(kit.transport.calls[0].args).toEqual({ address: 'C0:4E:30:00:00:12', orderId: '12' });
@@ -84,6 +97,7 @@ describe('ending a monitoring', () => {
 
   it('with less asks twice; "考虑一下" and "取消" keep everything running', async () => {
     openDataScreen();
+    validFor(4 * 3600);
     kit.answer('isLogUpToStandard', false);
     await hub.stopMonitor();
     await settle();
@@ -94,6 +108,26 @@ describe('ending a monitoring', () => {
     await settle();
     await tap('结束监测');
     expect(dialog()).toHaveTextContent('是否要结束监测？');
+    await tap('取消');
+    expect(kit.methodsCalled()).toEqual(['isLogUpToStandard', 'isLogUpToStandard']);
+    expect(screenOpen()).toBe(true);
+  });
+
+  it('under 4 valid hours asks to go on before the usual questions', async () => {
+    openDataScreen();
+    validFor(4 * 3600 - 1);
+    kit.answer('isLogUpToStandard', true);
+    await hub.stopMonitor();
+    await settle();
+    expect(dialog()).toHaveTextContent(
+      '有效数据不足4小时，报告可能无法判读，建议继续监测有效数据 3小时59分',
+    );
+    await tap('继续监测');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await hub.stopMonitor();
+    await settle();
+    await tap('仍要结束');
+    expect(dialog()).toHaveTextContent('是否要结束监测？有效数据 3小时59分');
     await tap('取消');
     expect(kit.methodsCalled()).toEqual(['isLogUpToStandard', 'isLogUpToStandard']);
     expect(screenOpen()).toBe(true);
@@ -229,9 +263,13 @@ describe('a lost connection', () => {
 
 describe('completion and upload', () => {
   async function complete() {
+    const quality = { dataType: 18, oximeter: 1, chest: 1, abdomen: 0, airflow: 1, position: 1 };
+    kit.push({ ...quality, validSeconds: 6 * 3600 + 5 * 60 + 59 });
     kit.push({ dataType: 17 });
     await settle();
-    expect(dialog()).toHaveTextContent('您当前已完成检测，请前往监测详情上传监测数据！');
+    expect(dialog()).toHaveTextContent(
+      '您当前已完成检测，请前往监测详情上传监测数据！有效数据 6小时05分',
+    );
   }
 
   it('"稍后再说" sends skipNotify, then startCollectingData, without waiting', async () => {

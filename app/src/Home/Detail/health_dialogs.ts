@@ -4,6 +4,8 @@ import { showAlert, showRedAlert, showSignalAlert } from '../../Unit/alert';
 import { runDeviceFlow } from '../../Unit/message_channel';
 import { showUploadProgress } from '../../Unit/upload_alert';
 import type { DialogHub } from './dialog_hub';
+import { validTimeLine } from './valid_time';
+import { askBeforeEndingShortNight } from './valid_time_dialog';
 
 /**
  * The dialogs the hub raises over the device data screen: ending a monitoring, a lost
@@ -20,8 +22,17 @@ function closeScreenSoon(context: BuildContext): void {
   }, 0);
 }
 
-/** Fewer than 7 hours of data ask twice, 7 hours or more once. */
+/**
+ * Fewer than 7 hours of data ask twice, 7 hours or more once; under 4 valid hours a question
+ * to go on comes first.
+ */
 export function showStopDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
+  askBeforeEndingShortNight(context, hub.validSeconds, () =>
+    showRecordedTimeDialogs(hub, context, enough),
+  );
+}
+
+function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
   if (enough) {
     showStopConfirmation(hub, context);
     return;
@@ -31,7 +42,11 @@ export function showStopDialogs(hub: DialogHub, context: BuildContext, enough: b
     context,
     () => showStopConfirmation(hub, context),
     TITLE,
-    { leftBtnTitle: '考虑一下', rightBtnTitle: '结束监测' },
+    {
+      leftBtnTitle: '考虑一下',
+      rightBtnTitle: '结束监测',
+      detail: validTimeLine(hub.validSeconds),
+    },
   );
 }
 
@@ -44,7 +59,7 @@ function showStopConfirmation(hub: DialogHub, context: BuildContext): void {
       closeScreenSoon(context);
     },
     TITLE,
-    { leftBtnTitle: '取消', rightBtnTitle: '确定' },
+    { leftBtnTitle: '取消', rightBtnTitle: '确定', detail: validTimeLine(hub.validSeconds) },
   );
 }
 
@@ -97,7 +112,12 @@ export function showCompletionDialog(hub: DialogHub, context: BuildContext): voi
       hub._uploadData();
     },
     TITLE,
-    { leftBtnTitle: '稍后再说', rightBtnTitle: '立即上传', leftAction: () => hub._doItLater() },
+    {
+      leftBtnTitle: '稍后再说',
+      rightBtnTitle: '立即上传',
+      leftAction: () => hub._doItLater(),
+      detail: validTimeLine(hub.validSeconds),
+    },
   );
 }
 

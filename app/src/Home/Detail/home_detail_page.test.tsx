@@ -15,6 +15,7 @@ import {
 } from '../../platform/preferences';
 import { PrefKey, YuCache } from '../../Unit/cache';
 import { setCheckInfoTime } from '../../Unit/unit';
+import { GlobalHealthProvider } from './global_health_provider';
 import { HomeDetailPage } from './home_detail_page';
 
 // The live view draws on canvas, which the test document lacks; this screen only opens it.
@@ -40,6 +41,8 @@ interface Fixture {
   enoughData?: boolean;
   pauseStops?: boolean;
   startsCollecting?: boolean;
+  /** The night's valid seconds as the hub last heard them. */
+  validSeconds?: number;
 }
 
 let transport: MemoryTransport;
@@ -57,6 +60,7 @@ async function openDetail({
   enoughData = false,
   pauseStops = true,
   startsCollecting = true,
+  validSeconds = 5 * 3600,
 }: Fixture = {}) {
   let storedContact = contact;
   transport = new MemoryTransport();
@@ -78,6 +82,7 @@ async function openDetail({
     transport.answer(METHOD_CHANNEL, method, () => answer);
   }
   setChannelTransport(transport);
+  GlobalHealthProvider.instance.validSeconds = validSeconds;
   posts = [];
   vi.spyOn(Http, 'get').mockResolvedValue(new YuBaseModel({ code: -1, errMsg: '网络异常' }));
   vi.spyOn(Http, 'post').mockImplementation(async (path, body = {}) => {
@@ -240,6 +245,31 @@ describe('HomeDetailPage', () => {
     await tap('结束监测', alert);
     expect(await screen.findByRole('button', { name: '上传数据' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '重新监测' })).toBeInTheDocument();
+    expect(deviceCalls('stopCollectingData')).toHaveLength(1);
+  });
+
+  it('under 4 valid hours asks to go on first; "继续监测" keeps the night running', async () => {
+    await openDetail({ monitorStatus: 1, validSeconds: 3600 + 59 });
+    expect(screen.getByRole('progressbar', { name: '有效数据' })).toHaveAttribute(
+      'aria-valuetext',
+      '有效数据 1小时00分 / 7小时',
+    );
+    await tap('结束监测');
+    const ask = await dialog('温馨提示');
+    expect(ask).toHaveTextContent('有效数据不足4小时，报告可能无法判读，建议继续监测');
+    expect(ask).toHaveTextContent('有效数据 1小时00分');
+    await tap('继续监测', ask);
+    await waitFor(() => expect(ask).not.toBeInTheDocument());
+    expect(deviceCalls('stopCollectingData')).toHaveLength(0);
+    await tap('结束监测');
+    await tap('仍要结束', await dialog('温馨提示'));
+    await waitFor(() =>
+      expect(screen.getByRole('dialog')).toHaveTextContent(
+        '当前监测数据未达到7个小时，是否要结束监测？有效数据 1小时00分',
+      ),
+    );
+    await tap('结束监测', screen.getByRole('dialog'));
+    expect(await screen.findByRole('button', { name: '上传数据' })).toBeInTheDocument();
     expect(deviceCalls('stopCollectingData')).toHaveLength(1);
   });
 

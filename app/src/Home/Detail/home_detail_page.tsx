@@ -11,6 +11,7 @@ import { DetailInfoCard } from './detail_info_card';
 import { _againMonitor, _stopMonitor, _uploadData } from './detail_monitor_flows';
 import { _checkFirstGuide, _openConsentText, _toggleAgreed } from './detail_side_actions';
 import { bottomState } from './detail_state';
+import { ValidTimeProgress } from './valid_time_progress';
 import './home_detail_page.css';
 
 const ACCENT = '#4646F9';
@@ -142,6 +143,7 @@ export function HomeDetailPage() {
       </header>
       <div className="nz-detail-scroll">
         <DetailInfoCard c={c} />
+        {c.fields.monitoring && <ValidTimeProgress hub={c.hub} />}
         <section className="nz-detail-attention" aria-label={attentionSubject}>
           <h2>{attentionSubject}</h2>
           <p>{attentionContent}</p>

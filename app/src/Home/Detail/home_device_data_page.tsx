@@ -7,6 +7,8 @@ import { batteryText, posture, rateText, readingText } from './device_data_value
 import { LiveAnnouncement } from './live_announcement';
 import { nightWatchOf } from './night_watch';
 import { NightWatchBanner } from './night_watch_banner';
+import { SignalCheckCard, startAfterSignalCheck } from './signal_check';
+import { ValidTimeProgress } from './valid_time_progress';
 import './home_device_data_page.css';
 
 interface CurveRow {
@@ -122,6 +124,7 @@ export function HomeDeviceDataPage({
           </p>
           <TimerRow hub={hub} />
         </section>
+        {hub.status === 0 ? <SignalCheckCard hub={hub} /> : <ValidTimeProgress hub={hub} />}
         <section className="nz-device-curves" aria-label="实时曲线">
           {CURVES.map((curve) => (
             <div key={curve.label} className="nz-device-curve-row">
@@ -159,7 +162,7 @@ export function HomeDeviceDataPage({
 function TimerRow({ hub }: { hub: GlobalHealthProvider }) {
   if (hub.status === 0) {
     return (
-      <button type="button" className="nz-device-start" onClick={() => void hub.startMonitor()}>
+      <button type="button" className="nz-device-start" onClick={() => startAfterSignalCheck(hub)}>
         开始监测
       </button>
     );

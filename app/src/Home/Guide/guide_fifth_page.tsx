@@ -3,6 +3,8 @@ import { useBuildContext } from '../../platform/navigator_view';
 import { Toast } from '../../Toast/toast';
 import { showSignalAlert } from '../../Unit/alert';
 import { runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
+import { useGlobalHealth } from '../Detail/global_health_provider';
+import { SignalCheckCard } from '../Detail/signal_check';
 import { createGuideNumWidget, GuideLayout } from './guide_common';
 import { GuideSixPage } from './guide_six_page';
 
@@ -11,6 +13,7 @@ export const BLUETOOTH_OFF_TEXT = '系统检测您的手机尚未开启蓝牙功
 /** Step 5: Bluetooth on, device connected for this order. */
 export function GuideFifthPage({ order }: { order: OrderModel }) {
   const context = useBuildContext();
+  const hub = useGlobalHealth();
 
   const connect = async () => {
     // A failed bridge call has been reported and its loading box closed by the bridge.
@@ -38,6 +41,7 @@ export function GuideFifthPage({ order }: { order: OrderModel }) {
         }
       </p>
       <img className="nz-guide-picture" src="/images/common/bluetooth@3x.png" alt="蓝牙连接示意" />
+      {hub.signalQuality && <SignalCheckCard hub={hub} />}
     </GuideLayout>
   );
 }

@@ -84,7 +84,10 @@ export interface DeviceServicePlugin {
   shakeHands(): Promise<BooleanAnswer>;
   /**
    * Events of the running monitoring. The service writes the recorded data to
-   * "reports/report_<orderId>.txt" in the app's data directory as it goes.
+   * "reports/report_<orderId>.txt" in the app's data directory as it goes. A listener that
+   * subscribes while a night records gets its current state at once: the battery (42), status
+   * 1 (16), the recorded seconds (9) and the latest sensor judgement (18), so that an app
+   * reopened mid-night shows the night's figures without waiting for the next events.
    */
   addListener(
     eventName: 'deviceEvent',
