@@ -72,6 +72,17 @@ describe('the writer', () => {
     );
   });
 
+  it('names the study only when it is oximetry, so a sleep study writes the same bytes as before', () => {
+    const fields = {
+      orderId: '12',
+      address: 'C0:4E:30:00:00:12',
+      deviceName: 'NZ-S1',
+      startedAt: '2026-12-20T22:00:00.000+08:00',
+    };
+    expect(headerLines({ ...fields, study: 'sleep' })).toBe(HEADER);
+    expect(headerLines({ ...fields, study: 'oximetry' })).toBe(HEADER + '#study oximetry\n');
+  });
+
   it('keeps a header value on its own line', () => {
     const header = headerLines({
       orderId: '1\nV,0,1,1,1,1,1',
@@ -146,6 +157,7 @@ describe('a whole file', () => {
         address: 'C0:4E:30:00:00:12',
         deviceName: 'NZ-S1',
         startedAt: '2026-12-20T22:00:00.000+08:00',
+        study: 'sleep',
       },
       vitals: 2,
       waves: 1,
@@ -155,6 +167,31 @@ describe('a whole file', () => {
       damaged: 1,
       lastMarker: 'start',
     });
+  });
+
+  it('reads the study of the header and hands the header over before the first record', () => {
+    const seen: string[] = [];
+    const reader = new DataFileReader({
+      header: (h) => seen.push(`header ${h.study}`),
+      vital: (v) => seen.push(`vital ${v.t}`),
+      wave: () => undefined,
+      marker: () => undefined,
+    });
+    const text = headerLines({
+      orderId: '12',
+      address: 'a',
+      deviceName: 'd',
+      startedAt: '2026-12-20T22:00:00.000+08:00',
+      study: 'oximetry',
+    });
+    for (const line of (text + 'V,0,97,61,0,0,88\nV,1000,96,60,0,0,88').split('\n')) {
+      reader.line(line);
+    }
+    expect(reader.end().header.study).toBe('oximetry');
+    expect(seen).toEqual(['header oximetry', 'vital 0', 'vital 1000']);
+    expect(
+      read(HEADER.replace('#startedAt', '#study sleep\n#startedAt') + 'V,0,1,1,1,1,1'),
+    ).toMatchObject({ summary: { header: { study: 'sleep' } } });
   });
 
   it.each([
@@ -172,6 +209,13 @@ describe('a whole file', () => {
       '数据文件缺少有效的开始时间',
     ],
     ['no vitals', HEADER + 'M,0,start\nW,0,1,2,3,4', '数据文件中没有监测记录'],
+    ['a study nobody wrote', HEADER + '#study ecg\nV,0,1,1,1,1,1', '数据文件的监测类型不受支持'],
+    ['a study without its name', HEADER + '#study\nV,0,1,1,1,1,1', '数据文件的监测类型不受支持'],
+    [
+      'a study in another case',
+      HEADER + '#study Oximetry\nV,0,1,1,1,1,1',
+      '数据文件的监测类型不受支持',
+    ],
   ])('refuses %s', (_name, text, message) => {
     expect(() => read(text)).toThrow(new DataFileError(message));
   });

@@ -9,6 +9,7 @@
  *     #address C0:4E:30:00:00:12
  *     #deviceName NZ-S1
  *     #startedAt 2026-12-20T22:00:00.000+08:00
+ *     #study oximetry                                   only in the file of an oximetry study
  *     M,0,start
  *     V,<t_ms>,<spo2 %>,<pulse bpm>,<position 1-5>,<movement>,<battery %>     once a second
  *     W,<t_ms>,<chest>,<abdominal>,<thermal>,<pressure>                      10 times a second
@@ -45,6 +46,13 @@ export const MARKER_KINDS = [
 ] as const;
 export type MarkerKind = (typeof MARKER_KINDS)[number];
 
+/**
+ * What a night recorded: the whole sleep study (vitals, belts, airflow, position), or oximetry
+ * alone (SpO2 and pulse, from a device that has no other sensor).
+ */
+export const STUDY_KINDS = ['sleep', 'oximetry'] as const;
+export type StudyKind = (typeof STUDY_KINDS)[number];
+
 /** What the writer puts at the top of a file. */
 export interface HeaderFields {
   orderId: string;
@@ -52,6 +60,8 @@ export interface HeaderFields {
   deviceName: string;
   /** ISO 8601 with the local offset (`localIso`). */
   startedAt: string;
+  /** Written only for an oximetry study, so that a sleep study's file stays as it always was. */
+  study?: StudyKind;
 }
 
 /** The header as a reader finds it: keys a file lacks are null. */
@@ -62,6 +72,8 @@ export interface DataHeader {
   deviceName: string | null;
   /** The moment `t_ms` = 0, as written by the device (ISO 8601 with its offset). */
   startedAt: string;
+  /** 'sleep' when the file does not say. */
+  study: StudyKind;
 }
 
 /** `V` line: the once-a-second vitals. */
@@ -122,6 +134,7 @@ export function headerLines(h: HeaderFields): string {
       `#address ${oneLine(h.address)}`,
       `#deviceName ${oneLine(h.deviceName)}`,
       `#startedAt ${oneLine(h.startedAt)}`,
+      ...(h.study === 'oximetry' ? ['#study oximetry'] : []),
     ].join('\n') + '\n'
   );
 }
@@ -299,6 +312,8 @@ export function parseStartedAt(text: string): number | null {
 
 /** Receives the records of a data file in file order. */
 export interface DataSink {
+  /** The header, once it is complete: before the first record. */
+  header?(header: DataHeader): void;
   vital(sample: VitalSample): void;
   wave(sample: WaveSample): void;
   marker(marker: Marker): void;
@@ -309,6 +324,7 @@ export interface DataSink {
 export class DataFileError extends Error {}
 
 export const NOT_A_DATA_FILE_TEXT = '数据文件格式错误：不是有效的监测数据';
+export const UNKNOWN_STUDY_TEXT = '数据文件的监测类型不受支持';
 
 /** What the record lines of a file held, for judging whether it is a whole night. */
 export interface RecordCounts {
@@ -369,13 +385,13 @@ export class DataFileReader {
       if (!this.header) this.headerLine(line);
       return;
     }
-    this.header ??= checkVersion(this.finishHeader());
+    this.header ??= this.completeHeader();
     this.record(line);
   }
 
   end(): DataFileSummary {
     if (this.first) throw new DataFileError('数据文件为空');
-    const header = this.header ?? checkVersion(this.finishHeader());
+    const header = this.header ?? this.completeHeader();
     if (this.counts.vitals === 0) throw new DataFileError('数据文件中没有监测记录');
     return { header, ...this.counts };
   }
@@ -386,19 +402,37 @@ export class DataFileReader {
     else this.fields.set(key, value);
   }
 
+  private completeHeader(): DataHeader {
+    const header = this.finishHeader();
+    this.sink.header?.(header);
+    return header;
+  }
+
   private finishHeader(): DataHeader {
     const startedAt = this.fields.get('startedAt') ?? '';
     if (parseStartedAt(startedAt) === null) {
       throw new DataFileError('数据文件缺少有效的开始时间');
     }
+    const version = checkVersion(this.version ?? DATA_FILE_VERSION);
     const text = (key: string): string | null => this.fields.get(key) || null;
     return {
-      version: this.version ?? DATA_FILE_VERSION,
+      version,
       orderId: text('orderId'),
       address: text('address'),
       deviceName: text('deviceName'),
       startedAt,
+      study: this.study(),
     };
+  }
+
+  /** A file that names a study this reader does not know cannot be read as either. */
+  private study(): StudyKind {
+    const value = this.fields.get('study');
+    if (value === undefined) return 'sleep';
+    if (!(STUDY_KINDS as readonly string[]).includes(value)) {
+      throw new DataFileError(UNKNOWN_STUDY_TEXT);
+    }
+    return value as StudyKind;
   }
 
   private record(line: string): void {
@@ -441,9 +475,9 @@ export class DataFileReader {
   }
 }
 
-function checkVersion(header: DataHeader): DataHeader {
-  if (!Number.isInteger(header.version) || header.version > DATA_FILE_VERSION) {
+function checkVersion(version: number): number {
+  if (!Number.isInteger(version) || version > DATA_FILE_VERSION) {
     throw new DataFileError('数据文件版本不受支持');
   }
-  return header;
+  return version;
 }

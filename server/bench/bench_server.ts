@@ -116,12 +116,13 @@ async function start() {
         new Date(),
       );
       sample();
+      const { figures } = night.analysis;
       process.send?.({
         kind: 'report',
         analyseMs: analysed - started,
         pdfMs: performance.now() - analysed,
         rss: peakRss,
-        ahi: night.analysis.figures.ahi,
+        ahi: figures.study === 'sleep' ? figures.ahi : Number.NaN,
       });
     } else if (msg.kind === 'stop') {
       await app.close();

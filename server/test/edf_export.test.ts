@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseStream } from '../src/reports/analyse.js';
 import { EDF_SIGNALS, edfNumber, edfOfNight } from '../src/reports/edf_export.js';
 import { idNumber } from '../src/testing/people.js';
-import { nightLines, KNOWN_NIGHT } from './night_fixture.js';
+import { nightLines, KNOWN_NIGHT, OXIMETRY_NIGHT, oximetryNightText } from './night_fixture.js';
 import { compareWithDataFile, findMnePython, readWithMne, type MneView } from './mne_reader.js';
 
 const ID_NO = idNumber(7, '19850315');
@@ -47,6 +47,28 @@ describe('the EDF+ file of a night', () => {
     expect(header.slice(168, 184)).toBe('19.12.2622.00.00');
     expect(header.slice(192, 197)).toBe('EDF+C');
     expect(edfBytes.includes(Buffer.from(ID_NO))).toBe(false);
+  });
+
+  it('of an oximetry study holds its SpO2 and pulse only, with its desaturations', async () => {
+    const short = { ...OXIMETRY_NIGHT, seconds: 3600 };
+    const edf = await edfOfNight(Readable.from([oximetryNightText(short)]), subject);
+    const chunks: Buffer[] = [];
+    for await (const chunk of edf.stream) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect(bytes.length).toBe(edf.size);
+    const ascii = (from: number, length: number) =>
+      bytes
+        .subarray(from, from + length)
+        .toString('latin1')
+        .trim();
+    const count = Number(ascii(252, 4));
+    const labels = Array.from({ length: count }, (_, i) => ascii(256 + 16 * i, 16));
+    expect(labels).toEqual(['SpO2', 'Pulse', 'EDF Annotations']);
+    const rates = Array.from({ length: count }, (_, i) => ascii(256 + 216 * count + 8 * i, 8));
+    expect(rates.slice(0, 2)).toEqual(['1', '1']);
+    expect(edf.records).toBe(3601);
+    expect(edf.annotations.filter((a) => a.text === 'Desaturation')).toHaveLength(2);
+    expect(edf.annotations.some((a) => a.text === 'Apnea' || a.text === 'Hypopnea')).toBe(false);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { headerLines, markerLine, qualityLine, vitalLine, type StudyKind } from 'data-file';
 import {
   writeDemoNight,
   type DemoNightOptions,
@@ -94,3 +95,70 @@ export async function demoNightInMemory(
   out.end();
   return { bytes: Buffer.concat(chunks), planted };
 }
+
+/** A 3 % (or deeper) fall of an oximetry night: `drop` points below 97 % from `at` s on. */
+export interface OximetryDip {
+  at: number;
+  seconds: number;
+  drop: number;
+}
+
+export interface OximetryShape {
+  orderId: string;
+  seconds: number;
+  dips: OximetryDip[];
+  /** Seconds [from, to) the device judged its oximeter off (the probe slipped). */
+  probeOff: [number, number];
+}
+
+/**
+ * An oximetry-only night as the recorder writes it, through the data file's own writers: SpO2
+ * and pulse each second with the device's judgement (oximeter good, no breathing sensor at
+ * all), no waveform, and the header naming the study.
+ */
+export function oximetryNightText(shape: OximetryShape, study: StudyKind = 'oximetry'): string {
+  const { dips, probeOff } = shape;
+  let text = headerLines({
+    orderId: shape.orderId,
+    address: 'C0:4E:30:00:00:21',
+    deviceName: 'PO-60',
+    startedAt: '2026-12-19T22:00:00.000+08:00',
+    study,
+  });
+  text += markerLine(0, 'start');
+  for (let s = 0; s < shape.seconds; s++) {
+    const dip = dips.find((d) => s >= d.at && s < d.at + d.seconds);
+    const t = s * 1000;
+    const spo2 = 97 - (dip?.drop ?? 0);
+    text += vitalLine({ t, spo2, pulse: dip ? 70 : 62, position: 0, movement: 0, battery: 80 });
+    const oximeter = !(s >= probeOff[0] && s < probeOff[1]);
+    text += qualityLine({
+      t: t + 900,
+      oximeter,
+      chest: false,
+      abdomen: false,
+      airflow: false,
+      position: false,
+    });
+  }
+  return text + markerLine(shape.seconds * 1000, 'complete');
+}
+
+/**
+ * Four and a half hours of oximetry with three desaturations that count (4, 9 and exactly
+ * 3 points, the second below 90 %), two that do not (2 points; 5 points for 6 s only) and one
+ * while the probe was off.
+ */
+export const OXIMETRY_NIGHT: OximetryShape = {
+  orderId: '21',
+  seconds: 4.5 * 3600,
+  dips: [
+    { at: 1000, seconds: 20, drop: 4 },
+    { at: 3000, seconds: 30, drop: 9 },
+    { at: 5000, seconds: 15, drop: 3 },
+    { at: 7000, seconds: 20, drop: 2 },
+    { at: 9000, seconds: 6, drop: 5 },
+    { at: 11000, seconds: 20, drop: 4 },
+  ],
+  probeOff: [10_800, 11_400],
+};

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** The text of every page of a PDF, as a reader extracts it (one string per page). */
@@ -12,4 +14,15 @@ export async function pdfPagesText(bytes: Uint8Array): Promise<string[]> {
   }
   await doc.destroy();
   return pages;
+}
+
+/** The text of a PDF as poppler's pdftotext reads it, white space removed. */
+export async function pdftotextOf(bytes: Uint8Array): Promise<string> {
+  const child = spawn('pdftotext', ['-', '-'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const out: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => out.push(c));
+  child.stdin.end(bytes);
+  const [code] = (await once(child, 'close')) as [number | null];
+  if (code !== 0) throw new Error(`pdftotext exited with ${code}`);
+  return Buffer.concat(out).toString('utf8').replace(/\s+/g, '');
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseFile } from '../src/reports/analyse.js';
-import { severityOf, type NightFigures, type Severity } from '../src/reports/figures.js';
+import { severityOf, type Severity, type SleepFigures } from '../src/reports/figures.js';
 import { countDesaturations, readTruth, type TruthEvent } from './truth_nights.js';
 
 const run = promisify(execFile);
@@ -44,7 +44,7 @@ const AT_ONCE = 2;
 
 interface Outcome {
   night: Night;
-  figures: NightFigures;
+  figures: SleepFigures;
   truthAhi: number;
   independentOdi: number;
 }
@@ -75,6 +75,7 @@ async function judge(night: Night): Promise<Outcome> {
   const dataPath = join(folder, `report_${night.orderId}.txt`);
   const { analysis } = await analyseFile(dataPath);
   const figures = analysis.figures;
+  if (figures.study !== 'sleep') throw new Error(`${night.name} was not read as a sleep study`);
   const validHours = figures.validMs / 3_600_000;
   const truth = await readTruth(join(folder, `report_${night.orderId}.events.txt`));
   const independent = countDesaturations(await readFile(dataPath, 'utf8'));

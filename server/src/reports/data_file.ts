@@ -22,6 +22,7 @@ export {
   type MarkerKind,
   type QualitySample,
   type RecordCounts,
+  type StudyKind,
   type VitalSample,
   type WaveSample,
 } from 'data-file';

@@ -1,5 +1,11 @@
 import { Readable } from 'node:stream';
-import { readDataFile, type DataHeader, type DataSink, type Marker } from './data_file.js';
+import {
+  readDataFile,
+  type DataHeader,
+  type DataSink,
+  type Marker,
+  type StudyKind,
+} from './data_file.js';
 import { utcOffsetOf } from './analyse.js';
 import { parseStartedAt } from './data_file.js';
 import type { NightAnalysis, TimedEvent } from './figures.js';
@@ -11,7 +17,8 @@ import { birthDateOfIdNo } from '../lib/idcard.js';
  * vitals at 1 Hz and the breathing and airflow waveforms at 10 Hz, plus an "EDF Annotations"
  * signal with the recording's markers and the scored events. The file is continuous (EDF+C):
  * a second without data (a lost connection) holds each signal's physical minimum, and the
- * markers say where the connection was lost and came back.
+ * markers say where the connection was lost and came back. An oximetry study's file holds
+ * only what it recorded: SpO2 and pulse.
  */
 
 export interface EdfSubject {
@@ -98,6 +105,16 @@ export const EDF_SIGNALS: readonly SignalDefinition[] = [
   },
 ];
 
+/** What an oximetry study records: its file has no belts, airflow, position or movement. */
+const OXIMETRY_SIGNALS: ReadonlySet<Sample> = new Set(['spo2', 'pulse']);
+
+/** The signals of a night's study: only the channels it recorded. */
+export function edfSignalsOf(study: StudyKind): readonly SignalDefinition[] {
+  return study === 'oximetry'
+    ? EDF_SIGNALS.filter((s) => OXIMETRY_SIGNALS.has(s.key))
+    : EDF_SIGNALS;
+}
+
 const DIGITAL_MIN = -32768;
 const DIGITAL_MAX = 32767;
 const RECORD_SECONDS = 1;
@@ -142,6 +159,10 @@ class EdfCollector implements DataSink {
   lastMs = 0;
 
   constructor(private readonly analyzer: NightAnalyzer) {}
+
+  header(h: DataHeader): void {
+    this.analyzer.header(h);
+  }
 
   private put(key: Sample, t: number, value: number): void {
     const track = this.tracks.get(key) as SampleTrack;
@@ -348,7 +369,7 @@ export async function edfOfNight(input: Readable, subject: EdfSubject): Promise<
   const analysis = analyzer.finish(origin, utcOffsetOf(header.startedAt));
   const records = Math.floor(collector.lastMs / 1000) + 1;
   const { date, fractionMs } = localStart(header);
-  const signals = EDF_SIGNALS.map((signal) =>
+  const signals = edfSignalsOf(header.study).map((signal) =>
     scaleOf(signal, collector.tracks.get(signal.key) as SampleTrack, records * signal.perRecord),
   );
   const annotations = annotationsOf(collector.markers, analysis.events);

@@ -27,16 +27,16 @@ export interface Desaturation extends TimedEvent {
   nadir: number;
 }
 
-/** The night's figures as they appear on the report. */
-export interface NightFigures {
+/** The figures of every study, as they appear on the report. */
+interface CommonFigures {
   /** Epoch ms of the first and the end of the last recorded second. */
   startMs: number;
   endMs: number;
   /** Time covered by vitals, connection gaps and pauses excluded. */
   recordedMs: number;
   /**
-   * Recorded time with the oximeter and at least one breathing sensor good; the indices are
-   * per hour of it and count only what happened in it.
+   * Recorded time with the oximeter good and, in a sleep study, at least one breathing sensor
+   * too; the indices are per hour of it and count only what happened in it.
    */
   validMs: number;
   /**
@@ -55,12 +55,24 @@ export interface NightFigures {
   pulseMin: number | null;
   pulseMax: number | null;
   positionMs: Record<Position, number>;
+}
+
+/** A sleep study: breathing was recorded too, so its events are scored. */
+export interface SleepFigures extends CommonFigures {
+  study: 'sleep';
   apnoeas: number;
   hypopnoeas: number;
   /** (apnoeas + hypopnoeas) per valid hour, one decimal; the severity is judged on it. */
   ahi: number;
   severity: Severity;
 }
+
+/** An oximetry study: SpO2 and pulse only, no breathing to score, so no index of it. */
+export interface OximetryFigures extends CommonFigures {
+  study: 'oximetry';
+}
+
+export type NightFigures = SleepFigures | OximetryFigures;
 
 /** One point of a chart: the start of its bin on the monitoring clock, null where no data. */
 export interface SeriesPoint {

@@ -1,6 +1,12 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { KNOWN_NIGHT, nightLines, nightText } from '../../test/night_fixture.js';
+import {
+  KNOWN_NIGHT,
+  OXIMETRY_NIGHT,
+  nightLines,
+  nightText,
+  oximetryNightText,
+} from '../../test/night_fixture.js';
 import { analyseStream } from './analyse.js';
 import { DataFileError } from './data_file.js';
 
@@ -15,6 +21,7 @@ describe('night figures of the known fixture', () => {
     // The oximeter's 0 at 100 s is no reading: that second is recorded but not valid.
     const validMs = recordedMs - 1000;
     expect(analysis.figures).toEqual({
+      study: 'sleep',
       startMs: origin,
       endMs: origin + 960_000,
       recordedMs,
@@ -69,6 +76,50 @@ describe('night figures of the known fixture', () => {
   });
 });
 
+describe('an oximetry night', () => {
+  const dipSeconds = (weight: (drop: number) => number) =>
+    OXIMETRY_NIGHT.dips.reduce((sum, d) => sum + d.seconds * weight(d.drop), 0);
+  const { seconds } = OXIMETRY_NIGHT;
+
+  it('is valid where the oximeter was good, and has figures of oxygen and pulse only', async () => {
+    const { header, analysis } = await analyseStream(fromText(oximetryNightText(OXIMETRY_NIGHT)));
+    expect(header.study).toBe('oximetry');
+    const origin = Date.parse('2026-12-19T14:00:00Z');
+    const validMs = (seconds - 600) * 1000;
+    expect(analysis.figures).toEqual({
+      study: 'oximetry',
+      startMs: origin,
+      endMs: origin + seconds * 1000,
+      recordedMs: seconds * 1000,
+      validMs,
+      interpretable: true,
+      spo2Mean: Math.round(((97 * seconds - dipSeconds((drop) => drop)) / seconds) * 10) / 10,
+      spo2Min: 88,
+      below90Ms: 30_000,
+      desaturations: 3,
+      odi: Math.round((3 / (validMs / 3_600_000)) * 10) / 10,
+      pulseMean: Math.round(((62 * seconds + dipSeconds(() => 8)) / seconds) * 10) / 10,
+      pulseMin: 62,
+      pulseMax: 70,
+      positionMs: expect.any(Object),
+    });
+    expect(analysis.events.desaturations.map((d) => [d.start / 1000, d.nadir])).toEqual([
+      [1000, 93],
+      [3000, 88],
+      [5000, 94],
+    ]);
+    expect(analysis.events).toMatchObject({ apnoeas: [], hypopnoeas: [] });
+  });
+
+  it('is read as a sleep study without its header line, which then has no valid time', async () => {
+    // The device judged no breathing sensor good: a sleep study cannot use any of it.
+    const text = oximetryNightText(OXIMETRY_NIGHT, 'sleep');
+    const { header, analysis } = await analyseStream(fromText(text));
+    expect(header.study).toBe('sleep');
+    expect(analysis.figures).toMatchObject({ study: 'sleep', validMs: 0, interpretable: false });
+  });
+});
+
 describe('valid time', () => {
   const figuresOf = async (text: string) => (await analyseStream(fromText(text))).analysis.figures;
   const knownValidMs = 929_000;
@@ -84,7 +135,7 @@ describe('valid time', () => {
     const figures = await figuresOf(nightText(shape));
     const validMs = knownValidMs - 40_000;
     expect(figures).toMatchObject({ recordedMs: 930_000, validMs, apnoeas: 1, hypopnoeas: 1 });
-    expect(figures.ahi).toBe(Math.round((2 / (validMs / 3_600_000)) * 10) / 10);
+    expect(figures).toHaveProperty('ahi', Math.round((2 / (validMs / 3_600_000)) * 10) / 10);
   });
 
   /** The known night with an S line after each second, from `judge(second)`. */

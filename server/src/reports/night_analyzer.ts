@@ -1,4 +1,12 @@
-import type { DataSink, Marker, QualitySample, VitalSample, WaveSample } from './data_file.js';
+import type {
+  DataHeader,
+  DataSink,
+  Marker,
+  QualitySample,
+  StudyKind,
+  VitalSample,
+  WaveSample,
+} from './data_file.js';
 import {
   POSITIONS,
   perHour,
@@ -9,6 +17,7 @@ import {
   type NightAnalysis,
   type NightFigures,
   type Position,
+  type SleepFigures,
   type TimedEvent,
 } from './figures.js';
 import { DesaturationDetector } from './oximetry.js';
@@ -117,6 +126,11 @@ export class NightAnalyzer implements DataSink {
   private readonly airflowOff = new Stretches();
   /** The device's judgement of the latest second, when the file carries one. */
   private latestQuality: QualitySample | null = null;
+  private study: StudyKind = 'sleep';
+
+  header(header: DataHeader): void {
+    this.study = header.study;
+  }
 
   vital(sample: VitalSample): void {
     const previous = this.previous;
@@ -142,6 +156,8 @@ export class NightAnalyzer implements DataSink {
   }
 
   wave(sample: WaveSample): void {
+    // An oximetry study has no breathing to score, whatever else its file holds.
+    if (this.study === 'oximetry') return;
     this.airflow.wave(sample);
   }
 
@@ -163,19 +179,11 @@ export class NightAnalyzer implements DataSink {
     this.cover(last, SAMPLE_MS);
     this.previous = null;
     const allDesaturations = this.desats.finish();
-    const { apnoeaCandidates, hypopnoeaCandidates } = this.airflow.finish();
-    const scored = scoreRespiratoryEvents(apnoeaCandidates, hypopnoeaCandidates, allDesaturations);
-    // Only what happened in valid time counts, and no breathing event while the airflow
-    // sensor was off: its flat line is not an apnoea.
+    // Only what happened in valid time counts.
     const inValidTime = <E extends TimedEvent>(events: E[]): E[] =>
       events.filter((e) => !this.invalid.overlaps(e));
-    const withAirflow = (events: TimedEvent[]): TimedEvent[] =>
-      inValidTime(events).filter((e) => !this.airflowOff.overlaps(e));
     const desaturations: Desaturation[] = inValidTime(allDesaturations);
-    const apnoeas = withAirflow(scored.apnoeas);
-    const hypopnoeas = withAirflow(scored.hypopnoeas);
-    const ahi = perHour(apnoeas.length + hypopnoeas.length, this.validMs);
-    const figures: NightFigures = {
+    const common = {
       startMs: originMs + first.t,
       endMs: originMs + last.t + SAMPLE_MS,
       recordedMs: this.recordedMs,
@@ -190,18 +198,37 @@ export class NightAnalyzer implements DataSink {
       pulseMin: this.pulse.lowest(),
       pulseMax: this.pulse.highest(),
       positionMs: this.positionMs,
-      apnoeas: apnoeas.length,
-      hypopnoeas: hypopnoeas.length,
-      ahi,
-      severity: severityOf(ahi),
     };
+    const breathing =
+      this.study === 'sleep'
+        ? this.breathingEvents(allDesaturations, inValidTime)
+        : { apnoeas: [], hypopnoeas: [] };
+    const figures: NightFigures =
+      this.study === 'sleep'
+        ? { study: 'sleep', ...common, ...respiratoryFigures(breathing, this.validMs) }
+        : { study: 'oximetry', ...common };
     return {
       figures,
       ...this.series.curves(),
-      events: { apnoeas, hypopnoeas, desaturations },
+      events: { ...breathing, desaturations },
       originMs,
       utcOffsetMinutes,
     };
+  }
+
+  /**
+   * The scored apnoeas and hypopnoeas of valid time, none while the airflow sensor was off:
+   * its flat line is not an apnoea.
+   */
+  private breathingEvents(
+    allDesaturations: Desaturation[],
+    inValidTime: (events: TimedEvent[]) => TimedEvent[],
+  ): { apnoeas: TimedEvent[]; hypopnoeas: TimedEvent[] } {
+    const { apnoeaCandidates, hypopnoeaCandidates } = this.airflow.finish();
+    const scored = scoreRespiratoryEvents(apnoeaCandidates, hypopnoeaCandidates, allDesaturations);
+    const withAirflow = (events: TimedEvent[]): TimedEvent[] =>
+      inValidTime(events).filter((e) => !this.airflowOff.overlaps(e));
+    return { apnoeas: withAirflow(scored.apnoeas), hypopnoeas: withAirflow(scored.hypopnoeas) };
   }
 
   private cover(sample: VitalSample, ms: number): void {
@@ -223,11 +250,26 @@ export class NightAnalyzer implements DataSink {
   }
 
   /**
-   * Valid: the oximeter and at least one breathing sensor good, as the device judged it;
-   * in a file without its judgement, plausible oximetry.
+   * Valid: the oximeter and, in a sleep study, at least one breathing sensor good, as the
+   * device judged it; in a file without its judgement, plausible oximetry. An oximetry study
+   * has no breathing sensor to ask for.
    */
   private isValid(sample: VitalSample, quality: QualitySample | null): boolean {
     if (!quality) return isPlausibleOximetry(sample.spo2, sample.pulse);
+    if (this.study === 'oximetry') return quality.oximeter;
     return quality.oximeter && (quality.chest || quality.abdomen || quality.airflow);
   }
+}
+
+function respiratoryFigures(
+  events: { apnoeas: TimedEvent[]; hypopnoeas: TimedEvent[] },
+  validMs: number,
+): Pick<SleepFigures, 'apnoeas' | 'hypopnoeas' | 'ahi' | 'severity'> {
+  const ahi = perHour(events.apnoeas.length + events.hypopnoeas.length, validMs);
+  return {
+    apnoeas: events.apnoeas.length,
+    hypopnoeas: events.hypopnoeas.length,
+    ahi,
+    severity: severityOf(ahi),
+  };
 }

@@ -1,7 +1,12 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { demoNightInMemory, nightText } from '../../test/night_fixture.js';
-import { pdfPagesText } from '../../test/pdf_text.js';
+import {
+  OXIMETRY_NIGHT,
+  demoNightInMemory,
+  nightText,
+  oximetryNightText,
+} from '../../test/night_fixture.js';
+import { pdfPagesText, pdftotextOf } from '../../test/pdf_text.js';
 import { analyseStream } from './analyse.js';
 import { writeReportPdf, type ReportSubject } from './pdf_report.js';
 
@@ -32,6 +37,9 @@ describe('the PDF report', () => {
     const pages = await pdfPagesText(new Uint8Array(bytes));
     expect(pages).toHaveLength(2);
     const [first, second] = pages.map((p) => p.replace(/\s+/g, ''));
+    expect(first).toContain('宁枕·睡眠监测报告');
+    expect(first).toContain('呼吸暂停低通气指数AHI');
+    expect(first).toContain('体位分布');
     expect(first).toContain('李秀英');
     expect(first).toContain('女/58岁');
     expect(first).toContain('宁枕示范医院');
@@ -72,6 +80,36 @@ describe('the PDF report', () => {
     expect(first).toContain('有效数据4小时30分');
     expect(first).not.toContain('数据不足');
     expect(first).not.toContain('不可判读');
+  });
+
+  describe('of an oximetry night', () => {
+    it('is headed as an oximetry study, with the ODI in place of the AHI and no breathing rows', async () => {
+      const text = await pdftotextOf(await reportBytes(oximetryNightText(OXIMETRY_NIGHT)));
+      expect(text).toContain('宁枕·血氧监测报告');
+      expect(text).toContain('家庭血氧监测');
+      expect(text).not.toContain('睡眠监测报告');
+      expect(text).not.toContain('AHI');
+      expect(text).not.toContain('低通气指数');
+      expect(text).not.toContain('体位分布');
+      expect(text).not.toContain('按筛查标准属于');
+      // 3 desaturations in 4 h 20 min of valid time
+      expect(text).toContain('氧减指数ODI0.7次/小时');
+      expect(text).toContain('氧减次数3次');
+      expect(text).toContain('最低血氧饱和度88%');
+      expect(text).toContain('血氧<90%时间30秒');
+      expect(text).toContain('最低/最高脉率62/70次/分');
+      expect(text).toContain('有效数据4小时20分');
+      expect(text).toContain('氧减3');
+      expect(text).not.toContain('数据不足');
+    });
+
+    it('under 4 valid hours asks for another night', async () => {
+      const short = { ...OXIMETRY_NIGHT, seconds: 2 * 3600 };
+      const text = await pdftotextOf(await reportBytes(oximetryNightText(short)));
+      expect(text).toContain('数据不足，建议重新监测');
+      expect(text).toContain('次/小时（不可判读）');
+      expect(text).not.toContain('AHI');
+    });
   });
 
   it('embeds its font so it renders the same in every reader', async () => {

@@ -2,7 +2,8 @@ import PDFDocument from 'pdfkit';
 import { finished } from 'node:stream/promises';
 import type { Writable } from 'node:stream';
 import type { AnalysedNight } from './analyse.js';
-import { POSITIONS, type NightFigures } from './figures.js';
+import type { StudyKind } from './data_file.js';
+import { POSITIONS, type NightFigures, type SleepFigures } from './figures.js';
 import {
   drawEventStrip,
   drawLineChart,
@@ -36,7 +37,16 @@ export interface ReportSubject {
   deviceAddr: string;
 }
 
-export const REPORT_TYPE = '睡眠监测报告';
+/** The report's type, as its heading and the report list name it. */
+export const REPORT_TYPES: Record<StudyKind, string> = {
+  sleep: '睡眠监测报告',
+  oximetry: '血氧监测报告',
+};
+
+const STUDY_LINES: Record<StudyKind, string> = {
+  sleep: '家庭睡眠呼吸监测（血氧 · 气流 · 体位）',
+  oximetry: '家庭血氧监测（血氧 · 脉率）',
+};
 
 const PAGE = { width: 595.28, height: 841.89, margin: 42 };
 const CONTENT_WIDTH = PAGE.width - 2 * PAGE.margin;
@@ -46,14 +56,14 @@ const ACCENT = '#4646F9';
 const BAND = '#4B4BD0';
 const RULE = '#D9DCE8';
 
-function header(doc: Doc, subject: ReportSubject, generated: string): void {
+function header(doc: Doc, subject: ReportSubject, study: StudyKind, generated: string): void {
   doc.rect(0, 0, PAGE.width, 78).fill(BAND);
-  doc.font('bold').fontSize(20).fillColor('#FFFFFF').text('宁枕 · 睡眠监测报告', PAGE.margin, 22);
   doc
-    .font('regular')
-    .fontSize(9)
-    .fillColor('#E4E4FF')
-    .text('家庭睡眠呼吸监测（血氧 · 气流 · 体位）', PAGE.margin, 50);
+    .font('bold')
+    .fontSize(20)
+    .fillColor('#FFFFFF')
+    .text(`宁枕 · ${REPORT_TYPES[study]}`, PAGE.margin, 22);
+  doc.font('regular').fontSize(9).fillColor('#E4E4FF').text(STUDY_LINES[study], PAGE.margin, 50);
   doc.text(`报告编号 ${subject.orderId}`, PAGE.margin, 26, {
     width: CONTENT_WIDTH,
     align: 'right',
@@ -98,16 +108,21 @@ export const NOT_ENOUGH_DATA = '数据不足，建议重新监测';
 const NOT_INTERPRETABLE = '不可判读';
 const GREY = '#8A8FA3';
 
+/**
+ * The headline index: the AHI with its severity for a sleep study; for an oximetry study,
+ * which has no breathing to score, the ODI and no severity.
+ */
 function conclusion(doc: Doc, f: NightFigures): void {
   const y = doc.y;
-  const colour = f.interpretable ? SEVERITY_COLOURS[f.severity] : GREY;
+  const sleep = f.study === 'sleep' ? f : null;
+  const colour = sleep && f.interpretable ? SEVERITY_COLOURS[sleep.severity] : GREY;
   doc.roundedRect(PAGE.margin, y, CONTENT_WIDTH, 70, 6).fillAndStroke('#F6F7FF', RULE);
   doc
     .font('regular')
     .fontSize(9)
     .fillColor(MUTED)
-    .text('呼吸暂停低通气指数 AHI', PAGE.margin + 16, y + 12);
-  const value = f.ahi.toFixed(1);
+    .text(sleep ? '呼吸暂停低通气指数 AHI' : '氧减指数 ODI', PAGE.margin + 16, y + 12);
+  const value = (sleep ? sleep.ahi : f.odi).toFixed(1);
   doc.font('bold').fontSize(26).fillColor(colour);
   doc.text(value, PAGE.margin + 16, y + 26, { lineBreak: false });
   const unitX = PAGE.margin + 16 + doc.widthOfString(value) + 6;
@@ -115,7 +130,7 @@ function conclusion(doc: Doc, f: NightFigures): void {
   doc.text(f.interpretable ? '次/小时' : `次/小时（${NOT_INTERPRETABLE}）`, unitX, y + 40, {
     lineBreak: false,
   });
-  if (f.interpretable) severityChip(doc, f, y);
+  if (sleep && f.interpretable) severityChip(doc, sleep, y);
   doc
     .font('regular')
     .fontSize(9)
@@ -127,7 +142,7 @@ function conclusion(doc: Doc, f: NightFigures): void {
   doc.y = y + 84;
 }
 
-function severityChip(doc: Doc, f: NightFigures, y: number): void {
+function severityChip(doc: Doc, f: SleepFigures, y: number): void {
   doc.roundedRect(PAGE.margin + 190, y + 16, 54, 22, 11).fill(SEVERITY_COLOURS[f.severity]);
   doc
     .font('bold')
@@ -141,6 +156,12 @@ function conclusionSentence(f: NightFigures): string {
   if (!f.interpretable) {
     return `${times}，不足 4 小时，以下指标${NOT_INTERPRETABLE}，不作严重程度判断。${NOT_ENOUGH_DATA}。`;
   }
+  if (f.study === 'oximetry') {
+    return (
+      `${times}，血氧较基线下降 ≥3% 共 ${f.desaturations} 次，ODI 为 ${f.odi.toFixed(1)} 次/小时。` +
+      '本次为血氧监测，未记录呼吸气流，不评估呼吸暂停与低通气。'
+    );
+  }
   return (
     `${times}，估计呼吸暂停 ${f.apnoeas} 次、低通气 ${f.hypopnoeas} 次，` +
     `AHI 为 ${f.ahi.toFixed(1)} 次/小时，按筛查标准属于「${SEVERITY_LABELS[f.severity]}」。`
@@ -150,7 +171,9 @@ function conclusionSentence(f: NightFigures): string {
 const num = (v: number | null, unit: string, digits = 0): string =>
   v === null ? '—' : `${v.toFixed(digits)} ${unit}`;
 
-function figureRows(f: NightFigures): [string, string, string][] {
+/** The breathing rows exist only where breathing was recorded: never a 0 that means "not measured". */
+function respiratoryRows(f: NightFigures): [string, string, string][] {
+  if (f.study !== 'sleep') return [];
   return [
     [
       '呼吸暂停低通气指数 AHI',
@@ -159,6 +182,12 @@ function figureRows(f: NightFigures): [string, string, string][] {
     ],
     ['呼吸暂停', `${f.apnoeas} 次`, '口鼻气流下降 ≥90%，持续 ≥10 秒'],
     ['低通气', `${f.hypopnoeas} 次`, '鼻气流下降 ≥30%，持续 ≥10 秒，伴血氧下降 ≥3%'],
+  ];
+}
+
+function figureRows(f: NightFigures): [string, string, string][] {
+  return [
+    ...respiratoryRows(f),
     ['氧减指数 ODI', `${f.odi.toFixed(1)} 次/小时`, '血氧较基线下降 ≥3% 的次数 / 有效数据小时'],
     ['氧减次数', `${f.desaturations} 次`, '下降持续 ≥10 秒'],
     ['平均血氧饱和度', num(f.spo2Mean, '%', 1), '参考 ≥95%'],
@@ -287,7 +316,7 @@ function firstPage(
   generated: string,
 ): void {
   const { figures: f, utcOffsetMinutes: tz } = night.analysis;
-  header(doc, subject, generated);
+  header(doc, subject, f.study, generated);
   sectionTitle(doc, '基本信息');
   infoGrid(doc, [
     ['姓名', subject.patientName],
@@ -307,6 +336,8 @@ function firstPage(
   sectionTitle(doc, f.interpretable ? '主要指标' : `主要指标（数据不足，${NOT_INTERPRETABLE}）`);
   const result = f.interpretable ? '结果' : `结果（${NOT_INTERPRETABLE}）`;
   table(doc, ['指标', result, '说明'], figureRows(f), [150, 120, CONTENT_WIDTH - 270]);
+  // An oximeter has no position sensor: its night has no positions to share out.
+  if (f.study === 'oximetry') return;
   sectionTitle(doc, '体位分布');
   table(doc, ['体位', '时长', '占记录时间'], positionRows(f), [150, 120, CONTENT_WIDTH - 270]);
 }
@@ -331,17 +362,25 @@ function secondPage(doc: Doc, night: AnalysedNight): void {
       drawLineChart(doc, frame, a.spo2, { ...spo2Range, step: 5, colour: ACCENT, reference: 90 }),
     base,
   );
+  const sleep = a.figures.study === 'sleep';
+  const desaturations = { label: '氧减', colour: ACCENT, events: a.events.desaturations };
   chartBlock(
     doc,
-    '呼吸事件与氧减',
+    sleep ? '呼吸事件与氧减' : '氧减事件',
     '（自动识别，每个标记为一次事件）',
-    48,
+    sleep ? 48 : 24,
     (frame) =>
-      drawEventStrip(doc, frame, [
-        { label: '呼吸暂停', colour: '#DD4E4B', events: a.events.apnoeas },
-        { label: '低通气', colour: '#E08A3C', events: a.events.hypopnoeas },
-        { label: '氧减', colour: ACCENT, events: a.events.desaturations },
-      ]),
+      drawEventStrip(
+        doc,
+        frame,
+        sleep
+          ? [
+              { label: '呼吸暂停', colour: '#DD4E4B', events: a.events.apnoeas },
+              { label: '低通气', colour: '#E08A3C', events: a.events.hypopnoeas },
+              desaturations,
+            ]
+          : [desaturations],
+      ),
     base,
   );
   const pulseRange = rangeFor(a.pulse, 50, 100, 10);
@@ -353,7 +392,16 @@ function secondPage(doc: Doc, night: AnalysedNight): void {
     (frame) => drawLineChart(doc, frame, a.pulse, { ...pulseRange, step: 10, colour: '#D2475A' }),
     base,
   );
-  chartBlock(doc, '体位', '', 100, (frame) => drawPositionTimeline(doc, frame, a.positions), base);
+  if (sleep) {
+    chartBlock(
+      doc,
+      '体位',
+      '',
+      100,
+      (frame) => drawPositionTimeline(doc, frame, a.positions),
+      base,
+    );
+  }
   statement(doc, a.figures);
 }
 
@@ -368,11 +416,12 @@ export async function writeReportPdf(
   generatedAt: Date,
 ): Promise<void> {
   const fonts = reportFonts();
+  const type = REPORT_TYPES[night.analysis.figures.study];
   const doc = new PDFDocument({
     size: 'A4',
     margin: PAGE.margin,
     bufferPages: true,
-    info: { Title: `${REPORT_TYPE} ${subject.patientName}`, Author: '宁枕', Subject: REPORT_TYPE },
+    info: { Title: `${type} ${subject.patientName}`, Author: '宁枕', Subject: type },
   });
   doc.registerFont('regular', fonts.regular);
   doc.registerFont('bold', fonts.bold);

@@ -7,7 +7,7 @@ import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
 import type { AnalysedNight } from './analyse.js';
-import { REPORT_TYPE, writeReportPdf, type ReportSubject } from './pdf_report.js';
+import { REPORT_TYPES, writeReportPdf, type ReportSubject } from './pdf_report.js';
 import { formatClock } from './report_labels.js';
 
 export const REPORT_READY_SUBJECT = '报告通知';
@@ -58,16 +58,17 @@ export async function publishReport(
     await staged.abort();
     throw error;
   }
-  const { startMs } = night.analysis.figures;
+  const { startMs, study } = night.analysis.figures;
+  const studyName = study === 'oximetry' ? '血氧监测' : '睡眠监测';
   const nightDate = formatClock(startMs, night.analysis.utcOffsetMinutes).slice(0, 10);
   await ctx.db.transaction().execute(async (trx) => {
     const repos = createRepositories(trx);
     await repos.reports.save({
       orderId: order.id,
       memberId: member.id,
-      subject: `${member.name} ${nightDate} 睡眠监测`,
+      subject: `${member.name} ${nightDate} ${studyName}`,
       reportDate: formatChinaTime(now),
-      reportType: REPORT_TYPE,
+      reportType: REPORT_TYPES[study],
       filePath: key,
       now,
     });

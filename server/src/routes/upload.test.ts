@@ -7,9 +7,11 @@ import {
   demoNightInMemory,
   KNOWN_HEADER,
   KNOWN_NIGHT,
+  OXIMETRY_NIGHT,
   nightText,
+  oximetryNightText,
 } from '../../test/night_fixture.js';
-import { pdfPagesText } from '../../test/pdf_text.js';
+import { pdfPagesText, pdftotextOf } from '../../test/pdf_text.js';
 import {
   credentialFor,
   fetchReport,
@@ -165,6 +167,35 @@ describe('an accepted upload', () => {
       expect(refused.type).not.toContain('pdf');
       expect(JSON.parse(refused.body.toString()).errMsg).toBeTruthy();
     }
+  });
+
+  it('of an oximetry night is listed and drawn as an oximetry study, in the same shape', async () => {
+    const { memberId, orderId } = await memberWithOrder(server, alice, '孙丽');
+    const bytes = Buffer.from(oximetryNightText({ ...OXIMETRY_NIGHT, orderId: String(orderId) }));
+    expect(await upload(alice, orderId, bytes)).toMatchObject({
+      code: 0,
+      data: { size: bytes.length },
+    });
+    const list = await server.post<{ records: Record<string, unknown>[] }>(
+      '/report/getListByPatient',
+      { patId: String(memberId), pageNum: 1, pageSize: 20 },
+      alice,
+    );
+    expect(list.data?.records).toEqual([
+      {
+        id: orderId,
+        subject: '孙丽 2026-12-19 血氧监测',
+        reportDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        reportType: '血氧监测报告',
+      },
+    ]);
+    const text = await pdftotextOf(
+      new Uint8Array((await fetchReport(server, alice, orderId)).body),
+    );
+    expect(text).toContain('孙丽');
+    expect(text).toContain('宁枕·血氧监测报告');
+    expect(text).toContain('氧减指数ODI0.7次/小时');
+    expect(text).not.toContain('AHI');
   });
 
   it('replaced by a second upload leaves one report, made from the new file (larger than 1 MiB)', async () => {
