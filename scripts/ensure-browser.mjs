@@ -24,6 +24,10 @@ const haveMne = ['python3', '/usr/bin/python3'].some((python) =>
   has(`${python} -c "import mne" 2>/dev/null`),
 );
 if (!haveMne) missing.push('python3-mne');
+// The several-instances stage starts a PostgreSQL cluster and a Redis server of its own.
+const havePostgres = has('ls /usr/lib/postgresql/*/bin/initdb');
+if (!havePostgres) missing.push('postgresql');
+if (!has('command -v redis-server')) missing.push('redis-server');
 
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
