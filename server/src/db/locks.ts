@@ -35,7 +35,7 @@ export function postgresLocks(url: string): DatabaseLocks {
   const pool = new pg.Pool({ connectionString: url, max: LOCK_CONNECTIONS });
   /** Runs `task` in a transaction that first takes the lock with `take`; false when refused. */
   async function inLockTransaction<T>(
-    take: string,
+    take: 'pg_advisory_xact_lock' | 'pg_try_advisory_xact_lock',
     scope: LockScope,
     id: number,
     task: () => Promise<T>,
