@@ -219,10 +219,8 @@ async function main(): Promise<void> {
     const uploaders: Uploader[] = [];
     for (const account of accounts.slice(0, UPLOADERS)) {
       const file = join(dir, `night-${account.orderId}.txt`);
-      // A 40 MB file is a night of about 36 hours, ended an hour ago in China's time.
-      const start = new Date(Date.now() - 37 * 3_600_000 + 8 * 3_600_000);
-      const startedAt = start.toISOString().replace('Z', '+08:00');
-      const size = await writeNight(file, 36, account.orderId ?? 0, startedAt);
+      // A 40 MB file is a night of about 36 hours.
+      const size = await writeNight(file, 36, account.orderId ?? 0);
       uploaders.push({ account, file, size, digest: await fileDigest(file, size) });
     }
     console.log(

@@ -13,11 +13,17 @@ export async function fileDigest(path: string, size: number): Promise<string> {
   return `sha-256=${hash.digest('hex')}; size=${size}`;
 }
 
+/** The start, in China's time, of a night of `hours` that ended an hour ago: never in the future. */
+function endingAnHourAgo(hours: number): string {
+  const start = new Date(Date.now() - (hours + 1) * 3_600_000 + 8 * 3_600_000);
+  return start.toISOString().replace('Z', '+08:00');
+}
+
 export async function writeNight(
   path: string,
   hours: number,
   orderId: number,
-  startedAt = '2026-12-19T22:30:00.000+08:00',
+  startedAt = endingAnHourAgo(hours),
 ): Promise<number> {
   const out = createWriteStream(path);
   await writeDemoNight(out, {
