@@ -24,20 +24,32 @@ const haveMne = ['python3', '/usr/bin/python3'].some((python) =>
   has(`${python} -c "import mne" 2>/dev/null`),
 );
 if (!haveMne) missing.push('python3-mne');
+// The several-instances stage starts a PostgreSQL cluster and a Redis server of its own; it
+// skips where they cannot be installed, so they are installed only where we may.
+const forStage = [];
+if (!has('ls /usr/lib/postgresql/*/bin/initdb')) forStage.push('postgresql');
+if (!has('command -v redis-server')) forStage.push('redis-server');
 
-if (missing.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot) {
-    console.error(
-      `The tests need these Debian packages: ${missing.join(' ')}.\n` +
-        `Install them with: sudo apt-get install -y ${missing.join(' ')}\n` +
-        'or set CHROMIUM_PATH to a Chromium executable.',
-    );
-    process.exit(1);
-  }
-  console.log(`Installing ${missing.join(', ')} with apt-get…`);
+const isRoot = process.getuid?.() === 0;
+if (missing.length > 0 && !isRoot) {
+  console.error(
+    `The tests need these Debian packages: ${missing.join(' ')}.\n` +
+      `Install them with: sudo apt-get install -y ${missing.join(' ')}\n` +
+      'or set CHROMIUM_PATH to a Chromium executable.',
+  );
+  process.exit(1);
+}
+if (forStage.length > 0 && !isRoot) {
+  console.log(
+    `The several-instances stage will be skipped without ${forStage.join(' ')} ` +
+      `(sudo apt-get install -y ${forStage.join(' ')}).`,
+  );
+}
+const toInstall = isRoot ? [...missing, ...forStage] : [];
+if (toInstall.length > 0) {
+  console.log(`Installing ${toInstall.join(', ')} with apt-get…`);
   execSync('apt-get update', { stdio: 'inherit' });
-  execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${missing.join(' ')}`, {
+  execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${toInstall.join(' ')}`, {
     stdio: 'inherit',
   });
 }

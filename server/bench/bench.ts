@@ -4,15 +4,11 @@
  * memory growth; (b) report generation time and memory for an 8-hour night.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
-import { writeDemoNight } from '../src/reports/demo_night.js';
 import type { BenchRequest } from './bench_server.js';
+import { fileDigest, postMultipart, writeNight } from './night_upload.js';
 import { printRatio } from './ratio.js';
 
 interface Ready {
@@ -35,72 +31,6 @@ function ask<T>(child: ChildProcess, msg: BenchRequest, kind: string): Promise<T
     };
     child.on('message', onMessage);
     child.send(msg);
-  });
-}
-
-/** The "Upload-File-Digest" header of a file on disk, as the app sends it. */
-async function fileDigest(path: string, size: number): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return `sha-256=${hash.digest('hex')}; size=${size}`;
-}
-
-async function writeNight(path: string, hours: number, orderId: number): Promise<number> {
-  const out = createWriteStream(path);
-  await writeDemoNight(out, {
-    orderId: String(orderId),
-    deviceName: 'NZ-S1',
-    address: 'C0:4E:30:00:00:09',
-    startedAt: '2026-12-19T22:30:00.000+08:00',
-    durationMs: hours * 3_600_000,
-    eventsPerHour: 15,
-    seed: 9,
-  });
-  out.end();
-  await finished(out);
-  return (await stat(path)).size;
-}
-
-/** Sends the file as the app does (multipart field "file") and times the whole exchange. */
-function postMultipart(
-  port: number,
-  path: string,
-  file: string,
-  size: number,
-  headers: Record<string, string>,
-) {
-  const boundary = '----nzbench41f2';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="report_1"\r\n` +
-      'Content-Type: application/octet-stream\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return new Promise<{ ms: number; body: string }>((resolve, reject) => {
-    const started = performance.now();
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        headers: {
-          ...headers,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': String(head.length + size + tail.length),
-        },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ ms: performance.now() - started, body }));
-      },
-    );
-    req.on('error', reject);
-    req.write(head);
-    const source = createReadStream(file);
-    source.pipe(req, { end: false });
-    source.on('end', () => req.end(tail));
   });
 }
 

@@ -175,6 +175,7 @@ async function main(): Promise<void> {
     console.log(
       `    one account's first page of 20, in ${HISTORY_ROUNDS} alternating rounds (medians):`,
     );
+    if (!ready.history) throw new Error('the load server seeded no histories');
     const histories = [
       historyScenario('orders, 20', ready.history.few),
       historyScenario('orders, 10 000', ready.history.many),

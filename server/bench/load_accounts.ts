@@ -5,6 +5,8 @@ export interface LoadAccount {
   mobile: string;
   token: string;
   accountId: string;
+  /** An order in use of the account, to upload nights to (none for the history accounts). */
+  orderId?: number;
 }
 
 export type LoadServerMessage =
@@ -13,6 +15,6 @@ export type LoadServerMessage =
       port: number;
       accounts: LoadAccount[];
       /** One account with 20 orders and one with 10 000, for the order list's cost as it grows. */
-      history: { few: LoadAccount; many: LoadAccount };
+      history?: { few: LoadAccount; many: LoadAccount };
     }
   | { kind: 'stopped' };

@@ -104,18 +104,29 @@ async function seedAccount(
     },
     now,
   );
+  const orderIds: number[] = [];
   for (let i = 0; i < 3; i++) {
-    await ctx.repos.orders.insert(order(memberId, 'USED', now - i * 60_000));
+    orderIds.push(await ctx.repos.orders.insert(order(memberId, 'USED', now - i * 60_000)));
     await ctx.repos.messages.post(accountId, '报告通知', '您的睡眠监测报告已生成', now - i);
   }
   const { token } = await ctx.sessions.open(accountId);
-  return { mobile, token, accountId: String(accountId) };
+  return { mobile, token, accountId: String(accountId), orderId: orderIds[0] };
 }
 
 async function start(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nz-load-'));
   // Production limits: what must hold is that they let many accounts behind one address in.
-  const app = await buildApp({ dataDir, demo: false, clock: systemClock, logger: false });
+  // LOAD_DATABASE_URL: a PostgreSQL database that several load servers share; LOAD_SEED=0 for
+  // all but the first, which seeds it.
+  const databaseUrl = process.env.LOAD_DATABASE_URL || undefined;
+  const seed = process.env.LOAD_SEED !== '0';
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    demo: false,
+    clock: systemClock,
+    logger: false,
+  });
   await app.register(async (bare) => {
     bare.get('/bench/bare', { config: { access: 'public' } }, async () => ({
       code: 0,
@@ -126,11 +137,13 @@ async function start(): Promise<void> {
   // Every account has the same password: one slow hash instead of thousands at seeding.
   const password = await hashPassword(md5Hex(LOAD_PASSWORD));
   const accounts: LoadAccount[] = [];
-  for (let i = 0; i < ACCOUNTS; i++) accounts.push(await seedAccount(app.ctx, i, password));
-  const history = {
-    few: await seedHistory(app.ctx, 1, 20, ['USED'], password),
-    many: await seedHistory(app.ctx, 2, 10_000, ['INIT', 'USED', 'COMPLETED'], password),
-  };
+  for (let i = 0; seed && i < ACCOUNTS; i++) accounts.push(await seedAccount(app.ctx, i, password));
+  const history = seed
+    ? {
+        few: await seedHistory(app.ctx, 1, 20, ['USED'], password),
+        many: await seedHistory(app.ctx, 2, 10_000, ['INIT', 'USED', 'COMPLETED'], password),
+      }
+    : undefined;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

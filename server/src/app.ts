@@ -8,7 +8,6 @@ import { Redis } from 'ioredis';
 import { installAuth, sessionService } from './auth.js';
 import { defaultPuzzlePoolOptions, puzzlePool } from './captcha/pool.js';
 import { captchaService } from './captcha/service.js';
-import { purgeCancelledAccounts } from './cancellation.js';
 import {
   defaultAddressLimits,
   demoAddressLimits,
@@ -27,8 +26,8 @@ import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { idleServerOptions, installIdleLimits } from './idle_limits.js';
-import { HOUR_MS } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
+import { jobsPlugin } from './jobs/index.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { informationRoutes } from './routes/information.js';
@@ -270,14 +269,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
   }
 
-  await purgeCancelledAccounts(ctx);
-  const purge = setInterval(() => {
-    purgeCancelledAccounts(ctx).catch((err: unknown) =>
-      app.log.error({ err }, 'account purge failed'),
-    );
-  }, HOUR_MS);
-  purge.unref();
-  app.addHook('onClose', async () => clearInterval(purge));
+  // The sweep, the report repair and the account purge: one instance at a time runs each.
+  await app.register(jobsPlugin());
   const webhooks = webhookSender(ctx.db, ctx.clock, webhookOptions(config.webhooks), (err) =>
     app.log.error({ err }, 'webhook delivery failed'),
   );

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ErrorCode, refusal } from './envelope.js';
+import { ErrorCode, fail, refusal } from './envelope.js';
 
 /** Paths whose answers belong to one user (a sign-in answer holds the session's token). */
 const API_PREFIXES = ['/patient/', '/dev/'];
+
+/** Whether any text in `value` (a parsed body, query or path) holds a NUL character. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
+}
 
 /**
  * What the service shows of itself: no API answer is kept by a browser or a proxy, and outside
@@ -15,6 +22,12 @@ export function installSurfaceRules(app: FastifyInstance, options: { demo: boole
       reply.header('cache-control', 'no-store');
     } else if (!options.demo && path.endsWith('.map')) {
       return reply.status(404).send(refusal(ErrorCode.notFound, '请求的地址不存在'));
+    }
+  });
+  // No text of a request is ever meant to hold a NUL character, which PostgreSQL cannot take.
+  app.addHook('preValidation', async (request) => {
+    if ([request.body, request.query, request.params].some((part) => holdsNul(part))) {
+      fail(ErrorCode.badRequest, '请求参数不正确');
     }
   });
 }

@@ -3,11 +3,32 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
 import { md5Hex } from '../src/lib/secrets.js';
+import { freshPostgresSchema } from '../src/testing/harness.js';
 import type { HoldPoint } from './service_entry.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('./service_entry.ts', import.meta.url));
 const LISTENING = /listening on (http:\/\/[\d.]+:\d+)/;
+
+/**
+ * With TEST_DATABASE_URL set, a service started without a DATABASE_URL of its own gets a
+ * PostgreSQL schema for its data folder: one per folder, so that a restart on the same folder
+ * finds what the killed process left, as it would in the folder's SQLite file. The schemas go
+ * with the throw-away cluster the several-instances stage starts.
+ */
+const schemasByDataDir = new Map<string, Promise<string>>();
+
+async function databaseUrlFor(env: Record<string, string>): Promise<Record<string, string>> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base || 'DATABASE_URL' in env) return {};
+  const key = env.DATA_DIR ?? '';
+  let url = schemasByDataDir.get(key);
+  if (!url) {
+    url = freshPostgresSchema(base).then((schema) => schema.url);
+    schemasByDataDir.set(key, url);
+  }
+  return { DATABASE_URL: await url };
+}
 
 export interface Memory {
   rss: number;
@@ -38,7 +59,8 @@ export class ServiceProcess {
     void this.exited.then((code) => (this.exitCode = code));
   }
 
-  static start(env: Record<string, string>): Promise<ServiceProcess> {
+  static async start(env: Record<string, string>): Promise<ServiceProcess> {
+    const database = await databaseUrlFor(env);
     const child = fork(ENTRY, [], {
       cwd: SERVER_DIR,
       execArgv: ['--import', 'tsx', '--expose-gc'],
@@ -53,6 +75,7 @@ export class ServiceProcess {
         LIMIT_SMS: '',
         LIMIT_SIGNIN: '',
         ...env,
+        ...database,
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });

@@ -180,4 +180,4 @@ it('never keeps a cut-off upload, keeps the earlier report, and ends with one re
   expect((await reportPdf()).equals(firstPdf)).toBe(false);
   const reports = await readdir(join(filesDir(), 'reports'));
   expect(reports.filter((f) => f === `order-${orderId}.pdf`)).toHaveLength(1);
-}, 120_000);
+}, 300_000); // ten service starts and kills: minutes on a busy machine or on PostgreSQL

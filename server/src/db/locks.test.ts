@@ -59,4 +59,31 @@ describe.skipIf(!postgres)('order locks on PostgreSQL', () => {
       await Promise.all([first.close(), second.close()]);
     }
   });
+
+  it('let one instance run a job while a second one that tries at the same time skips it', async () => {
+    const url = postgres ?? '';
+    const [first, second] = [postgresLocks(url), postgresLocks(url)];
+    try {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let entered = false;
+      const firstRun = first.tryHolding('job', 7, async () => {
+        entered = true;
+        await held;
+        return 'first ran';
+      });
+      await waitFor(() => entered, 'the first run to start');
+      expect(await second.tryHolding('job', 7, async () => 'second ran')).toEqual({ ran: false });
+      // Job locks are apart from order locks with the same number.
+      expect(await second.holding('order-upload', 7, async () => 'order')).toBe('order');
+      release();
+      expect(await firstRun).toEqual({ ran: true, value: 'first ran' });
+      expect(await second.tryHolding('job', 7, async () => 'second ran')).toEqual({
+        ran: true,
+        value: 'second ran',
+      });
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
 });

@@ -31,9 +31,14 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get<{ Params: { uuid: string } }>('/dev/captcha/:uuid', async (request) => {
-    const puzzle = await ctx.repos.captchas.find(request.params.uuid);
-    if (!puzzle) fail(ErrorCode.notFound, '拼图不存在');
-    return ok({ x: puzzle.x, y: puzzle.y });
-  });
+  app.get(
+    '/dev/captcha/:uuid',
+    // Puzzle ids are UUIDs; anything else (a NUL byte, which PostgreSQL refuses) names none.
+    { schema: { params: Type.Object({ uuid: Type.String({ pattern: '^[0-9A-Za-z-]{1,64}$' }) }) } },
+    async (request) => {
+      const puzzle = await ctx.repos.captchas.find(request.params.uuid);
+      if (!puzzle) fail(ErrorCode.notFound, '拼图不存在');
+      return ok({ x: puzzle.x, y: puzzle.y });
+    },
+  );
 };

@@ -221,16 +221,46 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
   return true;
 }
 
-async function journalSteps(ctx: ReportContext): Promise<JournalStep[]> {
-  const rows = await withUploadTables(ctx.db).selectFrom('upload_journal').selectAll().execute();
-  return rows.map((row) => ({
+function stepOf(row: {
+  order_id: number;
+  account_id: number;
+  storage_key: string;
+  size: number;
+  sha256: string;
+  started_at: number;
+}): JournalStep {
+  return {
     orderId: row.order_id,
     accountId: row.account_id,
     key: row.storage_key,
     size: row.size,
     sha256: row.sha256,
     startedAt: row.started_at,
-  }));
+  };
+}
+
+async function journalSteps(ctx: ReportContext): Promise<JournalStep[]> {
+  const rows = await withUploadTables(ctx.db).selectFrom('upload_journal').selectAll().execute();
+  return rows.map(stepOf);
+}
+
+/** The order's journalled step as it stands now: another instance may have finished it. */
+async function currentStep(ctx: ReportContext, orderId: number): Promise<JournalStep | undefined> {
+  const row = await withUploadTables(ctx.db)
+    .selectFrom('upload_journal')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return row && stepOf(row);
+}
+
+async function hasReport(ctx: ReportContext, orderId: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('reports')
+    .select('id')
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Accepted data files without any report (from before the journal kept the pair together). */
@@ -267,12 +297,20 @@ export async function recoverUploads(
   onFailure: (orderId: number, error: unknown) => void,
 ): Promise<number[]> {
   const tasks: { orderId: number; run: () => Promise<boolean> }[] = [];
-  for (const step of await journalSteps(ctx)) {
-    tasks.push({ orderId: step.orderId, run: () => finishStep(ctx, storage, step) });
+  // What was read before taking an order's lock is only a list of candidates: each is read
+  // again under the lock, so what another instance (or an upload) finished meanwhile is left.
+  for (const { orderId } of await journalSteps(ctx)) {
+    const run = async () => {
+      const step = await currentStep(ctx, orderId);
+      return step ? finishStep(ctx, storage, step) : false;
+    };
+    tasks.push({ orderId, run });
   }
   for (const { orderId, key } of await filesWithoutReport(ctx)) {
     if (tasks.some((t) => t.orderId === orderId)) continue;
-    tasks.push({ orderId, run: () => publishStored(ctx, storage, orderId, key) });
+    const run = async () =>
+      !(await hasReport(ctx, orderId)) && publishStored(ctx, storage, orderId, key);
+    tasks.push({ orderId, run });
   }
   const done: number[] = [];
   for (const { orderId, run } of tasks) {

@@ -40,13 +40,17 @@ function orderRecord(order: OwnedOrder, now: number) {
   };
 }
 
+const MAX_ROW_ID = 2 ** 31 - 1;
+
 /** The order if it belongs to one of the signed-in account's members; "not found" otherwise. */
 export async function ownedOrder(
   ctx: AppContext,
   accountId: number,
   orderIdText: string,
 ): Promise<OwnedOrder> {
-  const order = await ctx.repos.orders.findOwned(accountId, Number(orderIdText));
+  const id = Number(orderIdText);
+  // Row ids are 32-bit on PostgreSQL: a larger number names no order rather than failing.
+  const order = id <= MAX_ROW_ID ? await ctx.repos.orders.findOwned(accountId, id) : undefined;
   if (!order) fail(ErrorCode.notFound, '订单不存在');
   return order;
 }
@@ -123,12 +127,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/monitor/addEmergencyContact', { schema: { body: ContactBody } }, async (request) => {
     const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
-    if (await ctx.repos.contacts.find(order.id)) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
-    await ctx.repos.contacts.insert(
+    const added = await ctx.repos.contacts.insert(
       order.id,
       request.body.emergencyContactMobileNo,
       ctx.clock.now(),
     );
+    if (!added) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
     return ok(null, '紧急联系人已添加');
   });
 

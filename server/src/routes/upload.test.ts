@@ -610,6 +610,26 @@ describe('a start after a stop between committing a data file and its report', (
     expect(await recover()).toEqual([]);
   });
 
+  it('publishes it once when two instances repair at the same start', async () => {
+    const { orderId } = await memberWithOrder(server, alice, '郭芙');
+    expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    const second = await demoNightBytes(orderId, 1);
+    await journalled(orderId, second);
+    await writeFile(dataPath(orderId), second);
+    const notices = () =>
+      ctx()
+        .db.selectFrom('messages')
+        .select('id')
+        .where('account_id', '=', Number(alice.accountId))
+        .execute();
+    const before = (await notices()).length;
+
+    const [one, other] = await Promise.all([recover(), recover()]);
+    expect([...one, ...other]).toEqual([orderId]);
+    expect((await notices()).length).toBe(before + 1);
+    expect(await journalRows()).toEqual([]);
+  });
+
   it('drops the note of a file that never replaced the earlier one, whose report stands', async () => {
     const { orderId } = await memberWithOrder(server, alice, '小龙女');
     const first = knownNight(orderId);

@@ -3,15 +3,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, fail, ok } from '../envelope.js';
-import {
-  MAX_UPLOAD_BYTES,
-  acceptDataFile,
-  recoverUploads,
-  type DeclaredFile,
-} from '../reports/data_intake.js';
-import { HOUR_MS } from '../lib/time.js';
+import { MAX_UPLOAD_BYTES, acceptDataFile, type DeclaredFile } from '../reports/data_intake.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
-import { sweepUploads } from '../storage/upload_sweep.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import { ownedOrder } from './order.js';
 import { OrderIdText } from './schemas.js';
@@ -68,18 +61,6 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   const { storage } = ctx;
   const credentials = uploadCredentials(withUploadTables(ctx.db), ctx.clock);
-  const sweep = (): Promise<unknown> =>
-    sweepUploads(ctx.db, storage).catch((err: unknown) =>
-      app.log.error({ err }, 'upload sweep failed'),
-    );
-  await sweep();
-  const recovered = await recoverUploads(ctx, storage, (orderId, err) =>
-    app.log.error({ err, orderId }, 'report recovery failed'),
-  );
-  if (recovered.length) app.log.info({ orders: recovered }, 'reports recovered');
-  const sweeper = setInterval(sweep, HOUR_MS);
-  sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
   if (!app.hasRequestDecorator('isMultipart')) {
     // Files are streamed to disk by the route; nothing is buffered whole in memory.
     await app.register(multipart, { limits: MULTIPART_LIMITS });

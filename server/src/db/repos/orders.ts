@@ -169,11 +169,14 @@ export function contactRepository(db: Kysely<Database>) {
         .where('order_id', '=', orderId)
         .executeTakeFirst();
     },
-    async insert(orderId: number, mobile: string, now: number): Promise<void> {
-      await db
+    /** Adds the order's contact unless it has one (also one added at the same moment). */
+    async insert(orderId: number, mobile: string, now: number): Promise<boolean> {
+      const added = await db
         .insertInto('emergency_contacts')
         .values({ order_id: orderId, mobile, updated_at: now })
-        .execute();
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .executeTakeFirst();
+      return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
     },
     async update(orderId: number, mobile: string, now: number): Promise<void> {
       await db

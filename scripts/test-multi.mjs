@@ -1,0 +1,51 @@
+// The several-instances stage: a PostgreSQL cluster of its own for the server's tests that
+// need one (two service processes on one database, the service-process tests on PostgreSQL,
+// the database locks and migrations), with redis-server for the shared limits. Skips with one
+// line where no PostgreSQL is installed; stops the cluster also when the tests fail.
+import { spawn, execSync } from 'node:child_process';
+import { startLocalPostgres } from './local-postgres.mjs';
+
+/** Server tests that need PostgreSQL, or that start service processes and so run there too. */
+const TESTS = [
+  'test/two_instances.test.ts',
+  'test/fuzz.test.ts',
+  'test/upload_faults.test.ts',
+  'test/log_hygiene.test.ts',
+  'test/concurrent_limits.test.ts',
+  'test/shared_limits.test.ts',
+  'src/db/locks.test.ts',
+  'src/db/migrations.test.ts',
+];
+
+function has(command) {
+  try {
+    execSync(`command -v ${command}`, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const postgres = await startLocalPostgres();
+if (postgres.skipped) {
+  console.log(`several-instances stage: skipped, ${postgres.skipped}`);
+  process.exit(0);
+}
+if (!has('redis-server')) {
+  postgres.stop();
+  console.log('several-instances stage: skipped, no redis-server installed');
+  process.exit(0);
+}
+
+const child = spawn('npx', ['vitest', 'run', ...TESTS], {
+  cwd: new URL('../server/', import.meta.url),
+  stdio: 'inherit',
+  env: { ...process.env, TEST_DATABASE_URL: postgres.url, TEST_REDIS_SERVER: 'redis-server' },
+});
+const forward = (signal) => child.kill(signal);
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+child.on('close', (code, signal) => {
+  postgres.stop();
+  process.exitCode = code ?? (signal ? 1 : 0);
+});

@@ -1,0 +1,345 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MOBILE } from '../src/demo/seed.js';
+import type { Envelope } from '../src/envelope.js';
+import { REPORT_READY_SUBJECT } from '../src/reports/report_service.js';
+import { s3Client } from '../src/storage/s3_storage.js';
+import { freshPostgresSchema } from '../src/testing/harness.js';
+import { startLocalS3, type LocalS3 } from '../src/testing/s3_server.js';
+import { limitsHold } from './limit_cases.js';
+import { demoNightInMemory } from './night_fixture.js';
+import { startRedis, type RedisProcess } from './redis_process.js';
+import {
+  callService,
+  demoSessionHeaders,
+  firstOrderInUse,
+  latestSmsCode,
+  ServiceProcess,
+} from './service_process.js';
+import { fileDigest, waitFor } from './upload_client.js';
+
+/**
+ * Two service processes on one PostgreSQL database, one S3-compatible bucket and one Redis,
+ * reached through a round-robin proxy as a load balancer would spread a phone's requests.
+ */
+const postgres = process.env.TEST_DATABASE_URL;
+const redisServer = process.env.TEST_REDIS_SERVER;
+if (!postgres || !redisServer) {
+  console.info(
+    'two instances: skipped, set TEST_DATABASE_URL and TEST_REDIS_SERVER (npm run test:multi)',
+  );
+}
+
+const BUCKET = 'nz-two-instances';
+const BOUNDARY = '----nztwoinstances41';
+const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+/** Hands each request to the next live instance in turn and notes which one took it. */
+class RoundRobin {
+  private next = 0;
+  readonly served: { path: string; instance: number }[] = [];
+  private constructor(
+    private readonly server: Server,
+    readonly backends: (string | null)[],
+    readonly url: string,
+  ) {}
+
+  static async start(backends: string[]): Promise<RoundRobin> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const proxy = new RoundRobin(server, [...backends], `http://127.0.0.1:${port}`);
+    server.on('request', (req, res) => {
+      const instance = proxy.pick();
+      proxy.served.push({ path: req.url ?? '', instance });
+      const target = new URL(req.url ?? '/', proxy.backends[instance] ?? '');
+      const upstream = request(target, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    return proxy;
+  }
+
+  private pick(): number {
+    for (let tries = 0; tries < this.backends.length; tries++) {
+      const instance = this.next;
+      this.next = (this.next + 1) % this.backends.length;
+      if (this.backends[instance]) return instance;
+    }
+    throw new Error('no instance is up');
+  }
+
+  /** What a load balancer's health check does for an instance that stopped answering. */
+  setBackend(instance: number, url: string | null): void {
+    this.backends[instance] = url;
+  }
+
+  /** The instances that took the requests for `path`, in order. */
+  instancesFor(path: string): number[] {
+    return this.served.filter((s) => s.path.startsWith(path)).map((s) => s.instance);
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+describe.skipIf(!postgres || !redisServer)('two instances behind one address', () => {
+  let schema: { url: string; drop(): Promise<void> } | undefined;
+  let s3: LocalS3 | undefined;
+  let redis: RedisProcess | undefined;
+  const dataDirs: string[] = [];
+  const instances: ServiceProcess[] = [];
+  let proxy: RoundRobin | undefined;
+  let session: Record<string, string>;
+  let orderId: number;
+
+  const settingsFor = (dataDir: string): Record<string, string> => {
+    const s3Settings = s3!.settings(BUCKET);
+    return {
+      DATA_DIR: dataDir,
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: schema!.url,
+      REDIS_URL: redis!.url,
+      FILE_STORE: 's3',
+      S3_ENDPOINT: s3Settings.endpoint ?? '',
+      S3_BUCKET: BUCKET,
+      S3_REGION: s3Settings.region,
+      S3_FORCE_PATH_STYLE: '1',
+      AWS_ACCESS_KEY_ID: s3Settings.credentials!.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: s3Settings.credentials!.secretAccessKey,
+    };
+  };
+
+  async function startInstance(index: number): Promise<void> {
+    instances[index] = await ServiceProcess.start(settingsFor(dataDirs[index]));
+    proxy?.setBackend(index, instances[index].baseUrl);
+  }
+
+  const base = () => proxy!.url;
+  const api = <T>(path: string, body: unknown) =>
+    callService<T>(base(), 'POST', `/patient${path}`, body, session);
+
+  async function database<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
+    const client = new pg.Client({ connectionString: schema!.url });
+    await client.connect();
+    try {
+      return (await client.query<T>(sql, values)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+
+  beforeAll(async () => {
+    schema = await freshPostgresSchema(postgres ?? '');
+    s3 = await startLocalS3();
+    redis = await startRedis(redisServer ?? 'redis-server');
+    for (let i = 0; i < 2; i++) dataDirs.push(await mkdtemp(join(tmpdir(), `nz-two-${i}-`)));
+    // One after the other: the first seeds the demo data that the second then finds.
+    await startInstance(0);
+    await startInstance(1);
+    proxy = await RoundRobin.start(instances.map((i) => i.baseUrl));
+    session = await demoSessionHeaders(base());
+    orderId = await firstOrderInUse(base(), session);
+  }, 180_000);
+
+  afterAll(async () => {
+    await proxy?.close();
+    await Promise.all(instances.map((i) => i.stop()));
+    await redis?.stop();
+    await s3?.stop();
+    await schema?.drop();
+    for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function night(seed: number): Promise<Buffer> {
+    const { bytes } = await demoNightInMemory({
+      orderId: String(orderId),
+      deviceName: 'NZ-S1',
+      address: 'C0:4E:30:00:00:02',
+      startedAt: '2026-12-19T23:00:00.000+08:00',
+      durationMs: 2 * 3_600_000,
+      eventsPerHour: 20 + seed,
+      seed,
+    });
+    return bytes;
+  }
+
+  async function credential(): Promise<string> {
+    const res = await api<{ credential: string }>('/upload/getUploadCredential', {
+      category: 'monitor',
+      orderId: String(orderId),
+    });
+    if (!res.data) throw new Error(res.errMsg);
+    return res.data.credential;
+  }
+
+  async function upload(file: Buffer): Promise<Envelope> {
+    const form = new FormData();
+    form.append('file', new Blob([file]), `report_${orderId}`);
+    const res = await fetch(`${base()}/patient/upload/data`, {
+      method: 'POST',
+      headers: {
+        ...session,
+        From: '2',
+        'Upload-Credential': await credential(),
+        'Upload-File-Digest': fileDigest(file),
+      },
+      body: form,
+    });
+    return (await res.json()) as Envelope;
+  }
+
+  async function reportPdf(): Promise<{ status: number; body: Buffer }> {
+    const res = await fetch(`${base()}/patient/report/getReportFile/${orderId}`, {
+      headers: { ...session, From: '2' },
+    });
+    return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+  }
+
+  const uploadRow = async () =>
+    (
+      await database<{ sha256: string }>('select sha256 from uploads where order_id = $1', [
+        orderId,
+      ])
+    )[0]?.sha256;
+  const reportNotices = async () =>
+    Number(
+      (
+        await database<{ n: string }>(
+          'select count(*) as n from messages where account_id = $1 and subject = $2',
+          [Number(session['Account-Id']), REPORT_READY_SUBJECT],
+        )
+      )[0].n,
+    );
+
+  it('keeps a session signed in on one instance for the order list on the other', async () => {
+    const fresh = await demoSessionHeaders(base());
+    const list = await callService<{ records: unknown[] }>(
+      base(),
+      'POST',
+      '/patient/order/status',
+      { status: 'USED', pageNum: 1, pageSize: 20 },
+      fresh,
+    );
+    expect(list.code).toBe(0);
+    expect(list.data!.records.length).toBeGreaterThan(0);
+    const signedInOn = proxy!.instancesFor('/patient/passport/loginByPassword').at(-1);
+    const listedOn = proxy!.instancesFor('/patient/order/status').at(-1);
+    expect(new Set([signedInOn, listedOn])).toEqual(new Set([0, 1]));
+  });
+
+  it('serves the report of a night uploaded through one instance from the other', async () => {
+    const file = await night(1);
+    expect((await upload(file)).code).toBe(0);
+    const uploadedOn = proxy!.instancesFor('/patient/upload/data').at(-1);
+    const pdf = await reportPdf();
+    const servedOn = proxy!.instancesFor('/patient/report/getReportFile').at(-1);
+    expect(uploadedOn).not.toBe(servedOn);
+    expect(pdf.status).toBe(200);
+    expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await uploadRow()).toBe(sha256(file));
+  });
+
+  it('loses nothing when an instance dies mid-upload, and the retry on the other completes once', async () => {
+    const before = await reportPdf();
+    const noticesBefore = await reportNotices();
+    const file = await night(2);
+    const head = Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="report_${orderId}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+    const body = Buffer.concat([head, file, tail]);
+    const cred = await credential();
+    const uploadsSoFar = proxy!.instancesFor('/patient/upload/data').length;
+    const req = request(`${base()}/patient/upload/data`, {
+      method: 'POST',
+      headers: {
+        ...session,
+        From: '2',
+        'Upload-Credential': cred,
+        'Upload-File-Digest': fileDigest(file),
+        'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'Content-Length': String(body.length),
+      },
+    });
+    req.on('error', () => undefined); // the instance dies under it
+    req.write(body.subarray(0, head.length + Math.floor(file.length / 2)));
+    await waitFor(
+      () => proxy!.instancesFor('/patient/upload/data').length > uploadsSoFar,
+      'the upload to reach an instance',
+    );
+    const victim = proxy!.instancesFor('/patient/upload/data').at(-1)!;
+    await instances[victim].kill();
+    proxy!.setBackend(victim, null);
+    req.destroy();
+
+    // The earlier night and its report stand.
+    const after = await reportPdf();
+    expect(after.status).toBe(200);
+    expect(after.body.equals(before.body)).toBe(true);
+    expect(await uploadRow()).toBe(sha256(await night(1)));
+
+    // The app retries with a fresh credential; only the live instance answers now.
+    expect((await upload(file)).code).toBe(0);
+    expect(await uploadRow()).toBe(sha256(file));
+    expect(await reportNotices()).toBe(noticesBefore + 1);
+    const reports = await database<{ id: number }>('select id from reports where id = $1', [
+      orderId,
+    ]);
+    expect(reports).toHaveLength(1);
+    expect(await database('select * from upload_journal')).toEqual([]);
+
+    // Back in the pool: its start-up repair finds nothing to publish again.
+    await startInstance(victim);
+    expect(await reportNotices()).toBe(noticesBefore + 1);
+    expect((await reportPdf()).status).toBe(200);
+  }, 120_000);
+
+  describe('limits counted across both instances', () => {
+    limitsHold(() => ({ baseUrl: base(), session }));
+  });
+
+  it('leaves nothing in the shared store of an account erased by one instance', async () => {
+    const objects = async () => {
+      const listed = await s3Client(s3!.settings(BUCKET)).send(
+        new ListObjectsV2Command({ Bucket: BUCKET }),
+      );
+      return (listed.Contents ?? []).map((o) => o.Key ?? '');
+    };
+    const ofOrder = (keys: string[]) => keys.filter((k) => k.includes(`order-${orderId}.`));
+    expect(ofOrder(await objects())).toHaveLength(2); // the night and its report
+
+    // The texts above spent the number's sending gap; a cancellation code needs it passed.
+    await database('update sms_quota set last_sent_at = last_sent_at - 61000');
+    expect((await api('/passport/sendLogOffSmsCode', {})).code).toBe(0);
+    const code = await latestSmsCode(base(), `mobile=${DEMO_MOBILE}`);
+    expect((await api('/passport/logoff', { smsValidCode: code })).code).toBe(0);
+    // The buffer runs out; the next sign-in on whichever instance erases the account.
+    await database('update accounts set cancel_requested_at = cancel_requested_at - $1', [
+      8 * 86_400_000,
+    ]);
+    await callService(base(), 'POST', '/patient/passport/loginByPassword', {
+      account: DEMO_MOBILE,
+      password: '0'.repeat(32),
+      isAgreeProtocol: 1,
+    });
+
+    expect(await database('select id from accounts where mobile = $1', [DEMO_MOBILE])).toEqual([]);
+    expect(ofOrder(await objects())).toEqual([]);
+    for (let i = 0; i < 2; i++) expect((await reportPdf()).status).not.toBe(200);
+  });
+});
