@@ -7,6 +7,7 @@ import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
 import { maskMobile } from '../lib/mask.js';
 import { sha256Hex } from '../lib/secrets.js';
 import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
+import { answers, EmergencyContactData, NoData, OrderRecord, page } from './responses.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
 
 export const ORDER_VERIFY_MAX_FAILURES = 5;
@@ -72,6 +73,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ status: OrderStatusText, pageSize: PageSize, pageNum: PageNumber }),
+        response: answers(page(OrderRecord, 'pageNum')),
       },
     },
     async (request) => {
@@ -96,6 +98,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           orderId: OrderIdText,
           validCode: Type.String({ pattern: '^\\d{6}$' }),
         }),
+        response: NoData,
       },
     },
     async (request) => {
@@ -112,7 +115,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/monitor/getEmergencyContact',
-    { schema: { body: Type.Object({ orderId: OrderIdText }) } },
+    {
+      schema: {
+        body: Type.Object({ orderId: OrderIdText }),
+        response: answers(EmergencyContactData),
+      },
+    },
     async (request) => {
       const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
       const contact = await ctx.repos.contacts.find(order.id);
@@ -121,20 +129,25 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/monitor/addEmergencyContact', { schema: { body: ContactBody } }, async (request) => {
-    const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
-    if (await ctx.repos.contacts.find(order.id)) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
-    await ctx.repos.contacts.insert(
-      order.id,
-      request.body.emergencyContactMobileNo,
-      ctx.clock.now(),
-    );
-    return ok(null, '紧急联系人已添加');
-  });
+  app.post(
+    '/monitor/addEmergencyContact',
+    { schema: { body: ContactBody, response: NoData } },
+    async (request) => {
+      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
+      if (await ctx.repos.contacts.find(order.id))
+        fail(ErrorCode.conflict, '该订单已设置紧急联系人');
+      await ctx.repos.contacts.insert(
+        order.id,
+        request.body.emergencyContactMobileNo,
+        ctx.clock.now(),
+      );
+      return ok(null, '紧急联系人已添加');
+    },
+  );
 
   app.post(
     '/monitor/updateEmergencyContact',
-    { schema: { body: ContactBody } },
+    { schema: { body: ContactBody, response: NoData } },
     async (request) => {
       const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
       if (!(await ctx.repos.contacts.find(order.id)))

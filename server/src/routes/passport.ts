@@ -9,6 +9,7 @@ import { isPendingAccount } from '../hospitals/issue.js';
 import { hashPassword, verifyPassword } from '../lib/secrets.js';
 import { MINUTE_MS } from '../lib/time.js';
 import { limitsOf } from './limits.js';
+import { answers, MessageData, NoData, SignInData } from './responses.js';
 import { AgreeProtocol, EmptyBody, Md5Hex, Mobile, SmsCode } from './schemas.js';
 
 export const PASSWORD_MAX_FAILURES = 5;
@@ -87,6 +88,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
             validCode: SmsCode,
             isAgreeProtocol: AgreeProtocol,
           }),
+          response: answers(SignInData),
         },
       },
       async (request) => {
@@ -102,6 +104,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         config: { access: 'optional', ...rate.signIn },
         schema: {
           body: Type.Object({ account: Mobile, password: Md5Hex, isAgreeProtocol: AgreeProtocol }),
+          response: answers(SignInData),
         },
       },
       async (request) => {
@@ -119,7 +122,10 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
     for (const [path, scene] of codeEndpoints) {
       app.post(
         path,
-        { config: { access: 'optional', ...rate.sms }, schema: { body: CaptchaAnswer } },
+        {
+          config: { access: 'optional', ...rate.sms },
+          schema: { body: CaptchaAnswer, response: MessageData },
+        },
         async (request) => {
           const { account, validCode, uuid } = request.body;
           await ctx.captcha.check(uuid, validCode);
@@ -141,6 +147,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
             validCode: SmsCode,
             isAgreeProtocol: AgreeProtocol,
           }),
+          response: NoData,
         },
       },
       async (request) => {
@@ -168,7 +175,10 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       '/passport/resetPassword',
       {
         config: { access: 'optional', ...rate.signIn },
-        schema: { body: Type.Object({ account: Mobile, password: Md5Hex, validCode: SmsCode }) },
+        schema: {
+          body: Type.Object({ account: Mobile, password: Md5Hex, validCode: SmsCode }),
+          response: NoData,
+        },
       },
       async (request) => {
         const account = await existingAccount(ctx, request.body.account);
@@ -183,7 +193,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
 
     app.post(
       '/passport/logout',
-      { config: { access: 'optional' }, schema: { body: EmptyBody } },
+      { config: { access: 'optional' }, schema: { body: EmptyBody, response: MessageData } },
       async (request) => {
         if (request.account) await ctx.repos.sessions.delete(request.account.tokenHash);
         return ok({ message: '退出登录成功' }, '退出登录成功');
