@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
 import type { AppContext } from '../context.js';
+import type { LockoutRule } from '../db/repos/lockout.js';
 import type { OwnedOrder } from '../db/repos/orders.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
@@ -10,8 +11,8 @@ import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
 import { answers, EmergencyContactData, NoData, OrderRecord, page } from './responses.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
 
-export const ORDER_VERIFY_MAX_FAILURES = 5;
-export const ORDER_VERIFY_LOCK_MS = 15 * MINUTE_MS;
+/** Wrong codes in a row that lock an order's code, and for how long. */
+export const ORDER_CODE_LOCKOUT: LockoutRule = { maxFailures: 5, lockMs: 15 * MINUTE_MS };
 
 export function orderVerifyHash(orderId: number, code: string): string {
   return sha256Hex(`order:${orderId}:${code}`);
@@ -58,10 +59,10 @@ async function verifyOrder(ctx: AppContext, order: OwnedOrder, code: string): Pr
     order.id,
     orderVerifyHash(order.id, code),
     ctx.clock.now(),
-    { maxWrong: ORDER_VERIFY_MAX_FAILURES, lockMs: ORDER_VERIFY_LOCK_MS },
+    ORDER_CODE_LOCKOUT,
   );
-  if (verdict === 'accepted') return;
-  if (verdict === 'wrong') fail(ErrorCode.badRequest, '验证码错误');
+  if (verdict === 'passed') return;
+  if (verdict === 'failed') fail(ErrorCode.badRequest, '验证码错误');
   fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
 }
 

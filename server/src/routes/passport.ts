@@ -3,6 +3,7 @@ import { SESSION_TTL_MS } from '../auth.js';
 import { liveAccount } from '../cancellation.js';
 import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
+import type { LockoutRule } from '../db/repos/lockout.js';
 import type { Account, SmsScene } from '../db/schema.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { isPendingAccount } from '../hospitals/issue.js';
@@ -12,8 +13,8 @@ import { limitsOf } from './limits.js';
 import { answers, MessageData, NoData, SignInData } from './responses.js';
 import { AgreeProtocol, EmptyBody, Md5Hex, Mobile, SmsCode } from './schemas.js';
 
-export const PASSWORD_MAX_FAILURES = 5;
-export const PASSWORD_LOCK_MS = 15 * MINUTE_MS;
+/** Wrong passwords in a row that lock an account's password, and for how long. */
+export const PASSWORD_LOCKOUT: LockoutRule = { maxFailures: 5, lockMs: 15 * MINUTE_MS };
 
 const CaptchaAnswer = Type.Object({
   account: Mobile,
@@ -51,18 +52,17 @@ async function checkPassword(ctx: AppContext, account: Account, md5: string): Pr
   const locked = '密码错误次数过多，请15分钟后再试或使用验证码登录';
   // The try is counted before the slow hash runs: parallel guesses each take a place of their
   // own, and those beyond the limit are refused without being judged.
-  const tries = await ctx.repos.accounts.claimPasswordTry(
+  const verdict = await ctx.repos.accounts.claimPasswordTry(
     account.id,
     ctx.clock.now(),
-    PASSWORD_MAX_FAILURES,
-    PASSWORD_LOCK_MS,
+    PASSWORD_LOCKOUT,
   );
-  if (tries === undefined) fail(ErrorCode.tooMany, locked);
+  if (verdict === 'refused') fail(ErrorCode.tooMany, locked);
   if (await verifyPassword(md5, account.password_hash, account.password_salt)) {
     await ctx.repos.accounts.clearPasswordFailures(account.id);
     return;
   }
-  if (tries >= PASSWORD_MAX_FAILURES) fail(ErrorCode.tooMany, locked);
+  if (verdict === 'locked') fail(ErrorCode.tooMany, locked);
   fail(ErrorCode.badRequest, '密码错误');
 }
 
