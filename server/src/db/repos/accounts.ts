@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Account, Database } from '../schema.js';
 import {
   COUNTED_AS_FAILED,
