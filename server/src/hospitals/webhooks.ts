@@ -58,18 +58,6 @@ export async function queueReportReady(
   });
 }
 
-/** Drops the notices about orders that are being erased. */
-export async function forgetNotices(
-  db: Kysely<Database>,
-  orderIds: readonly number[],
-): Promise<void> {
-  if (orderIds.length === 0) return;
-  await withHospitalTables(db)
-    .deleteFrom('webhook_deliveries')
-    .where('order_id', 'in', [...orderIds])
-    .execute();
-}
-
 type Delivery = Pick<WebhookDeliveryTable, 'body' | 'attempts' | 'hospital_id'> & { id: number };
 
 /**

@@ -34,7 +34,7 @@ export interface SmsGatewayTable {
   accepted_at: number | null;
 }
 
-type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
+export type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
 
 function withGatewayTables(db: Kysely<Database>): Kysely<Database & GatewayTables> {
   return db.withTables<GatewayTables>();
@@ -189,20 +189,4 @@ export function smsGatewaySender(
     tick: worker.tick,
     stop: worker.stop,
   };
-}
-
-/** Drops the texts of an erased account: those to its number and those of its orders. */
-export async function forgetGatewayTexts(
-  base: Kysely<Database>,
-  mobile: string,
-  orderIds: readonly number[],
-): Promise<void> {
-  const db = withGatewayTables(base);
-  await db.deleteFrom('sms_gateway_messages').where('mobile', '=', mobile).execute();
-  if (orderIds.length > 0) {
-    await db
-      .deleteFrom('sms_gateway_messages')
-      .where('order_id', 'in', [...orderIds])
-      .execute();
-  }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { accountRepository, sessionRepository } from './accounts.js';
 import { captchaRepository } from './captchas.js';
+import { erasureRepository } from './erasure.js';
 import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
@@ -21,6 +22,7 @@ export function createRepositories(db: Kysely<Database>) {
     contacts: contactRepository(db),
     messages: messageRepository(db),
     reports: reportRepository(db),
+    erasure: erasureRepository(db),
   };
 }
 
