@@ -10,7 +10,7 @@ import {
   type RetryPolicy,
 } from '../lib/signed_post.js';
 import { deliveryRepository, hospitalRepository } from './repo.js';
-import { withHospitalTables, type WebhookDeliveryTable } from './tables.js';
+import type { WebhookDeliveryTable } from './tables.js';
 
 export const REPORT_READY_EVENT = 'report.ready';
 export { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../lib/signed_post.js';
