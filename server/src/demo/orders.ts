@@ -53,11 +53,7 @@ async function demoKeys(ctx: AppContext): Promise<string[]> {
 }
 
 async function nextDeviceSerial(ctx: AppContext): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.max('id').as('last'))
-    .executeTakeFirst();
-  return Number(row?.last ?? 0) + 1;
+  return (await ctx.repos.orders.lastId()) + 1;
 }
 
 /** The demo hospitals: each newly bound member gets a fresh order from one of them. */

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { ok } from '../envelope.js';
 import { HealthAnswers, ReadyAnswers } from './responses.js';
 
@@ -49,7 +48,7 @@ export async function registerHealth(app: FastifyInstance): Promise<void> {
   );
   app.get('/readyz', { schema: { response: ReadyAnswers } }, async (request, reply) => {
     const [database, files] = await Promise.all([
-      check(() => sql`select 1`.execute(ctx.db)),
+      check(() => ctx.repos.ping()),
       check(async () => {
         const staged = await storage.stage('health/ready-probe');
         staged.stream.end('ready');

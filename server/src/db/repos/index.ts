@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { accountRepository, sessionRepository } from './accounts.js';
 import { captchaRepository } from './captchas.js';
@@ -9,7 +9,7 @@ import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
 
-export function createRepositories(db: Kysely<Database>) {
+function tableRepositories(db: Kysely<Database>) {
   return {
     accounts: accountRepository(db),
     sessions: sessionRepository(db),
@@ -23,6 +23,23 @@ export function createRepositories(db: Kysely<Database>) {
     messages: messageRepository(db),
     reports: reportRepository(db),
     erasure: erasureRepository(db),
+    /** Whether the database answers a query. */
+    async ping(): Promise<void> {
+      await sql`select 1`.execute(db);
+    },
+  };
+}
+
+/** The repositories of one transaction. */
+export type TableRepositories = ReturnType<typeof tableRepositories>;
+
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    ...tableRepositories(db),
+    /** Runs `work` in one transaction: all its writes are kept, or none. */
+    transaction<T>(work: (repos: TableRepositories) => Promise<T>): Promise<T> {
+      return db.transaction().execute((trx) => work(tableRepositories(trx)));
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, NewOrder, OrderStatus } from '../schema.js';
+import type { Database, NewOrder, Order, OrderStatus } from '../schema.js';
 import {
   lockoutColumns,
   lockoutVerdict,
@@ -156,6 +156,29 @@ export function orderRepository(db: Kysely<Database>) {
     },
     async setStatus(orderId: number, status: OrderStatus): Promise<void> {
       await db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
+    },
+    /** The hash binds the code to the order id, which the insert has only just given. */
+    async setVerifyCodeHash(orderId: number, hash: string): Promise<void> {
+      await db
+        .updateTable('orders')
+        .set({ verify_code_hash: hash })
+        .where('id', '=', orderId)
+        .execute();
+    },
+    /** The highest order id given so far, 0 for none. */
+    async lastId(): Promise<number> {
+      const row = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst();
+      return Number(row?.last ?? 0);
+    },
+    /** Moves an order's life to other times (the demo's orders of earlier days). */
+    async setLife(
+      orderId: number,
+      life: Pick<Order, 'status' | 'created_at' | 'expire_at' | 'verified_at'>,
+    ): Promise<void> {
+      await db.updateTable('orders').set(life).where('id', '=', orderId).execute();
     },
   };
 }
