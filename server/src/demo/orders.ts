@@ -4,7 +4,6 @@ import type { Member } from '../db/schema.js';
 import type { Envelope } from '../envelope.js';
 import type { Hospital } from '../hospital.js';
 import { newHospitalKey } from '../hospitals/keys.js';
-import { hospitalRepository } from '../hospitals/repo.js';
 
 export interface DemoHospitalInfo {
   name: string;
@@ -40,7 +39,7 @@ export interface DemoHospitals extends Hospital {
  * this process: each start gives them new ones, so no demo key outlives the process.
  */
 async function demoKeys(ctx: AppContext): Promise<string[]> {
-  const hospitals = hospitalRepository(ctx.db);
+  const hospitals = ctx.repos.hospitals;
   const keys: string[] = [];
   for (const info of demoHospitals) {
     const key = newHospitalKey();

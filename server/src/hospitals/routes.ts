@@ -17,12 +17,7 @@ import {
 import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
 import { issueHospitalOrder } from './issue.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
-import {
-  deliveryRepository,
-  hospitalOrderRepository,
-  hospitalRepository,
-  type HospitalOrder,
-} from './repo.js';
+import type { HospitalOrder } from '../db/repos/hospitals.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 
 /** The hospital behind the API key of a request. */
@@ -121,9 +116,7 @@ function answerError(error: FastifyError | AppError, request: FastifyRequest, re
 export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsyncTypebox {
   return async (app) => {
     const ctx = app.ctx;
-    const hospitals = hospitalRepository(ctx.db);
-    const orders = hospitalOrderRepository(ctx.db);
-    const deliveries = deliveryRepository(ctx.db);
+    const { hospitals, hospitalOrders: orders, deliveries } = ctx.repos;
     const storage = ctx.storage;
 
     app.setErrorHandler(answerError);

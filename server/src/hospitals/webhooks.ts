@@ -9,7 +9,7 @@ import {
   withDefaults,
   type RetryPolicy,
 } from '../lib/signed_post.js';
-import { deliveryRepository, hospitalRepository } from './repo.js';
+import { deliveryRepository, hospitalRepository } from '../db/repos/hospitals.js';
 import type { WebhookDeliveryTable } from './tables.js';
 
 export const REPORT_READY_EVENT = 'report.ready';

@@ -3,6 +3,7 @@ import type { Database } from '../schema.js';
 import { accountRepository, sessionRepository } from './accounts.js';
 import { captchaRepository } from './captchas.js';
 import { erasureRepository } from './erasure.js';
+import { deliveryRepository, hospitalOrderRepository, hospitalRepository } from './hospitals.js';
 import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
@@ -23,6 +24,9 @@ function tableRepositories(db: Kysely<Database>) {
     messages: messageRepository(db),
     reports: reportRepository(db),
     erasure: erasureRepository(db),
+    hospitals: hospitalRepository(db),
+    hospitalOrders: hospitalOrderRepository(db),
+    deliveries: deliveryRepository(db),
     /** Whether the database answers a query. */
     async ping(): Promise<void> {
       await sql`select 1`.execute(db);
