@@ -26,6 +26,8 @@ import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { idleServerOptions, installIdleLimits } from './idle_limits.js';
+import { installAnswerCheck } from './answer_check.js';
+import { openApiOptions } from './openapi.js';
 import { installSurfaceRules } from './public_surface.js';
 import { jobsPlugin } from './jobs/index.js';
 import { devRoutes } from './demo/hooks.js';
@@ -40,6 +42,7 @@ import { reportListRoutes } from './routes/report.js';
 import { reportFileRoutes } from './routes/report_file.js';
 import { uploadRoutes } from './routes/upload.js';
 import { registerHealth, requestIdOf } from './routes/health.js';
+import { OpenApiDocument } from './routes/responses.js';
 import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
@@ -232,6 +235,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   installErrorHandler(app);
+  if (config.onReshapedAnswer) installAnswerCheck(app, config.onReshapedAnswer);
   installIdleLimits(app, config.idleTimeoutMs);
   installSurfaceRules(app, { demo: config.demo });
   const ctx = await createContext(app, config);
@@ -246,18 +250,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });
+  await app.register(swagger, openApiOptions);
   await registerHealth(app);
   await app.register(rateLimit, { global: false, ...sharedLimitStore(app, config.redisUrl) });
-  await app.register(swagger, {
-    openapi: {
-      info: { title: '宁枕 REST service', version: '1.0.0' },
-      components: {
-        securitySchemes: {
-          hospitalKey: { type: 'http', scheme: 'bearer', description: 'A hospital API key' },
-        },
-      },
-    },
-  });
 
   await app.register((api) => registerApi(api, config), { prefix: '/patient' });
   await app.register(hospitalRoutes({ perMinute: config.hospitalRequestsPerMinute ?? 600 }), {
@@ -266,7 +261,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
   if (config.demo || config.openApiDocs) {
-    app.get('/docs/openapi.json', { config: { access: 'public' } }, async () => app.swagger());
+    app.get(
+      '/docs/openapi.json',
+      { config: { access: 'public' }, schema: { response: { 200: OpenApiDocument } } },
+      async () => app.swagger(),
+    );
   }
 
   // The sweep, the report repair and the account purge: one instance at a time runs each.

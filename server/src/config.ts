@@ -79,6 +79,11 @@ export interface AppConfig {
   webhooks?: Partial<WebhookOptions>;
   /** Threads and stock of the slide-puzzle drawing pool; sized to the machine when absent. */
   puzzles?: PuzzlePoolOptions;
+  /**
+   * Told of every JSON answer that its response schema sent differently from what the route
+   * returned (tests: a schema must describe an answer, never change it).
+   */
+  onReshapedAnswer?: (problem: string) => void;
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | { level: string };
 }

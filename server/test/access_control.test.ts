@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope.js';
 import { orderVerifyHash } from '../src/routes/order.js';
 import { createHospital } from '../src/hospitals/admin.js';
-import { hospitalRepository } from '../src/hospitals/repo.js';
+import { hospitalRepository } from '../src/db/repos/hospitals.js';
 import { idNumber } from '../src/testing/people.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
 import { HospitalClient } from './hospital_client.js';

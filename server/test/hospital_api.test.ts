@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eraseAccount } from '../src/cancellation.js';
 import { createHospital } from '../src/hospitals/admin.js';
-import { hospitalRepository } from '../src/hospitals/repo.js';
+import { hospitalRepository } from '../src/db/repos/hospitals.js';
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, webhookSignature } from '../src/hospitals/webhooks.js';
 import { EDF_EXPORTS_PER_MINUTE } from '../src/routes/report_file.js';
 import { idNumber } from '../src/testing/people.js';

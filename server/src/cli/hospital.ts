@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { openDatabase } from '../db/database.js';
 import { migrations } from '../db/migrations.js';
 import { createHospital, rotateHospitalKey } from '../hospitals/admin.js';
-import { hospitalRepository } from '../hospitals/repo.js';
+import { hospitalRepository } from '../db/repos/hospitals.js';
 
 /**
  * Manages the hospitals that may use the hospital API, on the database of the settings

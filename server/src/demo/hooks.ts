@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCode, fail, ok } from '../envelope.js';
+import { answers, DevCaptchaData, DevSmsData } from '../routes/responses.js';
 
 /** Demo-only hooks for tests and demonstrations; never registered outside demo mode. */
 export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -13,6 +14,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mobile: Type.Optional(Type.String({ pattern: '^\\d{11}$' })),
           orderId: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
         }),
+        response: answers(DevSmsData),
       },
     },
     async (request) => {
@@ -34,7 +36,12 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/dev/captcha/:uuid',
     // Puzzle ids are UUIDs; anything else (a NUL byte, which PostgreSQL refuses) names none.
-    { schema: { params: Type.Object({ uuid: Type.String({ pattern: '^[0-9A-Za-z-]{1,64}$' }) }) } },
+    {
+      schema: {
+        params: Type.Object({ uuid: Type.String({ pattern: '^[0-9A-Za-z-]{1,64}$' }) }),
+        response: answers(DevCaptchaData),
+      },
+    },
     async (request) => {
       const puzzle = await ctx.repos.captchas.find(request.params.uuid);
       if (!puzzle) fail(ErrorCode.notFound, '拼图不存在');

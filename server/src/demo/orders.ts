@@ -4,7 +4,6 @@ import type { Member } from '../db/schema.js';
 import type { Envelope } from '../envelope.js';
 import type { Hospital } from '../hospital.js';
 import { newHospitalKey } from '../hospitals/keys.js';
-import { hospitalRepository } from '../hospitals/repo.js';
 
 export interface DemoHospitalInfo {
   name: string;
@@ -40,7 +39,7 @@ export interface DemoHospitals extends Hospital {
  * this process: each start gives them new ones, so no demo key outlives the process.
  */
 async function demoKeys(ctx: AppContext): Promise<string[]> {
-  const hospitals = hospitalRepository(ctx.db);
+  const hospitals = ctx.repos.hospitals;
   const keys: string[] = [];
   for (const info of demoHospitals) {
     const key = newHospitalKey();
@@ -53,11 +52,7 @@ async function demoKeys(ctx: AppContext): Promise<string[]> {
 }
 
 async function nextDeviceSerial(ctx: AppContext): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.max('id').as('last'))
-    .executeTakeFirst();
-  return Number(row?.last ?? 0) + 1;
+  return (await ctx.repos.orders.lastId()) + 1;
 }
 
 /** The demo hospitals: each newly bound member gets a fresh order from one of them. */

@@ -66,16 +66,12 @@ export async function seedDemo(ctx: AppContext, hospitals: DemoHospitals): Promi
     if (!member) continue;
     const orderId = await hospitals.issue({ member, hospitalIndex: index, validDays: serviceDays });
     const createdAt = now - daysAgo * DAY_MS;
-    await ctx.db
-      .updateTable('orders')
-      .set({
-        status,
-        created_at: createdAt,
-        expire_at: createdAt + serviceDays * DAY_MS,
-        verified_at: status === 'INIT' ? null : createdAt,
-      })
-      .where('id', '=', orderId)
-      .execute();
+    await ctx.repos.orders.setLife(orderId, {
+      status,
+      created_at: createdAt,
+      expire_at: createdAt + serviceDays * DAY_MS,
+      verified_at: status === 'INIT' ? null : createdAt,
+    });
     if (status === 'COMPLETED') await seedDemoReport(ctx, orderId);
   }
 }

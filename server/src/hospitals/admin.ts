@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { newHospitalKey } from './keys.js';
-import { hospitalRepository } from './repo.js';
+import { hospitalRepository } from '../db/repos/hospitals.js';
 
 /** A new hospital and its API key; the key is in the answer only, the database keeps its hash. */
 export async function createHospital(

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { createRepositories, type Repositories } from '../db/repos/index.js';
+import type { TableRepositories } from '../db/repos/index.js';
 import type { Account, Member } from '../db/schema.js';
 import { sexOfIdNo } from '../lib/idcard.js';
 import { sixDigitCode } from '../lib/secrets.js';
@@ -33,7 +33,7 @@ export function isPendingAccount(account: Account): boolean {
   return account.password_hash === '';
 }
 
-async function accountFor(repos: Repositories, mobile: string, now: number): Promise<Account> {
+async function accountFor(repos: TableRepositories, mobile: string, now: number): Promise<Account> {
   const found = await repos.accounts.findByMobile(mobile);
   if (found) return found;
   const id = await repos.accounts.create(mobile, '', '', now);
@@ -42,7 +42,7 @@ async function accountFor(repos: Repositories, mobile: string, now: number): Pro
 
 /** The member of that ID number in the account: bound again if it was unbound, added if new. */
 async function memberFor(
-  repos: Repositories,
+  repos: TableRepositories,
   account: Account,
   request: OrderRequest,
   now: number,
@@ -77,14 +77,13 @@ export function orderSmsText(hospitalName: string, member: Member, orderId: numb
  * message to the account. The code is texted to the member's phone once all of it is stored.
  */
 export async function issueHospitalOrder(
-  ctx: Pick<AppContext, 'db' | 'clock' | 'sender'>,
+  ctx: Pick<AppContext, 'repos' | 'clock' | 'sender'>,
   hospital: IssuingHospital,
   request: OrderRequest,
 ): Promise<{ orderId: number; member: Member }> {
   const now = ctx.clock.now();
   const code = sixDigitCode();
-  const { orderId, member } = await ctx.db.transaction().execute(async (trx) => {
-    const repos = createRepositories(trx);
+  const { orderId, member } = await ctx.repos.transaction(async (repos) => {
     const account = await accountFor(repos, request.mobile, now);
     const member = await memberFor(repos, account, request, now);
     const orderId = await repos.orders.insert({
@@ -105,12 +104,7 @@ export async function issueHospitalOrder(
       verify_failures: 0,
       verified_at: null,
     });
-    // The hash binds the code to the order id, which the insert has only just given.
-    await trx
-      .updateTable('orders')
-      .set({ verify_code_hash: orderVerifyHash(orderId, code) })
-      .where('id', '=', orderId)
-      .execute();
+    await repos.orders.setVerifyCodeHash(orderId, orderVerifyHash(orderId, code));
     await repos.messages.post(
       account.id,
       '新的监测订单',

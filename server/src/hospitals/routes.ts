@@ -1,18 +1,23 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ErrorCode, fail, ok, refusal, validationMessage } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { reportFileKey } from '../storage/index.js';
+import {
+  answers,
+  DeliveryPage,
+  fileAnswers,
+  HospitalOrderRecord,
+  page,
+  Refusal,
+  StatusRefusals,
+  WebhookData,
+} from '../routes/responses.js';
 import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
 import { issueHospitalOrder } from './issue.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
-import {
-  deliveryRepository,
-  hospitalOrderRepository,
-  hospitalRepository,
-  type HospitalOrder,
-} from './repo.js';
+import type { HospitalOrder } from '../db/repos/hospitals.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 
 /** The hospital behind the API key of a request. */
@@ -31,6 +36,12 @@ export const HOSPITAL_SECURITY = [{ hospitalKey: [] }];
 const ORDER_NOT_FOUND = '订单不存在';
 
 const OrderIdParam = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,15}$' }) });
+/** Refusals keep their HTTP status, with the envelope as the body. */
+function hospitalAnswers<T extends TSchema>(data: T) {
+  return { ...answers(data), ...StatusRefusals };
+}
+const OrderAnswers = hospitalAnswers(HospitalOrderRecord);
+
 const HospitalOrderStatus = Type.Union([
   Type.Literal('INIT'),
   Type.Literal('USED'),
@@ -105,9 +116,7 @@ function answerError(error: FastifyError | AppError, request: FastifyRequest, re
 export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsyncTypebox {
   return async (app) => {
     const ctx = app.ctx;
-    const hospitals = hospitalRepository(ctx.db);
-    const orders = hospitalOrderRepository(ctx.db);
-    const deliveries = deliveryRepository(ctx.db);
+    const { hospitals, hospitalOrders: orders, deliveries } = ctx.repos;
     const storage = ctx.storage;
 
     app.setErrorHandler(answerError);
@@ -135,7 +144,7 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
 
     app.post(
       '/orders',
-      { ...route, schema: { ...schemaBase, body: OrderBody } },
+      { ...route, schema: { ...schemaBase, body: OrderBody, response: OrderAnswers } },
       async (request) => {
         const hospital = signedInHospital(request);
         const body = request.body;
@@ -170,6 +179,7 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
             pageNum: Type.Optional(PageNumber),
             pageSize: Type.Optional(PageSize),
           }),
+          response: hospitalAnswers(page(HospitalOrderRecord, 'pageNum')),
         },
       },
       async (request) => {
@@ -185,13 +195,13 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
 
     app.get(
       '/orders/:id',
-      { ...route, schema: { ...schemaBase, params: OrderIdParam } },
+      { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
       async (request) => ok(orderRecord(await ownOrder(request)), '查询成功'),
     );
 
     app.post(
       '/orders/:id/cancel',
-      { ...route, schema: { ...schemaBase, params: OrderIdParam } },
+      { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
       async (request) => {
         const order = await ownOrder(request);
         if (order.status === 'CANCELLED') return ok(orderRecord(order), '订单已取消');
@@ -204,7 +214,14 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
 
     app.get(
       '/orders/:id/report',
-      { ...route, schema: { ...schemaBase, params: OrderIdParam } },
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          params: OrderIdParam,
+          response: fileAnswers('application/pdf'),
+        },
+      },
       async (request, reply) => {
         const order = await ownOrder(request);
         const report = await ctx.repos.reports.findById(order.id);
@@ -225,7 +242,14 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
     const edfLimit = { ...rateLimit, max: Math.min(options.perMinute, 30) };
     app.get(
       '/orders/:id/edf',
-      { config: { rateLimit: edfLimit }, schema: { ...schemaBase, params: OrderIdParam } },
+      {
+        config: { rateLimit: edfLimit },
+        schema: {
+          ...schemaBase,
+          params: OrderIdParam,
+          response: fileAnswers('application/octet-stream'),
+        },
+      },
       async (request, reply) => {
         const order = await ownOrder(request);
         const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;
@@ -247,6 +271,7 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
           body: Type.Object({
             url: Type.String({ pattern: '^https?://[^\\s]+$', maxLength: 2000 }),
           }),
+          response: hospitalAnswers(WebhookData),
         },
       },
       async (request) => {
@@ -258,10 +283,14 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       },
     );
 
-    app.delete('/webhook', { ...route, schema: schemaBase }, async (request) => {
-      await hospitals.setWebhook(signedInHospital(request).id, null, null);
-      return ok(null, '回调地址已删除');
-    });
+    app.delete(
+      '/webhook',
+      { ...route, schema: { ...schemaBase, response: { 200: Refusal, ...StatusRefusals } } },
+      async (request) => {
+        await hospitals.setWebhook(signedInHospital(request).id, null, null);
+        return ok(null, '回调地址已删除');
+      },
+    );
 
     app.get(
       '/webhook/deliveries',
@@ -273,6 +302,7 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
             pageNum: Type.Optional(PageNumber),
             pageSize: Type.Optional(PageSize),
           }),
+          response: hospitalAnswers(DeliveryPage),
         },
       },
       async (request) => {

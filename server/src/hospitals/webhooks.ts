@@ -9,8 +9,8 @@ import {
   withDefaults,
   type RetryPolicy,
 } from '../lib/signed_post.js';
-import { deliveryRepository, hospitalRepository } from './repo.js';
-import { withHospitalTables, type WebhookDeliveryTable } from './tables.js';
+import { deliveryRepository, hospitalRepository } from '../db/repos/hospitals.js';
+import type { WebhookDeliveryTable } from './tables.js';
 
 export const REPORT_READY_EVENT = 'report.ready';
 export { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../lib/signed_post.js';
@@ -56,18 +56,6 @@ export async function queueReportReady(
     body,
     now,
   });
-}
-
-/** Drops the notices about orders that are being erased. */
-export async function forgetNotices(
-  db: Kysely<Database>,
-  orderIds: readonly number[],
-): Promise<void> {
-  if (orderIds.length === 0) return;
-  await withHospitalTables(db)
-    .deleteFrom('webhook_deliveries')
-    .where('order_id', 'in', [...orderIds])
-    .execute();
 }
 
 type Delivery = Pick<WebhookDeliveryTable, 'body' | 'attempts' | 'hospital_id'> & { id: number };

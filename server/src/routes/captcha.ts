@@ -2,14 +2,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AddressLimits } from '../config.js';
 import { ok } from '../envelope.js';
 import { limitsOf } from './limits.js';
+import { answers, SlideImageData } from './responses.js';
 
 export function captchaRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
   const rate = limitsOf(limits);
   return async (app) => {
     const ctx = app.ctx;
 
-    app.get('/captcha/slide', { config: { access: 'public', ...rate.captcha } }, async () =>
-      ok(await ctx.captcha.create(), '获取成功'),
+    app.get(
+      '/captcha/slide',
+      {
+        config: { access: 'public', ...rate.captcha },
+        schema: { response: answers(SlideImageData) },
+      },
+      async () => ok(await ctx.captcha.create(), '获取成功'),
     );
   };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { ok } from '../envelope.js';
+import { HealthAnswers, ReadyAnswers } from './responses.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** A proxy's own id is kept when it is a plain token; anything else gets a fresh one. */
@@ -43,12 +43,12 @@ export async function registerHealth(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
-  app.get('/healthz', async (_request, reply) =>
+  app.get('/healthz', { schema: { response: HealthAnswers } }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(ok({ status: 'up' })),
   );
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', { schema: { response: ReadyAnswers } }, async (request, reply) => {
     const [database, files] = await Promise.all([
-      check(() => sql`select 1`.execute(ctx.db)),
+      check(() => ctx.repos.ping()),
       check(async () => {
         const staged = await storage.stage('health/ready-probe');
         staged.stream.end('ready');

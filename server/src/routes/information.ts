@@ -1,7 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
 import { cancellationNotice, infoPages } from '../info/pages.js';
+import { answers, CancellationNoticeData, EducationData, InfoPageRecord } from './responses.js';
 
 export const attentionSubject = '监测注意事项';
 export const attentionContent = [
@@ -20,21 +21,25 @@ export function originOf(request: FastifyRequest, publicOrigin: string | undefin
 export function informationRoutes(publicOrigin: string | undefined): FastifyPluginAsyncTypebox {
   return async (app) => {
     // The login screen reads these pages before anyone is signed in.
-    app.get('/information/protocol/list', { config: { access: 'public' } }, async (request) => {
-      const origin = originOf(request, publicOrigin);
-      return ok(
-        infoPages.map((p) => ({
-          name: p.key,
-          title: p.title,
-          url: `${origin}/info/${p.key}.html`,
-        })),
-        '查询成功',
-      );
-    });
+    app.get(
+      '/information/protocol/list',
+      { config: { access: 'public' }, schema: { response: answers(Type.Array(InfoPageRecord)) } },
+      async (request) => {
+        const origin = originOf(request, publicOrigin);
+        return ok(
+          infoPages.map((p) => ({
+            name: p.key,
+            title: p.title,
+            url: `${origin}/info/${p.key}.html`,
+          })),
+          '查询成功',
+        );
+      },
+    );
 
     app.get(
       '/information/protocol/h5/destruction',
-      { config: { access: 'public' } },
+      { config: { access: 'public' }, schema: { response: answers(CancellationNoticeData) } },
       async (request) => {
         const origin = originOf(request, publicOrigin);
         return ok(
@@ -48,18 +53,22 @@ export function informationRoutes(publicOrigin: string | undefined): FastifyPlug
       },
     );
 
-    app.get('/information/education', { config: { access: 'public' } }, async (request) => {
-      const origin = originOf(request, publicOrigin);
-      return ok(
-        {
-          videoUrl: `${origin}/media/wearing.mp4`,
-          attentionNoticeVideoUrl: `${origin}/media/precautions.mp4`,
-          serviceQRCodeUrl: `${origin}/media/service-qr.png`,
-          attentionSubject,
-          attentionContent,
-        },
-        '查询成功',
-      );
-    });
+    app.get(
+      '/information/education',
+      { config: { access: 'public' }, schema: { response: answers(EducationData) } },
+      async (request) => {
+        const origin = originOf(request, publicOrigin);
+        return ok(
+          {
+            videoUrl: `${origin}/media/wearing.mp4`,
+            attentionNoticeVideoUrl: `${origin}/media/precautions.mp4`,
+            serviceQRCodeUrl: `${origin}/media/service-qr.png`,
+            attentionSubject,
+            attentionContent,
+          },
+          '查询成功',
+        );
+      },
+    );
   };
 }

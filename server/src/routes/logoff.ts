@@ -3,6 +3,7 @@ import { signedIn } from '../auth.js';
 import type { AddressLimits } from '../config.js';
 import { ok } from '../envelope.js';
 import { limitsOf } from './limits.js';
+import { MessageData, NoData } from './responses.js';
 import { EmptyBody, SmsCode } from './schemas.js';
 
 /** Account cancellation: a code to the account's own number, then a 7-day buffer. */
@@ -13,7 +14,7 @@ export function logoffRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
 
     app.post(
       '/passport/sendLogOffSmsCode',
-      { config: rate.sms, schema: { body: EmptyBody } },
+      { config: rate.sms, schema: { body: EmptyBody, response: MessageData } },
       async (request) => {
         await ctx.smsCodes.send(signedIn(request).mobile, 'logoff');
         return ok({ message: '发送验证码成功' }, '验证码已发送');
@@ -22,7 +23,7 @@ export function logoffRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
 
     app.post(
       '/passport/logoff',
-      { schema: { body: Type.Object({ smsValidCode: SmsCode }) } },
+      { schema: { body: Type.Object({ smsValidCode: SmsCode }), response: NoData } },
       async (request) => {
         const me = signedIn(request);
         await ctx.smsCodes.verify(me.mobile, 'logoff', request.body.smsValidCode);

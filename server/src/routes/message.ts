@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { signedIn } from '../auth.js';
 import { ok } from '../envelope.js';
 import { formatChinaTime } from '../lib/time.js';
+import { answers, MessageRecord, page } from './responses.js';
 import { EmptyBody, PageNumber, PageSize } from './schemas.js';
 
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -9,7 +10,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/message/page',
-    { schema: { body: Type.Object({ pageIndex: PageNumber, pageSize: PageSize }) } },
+    {
+      schema: {
+        body: Type.Object({ pageIndex: PageNumber, pageSize: PageSize }),
+        response: answers(page(MessageRecord, 'pageIndex')),
+      },
+    },
     async (request) => {
       const me = signedIn(request);
       const { pageIndex, pageSize } = request.body;
@@ -31,8 +37,17 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/message/unRead', { schema: { body: EmptyBody } }, async (request) => {
-    const unReadNum = await ctx.repos.messages.count(signedIn(request).accountId, true);
-    return ok({ unReadNum }, '查询成功');
-  });
+  app.post(
+    '/message/unRead',
+    {
+      schema: {
+        body: EmptyBody,
+        response: answers(Type.Object({ unReadNum: Type.Integer() })),
+      },
+    },
+    async (request) => {
+      const unReadNum = await ctx.repos.messages.count(signedIn(request).accountId, true);
+      return ok({ unReadNum }, '查询成功');
+    },
+  );
 };

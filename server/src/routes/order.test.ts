@@ -184,6 +184,8 @@ describe('order verification', () => {
     expect((await verify(order.orderId, wrong)).errMsg).toBe('验证码错误次数过多，请15分钟后再试');
     expect((await verify(order.orderId, code)).errMsg).toBe('验证码错误次数过多，请15分钟后再试');
     server.clock.advance(15 * MINUTE_MS);
+    // A lock that ran out starts the count afresh: one wrong code does not lock it again.
+    expect((await verify(order.orderId, wrong)).errMsg).toBe('验证码错误');
     expect((await verify(order.orderId, code)).code).toBe(0);
   });
 

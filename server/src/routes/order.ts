@@ -1,16 +1,18 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
 import type { AppContext } from '../context.js';
+import type { LockoutRule } from '../db/repos/lockout.js';
 import type { OwnedOrder } from '../db/repos/orders.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
 import { maskMobile } from '../lib/mask.js';
 import { sha256Hex } from '../lib/secrets.js';
 import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
+import { answers, EmergencyContactData, NoData, OrderRecord, page } from './responses.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
 
-export const ORDER_VERIFY_MAX_FAILURES = 5;
-export const ORDER_VERIFY_LOCK_MS = 15 * MINUTE_MS;
+/** Wrong codes in a row that lock an order's code, and for how long. */
+export const ORDER_CODE_LOCKOUT: LockoutRule = { maxFailures: 5, lockMs: 15 * MINUTE_MS };
 
 export function orderVerifyHash(orderId: number, code: string): string {
   return sha256Hex(`order:${orderId}:${code}`);
@@ -61,10 +63,10 @@ async function verifyOrder(ctx: AppContext, order: OwnedOrder, code: string): Pr
     order.id,
     orderVerifyHash(order.id, code),
     ctx.clock.now(),
-    { maxWrong: ORDER_VERIFY_MAX_FAILURES, lockMs: ORDER_VERIFY_LOCK_MS },
+    ORDER_CODE_LOCKOUT,
   );
-  if (verdict === 'accepted') return;
-  if (verdict === 'wrong') fail(ErrorCode.badRequest, '验证码错误');
+  if (verdict === 'passed') return;
+  if (verdict === 'failed') fail(ErrorCode.badRequest, '验证码错误');
   fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
 }
 
@@ -76,6 +78,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ status: OrderStatusText, pageSize: PageSize, pageNum: PageNumber }),
+        response: answers(page(OrderRecord, 'pageNum')),
       },
     },
     async (request) => {
@@ -100,6 +103,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
           orderId: OrderIdText,
           validCode: Type.String({ pattern: '^\\d{6}$' }),
         }),
+        response: NoData,
       },
     },
     async (request) => {
@@ -116,7 +120,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/monitor/getEmergencyContact',
-    { schema: { body: Type.Object({ orderId: OrderIdText }) } },
+    {
+      schema: {
+        body: Type.Object({ orderId: OrderIdText }),
+        response: answers(EmergencyContactData),
+      },
+    },
     async (request) => {
       const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
       const contact = await ctx.repos.contacts.find(order.id);
@@ -125,20 +134,24 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/monitor/addEmergencyContact', { schema: { body: ContactBody } }, async (request) => {
-    const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
-    const added = await ctx.repos.contacts.insert(
-      order.id,
-      request.body.emergencyContactMobileNo,
-      ctx.clock.now(),
-    );
-    if (!added) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
-    return ok(null, '紧急联系人已添加');
-  });
+  app.post(
+    '/monitor/addEmergencyContact',
+    { schema: { body: ContactBody, response: NoData } },
+    async (request) => {
+      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
+      const added = await ctx.repos.contacts.insert(
+        order.id,
+        request.body.emergencyContactMobileNo,
+        ctx.clock.now(),
+      );
+      if (!added) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
+      return ok(null, '紧急联系人已添加');
+    },
+  );
 
   app.post(
     '/monitor/updateEmergencyContact',
-    { schema: { body: ContactBody } },
+    { schema: { body: ContactBody, response: NoData } },
     async (request) => {
       const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
       if (!(await ctx.repos.contacts.find(order.id)))

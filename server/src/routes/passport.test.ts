@@ -103,6 +103,7 @@ describe('sign-up, sign-in and reset', () => {
     expect((await attempt('wrong')).errMsg).toContain('密码错误次数过多');
     expect((await attempt('right')).errMsg).toContain('密码错误次数过多');
     server.clock.advance(16 * MINUTE_MS);
+    expect((await attempt('wrong')).errMsg).toBe('密码错误');
     expect((await attempt('right')).code).toBe(0);
   });
 

@@ -3,16 +3,18 @@ import { SESSION_TTL_MS } from '../auth.js';
 import { liveAccount } from '../cancellation.js';
 import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
+import type { LockoutRule } from '../db/repos/lockout.js';
 import type { Account, SmsScene } from '../db/schema.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { isPendingAccount } from '../hospitals/issue.js';
 import { hashPassword, verifyPassword } from '../lib/secrets.js';
 import { MINUTE_MS } from '../lib/time.js';
 import { limitsOf } from './limits.js';
+import { answers, MessageData, NoData, SignInData } from './responses.js';
 import { AgreeProtocol, EmptyBody, Md5Hex, Mobile, SmsCode } from './schemas.js';
 
-export const PASSWORD_MAX_FAILURES = 5;
-export const PASSWORD_LOCK_MS = 15 * MINUTE_MS;
+/** Wrong passwords in a row that lock an account's password, and for how long. */
+export const PASSWORD_LOCKOUT: LockoutRule = { maxFailures: 5, lockMs: 15 * MINUTE_MS };
 
 const CaptchaAnswer = Type.Object({
   account: Mobile,
@@ -50,18 +52,17 @@ async function checkPassword(ctx: AppContext, account: Account, md5: string): Pr
   const locked = '密码错误次数过多，请15分钟后再试或使用验证码登录';
   // The try is counted before the slow hash runs: parallel guesses each take a place of their
   // own, and those beyond the limit are refused without being judged.
-  const tries = await ctx.repos.accounts.claimPasswordTry(
+  const verdict = await ctx.repos.accounts.claimPasswordTry(
     account.id,
     ctx.clock.now(),
-    PASSWORD_MAX_FAILURES,
-    PASSWORD_LOCK_MS,
+    PASSWORD_LOCKOUT,
   );
-  if (tries === undefined) fail(ErrorCode.tooMany, locked);
+  if (verdict === 'refused') fail(ErrorCode.tooMany, locked);
   if (await verifyPassword(md5, account.password_hash, account.password_salt)) {
     await ctx.repos.accounts.clearPasswordFailures(account.id);
     return;
   }
-  if (tries >= PASSWORD_MAX_FAILURES) fail(ErrorCode.tooMany, locked);
+  if (verdict === 'locked') fail(ErrorCode.tooMany, locked);
   fail(ErrorCode.badRequest, '密码错误');
 }
 
@@ -87,6 +88,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
             validCode: SmsCode,
             isAgreeProtocol: AgreeProtocol,
           }),
+          response: answers(SignInData),
         },
       },
       async (request) => {
@@ -102,6 +104,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         config: { access: 'optional', ...rate.signIn },
         schema: {
           body: Type.Object({ account: Mobile, password: Md5Hex, isAgreeProtocol: AgreeProtocol }),
+          response: answers(SignInData),
         },
       },
       async (request) => {
@@ -119,7 +122,10 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
     for (const [path, scene] of codeEndpoints) {
       app.post(
         path,
-        { config: { access: 'optional', ...rate.sms }, schema: { body: CaptchaAnswer } },
+        {
+          config: { access: 'optional', ...rate.sms },
+          schema: { body: CaptchaAnswer, response: MessageData },
+        },
         async (request) => {
           const { account, validCode, uuid } = request.body;
           await ctx.captcha.check(uuid, validCode);
@@ -141,6 +147,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
             validCode: SmsCode,
             isAgreeProtocol: AgreeProtocol,
           }),
+          response: NoData,
         },
       },
       async (request) => {
@@ -168,7 +175,10 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       '/passport/resetPassword',
       {
         config: { access: 'optional', ...rate.signIn },
-        schema: { body: Type.Object({ account: Mobile, password: Md5Hex, validCode: SmsCode }) },
+        schema: {
+          body: Type.Object({ account: Mobile, password: Md5Hex, validCode: SmsCode }),
+          response: NoData,
+        },
       },
       async (request) => {
         const account = await existingAccount(ctx, request.body.account);
@@ -183,7 +193,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
 
     app.post(
       '/passport/logout',
-      { config: { access: 'optional' }, schema: { body: EmptyBody } },
+      { config: { access: 'optional' }, schema: { body: EmptyBody, response: MessageData } },
       async (request) => {
         if (request.account) await ctx.repos.sessions.delete(request.account.tokenHash);
         return ok({ message: '退出登录成功' }, '退出登录成功');

@@ -6,6 +6,7 @@ import type { Member } from '../db/schema.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo, sexLabel, sexOfIdNo } from '../lib/idcard.js';
 import { limitsOf } from './limits.js';
+import { answers, MemberRecord, NoData } from './responses.js';
 import { EmptyBody, IdCardNo, Mobile, PersonName, SmsCode } from './schemas.js';
 
 export const MAX_MEMBERS = 6;
@@ -51,15 +52,25 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
   return async (app) => {
     const ctx = app.ctx;
 
-    app.post('/patient/list', { schema: { body: EmptyBody } }, async (request) => {
-      const members = await ctx.repos.members.listActive(signedIn(request).accountId);
-      return ok(members.map(memberRecord), '查询成功');
-    });
+    app.post(
+      '/patient/list',
+      { schema: { body: EmptyBody, response: answers(Type.Array(MemberRecord)) } },
+      async (request) => {
+        const members = await ctx.repos.members.listActive(signedIn(request).accountId);
+        return ok(members.map(memberRecord), '查询成功');
+      },
+    );
 
     // The binding code goes to the member's own phone and is tied to the ID number it was asked for.
     app.post(
       '/patient/sendSms',
-      { config: rate.sms, schema: { body: Type.Object({ idCardNo: IdCardNo, mobileNo: Mobile }) } },
+      {
+        config: rate.sms,
+        schema: {
+          body: Type.Object({ idCardNo: IdCardNo, mobileNo: Mobile }),
+          response: NoData,
+        },
+      },
       async (request) => {
         const me = signedIn(request);
         const idNo = checkedIdNo(request.body.idCardNo, ctx.clock.now());
@@ -69,7 +80,7 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
       },
     );
 
-    app.post('/patient/bind', { schema: { body: BindBody } }, async (request) => {
+    app.post('/patient/bind', { schema: { body: BindBody, response: NoData } }, async (request) => {
       const me = signedIn(request);
       const body = request.body;
       const idNo = checkedIdNo(body.idCardNo, ctx.clock.now());
@@ -103,7 +114,12 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
 
     app.post(
       '/patient/unBind',
-      { schema: { body: Type.Object({ patientName: PersonName, idCardNo: IdCardNo }) } },
+      {
+        schema: {
+          body: Type.Object({ patientName: PersonName, idCardNo: IdCardNo }),
+          response: NoData,
+        },
+      },
       async (request) => {
         const me = signedIn(request);
         const member = await ctx.repos.members.findActiveByIdNo(

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
+import { answers, page, ReportRecord } from './responses.js';
 import { PageNumber, PageSize } from './schemas.js';
 
 export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,6 +16,7 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
           pageNum: PageNumber,
           pageSize: PageSize,
         }),
+        response: answers(page(ReportRecord, 'pageNum')),
       },
     },
     async (request) => {

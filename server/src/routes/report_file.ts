@@ -4,6 +4,7 @@ import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { sendPrivateFile } from '../lib/private_file.js';
+import { fileAnswers } from './responses.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
 
@@ -50,23 +51,27 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return report && member ? report : null;
   }
 
-  app.get<{ Params: { id: string } }>('/report/getReportFile/:id', async (request, reply) => {
-    const report = await ownReport(request);
-    const id = report?.id;
-    const file = report ? await storage.open(report.file_path) : null;
-    if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
-    return sendPrivateFile(reply, {
-      type: 'application/pdf',
-      disposition: 'inline',
-      fileName: `${id}report.pdf`,
-      ...file,
-    });
-  });
+  app.get<{ Params: { id: string } }>(
+    '/report/getReportFile/:id',
+    { schema: { response: fileAnswers('application/pdf') } },
+    async (request, reply) => {
+      const report = await ownReport(request);
+      const id = report?.id;
+      const file = report ? await storage.open(report.file_path) : null;
+      if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
+      return sendPrivateFile(reply, {
+        type: 'application/pdf',
+        disposition: 'inline',
+        fileName: `${id}report.pdf`,
+        ...file,
+      });
+    },
+  );
 
   // The night's signals for a clinician's own tools, made from the uploaded data file.
   app.get<{ Params: { id: string } }>(
     '/report/getReportEdf/:id',
-    { config: edfExportLimit },
+    { config: edfExportLimit, schema: { response: fileAnswers('application/octet-stream') } },
     async (request, reply) => {
       const report = await ownReport(request);
       const edf = report ? await nightEdf(ctx, storage, report.id) : null;

@@ -7,6 +7,7 @@ import { PHONE_SHELL_ORIGINS } from '../config.js';
 import { ErrorCode, refusal } from '../envelope.js';
 import { cancellationNotice, infoPages, renderInfoPage } from '../info/pages.js';
 import { originOf } from './information.js';
+import { fileAnswers } from './responses.js';
 
 export const MEDIA_DIR = new URL('../../media/', import.meta.url).pathname;
 
@@ -57,12 +58,16 @@ function openToShells(
 function registerInfoPages(app: FastifyInstance, shellOrigins: readonly string[]): void {
   const pages = new Map(infoPages.map((p) => [`${p.key}.html`, renderInfoPage(p)]));
   pages.set('destruction.html', renderInfoPage(cancellationNotice));
-  app.get<{ Params: { file: string } }>('/info/:file', async (request, reply) => {
-    const html = pages.get(request.params.file);
-    if (!html) return reply.callNotFound();
-    openToShells(reply, shellOrigins, 'page');
-    return reply.type('text/html; charset=utf-8').send(html);
-  });
+  app.get<{ Params: { file: string } }>(
+    '/info/:file',
+    { schema: { response: fileAnswers('text/html') } },
+    async (request, reply) => {
+      const html = pages.get(request.params.file);
+      if (!html) return reply.callNotFound();
+      openToShells(reply, shellOrigins, 'page');
+      return reply.type('text/html; charset=utf-8').send(html);
+    },
+  );
 }
 
 function registerMedia(
@@ -70,14 +75,18 @@ function registerMedia(
   publicOrigin: string | undefined,
   shellOrigins: readonly string[],
 ): void {
-  app.get('/media/service-qr.png', async (request, reply) => {
-    openToShells(reply, shellOrigins, 'media');
-    const png = await QRCode.toBuffer(`${originOf(request, publicOrigin)}/info/question.html`, {
-      width: 360,
-      margin: 2,
-    });
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
-  });
+  app.get(
+    '/media/service-qr.png',
+    { schema: { response: fileAnswers('image/png') } },
+    async (request, reply) => {
+      openToShells(reply, shellOrigins, 'media');
+      const png = await QRCode.toBuffer(`${originOf(request, publicOrigin)}/info/question.html`, {
+        width: 360,
+        margin: 2,
+      });
+      return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
+    },
+  );
   app.register(fastifyStatic, {
     root: MEDIA_DIR,
     prefix: '/media/',
@@ -132,7 +141,7 @@ export async function registerSite(
       allowedPath: options.demo ? undefined : (path) => !path.endsWith('.map'),
     });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: fileAnswers('text/html') } }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NO_APP_NOTE),
     );
   }

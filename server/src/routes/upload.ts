@@ -1,12 +1,15 @@
 import multipart, { type Multipart } from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { SwaggerTransform } from '@fastify/swagger';
 import { signedIn } from '../auth.js';
+import { describeRoute } from '../openapi.js';
 import { AppError, ErrorCode, fail, ok } from '../envelope.js';
 import { MAX_UPLOAD_BYTES, acceptDataFile, type DeclaredFile } from '../reports/data_intake.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import { ownedOrder } from './order.js';
+import { answers, UploadCredentialData, UploadedData } from './responses.js';
 import { OrderIdText } from './schemas.js';
 
 /**
@@ -52,6 +55,26 @@ async function endOfForm(parts: AsyncIterator<Multipart>): Promise<void> {
   fail(ErrorCode.badRequest, ONE_FILE_ONLY);
 }
 
+/**
+ * The body is read by the route itself (streamed, never buffered); the schema only describes it,
+ * so no body validator is compiled for it.
+ */
+const UploadDataSchema = {
+  consumes: ['multipart/form-data'],
+  response: answers(UploadedData),
+};
+
+/** The form as the description shows it: one file part "file". */
+const UploadForm = Type.Object(
+  { file: Type.String({ format: 'binary', description: "The night's data file" }) },
+  { additionalProperties: false },
+);
+
+const documentUploadForm: SwaggerTransform = (route) => {
+  const described = describeRoute(route);
+  return { ...described, schema: { ...described.schema, body: UploadForm } };
+};
+
 function credentialHeader(request: FastifyRequest): string {
   const value = request.headers['upload-credential'];
   return typeof value === 'string' ? value.trim() : '';
@@ -68,7 +91,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/upload/getUploadCredential',
-    { schema: { body: Type.Object({ category: Type.String(), orderId: OrderIdText }) } },
+    {
+      schema: {
+        body: Type.Object({ category: Type.String(), orderId: OrderIdText }),
+        response: answers(UploadCredentialData),
+      },
+    },
     async (request) => {
       const me = signedIn(request);
       const { category, orderId } = request.body;
@@ -87,30 +115,34 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/upload/data', async (request) => {
-    const me = signedIn(request);
-    if (!request.isMultipart()) fail(ErrorCode.badRequest, '请以文件表单上传监测数据');
-    const declared = declaredFile(request);
-    const grant = await credentials.consume(credentialHeader(request), me.accountId);
-    // The order may have left the account (member unbound) since the credential was issued.
-    await ownedOrder(ctx, me.accountId, String(grant.orderId));
-    const parts = request.parts({ limits: MULTIPART_LIMITS })[Symbol.asyncIterator]();
-    const first = await parts.next().catch(brokenForm);
-    const part = first.done ? undefined : first.value;
-    if (part?.type !== 'file' || part.fieldname !== 'file') {
-      if (part?.type === 'file') part.file.resume();
-      fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
-    }
-    const saved = await acceptDataFile(ctx, storage, grant, {
-      stream: part.file,
-      fileName: part.filename,
-      declared,
-      formEnd: () => endOfForm(parts),
-    });
-    request.log.info({ orderId: grant.orderId, ...saved }, 'data file accepted');
-    return ok(
-      { orderId: String(grant.orderId), size: saved.size, sha256: saved.sha256 },
-      '上传成功',
-    );
-  });
+  app.post(
+    '/upload/data',
+    { schema: UploadDataSchema, config: { swaggerTransform: documentUploadForm } },
+    async (request) => {
+      const me = signedIn(request);
+      if (!request.isMultipart()) fail(ErrorCode.badRequest, '请以文件表单上传监测数据');
+      const declared = declaredFile(request);
+      const grant = await credentials.consume(credentialHeader(request), me.accountId);
+      // The order may have left the account (member unbound) since the credential was issued.
+      await ownedOrder(ctx, me.accountId, String(grant.orderId));
+      const parts = request.parts({ limits: MULTIPART_LIMITS })[Symbol.asyncIterator]();
+      const first = await parts.next().catch(brokenForm);
+      const part = first.done ? undefined : first.value;
+      if (part?.type !== 'file' || part.fieldname !== 'file') {
+        if (part?.type === 'file') part.file.resume();
+        fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
+      }
+      const saved = await acceptDataFile(ctx, storage, grant, {
+        stream: part.file,
+        fileName: part.filename,
+        declared,
+        formEnd: () => endOfForm(parts),
+      });
+      request.log.info({ orderId: grant.orderId, ...saved }, 'data file accepted');
+      return ok(
+        { orderId: String(grant.orderId), size: saved.size, sha256: saved.sha256 },
+        '上传成功',
+      );
+    },
+  );
 };

@@ -2,6 +2,7 @@ import type { Generated, Kysely } from 'kysely';
 import type { Clock } from '../lib/clock.js';
 import { withId, withRetriedSendColumns, type Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
+import { smsGatewayRepository } from '../db/repos/sms_gateway.js';
 import { maskMobile } from '../lib/mask.js';
 import {
   nextAttemptAt,
@@ -34,11 +35,7 @@ export interface SmsGatewayTable {
   accepted_at: number | null;
 }
 
-type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
-
-function withGatewayTables(db: Kysely<Database>): Kysely<Database & GatewayTables> {
-  return db.withTables<GatewayTables>();
-}
+export type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
 
 export const smsGatewayMigration: Migration = {
   name: '005_sms_gateway_messages',
@@ -93,17 +90,10 @@ export function smsGatewaySender(
   options: SmsGatewayOptions,
   log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void },
 ): SmsSender & { tick(): Promise<void>; stop(): Promise<void> } {
-  const db = withGatewayTables(base);
+  const texts = smsGatewayRepository(base);
 
-  async function claim(id: number, now: number): Promise<boolean> {
-    const result = await db
-      .updateTable('sms_gateway_messages')
-      .set({ claimed_until: now + options.timeoutMs * 2 })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+  function claim(id: number, now: number): Promise<boolean> {
+    return texts.claim(id, now, now + options.timeoutMs * 2);
   }
 
   async function attempt(message: Queued): Promise<void> {
@@ -126,21 +116,17 @@ export function smsGatewaySender(
         ? 'failed'
         : 'pending';
     const done = state !== 'pending';
-    await db
-      .updateTable('sms_gateway_messages')
-      .set({
-        state,
-        attempts,
-        next_attempt_at: nextAttemptAt(finished, attempts, options),
-        claimed_until: null,
-        last_status: outcome.status,
-        last_error: outcome.error,
-        accepted_at: outcome.accepted ? finished : null,
-        // Once the text is out of our hands (or given up), its code leaves the database.
-        ...(done ? { text: withoutCode(message), code: '' } : {}),
-      })
-      .where('id', '=', message.id)
-      .execute();
+    await texts.recordAttempt(message.id, {
+      state,
+      attempts,
+      next_attempt_at: nextAttemptAt(finished, attempts, options),
+      claimed_until: null,
+      last_status: outcome.status,
+      last_error: outcome.error,
+      accepted_at: outcome.accepted ? finished : null,
+      // Once the text is out of our hands (or given up), its code leaves the database.
+      ...(done ? { text: withoutCode(message), code: '' } : {}),
+    });
     const line = {
       id: message.id,
       mobile: maskMobile(message.mobile),
@@ -153,14 +139,7 @@ export function smsGatewaySender(
   }
 
   async function sendDue(): Promise<void> {
-    const due = await db
-      .selectFrom('sms_gateway_messages')
-      .select(['id', 'mobile', 'text', 'code', 'attempts'])
-      .where('state', '=', 'pending')
-      .where('next_attempt_at', '<=', clock.now())
-      .orderBy('next_attempt_at', 'asc')
-      .limit(50)
-      .execute();
+    const due = await texts.due(clock.now(), 50);
     for (const message of due) await attempt(message);
   }
 
@@ -170,39 +149,19 @@ export function smsGatewaySender(
 
   return {
     async send(message: SmsMessage, sentAt: number): Promise<void> {
-      const row = await db
-        .insertInto('sms_gateway_messages')
-        .values({
-          mobile: message.mobile,
-          text: message.text,
-          code: message.code,
-          order_id: message.orderId ?? null,
-          state: 'pending',
-          attempts: 0,
-          next_attempt_at: sentAt,
-          created_at: sentAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await attempt({ id: row.id, ...message, attempts: 0 });
+      const id = await texts.queue({
+        mobile: message.mobile,
+        text: message.text,
+        code: message.code,
+        order_id: message.orderId ?? null,
+        state: 'pending',
+        attempts: 0,
+        next_attempt_at: sentAt,
+        created_at: sentAt,
+      });
+      await attempt({ id, ...message, attempts: 0 });
     },
     tick: worker.tick,
     stop: worker.stop,
   };
-}
-
-/** Drops the texts of an erased account: those to its number and those of its orders. */
-export async function forgetGatewayTexts(
-  base: Kysely<Database>,
-  mobile: string,
-  orderIds: readonly number[],
-): Promise<void> {
-  const db = withGatewayTables(base);
-  await db.deleteFrom('sms_gateway_messages').where('mobile', '=', mobile).execute();
-  if (orderIds.length > 0) {
-    await db
-      .deleteFrom('sms_gateway_messages')
-      .where('order_id', 'in', [...orderIds])
-      .execute();
-  }
 }

@@ -86,6 +86,7 @@ export class TestServer {
     readonly clock: FakeClock,
     readonly inbox: PhoneInbox,
     private readonly dataDir: string,
+    private readonly reshaped: string[],
     private readonly dropSchema?: () => Promise<void>,
   ) {}
 
@@ -106,6 +107,7 @@ export class TestServer {
     const clock = new FakeClock();
     const inbox = new PhoneInbox();
     const postgres = await postgresSchema();
+    const reshaped: string[] = [];
     const app = await buildApp({
       dataDir,
       databaseUrl: postgres?.url,
@@ -124,6 +126,7 @@ export class TestServer {
       fileStore: options.fileStore,
       redisUrl: options.redisUrl,
       logger: false,
+      onReshapedAnswer: (problem) => reshaped.push(problem),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -134,6 +137,7 @@ export class TestServer {
       clock,
       inbox,
       dataDir,
+      reshaped,
       postgres?.drop,
     );
   }
@@ -142,6 +146,10 @@ export class TestServer {
     await this.app.close();
     await rm(this.dataDir, { recursive: true, force: true });
     await this.dropSchema?.();
+    // Every test that answers through this server also checks the answer schemas.
+    if (this.reshaped.length) {
+      throw new Error(`response schemas changed answers:\n${this.reshaped.join('\n')}`);
+    }
   }
 
   async request<T = unknown>(

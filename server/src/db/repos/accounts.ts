@@ -1,5 +1,14 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Account, Database } from '../schema.js';
+import {
+  COUNTED_AS_FAILED,
+  lockoutColumns,
+  lockoutVerdict,
+  type LockoutRule,
+  type LockoutVerdict,
+} from './lockout.js';
+
+const passwordLockout = lockoutColumns('password_failures', 'password_locked_until');
 
 export function accountRepository(db: Kysely<Database>) {
   return {
@@ -41,28 +50,16 @@ export function accountRepository(db: Kysely<Database>) {
      * lockMs`. Answers the tries counted so far, or undefined while the account is locked. A
      * lock that has run out starts the count afresh.
      */
-    async claimPasswordTry(
-      id: number,
-      now: number,
-      maxTries: number,
-      lockMs: number,
-    ): Promise<number | undefined> {
-      const tries = sql<number>`case when password_locked_until is null then password_failures + 1 else 1 end`;
+    /** Counts a password try as failed before it is judged: `failed`, `locked` or `refused`. */
+    async claimPasswordTry(id: number, now: number, rule: LockoutRule): Promise<LockoutVerdict> {
       const row = await db
         .updateTable('accounts')
-        .set({
-          password_failures: tries,
-          password_locked_until: sql<
-            number | null
-          >`case when ${tries} >= ${maxTries} then cast(${now + lockMs} as bigint) else null end`,
-        })
+        .set(passwordLockout.record(COUNTED_AS_FAILED, now, rule))
         .where('id', '=', id)
-        .where((eb) =>
-          eb.or([eb('password_locked_until', 'is', null), eb('password_locked_until', '<=', now)]),
-        )
-        .returning('password_failures')
+        .where(passwordLockout.open(now))
+        .returning(['password_failures as failures', 'password_locked_until as lockedUntil'])
         .executeTakeFirst();
-      return row?.password_failures;
+      return lockoutVerdict(row);
     },
     /** A right password: the tries counted before it no longer count. */
     async clearPasswordFailures(id: number): Promise<void> {

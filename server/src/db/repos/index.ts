@@ -1,14 +1,16 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { accountRepository, sessionRepository } from './accounts.js';
 import { captchaRepository } from './captchas.js';
+import { erasureRepository } from './erasure.js';
+import { deliveryRepository, hospitalOrderRepository, hospitalRepository } from './hospitals.js';
 import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
 
-export function createRepositories(db: Kysely<Database>) {
+function tableRepositories(db: Kysely<Database>) {
   return {
     accounts: accountRepository(db),
     sessions: sessionRepository(db),
@@ -21,6 +23,27 @@ export function createRepositories(db: Kysely<Database>) {
     contacts: contactRepository(db),
     messages: messageRepository(db),
     reports: reportRepository(db),
+    erasure: erasureRepository(db),
+    hospitals: hospitalRepository(db),
+    hospitalOrders: hospitalOrderRepository(db),
+    deliveries: deliveryRepository(db),
+    /** Whether the database answers a query. */
+    async ping(): Promise<void> {
+      await sql`select 1`.execute(db);
+    },
+  };
+}
+
+/** The repositories of one transaction. */
+export type TableRepositories = ReturnType<typeof tableRepositories>;
+
+export function createRepositories(db: Kysely<Database>) {
+  return {
+    ...tableRepositories(db),
+    /** Runs `work` in one transaction: all its writes are kept, or none. */
+    transaction<T>(work: (repos: TableRepositories) => Promise<T>): Promise<T> {
+      return db.transaction().execute((trx) => work(tableRepositories(trx)));
+    },
   };
 }
 

@@ -1,5 +1,13 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, NewOrder, OrderStatus } from '../schema.js';
+import type { Database, NewOrder, Order, OrderStatus } from '../schema.js';
+import {
+  lockoutColumns,
+  lockoutVerdict,
+  type LockoutRule,
+  type LockoutVerdict,
+} from './lockout.js';
+
+const orderCodeLockout = lockoutColumns('verify_failures', 'verify_locked_until');
 
 /**
  * Orders joined with their member; every read is scoped to the signed-in account's members.
@@ -128,34 +136,49 @@ export function orderRepository(db: Kysely<Database>) {
       orderId: number,
       codeHash: string,
       now: number,
-      rules: { maxWrong: number; lockMs: number },
-    ): Promise<'accepted' | 'wrong' | 'locked' | undefined> {
+      rule: LockoutRule,
+    ): Promise<LockoutVerdict> {
       const right = sql<boolean>`verify_code_hash = ${codeHash}`;
-      const locks = sql<boolean>`verify_failures + 1 >= ${rules.maxWrong}`;
       const row = await db
         .updateTable('orders')
         .set({
-          verify_failures: sql<number>`case when ${right} or ${locks} then 0 else verify_failures + 1 end`,
-          verify_locked_until: sql<
-            number | null
-          >`case when not (${right}) and ${locks} then cast(${now + rules.lockMs} as bigint) else null end`,
+          ...orderCodeLockout.record(sql<boolean>`not (${right})`, now, rule),
           verified_at: sql<
             number | null
           >`case when ${right} then cast(${now} as bigint) else verified_at end`,
           status: sql<OrderStatus>`case when ${right} and status = 'INIT' then 'USED' else status end`,
         })
         .where('id', '=', orderId)
-        .where((eb) =>
-          eb.or([eb('verify_locked_until', 'is', null), eb('verify_locked_until', '<=', now)]),
-        )
-        .returning(['verify_failures', 'verify_locked_until'])
+        .where(orderCodeLockout.open(now))
+        .returning(['verify_failures as failures', 'verify_locked_until as lockedUntil'])
         .executeTakeFirst();
-      if (!row) return undefined;
-      if (row.verify_locked_until !== null) return 'locked';
-      return row.verify_failures === 0 ? 'accepted' : 'wrong';
+      return lockoutVerdict(row);
     },
     async setStatus(orderId: number, status: OrderStatus): Promise<void> {
       await db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
+    },
+    /** The hash binds the code to the order id, which the insert has only just given. */
+    async setVerifyCodeHash(orderId: number, hash: string): Promise<void> {
+      await db
+        .updateTable('orders')
+        .set({ verify_code_hash: hash })
+        .where('id', '=', orderId)
+        .execute();
+    },
+    /** The highest order id given so far, 0 for none. */
+    async lastId(): Promise<number> {
+      const row = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirst();
+      return Number(row?.last ?? 0);
+    },
+    /** Moves an order's life to other times (the demo's orders of earlier days). */
+    async setLife(
+      orderId: number,
+      life: Pick<Order, 'status' | 'created_at' | 'expire_at' | 'verified_at'>,
+    ): Promise<void> {
+      await db.updateTable('orders').set(life).where('id', '=', orderId).execute();
     },
   };
 }

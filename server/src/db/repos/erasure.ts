@@ -1,0 +1,102 @@
+import type { Kysely } from 'kysely';
+import type { HospitalTables } from '../../hospitals/tables.js';
+import type { GatewayTables } from '../../sms/gateway.js';
+import type { Database } from '../schema.js';
+
+type ErasedTables = Database & HospitalTables & GatewayTables;
+
+/** Erasing an account: every row of it and of its members goes in one transaction. */
+export function erasureRepository(base: Kysely<Database>) {
+  const db = base.withTables<HospitalTables & GatewayTables>();
+
+  /** Texts, codes and sending counts of the account's number and its members' numbers. */
+  async function forgetNumbers(
+    trx: Kysely<ErasedTables>,
+    own: string,
+    numbers: readonly string[],
+    orderIds: readonly number[],
+  ): Promise<void> {
+    await trx
+      .deleteFrom('sms_outbox')
+      .where('mobile', 'in', [...numbers])
+      .execute();
+    await trx
+      .deleteFrom('sms_quota')
+      .where('mobile', 'in', [...numbers])
+      .execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where((eb) =>
+        eb.or([
+          eb('mobile', '=', own),
+          eb.and([eb('scene', '=', 'member'), eb('mobile', 'in', [...numbers])]),
+        ]),
+      )
+      .execute();
+    await trx.deleteFrom('sms_gateway_messages').where('mobile', '=', own).execute();
+    if (orderIds.length > 0) {
+      await trx
+        .deleteFrom('sms_gateway_messages')
+        .where('order_id', 'in', [...orderIds])
+        .execute();
+    }
+  }
+
+  /** Members, orders, contacts, reports and their notices; the report files it leaves. */
+  async function eraseMembers(trx: Kysely<ErasedTables>, memberIds: readonly number[]) {
+    if (memberIds.length === 0) return { orderIds: [], reportFiles: [] };
+    const members = [...memberIds];
+    const orderIds = (
+      await trx.selectFrom('orders').select('id').where('member_id', 'in', members).execute()
+    ).map((o) => o.id);
+    if (orderIds.length > 0) {
+      await trx.deleteFrom('emergency_contacts').where('order_id', 'in', orderIds).execute();
+      await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
+      await trx.deleteFrom('webhook_deliveries').where('order_id', 'in', orderIds).execute();
+    }
+    const reportFiles = (
+      await trx
+        .selectFrom('reports')
+        .select('file_path')
+        .where('member_id', 'in', members)
+        .execute()
+    ).map((r) => r.file_path);
+    await trx.deleteFrom('reports').where('member_id', 'in', members).execute();
+    await trx.deleteFrom('orders').where('member_id', 'in', members).execute();
+    await trx.deleteFrom('members').where('id', 'in', members).execute();
+    return { orderIds, reportFiles };
+  }
+
+  return {
+    /**
+     * Erases the account and everything under it: members, orders, contacts, reports, messages,
+     * sessions, and the texts and codes sent to its numbers. Answers the stored report files
+     * that are now orphaned (for the caller to remove), or nothing when there is no account.
+     */
+    async eraseAccount(accountId: number): Promise<string[]> {
+      return db.transaction().execute(async (trx) => {
+        const account = await trx
+          .selectFrom('accounts')
+          .select('mobile')
+          .where('id', '=', accountId)
+          .executeTakeFirst();
+        if (!account) return [];
+        const members = await trx
+          .selectFrom('members')
+          .select(['id', 'mobile'])
+          .where('account_id', '=', accountId)
+          .execute();
+        const { orderIds, reportFiles } = await eraseMembers(
+          trx,
+          members.map((m) => m.id),
+        );
+        const numbers = [account.mobile, ...members.map((m) => m.mobile)];
+        await forgetNumbers(trx, account.mobile, numbers, orderIds);
+        await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
+        await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+        await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+        return reportFiles;
+      });
+    },
+  };
+}
