@@ -1,0 +1,38 @@
+/**
+ * The one Bluetooth LE interface the device service speaks through: a subset of the
+ * `BleClient` API of `@capacitor-community/bluetooth-le`, so that plugin implements it as it is.
+ */
+export interface BleDevice {
+  deviceId: string;
+  name?: string;
+}
+export interface BleService {
+  uuid: string;
+  characteristics: { uuid: string }[];
+}
+export interface RequestBleDeviceOptions {
+  services?: string[];
+  optionalServices?: string[];
+  name?: string;
+  namePrefix?: string;
+}
+export interface BleCentral {
+  /** Rejects when Bluetooth LE is not available at all. */
+  initialize(): Promise<void>;
+  /** Bluetooth switched on. */
+  isEnabled(): Promise<boolean>;
+  /** Rejects when the user cancels the device chooser. */
+  requestDevice(options: RequestBleDeviceOptions): Promise<BleDevice>;
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  getServices(deviceId: string): Promise<BleService[]>;
+  read(deviceId: string, service: string, characteristic: string): Promise<DataView>;
+  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>;
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+  ): Promise<void>;
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+}
