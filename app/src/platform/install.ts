@@ -38,10 +38,24 @@ export function installWebPlatform(): void {
 function startWebDeviceService(): Promise<ChannelTransport> {
   // The build's flag itself, not `isDemoBuild`: the bundler drops a dynamic import behind a
   // constant only when it sees the constant in this module.
-  if (import.meta.env.VITE_DEMO !== 'false') {
+  if (import.meta.env.VITE_DEMO !== 'false' && !demoUsesBluetooth()) {
     return import('./channel/worker_transport').then((m) => m.createWorkerTransport());
   }
   return import('./ble/web_ble').then((m) => m.openWebDeviceService());
+}
+
+/**
+ * Demo builds play the device in the simulator, unless the browser tests of the Bluetooth path
+ * ask for the release build's service over Web Bluetooth (a device emulated by the browser).
+ */
+export const DEMO_CENTRAL_KEY = 'ningzhen.demo.device';
+
+function demoUsesBluetooth(): boolean {
+  try {
+    return localStorage.getItem(DEMO_CENTRAL_KEY) === 'web-bluetooth';
+  } catch {
+    return false;
+  }
 }
 
 /** However busy the page stays, work put off by `afterFirstScreen` waits no longer than this. */

@@ -88,13 +88,13 @@ async function setUp(
 }
 
 describe('where Bluetooth is missing', () => {
-  it.each(['isBluetoothPermissionsGranted', 'isBluetoothEnabled', 'connect'])(
-    'a browser without Web Bluetooth fails %s with the unsupported code',
-    async (method) => {
-      const { call } = await setUp(oximeter(), { api: false });
+  it('a browser without Web Bluetooth opens its screens and is told so at the connect step', async () => {
+    const { call } = await setUp(oximeter(), { api: false });
+    await expect(call('isBluetoothPermissionsGranted')).resolves.toBe(true);
+    for (const method of ['isBluetoothEnabled', 'connect']) {
       await expect(call(method, ORDER)).rejects.toMatchObject({ code: BLUETOOTH_UNSUPPORTED });
-    },
-  );
+    }
+  });
 
   it('a radio that is off answers "not enabled" and connects nothing', async () => {
     const central = oximeter();

@@ -193,16 +193,18 @@ export class BleDeviceService implements ChannelTransport {
     }
   }
 
+  /**
+   * The browser's device chooser is its permission: nothing to ask beforehand, and a browser
+   * without Bluetooth is told so at the connect step rather than when the order list opens.
+   */
   private async isPermissionGranted(): Promise<boolean> {
-    this.requireApi();
-    // The browser's device chooser is its permission: nothing to ask beforehand.
     if (this.deps.platform === 'web') return true;
     return this.state.permissionGranted;
   }
 
   private async requestPermission(): Promise<boolean> {
-    this.requireApi();
     if (this.deps.platform === 'web') return true;
+    this.requireApi();
     this.state.permissionGranted = await this.radioReady();
     await this.save();
     return this.state.permissionGranted;
