@@ -146,7 +146,7 @@ export function decodePlxContinuous(view: DataView): PlxContinuous {
   return out;
 }
 
-/** The fields as a device sends them; SpO2 and pulse at whole units, PAI at 0.1 %. */
+/** The fields as a device sends them: whole numbers at exponent 0, others at 0.1 resolution. */
 export function encodePlxContinuous(m: PlxContinuous): DataView {
   const flags =
     (m.fast ? PLX_FAST : 0) |
@@ -168,9 +168,10 @@ export function encodePlxContinuous(m: PlxContinuous): DataView {
     out.setUint16(at, raw, true);
     at += 2;
   };
+  const reading = (v: number) => encodeSfloat(v, Number.isInteger(v) ? 0 : -1);
   for (const p of pairs) {
-    put16(encodeSfloat(p.spo2));
-    put16(encodeSfloat(p.pulseRate));
+    put16(reading(p.spo2));
+    put16(reading(p.pulseRate));
   }
   if (m.measurementStatus !== undefined) put16(checkUint('status', m.measurementStatus, 16));
   if (m.deviceSensorStatus !== undefined) {
