@@ -157,13 +157,15 @@ describe('an oximetry night', () => {
     await expect(call('getMonitorStatus', ORDER)).resolves.toBe(2);
   });
 
-  it('a heart-rate-only sensor records the pulse with no SpO2', async () => {
+  it('a heart-rate-only sensor records the pulse with no SpO2, skipping what does not decode', async () => {
     const central = oximeter([HEART_RATE]);
     const { call, files, service, clock } = await setUp(central);
     await call('connect', ORDER);
     await call('startCollectingData');
     clock.now += 1000;
     central.push(HEART_RATE_MEASUREMENT, bytes(0x01, 0x2c, 0x01)); // uint16: 300 bpm
+    central.push(HEART_RATE_MEASUREMENT, bytes(0x01, 0x2c)); // cut short: skipped
+    central.push(HEART_RATE_MEASUREMENT, bytes(0x04, 70)); // contact supported, not detected: no pulse
     central.push(HEART_RATE_MEASUREMENT, bytes(0x00, 58));
     await service.flushed();
     const vitals = files
@@ -172,6 +174,7 @@ describe('an oximetry night', () => {
       .filter((v) => v !== null);
     expect(vitals.map((v) => [v.spo2, v.pulse])).toEqual([
       [0, 300],
+      [0, 0],
       [0, 58],
     ]);
   });

@@ -241,6 +241,7 @@ export class BleDeviceService implements ChannelTransport {
       const link = await openDeviceLink(central, deviceId, {
         second: (second) => this.onSecond(second),
         battery: (level) => this.onBattery(level),
+        malformed: (detail) => this.deps.log?.(`skipped a malformed value: ${detail}`),
       });
       if (!link) {
         await central.disconnect(deviceId).catch(() => undefined);

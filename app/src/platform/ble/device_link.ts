@@ -1,19 +1,29 @@
+import {
+  BATTERY_LEVEL_CHAR,
+  BATTERY_SERVICE,
+  DEVICE_INFO_SERVICE,
+  HEART_RATE_MEASUREMENT_CHAR,
+  HEART_RATE_SERVICE,
+  PLX_CONTINUOUS_CHAR,
+  PLX_MEASUREMENT,
+  PLX_SERVICE,
+  SLEEP_SERVICE,
+  decodeBatteryLevel,
+  decodeHeartRateMeasurement,
+  decodePlxContinuous,
+  type PlxContinuous,
+} from 'device-profile';
 import type { BleCentral, BleService } from './central';
 import type { DeviceSecond } from './night_record';
 
-function uuid16(value: number): string {
-  return `0000${value.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
-}
-
-const BATTERY_SERVICE = uuid16(0x180f);
-const BATTERY_LEVEL_CHAR = uuid16(0x2a19);
-const PLX_SERVICE = uuid16(0x1822);
-const PLX_CONTINUOUS_CHAR = uuid16(0x2a5f);
-const HEART_RATE_SERVICE = uuid16(0x180d);
-const HEART_RATE_MEASUREMENT_CHAR = uuid16(0x2a37);
-
 /** Every service the app may use; a browser only lets a page use services it named. */
-export const DEVICE_SERVICES = [PLX_SERVICE, HEART_RATE_SERVICE, BATTERY_SERVICE];
+export const DEVICE_SERVICES = [
+  SLEEP_SERVICE,
+  PLX_SERVICE,
+  HEART_RATE_SERVICE,
+  BATTERY_SERVICE,
+  DEVICE_INFO_SERVICE,
+];
 
 /** What the connected device can record: a pulse oximeter (PLX), or only a pulse (Heart Rate). */
 export type DeviceKind = 'sleepMonitor' | 'plxOximeter' | 'heartRateSensor';
@@ -22,6 +32,8 @@ export interface LinkSinks {
   /** One second of readings, as the device sends them (about once a second). */
   second(second: Omit<DeviceSecond, 'battery'>): void;
   battery(percent: number): void;
+  /** A value the device sent that does not decode: skipped, never recorded as a guess. */
+  malformed(detail: string): void;
 }
 
 export interface DeviceLink {
@@ -43,6 +55,14 @@ export async function openDeviceLink(
   sinks: LinkSinks,
 ): Promise<DeviceLink | null> {
   const services = await central.getServices(deviceId);
+  const notify = (service: string, characteristic: string, take: (value: DataView) => void) =>
+    central.startNotifications(deviceId, service, characteristic, (value) => {
+      try {
+        take(value);
+      } catch (error) {
+        sinks.malformed(error instanceof Error ? error.message : String(error));
+      }
+    });
   const kind = deviceKindOf(services);
   if (!kind) return null;
   const hasBattery = services.some((s) => s.uuid.toLowerCase() === BATTERY_SERVICE);
@@ -50,22 +70,22 @@ export async function openDeviceLink(
     sinks.battery(
       decodeBatteryLevel(await central.read(deviceId, BATTERY_SERVICE, BATTERY_LEVEL_CHAR)),
     );
-    await central.startNotifications(deviceId, BATTERY_SERVICE, BATTERY_LEVEL_CHAR, (value) =>
+    await notify(BATTERY_SERVICE, BATTERY_LEVEL_CHAR, (value) =>
       sinks.battery(decodeBatteryLevel(value)),
     );
   }
   if (kind === 'plxOximeter') {
-    await central.startNotifications(deviceId, PLX_SERVICE, PLX_CONTINUOUS_CHAR, (value) => {
-      const { spo2, pulse } = decodePlxContinuous(value);
+    await notify(PLX_SERVICE, PLX_CONTINUOUS_CHAR, (value) => {
+      const { spo2, pulse } = plxReading(decodePlxContinuous(value));
       sinks.second(oximetrySecond(spo2, pulse));
     });
   } else {
-    await central.startNotifications(
-      deviceId,
-      HEART_RATE_SERVICE,
-      HEART_RATE_MEASUREMENT_CHAR,
-      (value) => sinks.second(oximetrySecond(null, decodeHeartRate(value))),
-    );
+    await notify(HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT_CHAR, (value) => {
+      const m = decodeHeartRateMeasurement(value);
+      // A strap that says it has lost the skin sends a rate it did not measure.
+      const pulse = m.sensorContact === 'notDetected' ? null : m.heartRate;
+      sinks.second(oximetrySecond(null, pulse));
+    });
   }
   return { kind };
 }
@@ -74,38 +94,12 @@ function oximetrySecond(spo2: number | null, pulse: number | null): Omit<DeviceS
   return { spo2, pulse, position: null, movement: null, waves: null, quality: null };
 }
 
-export class DecodeError extends Error {}
+/** Readings the oximeter itself marks as not to be trusted record as no reading. */
+const PLX_UNUSABLE =
+  PLX_MEASUREMENT.unavailable | PLX_MEASUREMENT.invalid | PLX_MEASUREMENT.questionable;
 
-function decodeBatteryLevel(view: DataView): number {
-  if (view.byteLength < 1) throw new DecodeError('battery level: empty value');
-  const level = view.getUint8(0);
-  if (level > 100) throw new DecodeError(`battery level: ${level} is above 100`);
-  return level;
-}
-
-/** IEEE 11073 16-bit float: 4-bit exponent, 12-bit mantissa; null for NaN, NRes and infinities. */
-export function decodeSfloat(raw: number): number | null {
-  let mantissa = raw & 0x0fff;
-  if (mantissa >= 0x07fe && mantissa <= 0x0802) return null;
-  if (mantissa >= 0x0800) mantissa -= 0x1000;
-  let exponent = raw >> 12;
-  if (exponent >= 0x8) exponent -= 0x10;
-  return Number((mantissa * 10 ** exponent).toFixed(Math.max(0, -exponent)));
-}
-
-/** PLX Continuous Measurement: flags, SpO2 and pulse rate as SFLOAT (optional fields follow). */
-export function decodePlxContinuous(view: DataView): { spo2: number | null; pulse: number | null } {
-  if (view.byteLength < 5) throw new DecodeError(`PLX continuous: ${view.byteLength} bytes`);
-  return {
-    spo2: decodeSfloat(view.getUint16(1, true)),
-    pulse: decodeSfloat(view.getUint16(3, true)),
-  };
-}
-
-/** Heart Rate Measurement: a uint8 or (flag bit 0) uint16 rate in beats per minute. */
-export function decodeHeartRate(view: DataView): number {
-  if (view.byteLength < 2) throw new DecodeError(`heart rate: ${view.byteLength} bytes`);
-  const wide = (view.getUint8(0) & 0x01) !== 0;
-  if (wide && view.byteLength < 3) throw new DecodeError('heart rate: uint16 value cut short');
-  return wide ? view.getUint16(1, true) : view.getUint8(1);
+export function plxReading(m: PlxContinuous): { spo2: number | null; pulse: number | null } {
+  const usable = ((m.measurementStatus ?? 0) & PLX_UNUSABLE) === 0;
+  const finite = (v: number) => (usable && Number.isFinite(v) ? v : null);
+  return { spo2: finite(m.normal.spo2), pulse: finite(m.normal.pulseRate) };
 }
