@@ -190,6 +190,7 @@ describe('an oximetry night', () => {
     seconds(2); // sent to nobody: the link is down
     clock.now += 60_000;
     await expect(call('connect', ORDER)).resolves.toBe(true);
+    expect(central.requests).toHaveLength(1); // the known device, without the chooser
     await expect(call('getMonitorStatus', ORDER)).resolves.toBe(1);
     await call('startCollectingData');
     seconds(2);

@@ -82,6 +82,8 @@ export class BleDeviceService implements ChannelTransport {
   private connection: Connection | null = null;
   private link: DeviceLink | null = null;
   private battery = 0;
+  /** Device ids chosen in this session, by the address on the order. */
+  private readonly knownDevices = new Map<string, string>();
   private pending = emptyBatches();
   private writes: Promise<void> = Promise.resolve();
   private readonly out: RecordOutput;
@@ -225,34 +227,16 @@ export class BleDeviceService implements ChannelTransport {
       return true;
     }
     if (current) await this.disconnect(false);
-    const central = this.deps.central;
-    let deviceId: string;
-    try {
-      const device = await central.requestDevice({
-        ...(deviceName.trim() !== '' ? { name: deviceName.trim() } : {}),
-        optionalServices: DEVICE_SERVICES,
-      });
-      deviceId = device.deviceId;
-    } catch (error) {
-      throw chooserCancelled(describe(error));
+    // The device chosen for this address before comes back without the chooser, as a phone
+    // reconnects a known device; the chooser is asked when that fails (a browser forgets it
+    // with the page).
+    const known = this.knownDevices.get(addressKey(address));
+    let deviceId = known !== undefined && (await this.openLink(known)) ? known : null;
+    if (deviceId === null) {
+      deviceId = await this.choose(deviceName);
+      if (!(await this.openLink(deviceId))) return false;
     }
-    try {
-      await central.connect(deviceId, () => void this.onLinkLost(deviceId));
-      const link = await openDeviceLink(central, deviceId, {
-        second: (second) => this.onSecond(second),
-        battery: (level) => this.onBattery(level),
-        malformed: (detail) => this.deps.log?.(`skipped a malformed value: ${detail}`),
-      });
-      if (!link) {
-        await central.disconnect(deviceId).catch(() => undefined);
-        return false;
-      }
-      this.link = link;
-    } catch (error) {
-      this.deps.log?.(`connect failed: ${describe(error)}`);
-      await central.disconnect(deviceId).catch(() => undefined);
-      return false;
-    }
+    this.knownDevices.set(addressKey(address), deviceId);
     this.connection = { address, deviceName, orderId, deviceId };
     const record = this.state.records[orderId];
     if (record?.phase === 'running' && record.interrupted) {
@@ -261,6 +245,40 @@ export class BleDeviceService implements ChannelTransport {
     this.emit({ dataType: 42, batteryLevel: this.battery });
     await this.save();
     return true;
+  }
+
+  /** Asks the user to pick the order's device; closing the chooser ends the flow. */
+  private async choose(deviceName: string): Promise<string> {
+    try {
+      const device = await this.deps.central.requestDevice({
+        ...(deviceName.trim() !== '' ? { name: deviceName.trim() } : {}),
+        optionalServices: DEVICE_SERVICES,
+      });
+      return device.deviceId;
+    } catch (error) {
+      throw chooserCancelled(describe(error));
+    }
+  }
+
+  /** Connects and subscribes; false (and no link left open) when that fails. */
+  private async openLink(deviceId: string): Promise<boolean> {
+    const central = this.deps.central;
+    try {
+      await central.connect(deviceId, () => void this.onLinkLost(deviceId));
+      const link = await openDeviceLink(central, deviceId, {
+        second: (second) => this.onSecond(second),
+        battery: (level) => this.onBattery(level),
+        malformed: (detail) => this.deps.log?.(`skipped a malformed value: ${detail}`),
+      });
+      if (link) {
+        this.link = link;
+        return true;
+      }
+    } catch (error) {
+      this.deps.log?.(`connect failed: ${describe(error)}`);
+    }
+    await central.disconnect(deviceId).catch(() => undefined);
+    return false;
   }
 
   private async onLinkLost(deviceId: string): Promise<void> {
@@ -428,8 +446,12 @@ function parseState(json: string | null): SavedState | null {
   }
 }
 
+function addressKey(address: string): string {
+  return address.trim().toUpperCase();
+}
+
 function sameAddress(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase();
+  return addressKey(a) === addressKey(b);
 }
 
 function describe(error: unknown): string {
