@@ -117,6 +117,8 @@ export interface SleepMonitorOptions {
   seed?: number;
   /** Test builds: a night's events per hour; by default each night's seed picks one. */
   eventsPerHour?: number;
+  /** Tests: the seed of each new session's physiology, in place of one drawn from `seed`. */
+  sessionSeed?: () => number;
   battery?: number;
   /** The device clock at power-up. */
   nowMs?: number;
@@ -418,9 +420,7 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     }
     // Second 0 begins on the device's next whole second.
     const startMs = Math.ceil(s.nowMs / 1000) * 1000;
-    const rng = new Rng(s.seed);
-    const seed = rng.int(0, 2 ** 31 - 1);
-    s.seed = rng.seed;
+    const seed = this.options.sessionSeed?.() ?? this.drawSeed();
     s.session = {
       startMs,
       startEpochS: Math.floor((startMs + (s.epochOffsetMs ?? 0)) / 1000),
@@ -437,6 +437,13 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
       startEpochS: s.session.startEpochS,
       second: 0,
     };
+  }
+
+  private drawSeed(): number {
+    const rng = new Rng(this.state.seed);
+    const seed = rng.int(0, 2 ** 31 - 1);
+    this.state.seed = rng.seed;
+    return seed;
   }
 
   private currentSecond(session: Session): number {
