@@ -36,3 +36,4 @@ export {
   type StandardOximeterOptions,
 } from './standard_oximeters';
 export { InPageCentral, bleError, type InPageCentralOptions } from './in_page_central';
+export { DemoBle, type DemoBleOptions, type DemoBleState, type DeviceControls } from './demo_ble';
