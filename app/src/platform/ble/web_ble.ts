@@ -2,7 +2,6 @@
  * The device service of a release web build: a real device through Web Bluetooth, its data
  * files in the Origin Private File System and its state in localStorage.
  */
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import {
   BleDeviceService,
   type AwakeKeeper,
@@ -10,25 +9,9 @@ import {
   type StateStore,
 } from './ble_device_service';
 import type { BleCentral } from './central';
+import { pluginCentral } from './plugin_central';
 
 const STATE_KEY = 'ningzhen.device-service';
-
-/** The plugin's `BleClient` is the central; on the web it speaks Web Bluetooth. */
-export const pluginCentral: BleCentral = {
-  initialize: () => BleClient.initialize(),
-  isEnabled: () => BleClient.isEnabled(),
-  requestDevice: (options) => BleClient.requestDevice(options),
-  connect: (deviceId, onDisconnect) => BleClient.connect(deviceId, onDisconnect),
-  disconnect: (deviceId) => BleClient.disconnect(deviceId),
-  getServices: (deviceId) => BleClient.getServices(deviceId),
-  read: (deviceId, service, characteristic) => BleClient.read(deviceId, service, characteristic),
-  write: (deviceId, service, characteristic, value) =>
-    BleClient.write(deviceId, service, characteristic, value),
-  startNotifications: (deviceId, service, characteristic, callback) =>
-    BleClient.startNotifications(deviceId, service, characteristic, callback),
-  stopNotifications: (deviceId, service, characteristic) =>
-    BleClient.stopNotifications(deviceId, service, characteristic),
-};
 
 export function hasWebBluetooth(): boolean {
   return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
