@@ -139,7 +139,8 @@ test.describe('a real device over Web Bluetooth', () => {
 
       // The screen counts a second as it comes; its line reaches the file a moment later.
       const fileLines = async () => (await readDataFile(app, order.orderId)).split('\n');
-      const vitalsIn = (lines: string[]) => lines.map(parseVital).filter((v) => v !== null);
+      const vitalsIn = (lines: string[]) =>
+        lines.filter((l) => l.startsWith('V,')).map((l) => parseVital(l)!);
       await expect.poll(async () => vitalsIn(await fileLines()).length).toBe(5);
       const lines = await fileLines();
       const vitals = vitalsIn(lines);

@@ -142,8 +142,8 @@ describe('an oximetry night', () => {
     await service.flushed();
     const vitals = files
       .lines('12')
-      .map(parseVital)
-      .filter((v) => v !== null);
+      .filter((l) => l.startsWith('V,'))
+      .map((l) => parseVital(l)!);
     expect(vitals).toHaveLength(5);
     expect(vitals[0]).toMatchObject({ t: 0, spo2: 96, pulse: 71, position: 0, movement: 0 });
     expect(vitals.map((v) => v.t)).toEqual([0, 1000, 2000, 3000, 4000]);
@@ -170,8 +170,8 @@ describe('an oximetry night', () => {
     await service.flushed();
     const vitals = files
       .lines('12')
-      .map(parseVital)
-      .filter((v) => v !== null);
+      .filter((l) => l.startsWith('V,'))
+      .map((l) => parseVital(l)!);
     expect(vitals.map((v) => [v.spo2, v.pulse])).toEqual([
       [0, 300],
       [0, 0],
@@ -199,8 +199,8 @@ describe('an oximetry night', () => {
     const markers = lines.map(parseMarker).filter((m) => m !== null);
     expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect', 'resume']);
     const times = lines
-      .map(parseVital)
-      .filter((v) => v !== null)
+      .filter((l) => l.startsWith('V,'))
+      .map((l) => parseVital(l)!)
       .map((v) => v.t);
     expect(times.slice(0, 3)).toEqual([0, 1000, 2000]);
     expect(times[3]).toBeGreaterThanOrEqual(63_000);

@@ -8,6 +8,7 @@ import {
   type NativeCallHandler,
 } from '../channel/transport';
 import { bluetoothUnsupported, chooserCancelled } from './ble_errors';
+import type { QualityState } from 'device-profile';
 import type { BleCentral } from './central';
 import { DEVICE_SERVICES, openDeviceLink, type DeviceLink } from './device_link';
 import {
@@ -16,6 +17,7 @@ import {
   mark,
   monitorStatus,
   postponeNotice,
+  qualityEvent,
   recordSecond,
   resumeAt,
   startNight,
@@ -239,7 +241,8 @@ export class BleDeviceService implements ChannelTransport {
     this.knownDevices.set(addressKey(address), deviceId);
     this.connection = { address, deviceName, orderId, deviceId };
     const record = this.state.records[orderId];
-    if (record?.phase === 'running' && record.interrupted) {
+    // A sleep monitor replays what it buffered: its reconnect is marked where the replay begins.
+    if (record?.phase === 'running' && record.interrupted && !this.link?.session) {
       mark(record, this.deps.now(), 'reconnect', this.out);
     }
     this.emit({ dataType: 42, batteryLevel: this.battery });
@@ -265,11 +268,17 @@ export class BleDeviceService implements ChannelTransport {
     const central = this.deps.central;
     try {
       await central.connect(deviceId, () => void this.onLinkLost(deviceId));
-      const link = await openDeviceLink(central, deviceId, {
-        second: (second) => this.onSecond(second),
-        battery: (level) => this.onBattery(level),
-        malformed: (detail) => this.deps.log?.(`skipped a malformed value: ${detail}`),
-      });
+      const link = await openDeviceLink(
+        central,
+        deviceId,
+        {
+          second: (second) => this.onSecond(second),
+          battery: (level) => this.onBattery(level),
+          quality: (state) => this.onQuality(state),
+          malformed: (detail) => this.deps.log?.(`skipped a malformed value: ${detail}`),
+        },
+        this.deps.now(),
+      );
       if (link) {
         this.link = link;
         return true;
@@ -299,7 +308,9 @@ export class BleDeviceService implements ChannelTransport {
   private loseConnection(): void {
     const record = this.active();
     if (record?.collecting) {
-      mark(record, this.deps.now(), 'disconnect', this.out);
+      // A sleep monitor records on into its buffer: the gap begins after the last second held.
+      const at = this.link?.session ? record.startedAtMs + record.lastTMs : this.deps.now();
+      mark(record, at, 'disconnect', this.out);
       record.collecting = false;
       record.interrupted = true;
       this.emit({ dataType: 16, status: 0 });
@@ -313,22 +324,13 @@ export class BleDeviceService implements ChannelTransport {
 
   private async startCollecting(): Promise<boolean> {
     const conn = this.connection;
-    if (!conn || !this.link) return false;
+    const link = this.link;
+    if (!conn || !link) return false;
     const active = this.active();
-    if (active?.collecting && active.orderId !== conn.orderId) this.stop(active);
-    const now = this.deps.now();
-    let record = this.state.records[conn.orderId];
-    if (!record) {
-      record = startNight(
-        { ...conn, nowMs: now, oximetryOnly: this.link.kind !== 'sleepMonitor' },
-        this.out,
-      );
-      this.state.records[conn.orderId] = record;
-    } else if (!record.collecting) {
-      mark(record, now, 'resume', this.out);
-      record.phase = 'running';
-      resumeAt(record, now);
-    }
+    if (active?.collecting && active.orderId !== conn.orderId) await this.stop(active);
+    const record = this.state.records[conn.orderId];
+    const begun = link.session ? await this.startSession(record) : this.startHere(record);
+    if (!begun) return false;
     this.pending = emptyBatches();
     this.state.activeOrderId = conn.orderId;
     this.deps.awake?.hold();
@@ -338,7 +340,61 @@ export class BleDeviceService implements ChannelTransport {
     return true;
   }
 
-  private stop(record: NightRecord): void {
+  /** A device without a session of its own: the night's time is the phone's. */
+  private startHere(record: NightRecord | undefined): boolean {
+    const conn = this.connection!;
+    const now = this.deps.now();
+    if (!record) {
+      this.state.records[conn.orderId] = startNight(
+        { ...conn, nowMs: now, oximetryOnly: this.link?.kind !== 'sleepMonitor' },
+        this.out,
+      );
+    } else if (!record.collecting) {
+      mark(record, now, 'resume', this.out);
+      record.phase = 'running';
+      resumeAt(record, now);
+    }
+    return true;
+  }
+
+  /**
+   * The sleep monitor keeps the night: a new night starts its session; after a lost link the
+   * seconds it buffered are asked for first, and whatever fell out of its buffer stays a gap.
+   */
+  private async startSession(record: NightRecord | undefined): Promise<boolean> {
+    const conn = this.connection!;
+    const session = this.link!.session!;
+    if (record?.collecting) return true;
+    if (record?.interrupted) {
+      const replay = await session.replay(record.cursorMs / 1000);
+      if (replay) {
+        mark(record, replay.firstSecond * 1000, 'reconnect', this.out);
+        record.phase = 'running';
+        record.collecting = true;
+        record.interrupted = false;
+        return true;
+      }
+    }
+    const started = await session.start();
+    if (!started) return false;
+    if (!record || !started.continued) {
+      if (record) delete this.state.records[conn.orderId];
+      this.state.records[conn.orderId] = startNight(
+        { ...conn, nowMs: started.startEpochS * 1000, oximetryOnly: false },
+        this.out,
+      );
+      return true;
+    }
+    mark(record, started.second * 1000, record.interrupted ? 'reconnect' : 'resume', this.out);
+    record.phase = 'running';
+    record.collecting = true;
+    record.interrupted = false;
+    record.cursorMs = Math.max(record.cursorMs, started.second * 1000);
+    return true;
+  }
+
+  private async stop(record: NightRecord): Promise<void> {
+    await this.link?.session?.stop();
     mark(record, this.deps.now(), 'stop', this.out);
     record.collecting = false;
     this.deps.awake?.release();
@@ -347,7 +403,7 @@ export class BleDeviceService implements ChannelTransport {
 
   private async stopCollecting(): Promise<boolean> {
     const record = this.active();
-    if (record?.collecting) this.stop(record);
+    if (record?.collecting) await this.stop(record);
     await this.save();
     return true;
   }
@@ -355,8 +411,9 @@ export class BleDeviceService implements ChannelTransport {
   private async pauseTimer(): Promise<boolean> {
     const record = this.active();
     if (!record) return false;
-    if (record.collecting) this.stop(record);
+    if (record.collecting) await this.stop(record);
     if (record.phase === 'running') {
+      if (this.connection?.orderId === record.orderId) await this.link?.session?.end();
       mark(record, this.deps.now(), 'pause', this.out);
       record.phase = 'ended';
     }
@@ -399,6 +456,11 @@ export class BleDeviceService implements ChannelTransport {
     );
     // The saved state follows the file: at least every minute, and at the notice.
     if (record.recordedSeconds % 60 === 0 || record.nextNoticeAtS !== before) void this.save();
+  }
+
+  private onQuality(state: QualityState): void {
+    const record = this.active();
+    this.emit(qualityEvent(state.sensors, record?.collecting ? state.validSeconds : 0));
   }
 
   private onBattery(level: number): void {

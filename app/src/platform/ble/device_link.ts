@@ -11,10 +11,12 @@ import {
   decodeBatteryLevel,
   decodeHeartRateMeasurement,
   decodePlxContinuous,
+  type QualityState,
   type PlxContinuous,
 } from 'device-profile';
 import type { BleCentral, BleService } from './central';
 import type { DeviceSecond } from './night_record';
+import { openSleepMonitor, type SessionControl } from './sleep_monitor_link';
 
 /** Every service the app may use; a browser only lets a page use services it named. */
 export const DEVICE_SERVICES = [
@@ -32,17 +34,22 @@ export interface LinkSinks {
   /** One second of readings, as the device sends them (about once a second). */
   second(second: Omit<DeviceSecond, 'battery'>): void;
   battery(percent: number): void;
+  /** The sleep monitor's judgement of its sensors, every 10 s. */
+  quality(state: QualityState): void;
   /** A value the device sent that does not decode: skipped, never recorded as a guess. */
   malformed(detail: string): void;
 }
 
 export interface DeviceLink {
   kind: DeviceKind;
+  /** The sleep monitor's session on the device; oximeters have none. */
+  session: SessionControl | null;
 }
 
 /** The device's kind from the services it offers; null when it offers none the app can record. */
 export function deviceKindOf(services: readonly BleService[]): DeviceKind | null {
   const has = (uuid: string) => services.some((s) => s.uuid.toLowerCase() === uuid);
+  if (has(SLEEP_SERVICE)) return 'sleepMonitor';
   if (has(PLX_SERVICE)) return 'plxOximeter';
   if (has(HEART_RATE_SERVICE)) return 'heartRateSensor';
   return null;
@@ -53,6 +60,7 @@ export async function openDeviceLink(
   central: BleCentral,
   deviceId: string,
   sinks: LinkSinks,
+  nowMs: number,
 ): Promise<DeviceLink | null> {
   const services = await central.getServices(deviceId);
   const notify = (service: string, characteristic: string, take: (value: DataView) => void) =>
@@ -74,6 +82,9 @@ export async function openDeviceLink(
       sinks.battery(decodeBatteryLevel(value)),
     );
   }
+  if (kind === 'sleepMonitor') {
+    return { kind, session: await openSleepMonitor(central, deviceId, sinks, nowMs) };
+  }
   if (kind === 'plxOximeter') {
     await notify(PLX_SERVICE, PLX_CONTINUOUS_CHAR, (value) => {
       const { spo2, pulse } = plxReading(decodePlxContinuous(value));
@@ -87,7 +98,7 @@ export async function openDeviceLink(
       sinks.second(oximetrySecond(null, pulse));
     });
   }
-  return { kind };
+  return { kind, session: null };
 }
 
 function oximetrySecond(spo2: number | null, pulse: number | null): Omit<DeviceSecond, 'battery'> {

@@ -11,8 +11,6 @@ import type { DeviceEventPayload } from '../device_plugin/definitions';
 
 /** Recorded seconds (connection gaps excluded) after which a night counts as complete. */
 export const REQUIRED_SECONDS = 7 * 3600;
-/** Recorded seconds between two quality events. */
-export const QUALITY_EVENT_SECONDS = 10;
 const SPO2_BATCH = 5;
 const WAVE_BATCH = 100;
 
@@ -41,6 +39,8 @@ export interface NightRecord {
 
 /** One second as the device reported it. Absent values are null (an oximeter has no belts). */
 export interface DeviceSecond {
+  /** The device's session second, for a device that keeps the night's time itself. */
+  second?: number;
   spo2: number | null;
   pulse: number | null;
   position: number | null;
@@ -143,7 +143,9 @@ export function recordSecond(
   pending: PendingBatches,
   out: RecordOutput,
 ): void {
-  const t = record.cursorMs;
+  // A device with its own session clock stamps the second; a repeated one is recorded once.
+  const t = second.second !== undefined ? second.second * 1000 : record.cursorMs;
+  if (t < record.cursorMs) return;
   out.write(record.orderId, secondText(t, second));
   record.lastTMs = t + (second.waves || second.quality ? 900 : 0);
   record.cursorMs = t + 1000;
@@ -158,9 +160,6 @@ export function recordSecond(
     ambientLight: record.oximetryOnly ? null : 0,
   });
   out.event({ dataType: 9, timeSeconds: record.recordedSeconds });
-  if (second.quality && record.recordedSeconds % QUALITY_EVENT_SECONDS === 0) {
-    out.event(qualityEvent(second.quality, record.validSeconds));
-  }
   batch(second, pending, out);
   if (record.nextNoticeAtS !== null && record.recordedSeconds >= record.nextNoticeAtS) {
     complete(record, nowMs, out);
