@@ -127,6 +127,9 @@ test.describe('a real device over Web Bluetooth', () => {
         plxValue(95.5, 64),
       ]);
       await expect(app.getByRole('timer')).toContainText('00:00:03');
+      // An oximeter measures SpO2 and pulse only: the position tile has nothing to show.
+      await expect(app.getByTestId('tile-SpO2')).toHaveText('95.5');
+      await expect(app.getByTestId('tile-体位')).toHaveText('-');
 
       await oximeter.disconnect();
       const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
