@@ -29,6 +29,7 @@ export class EmulatedPeripheral {
   private readonly uuids = new Map<string, string>();
   private readonly values = new Map<string, number[]>();
   private readonly queued = new Map<string, number[][]>();
+  private readonly writeHandlers = new Map<string, (data: number[]) => void>();
   /** Operations the page made, for tests that check what the app did. */
   readonly operations: { uuid: string; type: string }[] = [];
 
@@ -71,11 +72,21 @@ export class EmulatedPeripheral {
       });
     });
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
-      void peripheral.answer(event.characteristicId, event.type);
+      void peripheral.answer(event.characteristicId, event.type).then(() => {
+        const uuid = peripheral.uuids.get(event.characteristicId) ?? '';
+        if (event.type === 'write' && event.data !== undefined) {
+          peripheral.writeHandlers.get(uuid)?.([...Buffer.from(event.data, 'base64')]);
+        }
+      });
     });
     await peripheral.addGatt();
     await selectInChooser(page);
     return peripheral;
+  }
+
+  /** What the peripheral does with a value the app writes (after acknowledging the write). */
+  onWrite(uuid: string, handle: (data: number[]) => void): void {
+    this.writeHandlers.set(uuid, handle);
   }
 
   /**

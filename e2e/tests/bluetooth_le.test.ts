@@ -34,6 +34,35 @@ const PLX_CONTINUOUS_CHAR = uuid16(0x2a5f);
 const BATTERY_SERVICE = uuid16(0x180f);
 const BATTERY_LEVEL_CHAR = uuid16(0x2a19);
 
+// The sleep monitor's own service (docs/device-protocol.md).
+const own = (n: number) => `4e5a${n.toString(16).padStart(4, '0')}-7c1d-4b8e-9f36-2d5a0c6e8b41`;
+const SLEEP_SERVICE = own(1);
+const VITALS_CHAR = own(2);
+const WAVEFORM_CHAR = own(3);
+const CONTROL_POINT_CHAR = own(4);
+const QUALITY_CHAR = own(5);
+
+const u16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
+const u32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
+
+/** Vitals of session second n: SpO2 in 0.1 %, pulse, position, movement, light, all sensors good. */
+function vitalsValue(n: number, spo2: number, pulse: number, position: number): number[] {
+  return [0, ...u32(n), ...u16(spo2 * 10), ...u16(pulse), position, ...u16(3), ...u16(0), 0x1f];
+}
+
+/** One second of waveforms: half a second of each channel per value, in 0.001 (pressure raw). */
+function waveValues(n: number): number[][] {
+  const values: number[][] = [];
+  for (let channel = 0; channel < 4; channel++) {
+    for (let half = 0; half < 2; half++) {
+      const k = n * 10 + half * 5;
+      const samples = [0, 1, 2, 3, 4].map((i) => 1500 + 100 * channel + k + i);
+      values.push([channel, ...u32(k), ...samples.flatMap(u16)]);
+    }
+  }
+  return values;
+}
+
 /** SFLOAT with one decimal when the value has one: exponent -1 over a 12-bit mantissa. */
 function sfloat(value: number): [number, number] {
   const raw = Number.isInteger(value) ? value : (0xf << 12) | Math.round(value * 10);
@@ -81,6 +110,44 @@ async function toConnectStep(page: Page, order: IssuedOrder): Promise<void> {
   const contact = dialog(page, '紧急联系人');
   await contact.getByRole('textbox').fill(freshMobile());
   await contact.getByRole('button', { name: '确定' }).click();
+}
+
+/** The sleep monitor: its own service with a control point that answers, and the battery. */
+async function sleepMonitor(page: Page, browser: import('@playwright/test').Browser) {
+  const props = { notify: true, read: true };
+  const monitor = await EmulatedPeripheral.start(browser, page, {
+    address: 'C0:4E:30:00:00:12',
+    name: DEMO_DEVICE_NAME,
+    characteristics: [
+      { service: SLEEP_SERVICE, uuid: VITALS_CHAR, properties: props },
+      { service: SLEEP_SERVICE, uuid: WAVEFORM_CHAR, properties: props },
+      // Readable here only so that the emulation can deliver its indications.
+      {
+        service: SLEEP_SERVICE,
+        uuid: CONTROL_POINT_CHAR,
+        properties: { write: true, indicate: true, read: true },
+      },
+      {
+        service: SLEEP_SERVICE,
+        uuid: QUALITY_CHAR,
+        properties: props,
+        value: [0x1f, 0, 0, 0, 0, 0],
+      },
+      {
+        service: BATTERY_SERVICE,
+        uuid: BATTERY_LEVEL_CHAR,
+        properties: { read: true, notify: true },
+        value: [64],
+      },
+    ],
+  });
+  const startEpochS = 1_798_000_000;
+  monitor.onWrite(CONTROL_POINT_CHAR, (command) => {
+    const opcode = command[0];
+    const params = opcode === 0x01 ? [0, ...u32(startEpochS), ...u32(0)] : [];
+    void monitor.notify(SLEEP_SERVICE, CONTROL_POINT_CHAR, [[0x80, opcode, 0x01, ...params]]);
+  });
+  return monitor;
 }
 
 test.describe('a real device over Web Bluetooth', () => {
@@ -165,6 +232,48 @@ test.describe('a real device over Web Bluetooth', () => {
       });
     } finally {
       await oximeter.stop();
+    }
+  });
+
+  test('an emulated sleep monitor starts its session and each second it sends is one second of the file', async ({
+    app,
+    service,
+    browser,
+  }) => {
+    const order = await signedInOrder(app, service.origin);
+    const monitor = await sleepMonitor(app, browser);
+    try {
+      await toConnectStep(app, order);
+      await passVerification(app, order);
+      await app.getByRole('button', { name: '开始监测' }).click();
+      await expect(app.getByRole('timer')).toContainText('监测中');
+      for (let n = 0; n < 3; n++) {
+        await monitor.notify(SLEEP_SERVICE, WAVEFORM_CHAR, waveValues(n));
+        await monitor.notify(SLEEP_SERVICE, VITALS_CHAR, [vitalsValue(n, 96 - n, 60 + n, 2)]);
+      }
+      await expect(app.getByRole('timer')).toContainText('00:00:03');
+      await expect(app.getByTestId('tile-SpO2')).toHaveText('94');
+      await expect(app.getByTestId('tile-体位')).toHaveText('左侧');
+      const lines = async () => (await readDataFile(app, order.orderId)).split('\n');
+      await expect
+        .poll(async () => (await lines()).filter((l) => l.startsWith('S,')).length)
+        .toBe(3);
+      const text = await lines();
+      expect(text.filter((l) => l.startsWith('V,'))).toEqual([
+        'V,0,96,60,2,3,64',
+        'V,1000,95,61,2,3,64',
+        'V,2000,94,62,2,3,64',
+      ]);
+      const waves = text.filter((l) => l.startsWith('W,'));
+      expect(waves).toHaveLength(30);
+      expect(waves[0]).toBe('W,0,1.5,1.6,1.7,1800');
+      expect(waves[29]).toBe('W,2900,1.529,1.629,1.729,1829');
+      const commands = monitor.operations.filter(
+        (o) => o.uuid === CONTROL_POINT_CHAR && o.type === 'write',
+      );
+      expect(commands).toHaveLength(2); // time sync, start
+    } finally {
+      await monitor.stop();
     }
   });
 });
