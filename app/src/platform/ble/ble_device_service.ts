@@ -423,6 +423,8 @@ export class BleDeviceService implements ChannelTransport {
 
   private async resetMonitor(orderId: string): Promise<boolean> {
     const record = this.state.records[orderId];
+    // The night is dropped on the device too: its session and buffer go with it.
+    if (record && this.connection?.orderId === orderId) await this.link?.session?.end();
     if (record?.collecting) {
       this.deps.awake?.release();
       this.emit({ dataType: 16, status: 0 });

@@ -94,13 +94,17 @@ describe('a night on the sleep monitor', () => {
     expect(markers[2].t).toBeGreaterThan(markers[1].t);
   });
 
-  it('ends the session on the device when the night ends', async () => {
+  it.each([
+    ['the night ends', 'pauseTimer', 2],
+    ['the night is dropped', 'resetMonitor', 0],
+  ])('ends the session on the device when %s', async (_, method, status) => {
     const { demo, call, pass } = await monitorNight();
     await call('connect', ORDER);
     await call('startCollectingData');
     await pass(5);
-    await expect(call('pauseTimer')).resolves.toBe(true);
-    await expect(call('getMonitorStatus', ORDER)).resolves.toBe(2);
+    expect(demo.monitor.session).not.toBeNull();
+    await expect(call(method, ORDER)).resolves.toBe(true);
+    await expect(call('getMonitorStatus', ORDER)).resolves.toBe(status);
     expect(demo.monitor.session).toBeNull();
   });
 });
