@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 
 const repo = new URL('..', import.meta.url).pathname;
-const WORKSPACES = ['data-file', 'app', 'device-sim', 'server', 'e2e'];
+const WORKSPACES = ['data-file', 'device-profile', 'app', 'device-sim', 'server', 'e2e'];
 // The data-file package runs from its build too (see its `compiled` export condition).
 const DATA_FILE_RUNTIME = ['dist', 'package.json'];
 const SERVER_RUNTIME = ['dist', 'media', 'bin', 'package.json'];

@@ -16,3 +16,24 @@ export {
   type ToWorker,
 } from './protocol';
 export { MemoryFileStore, MemoryStateStore, type FileStore, type StateStore } from './storage';
+// The device itself over Bluetooth LE, and the central that reaches it in the page (demo
+// builds only; nothing here runs unless imported and used).
+export {
+  GattError,
+  SimulatedPeripheral,
+  type GattErrorCode,
+  type PeripheralLink,
+} from './gatt_peripheral';
+export {
+  BUFFER_SECONDS,
+  SleepMonitorPeripheral,
+  type SleepMonitorOptions,
+  type SleepMonitorState,
+} from './peripheral';
+export {
+  HeartRatePeripheral,
+  PlxOximeterPeripheral,
+  type StandardOximeterOptions,
+} from './standard_oximeters';
+export { InPageCentral, bleError, type InPageCentralOptions } from './in_page_central';
+export { DemoBle, type DemoBleOptions, type DemoBleState, type DeviceControls } from './demo_ble';

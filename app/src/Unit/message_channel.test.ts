@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setChannelTransport } from '../platform/channel/channels';
 import { MemoryTransport } from '../platform/channel/memory_transport';
 import { PlatformException, type CodecValue } from '../platform/channel/transport';
+import { bluetoothUnsupported, chooserCancelled } from '../platform/ble/ble_errors';
 import { nextFrame, renderApp } from '../Toast/test_app';
 import { TEXT_TOAST_LIFETIME_MS, Toast } from '../Toast/toast';
 import {
   DEVICE_METHOD_CHANNEL,
+  BLUETOOTH_UNSUPPORTED_TEXT,
   DEVICE_SERVICE_ERROR_TEXT,
   DeviceCallError,
   YuMessageChannel as Bridge,
@@ -148,6 +150,38 @@ describe('failed calls', () => {
     await expect(Bridge.pauseTimer()).rejects.toBeInstanceOf(DeviceCallError);
     nextFrame();
     expect(screen.getByRole('status')).toHaveTextContent(DEVICE_SERVICE_ERROR_TEXT);
+  });
+});
+
+describe('calls that end at the connect step', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    Toast.hidden();
+    act(() => {
+      vi.runAllTimers();
+    });
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['no Bluetooth in the browser', bluetoothUnsupported('none'), BLUETOOTH_UNSUPPORTED_TEXT],
+    ['the device chooser closed', chooserCancelled('cancelled'), null],
+  ])('%s closes the loading box and tells %s', async (_, error, notice) => {
+    const { navigator } = renderApp();
+    answer('connect', () => {
+      throw error;
+    });
+    Toast.showloading('正在连接设备，请勿关闭蓝牙');
+    nextFrame();
+    await expect(Bridge.connectDevice('a', 1, 'b')).rejects.toBeInstanceOf(DeviceCallError);
+    nextFrame();
+    expect(navigator.routes).toHaveLength(1);
+    if (notice) expect(screen.getByRole('status')).toHaveTextContent(notice);
+    else expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

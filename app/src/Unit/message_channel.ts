@@ -1,6 +1,7 @@
 import { isValidElement } from 'react';
 import { MethodChannel } from '../platform/channel/channels';
-import type { CodecValue } from '../platform/channel/transport';
+import { PlatformException, type CodecValue } from '../platform/channel/transport';
+import { BLUETOOTH_UNSUPPORTED, CHOOSER_CANCELLED } from '../platform/ble/ble_errors';
 import { rootNavigatorState } from '../platform/global';
 import { TEXT_TOAST_LIFETIME_MS, Toast, YuDialog } from '../Toast/toast';
 import { DEVICE_METHOD_CHANNEL } from '../platform/device_plugin/channel_names';
@@ -21,6 +22,17 @@ export function isMonitorRunning(status: number): boolean {
 
 /** What the user is told when the device service fails a call. */
 export const DEVICE_SERVICE_ERROR_TEXT = '设备服务异常，请重试';
+/** A browser without Web Bluetooth (or a phone without Bluetooth LE). */
+export const BLUETOOTH_UNSUPPORTED_TEXT =
+  '当前浏览器不支持蓝牙连接，请使用宁枕手机应用或 Chrome 浏览器';
+
+/** The notice for a failed call: none when the user closed the device chooser (like a refusal). */
+function failureNotice(cause: unknown): string | null {
+  if (!(cause instanceof PlatformException)) return DEVICE_SERVICE_ERROR_TEXT;
+  if (cause.code === CHOOSER_CANCELLED) return null;
+  if (cause.code === BLUETOOTH_UNSUPPORTED) return BLUETOOTH_UNSUPPORTED_TEXT;
+  return DEVICE_SERVICE_ERROR_TEXT;
+}
 
 type AnswerKind = 'boolean' | 'integer';
 
@@ -62,13 +74,13 @@ let failureToastShown = false;
  * The one place that answers a failed bridge call: no loading overlay or box may stay up, and
  * one toast tells the user. Calls that fail together (two sent at once) share that toast.
  */
-function reportFailure(error: DeviceCallError): void {
+function reportFailure(error: DeviceCallError, notice: string | null): void {
   console.error(error.message);
   closeLoadingBoxes();
   Toast.hidden();
-  if (failureToastShown) return;
+  if (failureToastShown || notice === null) return;
   failureToastShown = true;
-  Toast.show(DEVICE_SERVICE_ERROR_TEXT);
+  Toast.show(notice);
   setTimeout(() => {
     failureToastShown = false;
   }, TEXT_TOAST_LIFETIME_MS);
@@ -133,7 +145,7 @@ async function call(
       'failed',
       cause instanceof Error ? cause.message : String(cause),
     );
-    reportFailure(error);
+    reportFailure(error, failureNotice(cause));
     throw error;
   }
   if (!answerMatches(answer, kind)) {
@@ -142,7 +154,7 @@ async function call(
       'badAnswer',
       `expected ${kind}, got ${JSON.stringify(answer)}`,
     );
-    reportFailure(error);
+    reportFailure(error, DEVICE_SERVICE_ERROR_TEXT);
     throw error;
   }
   return answer as boolean | number;

@@ -1,4 +1,5 @@
 import { setChannelTransport } from './channel/channels';
+import type { ChannelTransport } from './channel/transport';
 
 interface CapacitorShell {
   isNativePlatform?: () => boolean;
@@ -21,15 +22,40 @@ export async function installNativePlatform(): Promise<void> {
 }
 
 /**
- * The web build's device service starts once the first screen is up, so that its worker takes
- * nothing from the start: calls and listeners made before then wait for it (see `channels`).
+ * The web build's device service starts once the first screen is up, so that it takes nothing
+ * from the start: calls and listeners made before then wait for it (see `channels`). A demo
+ * build plays the device in the simulator; a release build talks to a real one over Web
+ * Bluetooth and carries no simulator at all.
  */
 export function installWebPlatform(): void {
   afterFirstScreen(() => {
-    void import('./channel/worker_transport')
-      .then(({ createWorkerTransport }) => setChannelTransport(createWorkerTransport()))
+    void startWebDeviceService()
+      .then(setChannelTransport)
       .catch((error: unknown) => console.error('device service could not start', error));
   });
+}
+
+function startWebDeviceService(): Promise<ChannelTransport> {
+  // The build's flag itself, not `isDemoBuild`: the bundler drops a dynamic import behind a
+  // constant only when it sees the constant in this module.
+  if (import.meta.env.VITE_DEMO !== 'false' && !demoUsesBluetooth()) {
+    return import('./channel/worker_transport').then((m) => m.createWorkerTransport());
+  }
+  return import('./ble/web_ble').then((m) => m.openWebDeviceService());
+}
+
+/**
+ * Demo builds play the device in the simulator, unless the browser tests of the Bluetooth path
+ * ask for the release build's service over Web Bluetooth (a device emulated by the browser).
+ */
+export const DEMO_CENTRAL_KEY = 'ningzhen.demo.device';
+
+function demoUsesBluetooth(): boolean {
+  try {
+    return localStorage.getItem(DEMO_CENTRAL_KEY) === 'web-bluetooth';
+  } catch {
+    return false;
+  }
 }
 
 /** However busy the page stays, work put off by `afterFirstScreen` waits no longer than this. */

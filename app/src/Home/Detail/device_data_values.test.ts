@@ -75,6 +75,7 @@ describe('device data tile texts', () => {
     [6, '未知'],
     [2.5, '未知'],
     [undefined, '未知'],
+    [null, '-'],
   ])('position %s reads %s', (code, text) => {
     expect(posture(code)).toBe(text);
   });

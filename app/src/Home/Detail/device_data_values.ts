@@ -140,9 +140,13 @@ export function readingText(value: number | null | undefined): string {
 
 const POSTURES: Record<number, string> = { 1: '平躺', 2: '左侧', 3: '右侧', 4: '趴', 5: '坐' };
 
-/** The body position as words; any code outside 1 to 5 is unknown. */
+/**
+ * The body position as words; any code outside 1 to 5 is unknown. A device without a position
+ * sensor (a pulse oximeter) sends null: there is nothing to show.
+ */
 export function posture(bodyPosition: number | null | undefined): string {
-  if (bodyPosition === null || bodyPosition === undefined) return '未知';
+  if (bodyPosition === null) return '-';
+  if (bodyPosition === undefined) return '未知';
   return POSTURES[bodyPosition] ?? '未知';
 }
 

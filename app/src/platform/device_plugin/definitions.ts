@@ -47,6 +47,40 @@ export interface DeviceEvent {
   data: string;
 }
 
+/**
+ * The objects a device service written in TypeScript puts in `DeviceEvent.data`, by
+ * "dataType"; what each means is documented on the hub's decoder (`DeviceEventBean`).
+ */
+export type DeviceEventPayload =
+  | { dataType: 42; batteryLevel: number }
+  | {
+      dataType: 1;
+      bloodOxygen: number | null;
+      pulseRate: number | null;
+      bodyMovement: number | null;
+      bodyPosition: number | null;
+      ambientLight: number | null;
+    }
+  | { dataType: 2; chestBreathing: number[]; abdominalBreathing: number[] }
+  | { dataType: 3; thermalAirFlow: number[]; pressurizedAirFlow: number[] }
+  | { dataType: 4 }
+  | { dataType: 5 }
+  | { dataType: 6 }
+  | { dataType: 7; dataArray: number[] }
+  | { dataType: 8; dataArray: number[] }
+  | { dataType: 9; timeSeconds: number }
+  | { dataType: 16; status: number }
+  | { dataType: 17 }
+  | {
+      dataType: 18;
+      oximeter: 0 | 1;
+      chest: 0 | 1;
+      abdomen: 0 | 1;
+      airflow: 0 | 1;
+      position: 0 | 1;
+      validSeconds: number;
+    };
+
 export interface PluginListenerHandle {
   remove(): Promise<void>;
 }

@@ -1,0 +1,523 @@
+import { dataFilePath } from 'data-file';
+import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
+import type { DeviceEventPayload } from '../device_plugin/definitions';
+import {
+  PlatformException,
+  type ChannelTransport,
+  type CodecValue,
+  type NativeCallHandler,
+} from '../channel/transport';
+import { bluetoothUnsupported, chooserCancelled } from './ble_errors';
+import type { QualityState } from 'device-profile';
+import type { BleCentral } from './central';
+import { DEVICE_SERVICES, openDeviceLink, type DeviceLink } from './device_link';
+import {
+  emptyBatches,
+  isUpToStandard,
+  mark,
+  monitorStatus,
+  postponeNotice,
+  qualityEvent,
+  recordSecond,
+  resumeAt,
+  startNight,
+  type DeviceSecond,
+  type NightRecord,
+  type RecordOutput,
+} from './night_record';
+
+/** Where the service keeps what must outlive the page. */
+export interface NightFiles {
+  /** Appends to the file, creating it and its folders; durable on return. */
+  append(path: string, text: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+}
+export interface StateStore {
+  load(): Promise<string | null>;
+  save(json: string): Promise<void>;
+}
+
+/** Held while a night is collecting: the screen stays on (a browser sleeps its page otherwise). */
+export interface AwakeKeeper {
+  hold(): void;
+  release(): void;
+}
+
+export interface BleServiceDeps {
+  central: BleCentral;
+  /** A browser grants Bluetooth through its device chooser; a phone asks for a permission. */
+  platform: 'web' | 'native';
+  /** Whether the runtime has a Bluetooth API at all (a browser without Web Bluetooth has none). */
+  hasBluetoothApi: () => boolean;
+  now: () => number;
+  files: NightFiles;
+  state: StateStore;
+  awake?: AwakeKeeper;
+  log?: (message: string) => void;
+}
+
+interface Connection {
+  address: string;
+  deviceName: string;
+  orderId: string;
+  deviceId: string;
+}
+
+interface SavedState {
+  records: Record<string, NightRecord>;
+  activeOrderId: string | null;
+  permissionGranted: boolean;
+}
+
+const STATE_VERSION = 1;
+
+/**
+ * The device service of web and phone builds: one connection to the sleep monitor (or a
+ * standard oximeter) over Bluetooth LE, a night per order with its data file, the 7-hour rule,
+ * and the events of the device event channel. It answers the device method channel exactly as
+ * the screens call it.
+ */
+export class BleDeviceService implements ChannelTransport {
+  private readonly listeners = new Set<(data: CodecValue) => void>();
+  private callHandler: NativeCallHandler | null = null;
+  private connection: Connection | null = null;
+  private link: DeviceLink | null = null;
+  private battery = 0;
+  /** Device ids chosen in this session, by the address on the order. */
+  private readonly knownDevices = new Map<string, string>();
+  private pending = emptyBatches();
+  private writes: Promise<void> = Promise.resolve();
+  private readonly out: RecordOutput;
+
+  private constructor(
+    private readonly deps: BleServiceDeps,
+    private readonly state: SavedState,
+  ) {
+    this.out = {
+      write: (orderId, text) => this.append(orderId, text),
+      event: (event) => this.emit(event),
+    };
+  }
+
+  static async open(deps: BleServiceDeps): Promise<BleDeviceService> {
+    const saved = parseState(await deps.state.load());
+    const state = saved ?? { records: {}, activeOrderId: null, permissionGranted: false };
+    // No connection survives a page: a night that was collecting waits for "connect".
+    for (const record of Object.values(state.records)) {
+      if (record.collecting) {
+        record.collecting = false;
+        record.interrupted = true;
+      }
+    }
+    return new BleDeviceService(deps, state);
+  }
+
+  // ---- the channel transport -------------------------------------------------------------
+
+  async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
+    if (channel !== DEVICE_METHOD_CHANNEL) {
+      throw new PlatformException('notImplemented', `${channel} is not implemented`);
+    }
+    const a = (args ?? {}) as Record<string, CodecValue>;
+    const text = (key: string) => (typeof a[key] === 'string' ? (a[key] as string) : '');
+    switch (method) {
+      case 'isBluetoothPermissionsGranted':
+        return this.isPermissionGranted();
+      case 'requestBluetoothPermissions':
+        return this.requestPermission();
+      case 'launchAppDetailsSettings':
+      case 'initialize':
+        return true;
+      case 'isBluetoothEnabled':
+        return this.isBluetoothEnabled();
+      case 'isConnected':
+        return this.connection !== null && sameAddress(this.connection.address, text('address'));
+      case 'connect':
+        return this.connect(text('address'), text('orderId'), text('deviceName'));
+      case 'getMonitorStatus':
+        return monitorStatus(this.state.records[text('orderId')], this.connection?.orderId ?? null);
+      case 'startCollectingData':
+        return this.startCollecting();
+      case 'stopCollectingData':
+        return this.stopCollecting();
+      case 'pauseTimer':
+        return this.pauseTimer();
+      case 'resetMonitor':
+        return this.resetMonitor(text('orderId'));
+      case 'isLogUpToStandard': {
+        const record = this.state.records[text('orderId')];
+        return record !== undefined && isUpToStandard(record);
+      }
+      case 'skipNotify':
+        return this.skipNotify();
+      case 'shakeHands':
+        if (!this.connection) return false;
+        this.emit({ dataType: 5 });
+        return true;
+      default:
+        throw new PlatformException('notImplemented', `${method} is not implemented`);
+    }
+  }
+
+  listen(channel: string, onEvent: (data: CodecValue) => void): () => void {
+    if (channel !== DEVICE_EVENT_CHANNEL) return () => {};
+    this.listeners.add(onEvent);
+    // A page that starts listening sees the current state at once, as after a reload.
+    queueMicrotask(() => {
+      if (!this.listeners.has(onEvent)) return;
+      if (this.connection) onEvent(JSON.stringify({ dataType: 42, batteryLevel: this.battery }));
+      if (this.active()?.collecting) onEvent(JSON.stringify({ dataType: 16, status: 1 }));
+    });
+    return () => this.listeners.delete(onEvent);
+  }
+
+  setCallHandler(channel: string, handler: NativeCallHandler | null): void {
+    if (channel === DEVICE_METHOD_CHANNEL) this.callHandler = handler;
+  }
+
+  /** Resolves when every line handed out so far is in its data file. */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+
+  // ---- Bluetooth ---------------------------------------------------------------------------
+
+  private requireApi(): void {
+    if (!this.deps.hasBluetoothApi()) throw bluetoothUnsupported('no Bluetooth LE in this runtime');
+  }
+
+  private async radioReady(): Promise<boolean> {
+    try {
+      await this.deps.central.initialize();
+      return true;
+    } catch (error) {
+      this.deps.log?.(`Bluetooth LE not ready: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The browser's device chooser is its permission: nothing to ask beforehand, and a browser
+   * without Bluetooth is told so at the connect step rather than when the order list opens.
+   */
+  private async isPermissionGranted(): Promise<boolean> {
+    if (this.deps.platform === 'web') return true;
+    return this.state.permissionGranted;
+  }
+
+  private async requestPermission(): Promise<boolean> {
+    if (this.deps.platform === 'web') return true;
+    this.requireApi();
+    this.state.permissionGranted = await this.radioReady();
+    await this.save();
+    return this.state.permissionGranted;
+  }
+
+  private async isBluetoothEnabled(): Promise<boolean> {
+    this.requireApi();
+    // On the web a radio that is off (or absent) makes the initialisation fail.
+    if (!(await this.radioReady())) return false;
+    return this.deps.central.isEnabled();
+  }
+
+  private async connect(address: string, orderId: string, deviceName: string): Promise<boolean> {
+    this.requireApi();
+    if (address.trim() === '' || !(await this.radioReady())) return false;
+    const current = this.connection;
+    if (current && sameAddress(current.address, address) && current.orderId === orderId) {
+      return true;
+    }
+    if (current) await this.disconnect(false);
+    // The device chosen for this address before comes back without the chooser, as a phone
+    // reconnects a known device; the chooser is asked when that fails (a browser forgets it
+    // with the page).
+    const known = this.knownDevices.get(addressKey(address));
+    let deviceId = known !== undefined && (await this.openLink(known)) ? known : null;
+    if (deviceId === null) {
+      deviceId = await this.choose(deviceName);
+      if (!(await this.openLink(deviceId))) return false;
+    }
+    this.knownDevices.set(addressKey(address), deviceId);
+    this.connection = { address, deviceName, orderId, deviceId };
+    const record = this.state.records[orderId];
+    // A sleep monitor replays what it buffered: its reconnect is marked where the replay begins.
+    if (record?.phase === 'running' && record.interrupted && !this.link?.session) {
+      mark(record, this.deps.now(), 'reconnect', this.out);
+    }
+    this.emit({ dataType: 42, batteryLevel: this.battery });
+    await this.save();
+    return true;
+  }
+
+  /** Asks the user to pick the order's device; closing the chooser ends the flow. */
+  private async choose(deviceName: string): Promise<string> {
+    try {
+      const device = await this.deps.central.requestDevice({
+        ...(deviceName.trim() !== '' ? { name: deviceName.trim() } : {}),
+        optionalServices: DEVICE_SERVICES,
+      });
+      return device.deviceId;
+    } catch (error) {
+      throw chooserCancelled(describe(error));
+    }
+  }
+
+  /** Connects and subscribes; false (and no link left open) when that fails. */
+  private async openLink(deviceId: string): Promise<boolean> {
+    const central = this.deps.central;
+    try {
+      await central.connect(deviceId, () => void this.onLinkLost(deviceId));
+      const link = await openDeviceLink(
+        central,
+        deviceId,
+        {
+          second: (second) => this.onSecond(second),
+          battery: (level) => this.onBattery(level),
+          quality: (state) => this.onQuality(state),
+          malformed: (detail) => this.deps.log?.(`skipped a malformed value: ${detail}`),
+        },
+        this.deps.now(),
+      );
+      if (link) {
+        this.link = link;
+        return true;
+      }
+    } catch (error) {
+      this.deps.log?.(`connect failed: ${describe(error)}`);
+    }
+    await central.disconnect(deviceId).catch(() => undefined);
+    return false;
+  }
+
+  private async onLinkLost(deviceId: string): Promise<void> {
+    if (this.connection?.deviceId !== deviceId) return;
+    this.loseConnection();
+    this.emit({ dataType: 6 });
+    await this.save();
+  }
+
+  private async disconnect(notify: boolean): Promise<void> {
+    const conn = this.connection;
+    if (!conn) return;
+    this.loseConnection();
+    await this.deps.central.disconnect(conn.deviceId).catch(() => undefined);
+    if (notify) this.emit({ dataType: 6 });
+  }
+
+  private loseConnection(): void {
+    const record = this.active();
+    if (record?.collecting) {
+      // A sleep monitor records on into its buffer: the gap begins after the last second held.
+      const at = this.link?.session ? record.startedAtMs + record.lastTMs : this.deps.now();
+      mark(record, at, 'disconnect', this.out);
+      record.collecting = false;
+      record.interrupted = true;
+      this.emit({ dataType: 16, status: 0 });
+      this.deps.awake?.release();
+    }
+    this.connection = null;
+    this.link = null;
+  }
+
+  // ---- the night ----------------------------------------------------------------------------
+
+  private async startCollecting(): Promise<boolean> {
+    const conn = this.connection;
+    const link = this.link;
+    if (!conn || !link) return false;
+    const active = this.active();
+    if (active?.collecting && active.orderId !== conn.orderId) await this.stop(active);
+    const record = this.state.records[conn.orderId];
+    const begun = link.session ? await this.startSession(record) : this.startHere(record);
+    if (!begun) return false;
+    this.pending = emptyBatches();
+    this.state.activeOrderId = conn.orderId;
+    this.deps.awake?.hold();
+    this.emit({ dataType: 16, status: 1 });
+    void this.callHandler?.('startMonitor', { orderId: conn.orderId, address: conn.address });
+    await this.save();
+    return true;
+  }
+
+  /** A device without a session of its own: the night's time is the phone's. */
+  private startHere(record: NightRecord | undefined): boolean {
+    const conn = this.connection!;
+    const now = this.deps.now();
+    if (!record) {
+      this.state.records[conn.orderId] = startNight(
+        { ...conn, nowMs: now, oximetryOnly: this.link?.kind !== 'sleepMonitor' },
+        this.out,
+      );
+    } else if (!record.collecting) {
+      mark(record, now, 'resume', this.out);
+      record.phase = 'running';
+      resumeAt(record, now);
+    }
+    return true;
+  }
+
+  /**
+   * The sleep monitor keeps the night: a new night starts its session; after a lost link the
+   * seconds it buffered are asked for first, and whatever fell out of its buffer stays a gap.
+   */
+  private async startSession(record: NightRecord | undefined): Promise<boolean> {
+    const conn = this.connection!;
+    const session = this.link!.session!;
+    if (record?.collecting) return true;
+    if (record?.interrupted) {
+      const replay = await session.replay(record.cursorMs / 1000);
+      if (replay) {
+        mark(record, replay.firstSecond * 1000, 'reconnect', this.out);
+        record.phase = 'running';
+        record.collecting = true;
+        record.interrupted = false;
+        return true;
+      }
+    }
+    const started = await session.start();
+    if (!started) return false;
+    if (!record || !started.continued) {
+      if (record) delete this.state.records[conn.orderId];
+      this.state.records[conn.orderId] = startNight(
+        { ...conn, nowMs: started.startEpochS * 1000, oximetryOnly: false },
+        this.out,
+      );
+      return true;
+    }
+    mark(record, started.second * 1000, record.interrupted ? 'reconnect' : 'resume', this.out);
+    record.phase = 'running';
+    record.collecting = true;
+    record.interrupted = false;
+    record.cursorMs = Math.max(record.cursorMs, started.second * 1000);
+    return true;
+  }
+
+  private async stop(record: NightRecord): Promise<void> {
+    await this.link?.session?.stop();
+    mark(record, this.deps.now(), 'stop', this.out);
+    record.collecting = false;
+    this.deps.awake?.release();
+    this.emit({ dataType: 16, status: 0 });
+  }
+
+  private async stopCollecting(): Promise<boolean> {
+    const record = this.active();
+    if (record?.collecting) await this.stop(record);
+    await this.save();
+    return true;
+  }
+
+  private async pauseTimer(): Promise<boolean> {
+    const record = this.active();
+    if (!record) return false;
+    if (record.collecting) await this.stop(record);
+    if (record.phase === 'running') {
+      if (this.connection?.orderId === record.orderId) await this.link?.session?.end();
+      mark(record, this.deps.now(), 'pause', this.out);
+      record.phase = 'ended';
+    }
+    await this.save();
+    return true;
+  }
+
+  private async resetMonitor(orderId: string): Promise<boolean> {
+    const record = this.state.records[orderId];
+    // The night is dropped on the device too: its session and buffer go with it.
+    if (record && this.connection?.orderId === orderId) await this.link?.session?.end();
+    if (record?.collecting) {
+      this.deps.awake?.release();
+      this.emit({ dataType: 16, status: 0 });
+    }
+    delete this.state.records[orderId];
+    if (this.state.activeOrderId === orderId) this.state.activeOrderId = null;
+    await this.writes;
+    await this.deps.files.remove(dataFilePath(orderId));
+    await this.save();
+    return true;
+  }
+
+  private async skipNotify(): Promise<boolean> {
+    const record = this.active();
+    if (!record) return false;
+    postponeNotice(record);
+    await this.save();
+    return true;
+  }
+
+  private onSecond(second: Omit<DeviceSecond, 'battery'>): void {
+    const record = this.active();
+    if (!record?.collecting || this.connection?.orderId !== record.orderId) return;
+    const before = record.nextNoticeAtS;
+    recordSecond(
+      record,
+      { ...second, battery: this.battery },
+      this.deps.now(),
+      this.pending,
+      this.out,
+    );
+    // The saved state follows the file: at least every minute, and at the notice.
+    if (record.recordedSeconds % 60 === 0 || record.nextNoticeAtS !== before) void this.save();
+  }
+
+  private onQuality(state: QualityState): void {
+    const record = this.active();
+    this.emit(qualityEvent(state.sensors, record?.collecting ? state.validSeconds : 0));
+  }
+
+  private onBattery(level: number): void {
+    this.battery = level;
+    if (this.connection) this.emit({ dataType: 42, batteryLevel: level });
+  }
+
+  // ---- plumbing --------------------------------------------------------------------------------
+
+  private active(): NightRecord | undefined {
+    const id = this.state.activeOrderId;
+    return id === null ? undefined : this.state.records[id];
+  }
+
+  private emit(event: DeviceEventPayload): void {
+    const text = JSON.stringify(event);
+    for (const listener of this.listeners) listener(text);
+  }
+
+  private append(orderId: string, text: string): void {
+    const path = dataFilePath(orderId);
+    this.writes = this.writes
+      .then(() => this.deps.files.append(path, text))
+      .catch((error: unknown) => this.deps.log?.(`data file write failed: ${describe(error)}`));
+  }
+
+  private async save(): Promise<void> {
+    await this.writes;
+    await this.deps.state.save(JSON.stringify({ version: STATE_VERSION, ...this.state }));
+  }
+}
+
+function parseState(json: string | null): SavedState | null {
+  if (json === null) return null;
+  try {
+    const value = JSON.parse(json) as Partial<SavedState> & { version?: number };
+    if (value.version !== STATE_VERSION || typeof value.records !== 'object') return null;
+    return {
+      records: value.records ?? {},
+      activeOrderId: value.activeOrderId ?? null,
+      permissionGranted: value.permissionGranted === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function addressKey(address: string): string {
+  return address.trim().toUpperCase();
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return addressKey(a) === addressKey(b);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

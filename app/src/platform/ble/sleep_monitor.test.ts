@@ -1,0 +1,110 @@
+import { dataFilePath, parseMarker, parseRecord, parseVital } from 'data-file';
+import { DemoBle } from 'device-sim';
+import { describe, expect, it } from 'vitest';
+import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
+import type { CodecValue } from '../channel/transport';
+import { BleDeviceService, type NightFiles, type StateStore } from './ble_device_service';
+
+const MONITOR = { name: 'NZ-S1', address: 'C0:4E:30:00:00:12' };
+const ORDER = { address: MONITOR.address, orderId: '12', deviceName: MONITOR.name };
+
+class MemoryFiles implements NightFiles {
+  readonly files = new Map<string, string>();
+  async append(path: string, text: string) {
+    this.files.set(path, (this.files.get(path) ?? '') + text);
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+}
+
+/** The app's device service against the simulated sleep monitor, over the in-page central. */
+async function monitorNight() {
+  const real = { ms: 1_798_000_000_000 };
+  const demo = new DemoBle({ monitor: MONITOR, realNow: () => real.ms, tickMs: 0, seed: 7 });
+  const files = new MemoryFiles();
+  let json: string | null = null;
+  const state: StateStore = { load: async () => json, save: async (j) => void (json = j) };
+  const service = await BleDeviceService.open({
+    central: demo.central,
+    platform: 'web',
+    hasBluetoothApi: () => true,
+    now: () => demo.clock.now(),
+    files,
+    state,
+  });
+  const events: { dataType: number; [key: string]: unknown }[] = [];
+  service.listen(DEVICE_EVENT_CHANNEL, (data) => events.push(JSON.parse(data as string)));
+  const call = (method: string, args: CodecValue = null) =>
+    service.invoke(DEVICE_METHOD_CHANNEL, method, args);
+  const pass = async (seconds: number) => {
+    real.ms += seconds * 1000;
+    demo.central.advance();
+    await service.flushed();
+  };
+  const lines = () => (files.files.get(dataFilePath('12')) ?? '').split('\n').filter(Boolean);
+  return { demo, service, events, call, pass, lines };
+}
+
+describe('a night on the sleep monitor', () => {
+  it('records every second the device sends: vitals, ten samples per channel and its judgement', async () => {
+    const { call, pass, lines, events } = await monitorNight();
+    await expect(call('connect', ORDER)).resolves.toBe(true);
+    await expect(call('startCollectingData')).resolves.toBe(true);
+    await pass(30);
+    const records = lines()
+      .map((l) => parseRecord(l))
+      .filter((r) => r !== null);
+    const vitals = lines()
+      .filter((l) => l.startsWith('V,'))
+      .map((l) => parseVital(l)!);
+    expect(vitals.length).toBeGreaterThanOrEqual(29);
+    expect(vitals.slice(0, 3).map((v) => v.t)).toEqual([0, 1000, 2000]);
+    expect(vitals.every((v) => v.position >= 1 && v.position <= 5 && v.spo2 > 80)).toBe(true);
+    const kinds = records.map((r) => r.kind);
+    expect(kinds.filter((k) => k === 'W').length).toBe(vitals.length * 10);
+    expect(kinds.filter((k) => k === 'S').length).toBe(vitals.length);
+    expect(events).toContainEqual(expect.objectContaining({ dataType: 18 }));
+    expect(events).toContainEqual(expect.objectContaining({ dataType: 2 }));
+    expect(events).toContainEqual({ dataType: 9, timeSeconds: vitals.length });
+  });
+
+  it('gets back what the device buffered while the link was down: no seconds lost', async () => {
+    const { demo, call, pass, lines, events } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(10);
+    await demo.controls.dropConnection();
+    await expect(call('getMonitorStatus', ORDER)).resolves.toBe(3);
+    expect(events.slice(-2)).toEqual([{ dataType: 16, status: 0 }, { dataType: 6 }]);
+    await pass(20);
+    await expect(call('connect', ORDER)).resolves.toBe(true);
+    await expect(call('startCollectingData')).resolves.toBe(true);
+    await pass(10);
+    const times = lines()
+      .filter((l) => l.startsWith('V,'))
+      .map((l) => parseVital(l)!.t);
+    // Every second from the start is there once, in order, the replayed ones included.
+    expect(times).toEqual(times.map((_, i) => i * 1000));
+    expect(times.length).toBeGreaterThanOrEqual(39);
+    const markers = lines()
+      .map(parseMarker)
+      .filter((m) => m !== null);
+    expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
+    expect(markers[2].t).toBeGreaterThan(markers[1].t);
+  });
+
+  it.each([
+    ['the night ends', 'pauseTimer', 2],
+    ['the night is dropped', 'resetMonitor', 0],
+  ])('ends the session on the device when %s', async (_, method, status) => {
+    const { demo, call, pass } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(5);
+    expect(demo.monitor.session).not.toBeNull();
+    await expect(call(method, ORDER)).resolves.toBe(true);
+    await expect(call('getMonitorStatus', ORDER)).resolves.toBe(status);
+    expect(demo.monitor.session).toBeNull();
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * The device service of a release web build: a real device through Web Bluetooth, its data
+ * files in the Origin Private File System and its state in localStorage.
+ */
+import {
+  BleDeviceService,
+  type AwakeKeeper,
+  type NightFiles,
+  type StateStore,
+} from './ble_device_service';
+import type { BleCentral } from './central';
+import { pluginCentral } from './plugin_central';
+
+const STATE_KEY = 'ningzhen.device-service';
+
+export function hasWebBluetooth(): boolean {
+  return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
+}
+
+export function openWebDeviceService(
+  central: BleCentral = pluginCentral,
+): Promise<BleDeviceService> {
+  return BleDeviceService.open({
+    central,
+    platform: 'web',
+    hasBluetoothApi: hasWebBluetooth,
+    now: () => Date.now(),
+    files: new OpfsAppendFiles(),
+    state: localStorageState,
+    awake: new ScreenWakeLock(),
+    log: (message) => console.error(`device service: ${message}`),
+  });
+}
+
+const localStorageState: StateStore = {
+  load: async () => localStorage.getItem(STATE_KEY),
+  save: async (json) => localStorage.setItem(STATE_KEY, json),
+};
+
+/** Appends through a writable stream that keeps the file's content (the page has no sync handles). */
+class OpfsAppendFiles implements NightFiles {
+  async append(path: string, text: string): Promise<void> {
+    const handle = await this.file(path, true);
+    if (!handle) return;
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.seek(size);
+    await writable.write(text);
+    await writable.close();
+  }
+
+  async remove(path: string): Promise<void> {
+    const parts = path.split('/');
+    const name = parts.pop() ?? '';
+    const dir = await this.dir(parts, false);
+    await dir?.removeEntry(name).catch(() => undefined);
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const parts = path.split('/');
+    const name = parts.pop() ?? '';
+    const dir = await this.dir(parts, create);
+    return dir ? dir.getFileHandle(name, { create }) : null;
+  }
+
+  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    } catch {
+      return null;
+    }
+    return dir;
+  }
+}
+
+/**
+ * The screen stays on while a night records, or the browser would sleep the page and its
+ * Bluetooth link; a lock the browser dropped when the page was hidden is taken again on return.
+ */
+export class ScreenWakeLock implements AwakeKeeper {
+  private wanted = false;
+  private sentinel: WakeLockSentinel | null = null;
+
+  constructor() {
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (this.wanted && document.visibilityState === 'visible') void this.acquire();
+      });
+    }
+  }
+
+  hold(): void {
+    this.wanted = true;
+    void this.acquire();
+  }
+
+  release(): void {
+    this.wanted = false;
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    void sentinel?.release().catch(() => undefined);
+  }
+
+  private async acquire(): Promise<void> {
+    if (!('wakeLock' in navigator) || (this.sentinel && !this.sentinel.released)) return;
+    try {
+      const sentinel = await navigator.wakeLock.request('screen');
+      if (this.wanted) this.sentinel = sentinel;
+      else void sentinel.release();
+    } catch (error) {
+      console.error('screen wake lock refused', error);
+    }
+  }
+}
