@@ -167,6 +167,7 @@ async function main(): Promise<void> {
       `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
     );
     console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
+    const uploadRatio = `RATIO upload_vs_curl ${(s / b).toFixed(2)}`;
     console.log(
       `    service peak RSS growth during the upload: ${(Math.max(...growth) / MB).toFixed(1)} MB`,
     );
@@ -187,6 +188,7 @@ async function main(): Promise<void> {
     console.log(
       `    peak RSS growth: ${((Math.max(...runs.map((r) => r.rss)) - base.rss) / MB).toFixed(1)} MB`,
     );
+    console.log(uploadRatio);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.send({ kind: 'stop' } satisfies BenchRequest);
     await exited;

@@ -7,7 +7,7 @@ import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
-import { analyseFile, analyseStream, type AnalysedNight } from './analyse.js';
+import { NightIntake, analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { publishReport, type ReportContext } from './report_service.js';
 import { checkWholeNight } from './whole_night.js';
@@ -23,6 +23,33 @@ class Meter extends Transform {
     this.size += chunk.length;
     this.hash.update(chunk);
     done(null, chunk);
+  }
+}
+
+/**
+ * Reads the night from the bytes on their way to disk, so that it is read by the time the last
+ * byte is in. A file that is no data file is judged only once it has been received whole and
+ * found to be what the sender sent: a cut or changed transfer is told as such, not as a bad file.
+ */
+class NightCheck extends Transform {
+  private readonly intake = new NightIntake();
+  private failure: { error: unknown } | null = null;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    if (!this.failure) {
+      try {
+        this.intake.push(chunk);
+      } catch (error) {
+        this.failure = { error };
+      }
+    }
+    done(null, chunk);
+  }
+
+  /** The night read, once the file is in; throws what the reading found wrong. */
+  finish(): AnalysedNight {
+    if (this.failure) throw this.failure.error;
+    return this.intake.finish();
   }
 }
 
@@ -60,10 +87,14 @@ function isTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
-async function receive(staged: StagedFile, file: IncomingFile): Promise<DeclaredFile> {
+async function receive(
+  staged: StagedFile,
+  file: IncomingFile,
+  reading: NightCheck,
+): Promise<DeclaredFile> {
   const meter = new Meter();
   try {
-    await pipeline(file.stream, meter, staged.stream);
+    await pipeline(file.stream, meter, reading, staged.stream);
   } catch (error) {
     if (isTooLarge(error)) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
     fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
@@ -79,10 +110,10 @@ async function receive(staged: StagedFile, file: IncomingFile): Promise<Declared
   return received;
 }
 
-async function check(staged: StagedFile, grant: UploadGrant): Promise<AnalysedNight> {
+function check(reading: NightCheck, grant: UploadGrant): AnalysedNight {
   let night: AnalysedNight;
   try {
-    night = await analyseFile(staged.stagedPath);
+    night = reading.finish();
   } catch (error) {
     if (error instanceof DataFileError)
       fail(ErrorCode.badRequest, `${error.message}，请确认后重新上传`);
@@ -112,8 +143,9 @@ export async function acceptDataFile(
   const key = dataFileKey(grant.orderId);
   const staged = await storage.stage(key);
   try {
-    const received = await receive(staged, file);
-    const night = await check(staged, grant);
+    const reading = new NightCheck();
+    const received = await receive(staged, file, reading);
+    const night = check(reading, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
     await oneAtATime(grant.orderId, async () => {
       await journal(ctx, step);
