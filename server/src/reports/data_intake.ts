@@ -7,8 +7,10 @@ import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
-import { NightIntake, analyseStream, type AnalysedNight } from './analyse.js';
+import { analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
+import { nightThread, type NightReading } from './night_thread.js';
+import { oneAtATime } from './order_turns.js';
 import { publishReport, type ReportContext } from './report_service.js';
 import { checkWholeNight } from './whole_night.js';
 
@@ -27,29 +29,32 @@ class Meter extends Transform {
 }
 
 /**
- * Reads the night from the bytes on their way to disk, so that it is read by the time the last
- * byte is in. A file that is no data file is judged only once it has been received whole and
- * found to be what the sender sent: a cut or changed transfer is told as such, not as a bad file.
+ * Hands the bytes on their way to disk to the night thread, which reads the night meanwhile, so
+ * that it is read by the time the last byte is in. A file that is no data file is judged only
+ * once it has been received whole and found to be what the sender sent: a cut or changed
+ * transfer is told as such, not as a bad file.
  */
 class NightCheck extends Transform {
-  private readonly intake = new NightIntake();
-  private failure: { error: unknown } | null = null;
+  private readonly reading: NightReading = nightThread.night();
+  private settled = false;
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    if (!this.failure) {
-      try {
-        this.intake.push(chunk);
-      } catch (error) {
-        this.failure = { error };
-      }
-    }
-    done(null, chunk);
+    const ready = this.reading.push(chunk);
+    this.push(chunk);
+    // The next chunk waits while the thread is far behind, so memory stays bounded.
+    void ready.then(() => done());
   }
 
-  /** The night read, once the file is in; throws what the reading found wrong. */
-  finish(): AnalysedNight {
-    if (this.failure) throw this.failure.error;
-    return this.intake.finish();
+  /** The night read, once the file is in; rejects with what the reading found wrong. */
+  finish(): Promise<AnalysedNight> {
+    this.settled = true;
+    return this.reading.finish();
+  }
+
+  /** Lets the thread drop a night whose upload failed. */
+  abandon(): void {
+    if (!this.settled) this.reading.abandon();
+    this.settled = true;
   }
 }
 
@@ -67,20 +72,6 @@ export interface IncomingFile {
   declared: DeclaredFile | null;
   /** Resolves once the form has ended with nothing after the file; refuses anything more. */
   formEnd?: () => Promise<void>;
-}
-
-const ordersInFlight = new Map<number, Promise<unknown>>();
-
-/** Runs `task` after any earlier one for the same order, so that data and report always match. */
-async function oneAtATime<T>(orderId: number, task: () => Promise<T>): Promise<T> {
-  const before = ordersInFlight.get(orderId) ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(task);
-  ordersInFlight.set(orderId, run);
-  try {
-    return await run;
-  } finally {
-    if (ordersInFlight.get(orderId) === run) ordersInFlight.delete(orderId);
-  }
 }
 
 function isTooLarge(error: unknown): boolean {
@@ -110,10 +101,10 @@ async function receive(
   return received;
 }
 
-function check(reading: NightCheck, grant: UploadGrant): AnalysedNight {
+async function check(reading: NightCheck, grant: UploadGrant): Promise<AnalysedNight> {
   let night: AnalysedNight;
   try {
-    night = reading.finish();
+    night = await reading.finish();
   } catch (error) {
     if (error instanceof DataFileError)
       fail(ErrorCode.badRequest, `${error.message}，请确认后重新上传`);
@@ -142,10 +133,10 @@ export async function acceptDataFile(
   }
   const key = dataFileKey(grant.orderId);
   const staged = await storage.stage(key);
+  const reading = new NightCheck();
   try {
-    const reading = new NightCheck();
     const received = await receive(staged, file, reading);
-    const night = check(reading, grant);
+    const night = await check(reading, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
     await oneAtATime(grant.orderId, async () => {
       await journal(ctx, step);
@@ -154,6 +145,7 @@ export async function acceptDataFile(
     });
     return received;
   } finally {
+    reading.abandon();
     await staged.abort();
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
+import { untilSettled } from '../reports/order_turns.js';
 import { serviceStorage } from '../storage/index.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
@@ -26,6 +27,8 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get<{ Params: { id: string } }>('/report/getReportFile/:id', async (request, reply) => {
     const me = signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    // A report's id is its order's: one being drawn right now is waited for, not missed.
+    if (Number.isSafeInteger(id)) await untilSettled(id);
     const report = Number.isSafeInteger(id) ? await ctx.repos.reports.findById(id) : undefined;
     const member = report && (await ctx.repos.members.findActive(me.accountId, report.member_id));
     const file = report && member ? await storage.open(report.file_path) : null;
