@@ -1,6 +1,8 @@
 // Start-up of the app's first screen against a bare Vite + React page that renders one button,
 // measured side by side in one run of headless Chromium: the time until the screen can be
-// tapped, and the JavaScript it loaded on the way, gzip-compressed.
+// tapped, and the JavaScript it loaded on the way, gzip-compressed. BENCH_BASELINE_BUILD may name
+// the folder of an earlier production build of the app, measured by turns in the same run, so a
+// change is judged against the state before it on the same machine at the same moment.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { serveFolder } from '../support/static_server.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const BASELINE_BUILD = process.env.BENCH_BASELINE_BUILD;
 const BUDGET_RATIO = 1.3;
 const BUDGET_GZIP_BYTES = 120 * 1000;
 
@@ -81,7 +84,7 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
   );
   const scripts = loaded.filter((path) => !workerUrls.includes(path));
   const workers = loaded.filter((path) => workerUrls.includes(path));
-  if (target.name === 'app') {
+  if (target.name !== 'bare') {
     // The field must really take input at that point, not merely be drawn.
     const field = page.locator(target.control);
     await field.fill('13800138000');
@@ -202,6 +205,15 @@ async function main(): Promise<void> {
       root: join(repoRoot, 'app/dist-bench'),
     },
   ];
+  const baseline = BASELINE_BUILD ? await serveFolder(resolve(BASELINE_BUILD)) : undefined;
+  if (baseline && BASELINE_BUILD) {
+    targets.push({
+      ...targets[0],
+      name: 'before',
+      url: `${baseline.origin}/`,
+      root: BASELINE_BUILD,
+    });
+  }
   const browser = await chromium.launch(chromiumLaunchOptions());
   const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
   let transfer: ColdLoad | undefined;
@@ -216,6 +228,7 @@ async function main(): Promise<void> {
     await browser.close();
     await app.close();
     await bench.close();
+    await baseline?.close();
   }
   const report = targets.map((target) => {
     const done = runs.get(target.name) ?? [];
@@ -228,11 +241,11 @@ async function main(): Promise<void> {
     };
   });
   rmSync(appBuild, { recursive: true, force: true });
-  const [ours, bare] = report;
+  const [ours, bare, before] = report;
   console.log(`\nStart-up, headless Chromium at 390 × 844, median of ${RUNS} cold loads each`);
   for (const r of report) {
     console.log(
-      `${r.target.name.padEnd(5)} tappable after ${r.readyMs.toFixed(1).padStart(6)} ms (${r.spread[0].toFixed(1)}–${r.spread[1].toFixed(1)})   initial JS ${(r.js.total / 1000).toFixed(1).padStart(6)} kB gzip in ${r.js.files.length} files`,
+      `${r.target.name.padEnd(6)} tappable after ${r.readyMs.toFixed(1).padStart(6)} ms (${r.spread[0].toFixed(1)}–${r.spread[1].toFixed(1)})   initial JS ${(r.js.total / 1000).toFixed(1).padStart(6)} kB gzip in ${r.js.files.length} files`,
     );
   }
   for (const [path, size] of ours.js.files) console.log(`  ${kB(size).padStart(6)} kB  ${path}`);
@@ -249,6 +262,11 @@ async function main(): Promise<void> {
   console.log(
     `login screen: ${ratio.toFixed(2)} × the bare page (aim ≤ ${BUDGET_RATIO}); initial JS ${(ours.js.total / 1000).toFixed(1)} kB gzip (aim ≤ ${BUDGET_GZIP_BYTES / 1000} kB)`,
   );
+  if (before) {
+    console.log(
+      `before: ${(before.readyMs / bare.readyMs).toFixed(2)} × the bare page; now ${(ours.readyMs / before.readyMs).toFixed(2)} × the time before`,
+    );
+  }
   console.log(`RATIO startup_vs_bare ${ratio.toFixed(2)}`);
 }
 

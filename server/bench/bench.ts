@@ -150,12 +150,18 @@ async function main(): Promise<void> {
     const serviceMs: number[] = [];
     const bareMs: number[] = [];
     const growth: number[] = [];
+    const loopHeld: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bareMs.push(await bare());
       const base = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
       serviceMs.push(await upload());
-      const peak = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
+      const peak = await ask<{ rss: number; loopMaxMs: number }>(
+        child,
+        { kind: 'peak-read' },
+        'peak',
+      );
       growth.push(peak.rss - base.rss);
+      loopHeld.push(peak.loopMaxMs);
     }
     const s = median(serviceMs);
     const b = median(bareMs);
@@ -169,7 +175,10 @@ async function main(): Promise<void> {
       `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
     );
     console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
-    ratios.push(['upload_vs_bare', s / b]);
+    ratios.push(['upload_vs_curl', s / b]);
+    console.log(
+      `    longest the service's event loop was held during an upload: ${Math.max(...loopHeld).toFixed(0)} ms`,
+    );
     console.log(
       `    service peak RSS growth during the upload: ${(Math.max(...growth) / MB).toFixed(1)} MB`,
     );

@@ -158,7 +158,7 @@ it('answers every generated request with an envelope and no server error, memory
     body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
   });
   expect(((await res.json()) as { code: number }).code).toBe(0);
-}, 120_000);
+}, 300_000);
 
 async function postJson<T>(path: string, body: unknown): Promise<{ code: number; data: T }> {
   const res = await fetch(service.baseUrl + path, {

@@ -27,7 +27,8 @@ export function Tabbar(pages: TabbarProps) {
     void User.currentLoginStatus().then((signedIn) => {
       if (context.mounted) setGate(signedIn ? 'signedIn' : 'signedOut');
       if (!signedIn && context.mounted && context.navigator.top === context.route) {
-        void context.navigator.pushReplacementNamed('Login');
+        // Still part of the app coming up, so in place: no slide over the empty shell.
+        void context.navigator.pushReplacementNamed('Login', undefined, 'none');
       }
     });
     // The gate runs once per shell, when it is created.

@@ -8,6 +8,11 @@ export type PrefValue = string | boolean;
 export interface PreferenceBackend {
   /** Loads every stored entry (decrypted). */
   loadAll(): Promise<Map<string, PrefValue>>;
+  /**
+   * Whether anything is stored under `key`, when the backend can tell without loading (and
+   * decrypting) it; a backend that cannot leaves this out.
+   */
+  holds?(key: string): boolean;
   save(key: string, value: PrefValue): Promise<void>;
   delete(key: string): Promise<void>;
 }
@@ -48,6 +53,15 @@ export class Preferences {
     return true;
   }
 
+  /**
+   * True when `key` surely holds nothing, known at once: nothing stored under it and nothing
+   * written since. False when it may hold a value (or the backend cannot say without loading).
+   */
+  isSurelyUnset(key: string): boolean {
+    if (this.touched.has(key)) return !this.values.has(key);
+    return this.backend.holds?.(key) === false;
+  }
+
   /** Resolves when every write issued so far has reached the backend. */
   flush(): Promise<void> {
     return this.writes;
@@ -82,6 +96,10 @@ export class WebPreferenceBackend implements PreferenceBackend {
       if (value !== undefined) result.set(key, value);
     }
     return result;
+  }
+
+  holds(key: string): boolean {
+    return this.storage.getItem(STORAGE_PREFIX + key) !== null;
   }
 
   async save(key: string, value: PrefValue): Promise<void> {
@@ -190,6 +208,9 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly stored = new Map<string, PrefValue>();
   async loadAll(): Promise<Map<string, PrefValue>> {
     return new Map(this.stored);
+  }
+  holds(key: string): boolean {
+    return this.stored.has(key);
   }
   async save(key: string, value: PrefValue): Promise<void> {
     this.stored.set(key, value);
