@@ -4,6 +4,7 @@
 // the folder of an earlier production build of the app, measured by turns in the same run, so a
 // change is judged against the state before it on the same machine at the same moment.
 import { execSync } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -138,6 +139,39 @@ interface Transfer {
 interface ColdLoad {
   all: Transfer;
   text: Transfer;
+  /** Bytes on the wire of the page's requests by the time the login screen takes taps. */
+  untilTappable: number;
+  /** What the service worker downloads on top to keep the app for offline starts. */
+  precache: { files: number; sent: number };
+}
+
+/** The body of `path` as the service sends it to a browser (compressed where it would be). */
+function servedBytes(origin: string, path: string): Promise<number> {
+  return new Promise((done, fail) => {
+    get(`${origin}${path}`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => done(bytes));
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+/**
+ * The service worker's precache beyond what the page itself loaded (those the browser's cache
+ * hands it): the files its install fetches, as served.
+ */
+async function precacheTransfer(
+  origin: string,
+  appBuild: string,
+  loaded: Set<string>,
+): Promise<{ files: number; sent: number }> {
+  const source = readFileSync(join(appBuild, 'sw.js'), 'utf8');
+  const list = JSON.parse(/const PRECACHE = (\[.*?\]);/s.exec(source)?.[1] ?? '[]') as string[];
+  const paths = list.map((file) => (file === './' ? '/' : file.slice(1)));
+  const extra = paths.filter((path) => !loaded.has(path));
+  const sizes = await Promise.all(extra.map((path) => servedBytes(origin, path)));
+  return { files: extra.length, sent: sizes.reduce((a, b) => a + b, 0) };
 }
 
 const TEXT_TYPES = /javascript|css|html|json|svg|manifest/;
@@ -161,7 +195,12 @@ async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<Col
     const load: ColdLoad = {
       all: { requests: 0, sent: 0, raw: 0 },
       text: { requests: 0, sent: 0, raw: 0 },
+      untilTappable: 0,
+      precache: { files: 0, sent: 0 },
     };
+    const loaded = new Set<string>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
     const isText = new Map<string, boolean>();
     const raw = new Map<string, number>();
     cdp.on('Network.responseReceived', (e) =>
@@ -177,9 +216,15 @@ async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<Col
         part.sent += e.encodedDataLength;
         part.raw += raw.get(e.requestId) ?? 0;
       }
+      const url = urls.get(e.requestId);
+      if (url) loaded.add(new URL(url).pathname);
     });
-    await page.goto(`${service.origin}/`, { waitUntil: 'networkidle' });
+    await page.goto(`${service.origin}/`);
     await page.locator('input[aria-label="请输入手机号码"]').waitFor();
+    load.untilTappable = load.all.sent;
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    load.precache = await precacheTransfer(service.origin, appBuild, loaded);
     return load;
   } finally {
     await context.close();
@@ -257,6 +302,11 @@ async function main(): Promise<void> {
       `${kB(t.sent)} kB sent for ${kB(t.raw)} kB raw (${((100 * t.sent) / t.raw).toFixed(1)} %, ${t.requests} requests, headers included)`;
     console.log(`cold load from the service: ${line(transfer.all)}`);
     console.log(`  of which scripts, styles and pages: ${line(transfer.text)}`);
+    console.log(
+      `first visit: ${kB(transfer.untilTappable)} kB on the wire until the login screen is tappable; ` +
+        `${kB(transfer.all.sent + transfer.precache.sent)} kB in all, with the service worker's ` +
+        `${transfer.precache.files} further precached files (${kB(transfer.precache.sent)} kB as served)`,
+    );
   }
   const ratio = ours.readyMs / bare.readyMs;
   console.log(

@@ -76,7 +76,7 @@ export function Tabbar(pages: TabbarProps) {
               onClick={() => selectTab(index)}
             >
               <img
-                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
+                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}.webp`}
                 alt=""
                 width={24}
                 height={24}
