@@ -182,7 +182,11 @@ const TEXT_TYPES = /javascript|css|html|json|svg|manifest/;
  * login screen is tappable and the network is quiet.
  */
 async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<ColdLoad> {
-  const service = await startService({ demo: false, env: { APP_DIST: appBuild } });
+  // Production answers name the public site; the page is loaded from the service's own address.
+  const service = await startService({
+    demo: false,
+    env: { APP_DIST: appBuild, PUBLIC_ORIGIN: 'https://ningzhen.example.cn' },
+  });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(
