@@ -1,7 +1,9 @@
 // The production install, checked: the service is built, copied without its sources into a
 // temporary folder with the lock file, installed with `npm ci --omit=dev` (from the local
 // cache where it can), started with `npm start -w server` and NODE_ENV=production, and an
-// account is signed up and signed in against it. The hospital command runs there too.
+// account is signed up and signed in against it. The hospital command runs there too, its key
+// issues an order, and a night uploaded for it gets its report (read and drawn in the service's
+// worker thread, which must start from the build alone).
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -64,10 +66,11 @@ async function startSmsGateway() {
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${server.address().port}/sms`;
-  async function codeFor(mobile) {
+  /** The code of the latest text to `mobile` that `pattern` finds one in (its first group). */
+  async function codeFor(mobile, pattern = /(\d{6})/) {
     for (let waited = 0; waited < 30_000; waited += 100) {
-      const text = texts.findLast((t) => t.mobile === mobile)?.text;
-      const code = text && /\d{6}/.exec(text)?.[0];
+      const text = texts.findLast((t) => t.mobile === mobile && pattern.test(t.text))?.text;
+      const code = text && pattern.exec(text)?.[1];
       if (code) return code;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -160,6 +163,86 @@ async function signUpAndIn(base, database, gateway) {
   );
   const headers = { Token: session.token, 'Account-Id': String(session.accountId) };
   expectOk(await call(base, 'POST', '/patient/patient/list', {}, headers), 'the member list');
+  return headers;
+}
+
+/** A resident identity number with its check character. */
+function idCardNo(first17) {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
+/** Two minutes of a night that ended an hour ago, as the device writes it. */
+function nightFile(orderId) {
+  const start = Date.now() - 3_600_000;
+  const startedAt = new Date(start + 8 * 3_600_000).toISOString().replace('Z', '+08:00');
+  const lines = ['#ningzhen-data 1', `#orderId ${orderId}`, '#deviceName NZ-S1'];
+  lines.push(`#startedAt ${startedAt}`, 'M,0,start');
+  for (let s = 0; s < 120; s++) {
+    lines.push(`V,${s * 1000},96,60,1,0,90`);
+    for (let k = 0; k < 10; k++) {
+      const t = s * 1000 + k * 100;
+      const wave = Math.round(100 * Math.sin((2 * Math.PI * t) / 4000));
+      lines.push(`W,${t},${wave},${wave},${wave},${wave}`);
+    }
+    lines.push(`S,${s * 1000 + 999},1,1,1,1,1`);
+  }
+  lines.push('M,120000,stop');
+  return new TextEncoder().encode(lines.join('\n') + '\n');
+}
+
+/** A hospital's order for the account, verified, its night uploaded and its report fetched. */
+async function uploadNight(base, key, headers, gateway) {
+  const issued = await call(
+    base,
+    'POST',
+    '/hospital/orders',
+    {
+      mobile: MOBILE,
+      patientName: '检查员',
+      idCardNo: idCardNo('11010119850101001'),
+      deviceAddr: 'C0:4E:30:00:09:99',
+      deviceName: 'NZ-S1',
+      validDays: 7,
+    },
+    { authorization: `Bearer ${key}` },
+  );
+  const { orderId } = expectOk(issued, 'the hospital order');
+  const validCode = await gateway.codeFor(MOBILE, /验证码(\d{6})/);
+  expectOk(
+    await call(base, 'POST', '/patient/order/validBySms', { orderId, validCode }, headers),
+    'the order code',
+  );
+  const { credential } = expectOk(
+    await call(
+      base,
+      'POST',
+      '/patient/upload/getUploadCredential',
+      { category: 'monitor', orderId },
+      headers,
+    ),
+    'the upload credential',
+  );
+  const night = nightFile(orderId);
+  const form = new FormData();
+  form.append('file', new Blob([night]), `report_${orderId}`);
+  const digest = createHash('sha256').update(night).digest('hex');
+  const uploaded = await fetch(`${base}/patient/upload/data`, {
+    method: 'POST',
+    headers: {
+      ...headers,
+      From: '2',
+      'Upload-Credential': credential,
+      'Upload-File-Digest': `sha-256=${digest}; size=${night.length}`,
+    },
+    body: form,
+  });
+  expectOk(await uploaded.json(), 'the upload');
+  const report = await fetch(`${base}/patient/report/getReportFile/${orderId}`, { headers });
+  const pdf = Buffer.from(await report.arrayBuffer());
+  if (report.status !== 200 || pdf.subarray(0, 5).toString() !== '%PDF-')
+    throw new Error(`no report for the uploaded night: ${report.status} ${pdf.subarray(0, 200)}`);
 }
 
 async function main() {
@@ -186,8 +269,9 @@ async function main() {
     const require = createRequire(join(dir, 'server', 'package.json'));
     const Database = require('better-sqlite3');
     const database = new Database(join(dataDir, 'ningzhen.sqlite'), { readonly: true });
+    let session;
     try {
-      await signUpAndIn(base, database, gateway);
+      session = await signUpAndIn(base, database, gateway);
     } finally {
       database.close();
     }
@@ -207,6 +291,8 @@ async function main() {
     if (orders.status !== 200)
       throw new Error(`the hospital key was refused: ${JSON.stringify(orders)}`);
     step('the hospital command made a working key');
+    await uploadNight(base, key, session, gateway);
+    step('a night uploaded for its order has its report');
     await service.stop();
     service = undefined;
     step('passed');

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureHttpClient } from './Http/http';
-import { MyApp } from './my_app';
+import { MyApp, startNavigation } from './my_app';
 import { installBackKey } from './platform/back_key';
 import { isDemoBuild } from './platform/demo_build';
 import { installNativePlatform, installWebPlatform, isNativeShell } from './platform/install';
@@ -23,6 +23,7 @@ registerServiceWorker();
 if (isDemoBuild) installSessionTestHook();
 // The kit's dialogs for browser tests; left out of production builds entirely.
 if (isDemoBuild) void import('./Unit/kit_gallery').then((m) => m.installKitGallery());
+startNavigation();
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <MyApp />

@@ -8,6 +8,7 @@ import { lazyPage } from './platform/lazy_page';
 import { NavigatorView } from './platform/navigator_view';
 import { useListenable } from './platform/notifier';
 import { Tabbar } from './Tabbar/tabbar';
+import { User } from './User/user';
 
 // The tab pages are fetched only for a signed-in shell: a cold start without a session loads the
 // login screen and nothing behind it.
@@ -35,9 +36,15 @@ navigator.setRouteTable({
   // The argument is the form's `onSuccess`: the opener reloads its member list.
   MemberEdit: (onSuccess) => <MemberEditPage onSuccess={onSuccess as () => void} />,
 });
-// The stack holds the shell before the root's first render, so the first frame already draws
-// it and the login gate starts without waiting a frame for an empty stack to fill.
-navigator.initialize('./');
+
+/**
+ * Fills the stack before the root's first render, once the platform's preferences are in place.
+ * With no stored session the first frame is the sign-in screen itself; otherwise it is the shell,
+ * whose gate reads the sealed token and turns to the sign-in screen if it is not valid.
+ */
+export function startNavigation(): void {
+  navigator.initialize(User.isSurelySignedOut() ? 'Login' : './');
+}
 
 /** The root view: the one hub for every screen, and the main navigation stack. */
 export function MyApp() {

@@ -190,7 +190,7 @@ export function localIso(date: Date): string {
 // ---- reading one line ----
 
 /** No recording runs for a week; a larger clock value is corruption, not data. */
-const MAX_T_MS = 7 * 24 * 3600 * 1000;
+export const MAX_T_MS = 7 * 24 * 3600 * 1000;
 
 /** Reused by every line: the numbers of the line being read. */
 const scratch = new Float64Array(8);
@@ -435,43 +435,58 @@ export class DataFileReader {
     return value as StudyKind;
   }
 
+  /**
+   * Whether the header is behind the reader, so that record lines may be handed over as values
+   * already read (`takeVital` and the rest) by a reader of the raw bytes.
+   */
+  get inRecords(): boolean {
+    return this.header !== null;
+  }
+
+  takeVital(sample: VitalSample): void {
+    this.counts.vitals++;
+    this.sink.vital(sample);
+  }
+
+  takeWave(sample: WaveSample): void {
+    this.counts.waves++;
+    this.sink.wave(sample);
+  }
+
+  takeMarker(marker: Marker): void {
+    this.counts.markers++;
+    this.counts.lastMarker = marker.kind;
+    this.sink.marker(marker);
+  }
+
+  takeQuality(sample: QualitySample): void {
+    this.counts.qualities++;
+    this.sink.quality?.(sample);
+  }
+
+  /** A line of a later kind this reader does not know. */
+  takeUnknown(): void {
+    this.counts.unknown++;
+  }
+
   private record(line: string): void {
-    const { sink, counts } = this;
     const kind = recordKind(line);
     if (kind === 'W') {
       const sample = parseWave(line);
-      if (sample) {
-        counts.waves++;
-        sink.wave(sample);
-        return;
-      }
+      if (sample) return this.takeWave(sample);
     } else if (kind === 'V') {
       const sample = parseVital(line);
-      if (sample) {
-        counts.vitals++;
-        sink.vital(sample);
-        return;
-      }
+      if (sample) return this.takeVital(sample);
     } else if (kind === 'M') {
       const marker = parseMarker(line);
-      if (marker) {
-        counts.markers++;
-        counts.lastMarker = marker.kind;
-        sink.marker(marker);
-        return;
-      }
+      if (marker) return this.takeMarker(marker);
     } else if (kind === 'S') {
       const sample = parseQuality(line);
-      if (sample) {
-        counts.qualities++;
-        sink.quality?.(sample);
-        return;
-      }
+      if (sample) return this.takeQuality(sample);
     } else if (kind !== '') {
-      counts.unknown++;
-      return;
+      return this.takeUnknown();
     }
-    counts.damaged++;
+    this.counts.damaged++;
   }
 }
 

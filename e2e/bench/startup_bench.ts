@@ -1,7 +1,10 @@
 // Start-up of the app's first screen against a bare Vite + React page that renders one button,
 // measured side by side in one run of headless Chromium: the time until the screen can be
-// tapped, and the JavaScript it loaded on the way, gzip-compressed.
+// tapped, and the JavaScript it loaded on the way, gzip-compressed. BENCH_BASELINE_BUILD may name
+// the folder of an earlier production build of the app, measured by turns in the same run, so a
+// change is judged against the state before it on the same machine at the same moment.
 import { execSync } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -14,6 +17,7 @@ import { serveFolder } from '../support/static_server.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const BASELINE_BUILD = process.env.BENCH_BASELINE_BUILD;
 const BUDGET_RATIO = 1.3;
 const BUDGET_GZIP_BYTES = 120 * 1000;
 
@@ -81,7 +85,7 @@ async function measure(browser: Browser, target: Target): Promise<Run> {
   );
   const scripts = loaded.filter((path) => !workerUrls.includes(path));
   const workers = loaded.filter((path) => workerUrls.includes(path));
-  if (target.name === 'app') {
+  if (target.name !== 'bare') {
     // The field must really take input at that point, not merely be drawn.
     const field = page.locator(target.control);
     await field.fill('13800138000');
@@ -135,6 +139,39 @@ interface Transfer {
 interface ColdLoad {
   all: Transfer;
   text: Transfer;
+  /** Bytes on the wire of the page's requests by the time the login screen takes taps. */
+  untilTappable: number;
+  /** What the service worker downloads on top to keep the app for offline starts. */
+  precache: { files: number; sent: number };
+}
+
+/** The body of `path` as the service sends it to a browser (compressed where it would be). */
+function servedBytes(origin: string, path: string): Promise<number> {
+  return new Promise((done, fail) => {
+    get(`${origin}${path}`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => done(bytes));
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+/**
+ * The service worker's precache beyond what the page itself loaded (those the browser's cache
+ * hands it): the files its install fetches, as served.
+ */
+async function precacheTransfer(
+  origin: string,
+  appBuild: string,
+  loaded: Set<string>,
+): Promise<{ files: number; sent: number }> {
+  const source = readFileSync(join(appBuild, 'sw.js'), 'utf8');
+  const list = JSON.parse(/const PRECACHE = (\[.*?\]);/s.exec(source)?.[1] ?? '[]') as string[];
+  const paths = list.map((file) => (file === './' ? '/' : file.slice(1)));
+  const extra = paths.filter((path) => !loaded.has(path));
+  const sizes = await Promise.all(extra.map((path) => servedBytes(origin, path)));
+  return { files: extra.length, sent: sizes.reduce((a, b) => a + b, 0) };
 }
 
 const TEXT_TYPES = /javascript|css|html|json|svg|manifest/;
@@ -145,7 +182,11 @@ const TEXT_TYPES = /javascript|css|html|json|svg|manifest/;
  * login screen is tappable and the network is quiet.
  */
 async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<ColdLoad> {
-  const service = await startService({ demo: false, env: { APP_DIST: appBuild } });
+  // Production answers name the public site; the page is loaded from the service's own address.
+  const service = await startService({
+    demo: false,
+    env: { APP_DIST: appBuild, PUBLIC_ORIGIN: 'https://ningzhen.example.cn' },
+  });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(
@@ -158,7 +199,12 @@ async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<Col
     const load: ColdLoad = {
       all: { requests: 0, sent: 0, raw: 0 },
       text: { requests: 0, sent: 0, raw: 0 },
+      untilTappable: 0,
+      precache: { files: 0, sent: 0 },
     };
+    const loaded = new Set<string>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
     const isText = new Map<string, boolean>();
     const raw = new Map<string, number>();
     cdp.on('Network.responseReceived', (e) =>
@@ -174,9 +220,15 @@ async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<Col
         part.sent += e.encodedDataLength;
         part.raw += raw.get(e.requestId) ?? 0;
       }
+      const url = urls.get(e.requestId);
+      if (url) loaded.add(new URL(url).pathname);
     });
-    await page.goto(`${service.origin}/`, { waitUntil: 'networkidle' });
+    await page.goto(`${service.origin}/`);
     await page.locator('input[aria-label="请输入手机号码"]').waitFor();
+    load.untilTappable = load.all.sent;
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    load.precache = await precacheTransfer(service.origin, appBuild, loaded);
     return load;
   } finally {
     await context.close();
@@ -202,6 +254,15 @@ async function main(): Promise<void> {
       root: join(repoRoot, 'app/dist-bench'),
     },
   ];
+  const baseline = BASELINE_BUILD ? await serveFolder(resolve(BASELINE_BUILD)) : undefined;
+  if (baseline && BASELINE_BUILD) {
+    targets.push({
+      ...targets[0],
+      name: 'before',
+      url: `${baseline.origin}/`,
+      root: BASELINE_BUILD,
+    });
+  }
   const browser = await chromium.launch(chromiumLaunchOptions());
   const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
   let transfer: ColdLoad | undefined;
@@ -216,6 +277,7 @@ async function main(): Promise<void> {
     await browser.close();
     await app.close();
     await bench.close();
+    await baseline?.close();
   }
   const report = targets.map((target) => {
     const done = runs.get(target.name) ?? [];
@@ -228,11 +290,11 @@ async function main(): Promise<void> {
     };
   });
   rmSync(appBuild, { recursive: true, force: true });
-  const [ours, bare] = report;
+  const [ours, bare, before] = report;
   console.log(`\nStart-up, headless Chromium at 390 × 844, median of ${RUNS} cold loads each`);
   for (const r of report) {
     console.log(
-      `${r.target.name.padEnd(5)} tappable after ${r.readyMs.toFixed(1).padStart(6)} ms (${r.spread[0].toFixed(1)}–${r.spread[1].toFixed(1)})   initial JS ${(r.js.total / 1000).toFixed(1).padStart(6)} kB gzip in ${r.js.files.length} files`,
+      `${r.target.name.padEnd(6)} tappable after ${r.readyMs.toFixed(1).padStart(6)} ms (${r.spread[0].toFixed(1)}–${r.spread[1].toFixed(1)})   initial JS ${(r.js.total / 1000).toFixed(1).padStart(6)} kB gzip in ${r.js.files.length} files`,
     );
   }
   for (const [path, size] of ours.js.files) console.log(`  ${kB(size).padStart(6)} kB  ${path}`);
@@ -244,11 +306,21 @@ async function main(): Promise<void> {
       `${kB(t.sent)} kB sent for ${kB(t.raw)} kB raw (${((100 * t.sent) / t.raw).toFixed(1)} %, ${t.requests} requests, headers included)`;
     console.log(`cold load from the service: ${line(transfer.all)}`);
     console.log(`  of which scripts, styles and pages: ${line(transfer.text)}`);
+    console.log(
+      `first visit: ${kB(transfer.untilTappable)} kB on the wire until the login screen is tappable; ` +
+        `${kB(transfer.all.sent + transfer.precache.sent)} kB in all, with the service worker's ` +
+        `${transfer.precache.files} further precached files (${kB(transfer.precache.sent)} kB as served)`,
+    );
   }
   const ratio = ours.readyMs / bare.readyMs;
   console.log(
     `login screen: ${ratio.toFixed(2)} × the bare page (aim ≤ ${BUDGET_RATIO}); initial JS ${(ours.js.total / 1000).toFixed(1)} kB gzip (aim ≤ ${BUDGET_GZIP_BYTES / 1000} kB)`,
   );
+  if (before) {
+    console.log(
+      `before: ${(before.readyMs / bare.readyMs).toFixed(2)} × the bare page; now ${(ours.readyMs / before.readyMs).toFixed(2)} × the time before`,
+    );
+  }
   console.log(`RATIO startup_vs_bare ${ratio.toFixed(2)}`);
 }
 

@@ -87,6 +87,54 @@ test.describe('installed app', () => {
     }
   });
 
+  test('what a first visit leaves out is kept at its first use: a guide picture, a video by parts', async () => {
+    const { context, close } = await openProfile(service.origin);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/');
+      await expect(page.getByRole('main', { name: '登录' })).toBeVisible();
+      const precached = await waitForOfflineCopy(page);
+      expect(precached).not.toContain('/images/common/bluetooth.webp');
+      // The video asks for a part first: that comes from the network, the whole file is kept.
+      const online = await page.evaluate(async () => {
+        const picture = await fetch('/images/common/bluetooth.webp');
+        const part = await fetch('/media/wearing.mp4', { headers: { range: 'bytes=0-99' } });
+        return [picture.status, part.status];
+      });
+      expect(online).toEqual([200, 206]);
+      await expect
+        .poll(() => waitForOfflineCopy(page))
+        .toEqual(expect.arrayContaining(['/images/common/bluetooth.webp', '/media/wearing.mp4']));
+
+      await service.stop();
+      await context.setOffline(true);
+      const offline = await page.evaluate(async () => {
+        const picture = await fetch('/images/common/bluetooth.webp');
+        const whole = await (await fetch('/media/wearing.mp4')).arrayBuffer();
+        const part = await fetch('/media/wearing.mp4', { headers: { range: 'bytes=10-19' } });
+        const tail = await fetch('/media/wearing.mp4', { headers: { range: 'bytes=-5' } });
+        const bytes = new Uint8Array(whole);
+        const same = (got: ArrayBuffer, from: number) =>
+          new Uint8Array(got).every((b, i) => b === bytes[from + i]);
+        return {
+          picture: [picture.status, picture.headers.get('content-type')],
+          part: [
+            part.status,
+            part.headers.get('content-range'),
+            same(await part.arrayBuffer(), 10),
+          ],
+          tail: [tail.status, (await tail.arrayBuffer()).byteLength],
+          size: bytes.length,
+        };
+      });
+      expect(offline.picture).toEqual([200, 'image/webp']);
+      expect(offline.part).toEqual([206, `bytes 10-19/${offline.size}`, true]);
+      expect(offline.tail).toEqual([206, 5]);
+    } finally {
+      await close();
+    }
+  });
+
   test('a signed-in user reopens the app without a network: its own screens and network message', async () => {
     const session = await registerAccount(service.origin);
     const order = await bindMember(service.origin, session);
@@ -95,11 +143,18 @@ test.describe('installed app', () => {
       const first = context.pages()[0] ?? (await context.newPage());
       await openSignedIn(first, session);
       await expect(first.getByRole('article').filter({ hasText: order.patientName })).toBeVisible();
-      // Every file of the build is kept, the screens not opened yet included.
+      // Every file of the build is kept, the screens not opened yet included; only the pdf.js
+      // worker waits for the first report opened, so that a first visit need not download it.
       const kept = await waitForOfflineCopy(first);
       // Maps and the compressed copies (the same files in another transfer encoding) aside.
       const built = readdirSync(distAssets).filter((file) => !/\.(map|br|gz)$/.test(file));
-      expect(built.filter((file) => !kept.includes(`/assets/${file}`))).toEqual([]);
+      const isPdfWorker = (file: string) => file.startsWith('pdf.worker');
+      expect(
+        built.filter((file) => !isPdfWorker(file) && !kept.includes(`/assets/${file}`)),
+      ).toEqual([]);
+      expect(built.filter((file) => isPdfWorker(file) && kept.includes(`/assets/${file}`))).toEqual(
+        [],
+      );
       await first.close();
 
       // No network at all: the browser is offline and the service is gone.

@@ -12,6 +12,28 @@ test.describe('login gate', () => {
     await expect(app.getByRole('tab', { name: '睡眠监测' })).toHaveCount(0);
   });
 
+  test('a cold start with no session paints the login page first, in place, with no shell before it', async ({
+    app,
+  }) => {
+    // Every page element the app attaches, in order, with its transition, from the first byte.
+    await app.addInitScript(`
+      window.pagesSeen = [];
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const pages = [node, ...node.querySelectorAll('.nz-page')];
+            for (const page of pages.filter((element) => element.matches('.nz-page')))
+              window.pagesSeen.push(page.dataset.routeName + ' ' + page.className);
+          }
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    await app.goto('/');
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
+    const seen = await app.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen);
+    expect(seen).toEqual(['Login nz-page nz-page-none nz-entered']);
+  });
+
   test('a stored session opens the shell with the order list tab selected', async ({ app }) => {
     await app.goto('/');
     await storeSession(app, { token: 'stored-token', accountId: '1', mobile: '13800138000' });

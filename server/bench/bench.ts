@@ -1,10 +1,14 @@
 /**
  * `npm run bench -w server`: (a) a 40 MB data-file upload through the service against the
  * same bytes sent to a bare streaming route of the same server, with the service's peak
- * memory growth; (b) report generation time and memory for an 8-hour night.
+ * memory growth, and the service's peak memory for a 400 MB upload against a 40 MB one;
+ * (b) report generation time and memory for an 8-hour night.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRequest } from './bench_server.js';
@@ -34,6 +38,24 @@ function ask<T>(child: ChildProcess, msg: BenchRequest, kind: string): Promise<T
   });
 }
 
+/**
+ * A 400 MB data file: a night as long as a recording may be (160 hours, about 180 MB), then
+ * lines of a later kind that readers skip, as the format allows, up to the size. Every byte is
+ * received, hashed, stored and read, and the night's analysis holds 160 hours of records.
+ */
+async function writeHugeNight(path: string, orderId: number, size: number): Promise<number> {
+  const nightSize = await writeNight(path, 160, orderId);
+  const out = createWriteStream(path, { flags: 'a' });
+  const line = `X,0,${'0'.repeat(90)}\n`;
+  const block = line.repeat(Math.floor(MB / line.length));
+  for (let written = nightSize; written + block.length <= size; written += block.length) {
+    if (!out.write(block)) await once(out, 'drain');
+  }
+  out.end();
+  await finished(out);
+  return (await stat(path)).size;
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -54,7 +76,7 @@ async function main(): Promise<void> {
     const session = { Token: ready.token, 'Account-Id': ready.accountId, From: '2' };
     const bigDigest = await fileDigest(big, bigSize);
 
-    const upload = async () => {
+    const upload = async (file = big, size = bigSize, digest = bigDigest) => {
       const credRes = await fetch(
         `http://127.0.0.1:${ready.port}/patient/upload/getUploadCredential`,
         {
@@ -64,10 +86,10 @@ async function main(): Promise<void> {
         },
       );
       const cred = (await credRes.json()) as { data: { credential: string } };
-      const res = await postMultipart(ready.port, '/patient/upload/data', big, bigSize, {
+      const res = await postMultipart(ready.port, '/patient/upload/data', file, size, {
         ...session,
         'Upload-Credential': cred.data.credential,
-        'Upload-File-Digest': bigDigest,
+        'Upload-File-Digest': digest,
       });
       if (!res.body.includes('"code":0')) throw new Error(`upload refused: ${res.body}`);
       return res.ms;
@@ -80,12 +102,18 @@ async function main(): Promise<void> {
     const serviceMs: number[] = [];
     const bareMs: number[] = [];
     const growth: number[] = [];
+    const loopHeld: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bareMs.push(await bare());
       const base = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
       serviceMs.push(await upload());
-      const peak = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
+      const peak = await ask<{ rss: number; loopMaxMs: number }>(
+        child,
+        { kind: 'peak-read' },
+        'peak',
+      );
       growth.push(peak.rss - base.rss);
+      loopHeld.push(peak.loopMaxMs);
     }
     const s = median(serviceMs);
     const b = median(bareMs);
@@ -99,10 +127,31 @@ async function main(): Promise<void> {
       `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
     );
     console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
-    ratios.push(['upload_vs_bare', s / b]);
+    ratios.push(['upload_vs_curl', s / b]);
+    console.log(
+      `    longest the service's event loop was held during an upload: ${Math.max(...loopHeld).toFixed(0)} ms`,
+    );
     console.log(
       `    service peak RSS growth during the upload: ${(Math.max(...growth) / MB).toFixed(1)} MB`,
     );
+
+    const huge = join(dir, 'night-400mb.txt');
+    const hugeSize = await writeHugeNight(huge, ready.orderId, 400 * MB);
+    const hugeDigest = await fileDigest(huge, hugeSize);
+    const peakOf = async (file: string, size: number, digest: string) => {
+      const before = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
+      await upload(file, size, digest);
+      const peak = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
+      return { peak: peak.rss, growth: peak.rss - before.rss };
+    };
+    const small = await peakOf(big, bigSize, bigDigest);
+    const large = await peakOf(huge, hugeSize, hugeDigest);
+    await rm(huge, { force: true });
+    const mem = (m: { peak: number; growth: number }) =>
+      `${(m.peak / MB).toFixed(1)} MB (growth during the upload ${(m.growth / MB).toFixed(1)} MB)`;
+    console.log(`    service peak RSS, ${(bigSize / MB).toFixed(0)} MB upload:  ${mem(small)}`);
+    console.log(`    service peak RSS, ${(hugeSize / MB).toFixed(0)} MB upload: ${mem(large)}`);
+    ratios.push(['upload_400mb_vs_40mb_peak_rss', large.peak / small.peak]);
 
     await ask(child, { kind: 'peak-reset' }, 'peak');
     const base = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');

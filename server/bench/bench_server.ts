@@ -4,6 +4,7 @@
  * answers the parent's questions over IPC.
  */
 import { createWriteStream } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,9 @@ export type BenchRequest =
   | { kind: 'stop' };
 
 let peakRss = 0;
+// The longest the event loop was held, between a reset and a read.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 const sample = (): void => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 };
@@ -91,10 +95,11 @@ async function start() {
     if (msg.kind === 'peak-reset') {
       global.gc?.();
       peakRss = process.memoryUsage().rss;
-      process.send?.({ kind: 'peak', rss: peakRss });
+      loopDelay.reset();
+      process.send?.({ kind: 'peak', rss: peakRss, loopMaxMs: 0 });
     } else if (msg.kind === 'peak-read') {
       sample();
-      process.send?.({ kind: 'peak', rss: peakRss });
+      process.send?.({ kind: 'peak', rss: peakRss, loopMaxMs: loopDelay.max / 1e6 });
     } else if (msg.kind === 'report') {
       const started = performance.now();
       const night = await analyseFile(msg.path);

@@ -19,7 +19,7 @@ export function MineHeaderCell() {
     <div className="nz-mine-header">
       <img
         className="nz-mine-avatar"
-        src={assetUrl('images/mine/avatar@3x.png')}
+        src={assetUrl('images/mine/avatar.webp')}
         alt="头像"
         width={80}
         height={80}

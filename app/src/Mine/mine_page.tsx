@@ -24,12 +24,12 @@ interface Entry {
 
 /** Row 0 is the header; its name is never shown. */
 const ENTRIES: readonly Entry[] = [
-  { name: '头像', icon: 'images/mine/avatar@3x.png' },
-  { name: '人员管理', icon: 'images/mine/ic_member@3x.png' },
-  { name: '睡眠监测报告', icon: 'images/mine/ic_report@3x.png' },
-  { name: '消息中心', icon: 'images/mine/ic_message@3x.png' },
-  { name: '常见问题', icon: 'images/mine/ic_question@3x.png' },
-  { name: '账号管理', icon: 'images/mine/ic_account@3x.png' },
+  { name: '头像', icon: 'images/mine/avatar.webp' },
+  { name: '人员管理', icon: 'images/mine/ic_member.webp' },
+  { name: '睡眠监测报告', icon: 'images/mine/ic_report.webp' },
+  { name: '消息中心', icon: 'images/mine/ic_message.webp' },
+  { name: '常见问题', icon: 'images/mine/ic_question.webp' },
+  { name: '账号管理', icon: 'images/mine/ic_account.webp' },
 ];
 
 const MESSAGE_ROW = 3;
@@ -104,7 +104,7 @@ export function MinePage() {
   return (
     <div
       className="nz-mine"
-      style={{ backgroundImage: `url(${assetUrl('images/mine/mine_bg@3x.png')})` }}
+      style={{ backgroundImage: `url(${assetUrl('images/mine/mine_bg.webp')})` }}
     >
       <h1 className="nz-mine-title">个人中心</h1>
       <div className="nz-mine-list">

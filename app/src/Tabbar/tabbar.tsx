@@ -29,7 +29,8 @@ export function Tabbar(pages: TabbarProps) {
     void User.currentLoginStatus().then((signedIn) => {
       if (context.mounted) setGate(signedIn ? 'signedIn' : 'signedOut');
       if (!signedIn && context.mounted && context.navigator.top === context.route) {
-        void context.navigator.pushReplacementNamed('Login');
+        // Still part of the app coming up, so in place: no slide over the empty shell.
+        void context.navigator.pushReplacementNamed('Login', undefined, 'none');
       }
     });
   });
@@ -75,7 +76,7 @@ export function Tabbar(pages: TabbarProps) {
               onClick={() => selectTab(index)}
             >
               <img
-                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}@3x.png`}
+                src={`/images/tab/${tab.icon}_${selected ? 'selected' : 'unselected'}.webp`}
                 alt=""
                 width={24}
                 height={24}

@@ -36,6 +36,11 @@ export class YuCache {
     await preferences().set(key, value);
   }
 
+  /** True when `key` surely holds nothing, told without waiting for the stored copy. */
+  static isSurelyUnset(key: string): boolean {
+    return preferences().isSurelyUnset(key);
+  }
+
   static async remove(key: string): Promise<boolean> {
     return preferences().remove(key);
   }

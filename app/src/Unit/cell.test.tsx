@@ -9,7 +9,7 @@ describe('createNormalCell and createLogoTextCell', () => {
     ['normal', (tap: () => void) => createNormalCell('账号管理', tap)],
     [
       'logo',
-      (tap: () => void) => createLogoTextCell('images/mine/ic_member@3x.png', '账号管理', tap),
+      (tap: () => void) => createLogoTextCell('images/mine/ic_member.webp', '账号管理', tap),
     ],
   ])('a %s row calls its action on the title, the arrow or the space between', (_kind, build) => {
     const tap = vi.fn();
@@ -23,9 +23,9 @@ describe('createNormalCell and createLogoTextCell', () => {
 
   it('the logo row shows the asset as its icon', () => {
     const { container } = render(
-      createLogoTextCell('images/mine/ic_member@3x.png', '人员管理', () => {}),
+      createLogoTextCell('images/mine/ic_member.webp', '人员管理', () => {}),
     );
-    expect(container.querySelector('img')).toHaveAttribute('src', '/images/mine/ic_member@3x.png');
+    expect(container.querySelector('img')).toHaveAttribute('src', '/images/mine/ic_member.webp');
   });
 });
 
@@ -33,10 +33,7 @@ describe('createEmptyCell', () => {
   it('defaults: 200 of space, the empty picture, "当前暂无数据", no button', () => {
     const { container } = render(createEmptyCell());
     expect(screen.getByText('当前暂无数据')).toBeInTheDocument();
-    expect(container.querySelector('img')).toHaveAttribute(
-      'src',
-      '/images/common/page_empty@3x.png',
-    );
+    expect(container.querySelector('img')).toHaveAttribute('src', '/images/common/page_empty.webp');
     expect(container.firstElementChild).toHaveStyle({ paddingTop: '200px' });
     expect(screen.queryByRole('button')).toBeNull();
   });

@@ -75,7 +75,7 @@ export function createEmptyCell({
     <div className="nz-empty-cell" style={{ paddingTop: topMargin, background: bgColor }}>
       <img
         className="nz-empty-cell-image"
-        src={assetUrl('images/common/page_empty@3x.png')}
+        src={assetUrl('images/common/page_empty.webp')}
         alt=""
         width={160}
         height={120}

@@ -249,7 +249,7 @@ function SlideTrack({
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <img src="/images/common/right_move@3x.png" alt="" width={24} height={24} />
+        <img src="/images/common/right_move.webp" alt="" width={24} height={24} />
       </div>
     </div>
   );

@@ -11,6 +11,14 @@ class UserSession {
     return this.token !== '';
   }
 
+  /**
+   * True when no session is stored at all, known before anything is read or decrypted: the app
+   * can then open on the sign-in screen straight away. False when a stored token may be there.
+   */
+  isSurelySignedOut(): boolean {
+    return YuCache.isSurelyUnset(PrefKey.userToken);
+  }
+
   updateLoginStatus(login: boolean): void {
     void YuCache.setBoolValue(PrefKey.userLogin, login);
     if (!login) {

@@ -24,6 +24,15 @@ describe('NavigatorState', () => {
     expect(names(navigator)).toEqual(['./']);
   });
 
+  it('shows the initial route in place and slides in only pages pushed later', () => {
+    const { navigator } = makeNavigator();
+    expect(navigator.top?.transition).toBe('none');
+    void navigator.push('page', { name: 'a' });
+    expect(navigator.top?.transition).toBe('slide');
+    void navigator.pushReplacementNamed('DeviceDetail', 1, 'none');
+    expect(navigator.top?.transition).toBe('none');
+  });
+
   it('pushes named routes with their arguments and pops back to them by name', () => {
     const { navigator } = makeNavigator();
     void navigator.pushNamed('DeviceDetail', 12);

@@ -113,10 +113,13 @@ export class NavigatorState extends ChangeNotifier {
     this.namedRoutes = table;
   }
 
-  /** Starts the stack with the given named route (the app's initial route). */
+  /**
+   * Starts the stack with the given named route (the app's initial route). It appears in place:
+   * a transition is for a page the user asked for, not for the app coming up.
+   */
   initialize(name: string): void {
     if (this.stack.length > 0) return;
-    void this.pushNamed(name);
+    void this.pushNamed(name, undefined, 'none');
   }
 
   push<T = unknown>(content: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
@@ -132,8 +135,16 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** `pushReplacement` of a page of the route table, so that screens need not import each other. */
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.pushReplacement<T>(this.buildNamed(name, args), { name, arguments: args });
+  pushReplacementNamed<T = unknown>(
+    name: string,
+    args?: unknown,
+    transition?: RouteTransition,
+  ): Promise<T | undefined> {
+    return this.pushReplacement<T>(this.buildNamed(name, args), {
+      name,
+      arguments: args,
+      transition,
+    });
   }
 
   /** `pushAndRemoveUntil` of a page of the route table. */

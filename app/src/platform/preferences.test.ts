@@ -71,4 +71,25 @@ describe('Preferences', () => {
     const otherKey = new Preferences(new WebPreferenceBackend(storage, testKeyStore()));
     await expect(otherKey.get('user_token')).resolves.toBeUndefined();
   });
+
+  it('tells at once that no token is stored, and never calls a stored one absent', async () => {
+    const storage = new MemoryStorage();
+    const fresh = new Preferences(new WebPreferenceBackend(storage, testKeyStore()));
+    expect(fresh.isSurelyUnset('user_token')).toBe(true);
+    void fresh.set('user_token', 'secret');
+    expect(fresh.isSurelyUnset('user_token')).toBe(false);
+    await fresh.flush();
+
+    const restarted = new Preferences(new WebPreferenceBackend(storage, testKeyStore()));
+    // Sealed and not yet opened: it may be valid, so the answer is "not surely unset".
+    expect(restarted.isSurelyUnset('user_token')).toBe(false);
+    void restarted.remove('user_token');
+    expect(restarted.isSurelyUnset('user_token')).toBe(true);
+  });
+
+  it('cannot tell without loading when the backend has no quick check', () => {
+    const backend = new MemoryPreferenceBackend();
+    const slow = { loadAll: () => backend.loadAll(), save: backend.save, delete: backend.delete };
+    expect(new Preferences(slow).isSurelyUnset('user_token')).toBe(false);
+  });
 });

@@ -1,6 +1,12 @@
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { parseStartedAt, readDataFile, type DataHeader, type RecordCounts } from './data_file.js';
+import {
+  DataFileByteReader,
+  parseStartedAt,
+  readDataFile,
+  type DataHeader,
+  type RecordCounts,
+} from './data_file.js';
 import type { NightAnalysis } from './figures.js';
 import { NightAnalyzer } from './night_analyzer.js';
 
@@ -16,6 +22,26 @@ export interface AnalysedNight {
   header: DataHeader;
   analysis: NightAnalysis;
   records: RecordCounts;
+}
+
+/**
+ * Reads a night from its bytes as they arrive, chunk by chunk, and computes it once the last is
+ * in. `push` and `finish` throw `DataFileError` for a file that is not a data file.
+ */
+export class NightIntake {
+  private readonly analyzer = new NightAnalyzer();
+  private readonly reader = new DataFileByteReader(this.analyzer);
+
+  push(chunk: Uint8Array): void {
+    this.reader.push(chunk);
+  }
+
+  finish(): AnalysedNight {
+    const { header, ...records } = this.reader.end();
+    const origin = parseStartedAt(header.startedAt) as number;
+    const analysis = this.analyzer.finish(origin, utcOffsetOf(header.startedAt));
+    return { header, records, analysis };
+  }
 }
 
 /** Reads a data file from a stream and computes the night; throws `DataFileError` on garbage. */

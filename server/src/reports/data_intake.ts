@@ -8,8 +8,10 @@ import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import { withUploadTables } from '../storage/upload_tables.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
-import { analyseFile, analyseStream, type AnalysedNight } from './analyse.js';
+import { analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
+import { nightThread, type NightReading } from './night_thread.js';
+import { oneAtATime as inOrderTurn } from './order_turns.js';
 import { publishReport, type ReportContext } from './report_service.js';
 import {
   CLOCK_SKEW_MS,
@@ -29,6 +31,36 @@ class Meter extends Transform {
     this.size += chunk.length;
     this.hash.update(chunk);
     done(null, chunk);
+  }
+}
+
+/**
+ * Hands the bytes on their way to disk to the night thread, which reads the night meanwhile, so
+ * that it is read by the time the last byte is in. A file that is no data file is judged only
+ * once it has been received whole and found to be what the sender sent: a cut or changed
+ * transfer is told as such, not as a bad file.
+ */
+class NightCheck extends Transform {
+  private readonly reading: NightReading = nightThread.night();
+  private settled = false;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    const ready = this.reading.push(chunk);
+    this.push(chunk);
+    // The next chunk waits while the thread is far behind, so memory stays bounded.
+    void ready.then(() => done());
+  }
+
+  /** The night read, once the file is in; rejects with what the reading found wrong. */
+  finish(): Promise<AnalysedNight> {
+    this.settled = true;
+    return this.reading.finish();
+  }
+
+  /** Lets the thread drop a night whose upload failed. */
+  abandon(): void {
+    if (!this.settled) this.reading.abandon();
+    this.settled = true;
   }
 }
 
@@ -54,37 +86,26 @@ export interface IncomingFile {
  */
 export type IntakeContext = ReportContext & Pick<AppContext, 'locks'> & { demo: boolean };
 
-const ordersInFlight = new Map<number, Promise<unknown>>();
-
 /**
  * Runs `task` after any earlier one for the same order, on this instance and (through the
  * database lock) on any other, so that data and report always match.
  */
-async function oneAtATime<T>(
-  ctx: IntakeContext,
-  orderId: number,
-  task: () => Promise<T>,
-): Promise<T> {
-  const before = ordersInFlight.get(orderId) ?? Promise.resolve();
-  const run = before
-    .catch(() => undefined)
-    .then(() => ctx.locks.holding('order-upload', orderId, task));
-  ordersInFlight.set(orderId, run);
-  try {
-    return await run;
-  } finally {
-    if (ordersInFlight.get(orderId) === run) ordersInFlight.delete(orderId);
-  }
+function oneAtATime<T>(ctx: IntakeContext, orderId: number, task: () => Promise<T>): Promise<T> {
+  return inOrderTurn(orderId, () => ctx.locks.holding('order-upload', orderId, task));
 }
 
 function isTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
-async function receive(staged: StagedFile, file: IncomingFile): Promise<DeclaredFile> {
+async function receive(
+  staged: StagedFile,
+  file: IncomingFile,
+  reading: NightCheck,
+): Promise<DeclaredFile> {
   const meter = new Meter();
   try {
-    await pipeline(file.stream, meter, staged.stream);
+    await pipeline(file.stream, meter, reading, staged.stream);
   } catch (error) {
     if (isTooLarge(error)) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
     fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
@@ -102,12 +123,12 @@ async function receive(staged: StagedFile, file: IncomingFile): Promise<Declared
 
 async function check(
   ctx: IntakeContext,
-  staged: StagedFile,
+  reading: NightCheck,
   grant: UploadGrant,
 ): Promise<AnalysedNight> {
   let night: AnalysedNight;
   try {
-    night = await analyseFile(staged.stagedPath);
+    night = await reading.finish();
   } catch (error) {
     if (error instanceof DataFileError)
       fail(ErrorCode.badRequest, `${error.message}，请确认后重新上传`);
@@ -138,9 +159,10 @@ export async function acceptDataFile(
   }
   const key = dataFileKey(grant.orderId);
   const staged = await storage.stage(key);
+  const reading = new NightCheck();
   try {
-    const received = await receive(staged, file);
-    const night = await check(ctx, staged, grant);
+    const received = await receive(staged, file, reading);
+    const night = await check(ctx, reading, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
     await oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
@@ -149,6 +171,7 @@ export async function acceptDataFile(
     });
     return received;
   } finally {
+    reading.abandon();
     await staged.abort();
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { finished } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
 import { createRepositories } from '../db/repos/index.js';
 import type { Database } from '../db/schema.js';
@@ -7,7 +8,8 @@ import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
 import type { AnalysedNight } from './analyse.js';
-import { REPORT_TYPES, writeReportPdf, type ReportSubject } from './pdf_report.js';
+import { nightThread } from './night_thread.js';
+import { REPORT_TYPES, type ReportSubject } from './pdf_report.js';
 import { formatClock } from './report_labels.js';
 
 export const REPORT_READY_SUBJECT = '报告通知';
@@ -52,7 +54,10 @@ export async function publishReport(
   const key = reportFileKey(order.id);
   const staged = await storage.stage(key);
   try {
-    await writeReportPdf(staged.stream, subject, night, new Date(now));
+    // Drawn in the night thread: a PDF takes the event loop for a fifth of a second.
+    const pdf = await nightThread.draw(subject, night, new Date(now));
+    staged.stream.end(pdf);
+    await finished(staged.stream);
     await staged.commit();
   } catch (error) {
     await staged.abort();

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, refusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
+import { untilSettled } from '../reports/order_turns.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { fileAnswers } from './responses.js';
 
@@ -46,6 +47,8 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function ownReport(request: FastifyRequest<{ Params: { id: string } }>) {
     const me = signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    // A report's id is its order's: one being drawn right now is waited for, not missed.
+    if (Number.isSafeInteger(id)) await untilSettled(id);
     const report = Number.isSafeInteger(id) ? await ctx.repos.reports.findById(id) : undefined;
     const member = report && (await ctx.repos.members.findActive(me.accountId, report.member_id));
     return report && member ? report : null;

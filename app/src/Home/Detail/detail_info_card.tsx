@@ -28,7 +28,7 @@ export function DetailInfoCard({ c }: { c: HomeDetailController }) {
           ))}
         </dl>
         <button type="button" className="nz-detail-banner" onClick={() => _goDemoVideo(c)}>
-          <img src="/images/common/banner@3x.png" alt="设备穿戴视频" />
+          <img src="/images/common/banner.webp" alt="设备穿戴视频" />
         </button>
         <div className="nz-detail-line">
           <span className="nz-detail-line-label">监测时长</span>
@@ -39,7 +39,7 @@ export function DetailInfoCard({ c }: { c: HomeDetailController }) {
             aria-label="监测时长说明"
             onClick={() => _showMonitorTimeTip(c)}
           >
-            <img src="/images/common/ic_info@3x.png" alt="" width={16} height={16} />
+            <img src="/images/common/ic_info.webp" alt="" width={16} height={16} />
           </button>
         </div>
         <div className="nz-detail-line">

@@ -137,7 +137,7 @@ export function HomeDetailPage() {
     <main className="nz-detail" aria-label="监测详情">
       <header className="nz-detail-bar">
         <button type="button" onClick={() => context.navigator.pop()}>
-          <img src="/images/common/back_white@3x.png" alt="" width={20} height={20} />
+          <img src="/images/common/back_white.webp" alt="" width={20} height={20} />
           <span>监测详情</span>
         </button>
       </header>

@@ -61,26 +61,26 @@ interface Tile {
 }
 
 const TILES: readonly Tile[] = [
-  { label: '热敏呼吸率', icon: 'ic_temp@3x.png', value: (h) => rateText(h.thermalBreathingRate) },
+  { label: '热敏呼吸率', icon: 'ic_temp.webp', value: (h) => rateText(h.thermalBreathingRate) },
   {
     label: '压力呼吸率',
-    icon: 'ic_pressure@3x.png',
+    icon: 'ic_pressure.webp',
     value: (h) => rateText(h.pressureBreathingRate),
   },
-  { label: '胸部呼吸率', icon: 'ic_chest@3x.png', value: (h) => rateText(h.chestBreathingRate) },
+  { label: '胸部呼吸率', icon: 'ic_chest.webp', value: (h) => rateText(h.chestBreathingRate) },
   {
     label: '腹部呼吸率',
-    icon: 'ic_abdomen@3x.png',
+    icon: 'ic_abdomen.webp',
     value: (h) => rateText(h.abdominalBreathingRate),
   },
-  { label: 'SpO2', icon: 'ic_spo2@3x.png', value: (h) => readingText(h.healthData?.bloodOxygen) },
-  { label: '体位', icon: 'ic_position@3x.png', value: (h) => posture(h.healthData?.bodyPosition) },
+  { label: 'SpO2', icon: 'ic_spo2.webp', value: (h) => readingText(h.healthData?.bloodOxygen) },
+  { label: '体位', icon: 'ic_position.webp', value: (h) => posture(h.healthData?.bodyPosition) },
   {
     label: '心率值',
-    icon: 'ic_heart_rate@3x.png',
+    icon: 'ic_heart_rate.webp',
     value: (h) => readingText(h.healthData?.pulseRate),
   },
-  { label: '剩余电量', icon: 'ic_electricity@3x.png', value: (h) => batteryText(h.batteryLevel) },
+  { label: '剩余电量', icon: 'ic_electricity.webp', value: (h) => batteryText(h.batteryLevel) },
 ];
 
 /** What a screen reader is told of the tiles while a monitoring runs ("" before it starts). */
@@ -110,7 +110,7 @@ export function HomeDeviceDataPage({
     <div className="nz-device-data">
       <header className="nz-device-data-back">
         <button type="button" onClick={() => context.navigator.pop()}>
-          <img src="/images/common/back_white@3x.png" alt="" width={20} height={20} />
+          <img src="/images/common/back_white.webp" alt="" width={20} height={20} />
           <span>监测详情</span>
         </button>
       </header>
@@ -170,7 +170,7 @@ function TimerRow({ hub }: { hub: GlobalHealthProvider }) {
   return (
     <div className="nz-device-timer-row">
       <button type="button" className="nz-device-stop" onClick={() => void hub.stopMonitor()}>
-        <img src="/images/detail/ic_pause@2x.png" alt="" width={18} height={18} />
+        <img src="/images/detail/ic_pause.webp" alt="" width={18} height={18} />
         <span>结束监测</span>
       </button>
       <div className="nz-device-timer" role="timer">

@@ -40,7 +40,7 @@ export function GuideFifthPage({ order }: { order: OrderModel }) {
           '请务必将您手机的蓝牙功能打开，设备与软件需要通过蓝牙进行连接\n建议将手机尽量靠近设备，已保证设备正常连接。'
         }
       </p>
-      <img className="nz-guide-picture" src="/images/common/bluetooth@3x.png" alt="蓝牙连接示意" />
+      <img className="nz-guide-picture" src="/images/common/bluetooth.webp" alt="蓝牙连接示意" />
       {hub.signalQuality && <SignalCheckCard hub={hub} />}
     </GuideLayout>
   );

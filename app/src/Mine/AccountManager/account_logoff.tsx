@@ -63,7 +63,7 @@ export function AccountLogoffPage() {
       <div className="nz-logoff">
         <img
           className="nz-logoff-icon"
-          src={assetUrl('images/mine/ic_warning@3x.png')}
+          src={assetUrl('images/mine/ic_warning.webp')}
           alt=""
           width={64}
           height={64}

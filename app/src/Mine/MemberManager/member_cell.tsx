@@ -30,7 +30,7 @@ export function MemberCell({ member, isDefault, onDelete }: MemberCellProps) {
       </p>
       <div className="nz-member-cell-actions">
         <button type="button" className="nz-member-delete" onClick={onDelete}>
-          <img src={assetUrl('images/mine/ic_delete@3x.png')} alt="" width={16} height={16} />
+          <img src={assetUrl('images/mine/ic_delete.webp')} alt="" width={16} height={16} />
           删除
         </button>
       </div>

@@ -68,7 +68,7 @@ export function MemberEditSelecteCell({
     <button type="button" className="nz-edit-row nz-edit-select" onClick={tap}>
       <Label text={label} required={required} />
       <span className="nz-edit-value">{value}</span>
-      <img src={assetUrl('images/mine/ic_forward@3x.png')} alt="" width={16} height={16} />
+      <img src={assetUrl('images/mine/ic_forward.webp')} alt="" width={16} height={16} />
     </button>
   );
 }

@@ -20,7 +20,7 @@ export function SleepReportCell({ subject, reportDate, reportType, onTap }: Slee
           <span className="nz-report-type">{reportType}</span>
         </span>
         <span className="nz-report-date">
-          <img src={assetUrl('images/mine/ic_clock@3x.png')} alt="" width={14} height={14} />
+          <img src={assetUrl('images/mine/ic_clock.webp')} alt="" width={14} height={14} />
           {reportDate}
         </span>
       </span>

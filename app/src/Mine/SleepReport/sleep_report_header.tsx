@@ -20,7 +20,7 @@ export function SleepReportHeader({ name, sex, patId, onTap }: SleepReportHeader
       ) : (
         <span className="nz-report-header-hint">请选择人员</span>
       )}
-      <img src={assetUrl('images/mine/ic_forward@3x.png')} alt="" width={20} height={20} />
+      <img src={assetUrl('images/mine/ic_forward.webp')} alt="" width={20} height={20} />
     </button>
   );
 }

@@ -8,6 +8,11 @@ export type PrefValue = string | boolean;
 export interface PreferenceBackend {
   /** Loads every stored entry (decrypted). */
   loadAll(): Promise<Map<string, PrefValue>>;
+  /**
+   * Whether anything is stored under `key`, when the backend can tell without loading (and
+   * decrypting) it; a backend that cannot leaves this out.
+   */
+  holds?(key: string): boolean;
   save(key: string, value: PrefValue): Promise<void>;
   delete(key: string): Promise<void>;
 }

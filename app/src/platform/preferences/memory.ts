@@ -6,6 +6,9 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   async loadAll(): Promise<Map<string, PrefValue>> {
     return new Map(this.stored);
   }
+  holds(key: string): boolean {
+    return this.stored.has(key);
+  }
   async save(key: string, value: PrefValue): Promise<void> {
     this.stored.set(key, value);
   }

@@ -34,6 +34,15 @@ export class Preferences {
     return true;
   }
 
+  /**
+   * True when `key` surely holds nothing, known at once: nothing stored under it and nothing
+   * written since. False when it may hold a value (or the backend cannot say without loading).
+   */
+  isSurelyUnset(key: string): boolean {
+    if (this.touched.has(key)) return !this.values.has(key);
+    return this.backend.holds?.(key) === false;
+  }
+
   /** Resolves when every write issued so far has reached the backend. */
   flush(): Promise<void> {
     return this.writes;

@@ -27,6 +27,10 @@ export class WebPreferenceBackend implements PreferenceBackend {
     return result;
   }
 
+  holds(key: string): boolean {
+    return this.storage.getItem(STORAGE_PREFIX + key) !== null;
+  }
+
   async save(key: string, value: PrefValue): Promise<void> {
     const stored = ENCRYPTED_KEYS.has(key)
       ? { e: await seal(await this.keyStore.key(), JSON.stringify(value)) }

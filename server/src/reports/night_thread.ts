@@ -1,0 +1,156 @@
+import { Worker } from 'node:worker_threads';
+import type { AnalysedNight } from './analyse.js';
+import { DataFileError } from './data_file.js';
+import type { ReportSubject } from './pdf_report.js';
+
+export type NightRequest =
+  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'finish'; id: number }
+  | { kind: 'forget'; id: number }
+  | { kind: 'draw'; id: number; subject: ReportSubject; night: AnalysedNight; generatedAt: number };
+
+/** An error of the thread, told across it: a `DataFileError` stays one. */
+export interface ThreadFailure {
+  dataFile: boolean;
+  message: string;
+}
+
+export type NightReply =
+  | { kind: 'taken'; id: number; size: number }
+  | { kind: 'night'; id: number; night: AnalysedNight }
+  | { kind: 'pdf'; id: number; pdf: Uint8Array }
+  | { kind: 'failed'; id: number; failure: ThreadFailure };
+
+/** Bytes of a night handed to the thread and not yet read there, before the sender waits. */
+const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+
+// Run from the TypeScript sources (tsx in development, vitest in the tests), the thread starts
+// from a small script that registers tsx's loader first; run from the build (`npm start`, where
+// tsx is not installed), it starts from the compiled worker, and inherits `--conditions=compiled`
+// from the process so that the data-file package resolves to its build as well.
+const WORKER_FILE = new URL(
+  import.meta.url.endsWith('.ts') ? './night_worker_boot.mjs' : './night_worker.js',
+  import.meta.url,
+);
+
+type Pending = { resolve: (reply: NightReply) => void };
+
+/**
+ * The one thread that reads nights and draws reports, started at first use and shared by every
+ * upload; it does not keep the process alive.
+ */
+class NightThread {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Pending>();
+  private readonly inFlight = new Map<number, { bytes: number; drained: (() => void)[] }>();
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_FILE);
+    worker.unref();
+    worker.on('message', (reply: NightReply) => this.received(reply));
+    worker.on('error', (error) => this.lost(error));
+    worker.on('exit', (code) => this.lost(new Error(`the night thread stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private received(reply: NightReply): void {
+    if (reply.kind === 'taken') {
+      const flight = this.inFlight.get(reply.id);
+      if (!flight) return;
+      flight.bytes -= reply.size;
+      if (flight.bytes <= MAX_BYTES_IN_FLIGHT) for (const go of flight.drained.splice(0)) go();
+      return;
+    }
+    const pending = this.waiting.get(reply.id);
+    this.waiting.delete(reply.id);
+    pending?.resolve(reply);
+  }
+
+  /** A thread that died fails everything it was doing; the next use starts a new one. */
+  private lost(error: Error): void {
+    if (!this.worker) return;
+    this.worker = null;
+    const failed: ThreadFailure = { dataFile: false, message: error.message };
+    for (const [id, pending] of this.waiting)
+      pending.resolve({ kind: 'failed', id, failure: failed });
+    this.waiting.clear();
+    for (const flight of this.inFlight.values()) for (const go of flight.drained.splice(0)) go();
+    this.inFlight.clear();
+  }
+
+  private ask(request: NightRequest): Promise<NightReply> {
+    return new Promise((resolve) => {
+      this.waiting.set(request.id, { resolve });
+      this.start().postMessage(request);
+    });
+  }
+
+  /** A night to be read chunk by chunk in the thread. */
+  night(): NightReading {
+    const id = this.nextId++;
+    this.inFlight.set(id, { bytes: 0, drained: [] });
+    return {
+      push: (chunk) => {
+        // A copy of just this chunk, handed over whole: the received buffer may share memory.
+        const bytes = new Uint8Array(chunk);
+        const flight = this.inFlight.get(id);
+        if (flight) flight.bytes += bytes.length;
+        this.start().postMessage({ kind: 'bytes', id, bytes } satisfies NightRequest, [
+          bytes.buffer,
+        ]);
+        if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
+        return new Promise<void>((go) => flight.drained.push(go));
+      },
+      finish: async () => {
+        this.inFlight.delete(id);
+        return nightOf(await this.ask({ kind: 'finish', id }));
+      },
+      abandon: () => {
+        this.inFlight.delete(id);
+        this.worker?.postMessage({ kind: 'forget', id } satisfies NightRequest);
+      },
+    };
+  }
+
+  /** The report's PDF, drawn in the thread. */
+  async draw(subject: ReportSubject, night: AnalysedNight, generatedAt: Date): Promise<Buffer> {
+    const id = this.nextId++;
+    const reply = await this.ask({ kind: 'draw', id, subject, night, generatedAt: +generatedAt });
+    if (reply.kind === 'pdf')
+      return Buffer.from(reply.pdf.buffer, reply.pdf.byteOffset, reply.pdf.length);
+    throw errorOf(reply);
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    this.lost(new Error('the night thread was stopped'));
+    await worker?.terminate();
+  }
+}
+
+/** A night on its way into the thread. */
+export interface NightReading {
+  /** Resolves when the thread is ready for more (it has most of what it was sent). */
+  push(chunk: Uint8Array): Promise<void>;
+  /** The night read; rejects with a `DataFileError` for a file that is not a data file. */
+  finish(): Promise<AnalysedNight>;
+  /** Drops the night (the upload failed before its end). */
+  abandon(): void;
+}
+
+function errorOf(reply: NightReply): Error {
+  if (reply.kind !== 'failed') return new Error(`unexpected answer ${reply.kind}`);
+  return reply.failure.dataFile
+    ? new DataFileError(reply.failure.message)
+    : new Error(reply.failure.message);
+}
+
+function nightOf(reply: NightReply): AnalysedNight {
+  if (reply.kind === 'night') return reply.night;
+  throw errorOf(reply);
+}
+
+export const nightThread = new NightThread();

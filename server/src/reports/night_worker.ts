@@ -1,0 +1,84 @@
+import { Writable } from 'node:stream';
+import { parentPort } from 'node:worker_threads';
+import { NightIntake } from './analyse.js';
+import { DataFileError } from './data_file.js';
+import { writeReportPdf } from './pdf_report.js';
+import type { NightReply, NightRequest, ThreadFailure } from './night_thread.js';
+
+// The thread that reads nights and draws their reports, so that the service's event loop never
+// holds a night's analysis or a PDF. Each night being read is a session of its own, by id.
+
+const port = parentPort;
+if (!port) throw new Error('the night worker runs in a worker thread');
+
+const sessions = new Map<number, { intake: NightIntake; failure: unknown }>();
+
+function failure(error: unknown): ThreadFailure {
+  return {
+    dataFile: error instanceof DataFileError,
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+function reply(message: NightReply, transfer: ArrayBuffer[] = []): void {
+  port?.postMessage(message, transfer);
+}
+
+/** Collects what the PDF writer writes. */
+function collector(): { out: Writable; bytes: () => Uint8Array } {
+  const parts: Buffer[] = [];
+  const out = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      parts.push(chunk);
+      done();
+    },
+  });
+  return { out, bytes: () => new Uint8Array(Buffer.concat(parts)) };
+}
+
+async function handle(request: NightRequest): Promise<void> {
+  switch (request.kind) {
+    case 'bytes': {
+      let session = sessions.get(request.id);
+      if (!session) {
+        session = { intake: new NightIntake(), failure: null };
+        sessions.set(request.id, session);
+      }
+      if (session.failure === null) {
+        try {
+          session.intake.push(request.bytes);
+        } catch (error) {
+          session.failure = error;
+        }
+      }
+      return reply({ kind: 'taken', id: request.id, size: request.bytes.length });
+    }
+    case 'finish': {
+      const session = sessions.get(request.id);
+      sessions.delete(request.id);
+      try {
+        // Its bytes went to a thread that has since stopped: not the file's fault.
+        if (!session) throw new Error('the night thread lost this night');
+        if (session.failure !== null) throw session.failure;
+        return reply({ kind: 'night', id: request.id, night: session.intake.finish() });
+      } catch (error) {
+        return reply({ kind: 'failed', id: request.id, failure: failure(error) });
+      }
+    }
+    case 'forget':
+      sessions.delete(request.id);
+      return;
+    case 'draw': {
+      try {
+        const { out, bytes } = collector();
+        await writeReportPdf(out, request.subject, request.night, new Date(request.generatedAt));
+        const pdf = bytes();
+        return reply({ kind: 'pdf', id: request.id, pdf }, [pdf.buffer as ArrayBuffer]);
+      } catch (error) {
+        return reply({ kind: 'failed', id: request.id, failure: failure(error) });
+      }
+    }
+  }
+}
+
+port.on('message', (request: NightRequest) => void handle(request));

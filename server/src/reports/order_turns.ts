@@ -1,0 +1,46 @@
+/**
+ * One data file and report of an order at a time, and a way to wait for the one in progress:
+ * a request for an order's report made while a new one is being drawn is answered with it.
+ */
+
+/** How long a report request waits for a report being drawn, before answering as things stand. */
+export const REPORT_WAIT_MS = 20_000;
+
+const ordersInFlight = new Map<number, Promise<unknown>>();
+
+/** Runs `task` after any earlier one for the same order, so that data and report always match. */
+export async function oneAtATime<T>(orderId: number, task: () => Promise<T>): Promise<T> {
+  const before = ordersInFlight.get(orderId) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(task);
+  ordersInFlight.set(orderId, run);
+  try {
+    return await run;
+  } finally {
+    if (ordersInFlight.get(orderId) === run) ordersInFlight.delete(orderId);
+  }
+}
+
+/**
+ * Resolves once nothing is in progress for the order (whether it succeeded or failed), or after
+ * `timeoutMs` at the latest: a stuck task must not hold a request for ever.
+ */
+export async function untilSettled(orderId: number, timeoutMs = REPORT_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (let running = ordersInFlight.get(orderId); running; running = ordersInFlight.get(orderId)) {
+    const left = deadline - Date.now();
+    if (left <= 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, left);
+    });
+    const settled = await Promise.race([
+      running.then(
+        () => true,
+        () => true,
+      ),
+      timeout.then(() => false),
+    ]);
+    clearTimeout(timer);
+    if (!settled) return;
+  }
+}
