@@ -1,8 +1,13 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../lib/clock.js';
 import { withId, withRetriedSendColumns, type Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
-import { smsGatewayRepository } from '../db/repos/sms_gateway.js';
+import {
+  smsGatewayRepository,
+  type GatewayTables,
+  type SmsDeliveryState,
+  type SmsGatewayTable,
+} from '../db/repos/sms_gateway.js';
 import { maskMobile } from '../lib/mask.js';
 import {
   nextAttemptAt,
@@ -13,29 +18,7 @@ import {
 } from '../lib/signed_post.js';
 import { withoutCode, type SmsMessage, type SmsSender } from './sender.js';
 
-export type SmsDeliveryState = 'pending' | 'accepted' | 'failed';
-
-/**
- * A text on its way to the SMS gateway. Its code stays only until the gateway took the text
- * (or it was given up): then `text` keeps the wording with the code blanked and `code` is ''.
- */
-export interface SmsGatewayTable {
-  id: Generated<number>;
-  mobile: string;
-  text: string;
-  code: string;
-  order_id: number | null;
-  state: SmsDeliveryState;
-  attempts: number;
-  next_attempt_at: number;
-  claimed_until: number | null;
-  last_status: number | null;
-  last_error: string | null;
-  created_at: number;
-  accepted_at: number | null;
-}
-
-export type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
+export type { GatewayTables, SmsDeliveryState, SmsGatewayTable };
 
 export const smsGatewayMigration: Migration = {
   name: '005_sms_gateway_messages',
