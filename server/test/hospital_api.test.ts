@@ -307,7 +307,7 @@ describe('a finished night', () => {
       await client.call('PUT', '/webhook', { url: down.url });
       const { queueReportReady } = await import('../src/hospitals/webhooks.js');
       await queueReportReady(
-        failing.app.ctx.db,
+        failing.app.ctx.repos,
         { id: 77, hospital_id: made.id },
         failing.clock.now(),
       );

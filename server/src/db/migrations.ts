@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { hospitalTablesMigration } from '../hospitals/tables.js';
-import { smsGatewayMigration } from '../sms/gateway.js';
-import { uploadJournalMigration, uploadTablesMigration } from '../storage/upload_tables.js';
+import { hospitalTablesMigration } from './tables/hospitals.js';
+import { smsGatewayMigration } from './tables/sms_gateway.js';
+import { uploadJournalMigration, uploadTablesMigration } from './tables/uploads.js';
 import { withId, type DialectName, type Migration } from './migration.js';
 
 export type { DialectName, Migration };

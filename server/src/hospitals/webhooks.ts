@@ -10,7 +10,8 @@ import {
   type RetryPolicy,
 } from '../lib/signed_post.js';
 import { deliveryRepository, hospitalRepository } from '../db/repos/hospitals.js';
-import type { WebhookDeliveryTable } from './tables.js';
+import type { TableRepositories } from '../db/repos/index.js';
+import type { WebhookDeliveryTable } from '../db/tables/hospitals.js';
 
 export const REPORT_READY_EVENT = 'report.ready';
 export { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../lib/signed_post.js';
@@ -38,18 +39,18 @@ export const webhookSignature = requestSignature;
  * the report itself with its key.
  */
 export async function queueReportReady(
-  db: Kysely<Database>,
+  repos: Pick<TableRepositories, 'hospitals' | 'deliveries'>,
   order: Pick<Order, 'id' | 'hospital_id'>,
   now: number,
 ): Promise<void> {
-  const hospital = await hospitalRepository(db).findById(order.hospital_id);
+  const hospital = await repos.hospitals.findById(order.hospital_id);
   if (!hospital?.webhook_url) return;
   const body = JSON.stringify({
     event: REPORT_READY_EVENT,
     orderId: String(order.id),
     occurredAt: new Date(now).toISOString(),
   });
-  await deliveryRepository(db).insert({
+  await repos.deliveries.insert({
     hospitalId: hospital.id,
     orderId: order.id,
     event: REPORT_READY_EVENT,

@@ -25,7 +25,7 @@ interface Job {
 export const JOBS: readonly Job[] = [
   {
     name: 'upload-sweep',
-    run: (ctx) => sweepUploads(ctx.db, ctx.storage),
+    run: (ctx) => sweepUploads(ctx.repos, ctx.storage),
   },
   {
     name: 'report-recovery',

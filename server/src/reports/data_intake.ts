@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
-import type { Database } from '../db/schema.js';
+import type { JournalRow } from '../db/repos/uploads.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
-import { withUploadTables } from '../storage/upload_tables.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
 import { analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
@@ -167,7 +165,9 @@ export async function acceptDataFile(
     await oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
-      await publishReport(ctx, storage, grant.orderId, night, (trx) => recordUpload(trx, step));
+      await publishReport(ctx, storage, grant.orderId, night, (repos) =>
+        repos.uploads.record(rowOf(step)),
+      );
     });
     return received;
   } finally {
@@ -182,38 +182,21 @@ interface JournalStep extends UploadGrant, DeclaredFile {
   startedAt: number;
 }
 
-/** Notes the step before the file replaces the earlier one, so that a start can finish it. */
-async function journal(ctx: ReportContext, step: JournalStep): Promise<void> {
-  const values = {
+/** The journal's row of a step. */
+function rowOf(step: JournalStep): JournalRow {
+  return {
+    order_id: step.orderId,
     account_id: step.accountId,
     storage_key: step.key,
     size: step.size,
     sha256: step.sha256,
     started_at: step.startedAt,
   };
-  await withUploadTables(ctx.db)
-    .insertInto('upload_journal')
-    .values({ order_id: step.orderId, ...values })
-    .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
-    .execute();
 }
 
-/** The file with its report, in the report's transaction: the step is done. */
-async function recordUpload(trx: Kysely<Database>, step: JournalStep): Promise<void> {
-  const db = withUploadTables(trx);
-  const values = {
-    account_id: step.accountId,
-    storage_key: step.key,
-    size: step.size,
-    sha256: step.sha256,
-    uploaded_at: step.startedAt,
-  };
-  await db
-    .insertInto('uploads')
-    .values({ order_id: step.orderId, ...values })
-    .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
-    .execute();
-  await db.deleteFrom('upload_journal').where('order_id', '=', step.orderId).execute();
+/** Notes the step before the file replaces the earlier one, so that a start can finish it. */
+function journal(ctx: ReportContext, step: JournalStep): Promise<void> {
+  return ctx.repos.uploads.journal(rowOf(step));
 }
 
 async function sha256Of(stream: Readable): Promise<string> {
@@ -231,27 +214,19 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
   const stored = await storage.open(step.key);
   const sha256 = stored && (await sha256Of(stored.stream));
   if (sha256 !== step.sha256) {
-    await withUploadTables(ctx.db)
-      .deleteFrom('upload_journal')
-      .where('order_id', '=', step.orderId)
-      .execute();
+    await ctx.repos.uploads.dropJournal(step.orderId);
     return false;
   }
   const file = await storage.open(step.key);
   if (!file) return false;
   const night = await analyseStream(file.stream);
-  await publishReport(ctx, storage, step.orderId, night, (trx) => recordUpload(trx, step));
+  await publishReport(ctx, storage, step.orderId, night, (repos) =>
+    repos.uploads.record(rowOf(step)),
+  );
   return true;
 }
 
-function stepOf(row: {
-  order_id: number;
-  account_id: number;
-  storage_key: string;
-  size: number;
-  sha256: string;
-  started_at: number;
-}): JournalStep {
+function stepOf(row: JournalRow): JournalStep {
   return {
     orderId: row.order_id,
     accountId: row.account_id,
@@ -263,38 +238,23 @@ function stepOf(row: {
 }
 
 async function journalSteps(ctx: ReportContext): Promise<JournalStep[]> {
-  const rows = await withUploadTables(ctx.db).selectFrom('upload_journal').selectAll().execute();
+  const rows = await ctx.repos.uploads.journalled();
   return rows.map(stepOf);
 }
 
 /** The order's journalled step as it stands now: another instance may have finished it. */
 async function currentStep(ctx: ReportContext, orderId: number): Promise<JournalStep | undefined> {
-  const row = await withUploadTables(ctx.db)
-    .selectFrom('upload_journal')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .executeTakeFirst();
+  const row = await ctx.repos.uploads.journalledFor(orderId);
   return row && stepOf(row);
 }
 
 async function hasReport(ctx: ReportContext, orderId: number): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('reports')
-    .select('id')
-    .where('id', '=', orderId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await ctx.repos.reports.findById(orderId)) !== undefined;
 }
 
 /** Accepted data files without any report (from before the journal kept the pair together). */
-async function filesWithoutReport(ctx: ReportContext) {
-  return withUploadTables(ctx.db)
-    .selectFrom('uploads')
-    .innerJoin('orders', 'orders.id', 'uploads.order_id')
-    .leftJoin('reports', 'reports.id', 'uploads.order_id')
-    .select(['uploads.order_id as orderId', 'uploads.storage_key as key'])
-    .where('reports.id', 'is', null)
-    .execute();
+function filesWithoutReport(ctx: ReportContext) {
+  return ctx.repos.uploads.filesWithoutReport();
 }
 
 async function publishStored(

@@ -1,8 +1,6 @@
-import type { Kysely } from 'kysely';
 import { finished } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
-import { createRepositories } from '../db/repos/index.js';
-import type { Database } from '../db/schema.js';
+import type { TableRepositories } from '../db/repos/index.js';
 import { queueReportReady } from '../hospitals/webhooks.js';
 import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
@@ -15,7 +13,7 @@ import { formatClock } from './report_labels.js';
 export const REPORT_READY_SUBJECT = '报告通知';
 export const REPORT_READY_TEXT = '您的睡眠监测报告已生成';
 
-export type ReportContext = Pick<AppContext, 'db' | 'repos' | 'clock'>;
+export type ReportContext = Pick<AppContext, 'repos' | 'clock'>;
 
 async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNight) {
   const order = await ctx.repos.orders.findById(orderId);
@@ -35,7 +33,7 @@ async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNig
 }
 
 /** More rows that must change together with the report's: in its transaction. */
-export type WithReport = (trx: Kysely<Database>) => Promise<void>;
+export type WithReport = (repos: TableRepositories) => Promise<void>;
 
 /**
  * Writes the PDF report of an analysed night and records it: one report per order (its id is
@@ -66,8 +64,7 @@ export async function publishReport(
   const { startMs, study } = night.analysis.figures;
   const studyName = study === 'oximetry' ? '血氧监测' : '睡眠监测';
   const nightDate = formatClock(startMs, night.analysis.utcOffsetMinutes).slice(0, 10);
-  await ctx.db.transaction().execute(async (trx) => {
-    const repos = createRepositories(trx);
+  await ctx.repos.transaction(async (repos) => {
     await repos.reports.save({
       orderId: order.id,
       memberId: member.id,
@@ -79,7 +76,7 @@ export async function publishReport(
     });
     await repos.orders.setStatus(order.id, 'COMPLETED');
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
-    await withReport?.(trx);
-    await queueReportReady(trx, order, now);
+    await withReport?.(repos);
+    await queueReportReady(repos, order, now);
   });
 }

@@ -27,7 +27,7 @@ import { Rng } from '../lib/rng.js';
 import { analyseStream } from '../reports/analyse.js';
 import { recoverUploads } from '../reports/data_intake.js';
 import { damagedLinesAllowed } from '../reports/whole_night.js';
-import { withUploadTables } from '../storage/upload_tables.js';
+import { withUploadTables } from '../db/tables/uploads.js';
 import { TestServer, type Session } from '../testing/harness.js';
 
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');

@@ -7,7 +7,6 @@ import { describeRoute } from '../openapi.js';
 import { AppError, ErrorCode, fail, ok } from '../envelope.js';
 import { MAX_UPLOAD_BYTES, acceptDataFile, type DeclaredFile } from '../reports/data_intake.js';
 import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
-import { withUploadTables } from '../storage/upload_tables.js';
 import { ownedOrder } from './order.js';
 import { answers, UploadCredentialData, UploadedData } from './responses.js';
 import { OrderIdText } from './schemas.js';
@@ -83,7 +82,7 @@ function credentialHeader(request: FastifyRequest): string {
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   const { storage } = ctx;
-  const credentials = uploadCredentials(withUploadTables(ctx.db), ctx.clock);
+  const credentials = uploadCredentials(ctx.repos.uploadCredentials, ctx.clock);
   if (!app.hasRequestDecorator('isMultipart')) {
     // Files are streamed to disk by the route; nothing is buffered whole in memory.
     await app.register(multipart, { limits: MULTIPART_LIMITS });

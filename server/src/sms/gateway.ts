@@ -1,13 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../lib/clock.js';
-import { withId, withRetriedSendColumns, type Migration } from '../db/migration.js';
 import type { Database } from '../db/schema.js';
-import {
-  smsGatewayRepository,
-  type GatewayTables,
-  type SmsDeliveryState,
-  type SmsGatewayTable,
-} from '../db/repos/sms_gateway.js';
+import { smsGatewayRepository } from '../db/repos/sms_gateway.js';
+import type { GatewayTables, SmsDeliveryState, SmsGatewayTable } from '../db/tables/sms_gateway.js';
 import { maskMobile } from '../lib/mask.js';
 import {
   nextAttemptAt,
@@ -19,26 +14,6 @@ import {
 import { withoutCode, type SmsMessage, type SmsSender } from './sender.js';
 
 export type { GatewayTables, SmsDeliveryState, SmsGatewayTable };
-
-export const smsGatewayMigration: Migration = {
-  name: '005_sms_gateway_messages',
-  async up(db, dialect) {
-    await withRetriedSendColumns(
-      withId(db.schema.createTable('sms_gateway_messages'), dialect)
-        .addColumn('mobile', 'text', (c) => c.notNull())
-        .addColumn('text', 'text', (c) => c.notNull())
-        .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('order_id', 'integer'),
-    )
-      .addColumn('accepted_at', 'bigint')
-      .execute();
-    await db.schema
-      .createIndex('sms_gateway_messages_due')
-      .on('sms_gateway_messages')
-      .columns(['state', 'next_attempt_at'])
-      .execute();
-  },
-};
 
 export interface SmsGatewayOptions extends RetryPolicy {
   url: string;

@@ -2,7 +2,7 @@ import type { Clock } from '../config.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { newToken, sha256Hex } from '../lib/secrets.js';
 import { DAY_MS, MINUTE_MS } from '../lib/time.js';
-import type { UploadDatabase } from './upload_tables.js';
+import type { UploadCredentialRepository } from '../db/repos/uploads.js';
 
 export const CREDENTIAL_TTL_MS = 10 * MINUTE_MS;
 export const UPLOAD_CATEGORY = 'monitor';
@@ -13,29 +13,23 @@ export interface UploadGrant {
   orderId: number;
 }
 
-export function uploadCredentials(db: UploadDatabase, clock: Clock) {
+export function uploadCredentials(credentials: UploadCredentialRepository, clock: Clock) {
   return {
     /** A fresh random credential for one upload of `orderId`, valid ten minutes. */
     async issue(grant: UploadGrant): Promise<{ credential: string; expiresInSeconds: number }> {
       const now = clock.now();
       // Old credentials are of no use to anyone; keep the table small.
-      await db
-        .deleteFrom('upload_credentials')
-        .where('expires_at', '<', now - DAY_MS)
-        .execute();
+      await credentials.dropExpiredBefore(now - DAY_MS);
       const credential = newToken();
-      await db
-        .insertInto('upload_credentials')
-        .values({
-          credential_hash: sha256Hex(credential),
-          account_id: grant.accountId,
-          order_id: grant.orderId,
-          category: UPLOAD_CATEGORY,
-          created_at: now,
-          expires_at: now + CREDENTIAL_TTL_MS,
-          used_at: null,
-        })
-        .execute();
+      await credentials.insert({
+        credential_hash: sha256Hex(credential),
+        account_id: grant.accountId,
+        order_id: grant.orderId,
+        category: UPLOAD_CATEGORY,
+        created_at: now,
+        expires_at: now + CREDENTIAL_TTL_MS,
+        used_at: null,
+      });
       return { credential, expiresInSeconds: CREDENTIAL_TTL_MS / 1000 };
     },
 
@@ -47,23 +41,13 @@ export function uploadCredentials(db: UploadDatabase, clock: Clock) {
     async consume(credential: string, accountId: number): Promise<UploadGrant> {
       if (!credential) fail(ErrorCode.forbidden, '缺少上传凭证，请重新上传');
       const hash = sha256Hex(credential);
-      const row = await db
-        .selectFrom('upload_credentials')
-        .selectAll()
-        .where('credential_hash', '=', hash)
-        .executeTakeFirst();
+      const row = await credentials.findByHash(hash);
       const now = clock.now();
       if (!row || row.account_id !== accountId)
         fail(ErrorCode.forbidden, '上传凭证无效，请重新上传');
       if (row.used_at !== null) fail(ErrorCode.forbidden, '上传凭证已使用，请重新上传');
       if (now >= row.expires_at) fail(ErrorCode.forbidden, '上传凭证已过期，请重新上传');
-      const result = await db
-        .updateTable('upload_credentials')
-        .set({ used_at: now })
-        .where('credential_hash', '=', hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1)
+      if (!(await credentials.markUsed(hash, now)))
         fail(ErrorCode.forbidden, '上传凭证已使用，请重新上传');
       return { accountId: row.account_id, orderId: row.order_id };
     },

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { HospitalTables } from '../../hospitals/tables.js';
-import type { GatewayTables } from './sms_gateway.js';
+import type { HospitalTables } from '../tables/hospitals.js';
+import type { GatewayTables } from '../tables/sms_gateway.js';
 import type { Database } from '../schema.js';
 
 type ErasedTables = Database & HospitalTables & GatewayTables;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, OrderStatus } from '../schema.js';
 import type { IssuedKey } from '../../hospitals/keys.js';
-import { withHospitalTables, type DeliveryState } from '../../hospitals/tables.js';
+import { withHospitalTables, type DeliveryState } from '../tables/hospitals.js';
 
 export function hospitalRepository(base: Kysely<Database>) {
   const db = withHospitalTables(base);

@@ -9,6 +9,7 @@ import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
+import { uploadCredentialRepository, uploadRepository } from './uploads.js';
 
 function tableRepositories(db: Kysely<Database>) {
   return {
@@ -27,6 +28,8 @@ function tableRepositories(db: Kysely<Database>) {
     hospitals: hospitalRepository(db),
     hospitalOrders: hospitalOrderRepository(db),
     deliveries: deliveryRepository(db),
+    uploads: uploadRepository(db),
+    uploadCredentials: uploadCredentialRepository(db),
     /** Whether the database answers a query. */
     async ping(): Promise<void> {
       await sql`select 1`.execute(db);

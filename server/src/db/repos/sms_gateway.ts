@@ -1,29 +1,6 @@
-import type { Generated, Insertable, Kysely, Updateable } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { Database } from '../schema.js';
-
-export type SmsDeliveryState = 'pending' | 'accepted' | 'failed';
-
-/**
- * A text on its way to the SMS gateway. Its code stays only until the gateway took the text
- * (or it was given up): then `text` keeps the wording with the code blanked and `code` is ''.
- */
-export interface SmsGatewayTable {
-  id: Generated<number>;
-  mobile: string;
-  text: string;
-  code: string;
-  order_id: number | null;
-  state: SmsDeliveryState;
-  attempts: number;
-  next_attempt_at: number;
-  claimed_until: number | null;
-  last_status: number | null;
-  last_error: string | null;
-  created_at: number;
-  accepted_at: number | null;
-}
-
-export type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
+import type { GatewayTables, SmsGatewayTable } from '../tables/sms_gateway.js';
 
 /** The texts queued for the HTTP SMS gateway. */
 export function smsGatewayRepository(base: Kysely<Database>) {

@@ -1,6 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
-import { withId, withRetriedSendColumns, type Migration } from '../db/migration.js';
-import type { Database } from '../db/schema.js';
+import { withId, withRetriedSendColumns, type Migration } from '../migration.js';
+import type { Database } from '../schema.js';
 
 /**
  * A hospital that issues orders through the hospital API. Only a hash of its API key is kept;

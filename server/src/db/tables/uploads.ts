@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Migration } from '../db/migration.js';
-import type { Database } from '../db/schema.js';
+import type { Migration } from '../migration.js';
+import type { Database } from '../schema.js';
 
 /** One-time upload credentials; only a hash of the credential is kept. */
 export interface UploadCredentialTable {
