@@ -67,7 +67,9 @@ describe('in demo mode', () => {
   });
 });
 
-describe('in production', () => {
+// Each case starts whole service processes (two in the first): more than a loaded machine
+// gives the default budget.
+describe('in production', { timeout: 120_000 }, () => {
   it('serves no source maps and no OpenAPI description unless asked to', async () => {
     const service = await production('plain');
     expect(await (await fetch(`${service.baseUrl}/app.js`)).text()).toContain('console.log(1)');
