@@ -67,6 +67,8 @@ describe('a night on the sleep monitor', () => {
     expect(events).toContainEqual(expect.objectContaining({ dataType: 18 }));
     expect(events).toContainEqual(expect.objectContaining({ dataType: 2 }));
     expect(events).toContainEqual({ dataType: 9, timeSeconds: vitals.length });
+    // A whole sleep study: the header names no study, as files always were.
+    expect(lines().filter((l) => l.startsWith('#study'))).toEqual([]);
   });
 
   it('gets back what the device buffered while the link was down: no seconds lost', async () => {
