@@ -46,6 +46,17 @@ async function monitorNight() {
   return { demo, service, events, call, pass, lines };
 }
 
+/** Subscribes as a screen opened later would, and takes what it is told at once. */
+async function listenLate(service: BleDeviceService) {
+  const seen: { dataType: number; [key: string]: unknown }[] = [];
+  const stop = service.listen(DEVICE_EVENT_CHANNEL, (data) =>
+    seen.push(JSON.parse(data as string)),
+  );
+  await Promise.resolve();
+  stop();
+  return seen;
+}
+
 describe('a night on the sleep monitor', () => {
   it('records every second the device sends: vitals, ten samples per channel and its judgement', async () => {
     const { call, pass, lines, events } = await monitorNight();
@@ -69,6 +80,23 @@ describe('a night on the sleep monitor', () => {
     expect(events).toContainEqual({ dataType: 9, timeSeconds: vitals.length });
     // A whole sleep study: the header names no study, as files always were.
     expect(lines().filter((l) => l.startsWith('#study'))).toEqual([]);
+  });
+
+  it('tells a screen that starts listening mid-night its recorded and valid time at once', async () => {
+    const { service, call, pass, events } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(30);
+    const recorded = events.filter((e) => e.dataType === 9).at(-1);
+    const judged = events.filter((e) => e.dataType === 18).at(-1);
+    expect(judged).toMatchObject({ validSeconds: expect.any(Number) });
+    const late = await listenLate(service);
+    expect(late.map((e) => e.dataType)).toEqual([42, 16, 9, 18]);
+    expect(late[2]).toEqual(recorded);
+    expect(late[3]).toEqual(judged);
+    // A night that is not collecting has no running time to show.
+    await call('stopCollectingData');
+    expect((await listenLate(service)).map((e) => e.dataType)).toEqual([42]);
   });
 
   it('gets back what the device buffered while the link was down: no seconds lost', async () => {
