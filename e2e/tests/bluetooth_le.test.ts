@@ -7,6 +7,7 @@ import { readDataFile } from './data_file.js';
 import {
   agreeToConsent,
   dialog,
+  endEarly,
   openOrder,
   passVerification,
   typeCode,
@@ -230,6 +231,27 @@ test.describe('a real device over Web Bluetooth', () => {
         uuid: PLX_CONTINUOUS_CHAR,
         type: 'subscribe-to-notifications',
       });
+      expect(lines).toContain('#study oximetry');
+
+      // Uploaded, the night is reported as what it measured: an oximetry study.
+      await endEarly(app);
+      await app.getByRole('button', { name: '上传数据' }).click();
+      await dialog(app, '温馨提示')
+        .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
+        .getByRole('button', { name: '确定' })
+        .click();
+      const uploaded = dialog(app, '上传成功');
+      await expect(uploaded).toBeVisible({ timeout: 60_000 });
+      await uploaded.getByRole('button', { name: '确定' }).click();
+      await app
+        .getByRole('main', { name: '监测详情' })
+        .getByRole('button', { name: '监测详情' })
+        .click();
+      await app.getByRole('tab', { name: '个人中心' }).click();
+      await app.getByRole('button', { name: '睡眠监测报告' }).click();
+      await expect(app.getByTestId('report-cell').locator('.nz-report-type')).toHaveText([
+        '血氧监测报告',
+      ]);
     } finally {
       await oximeter.stop();
     }
