@@ -414,8 +414,16 @@ export class BleDeviceService implements ChannelTransport {
     return true;
   }
 
+  /**
+   * The record is stopped before the device is told: the screens ask for the night's status
+   * without waiting, and the device's answer takes a round trip.
+   */
   private async stop(record: NightRecord): Promise<void> {
+    this.markStopped(record);
     await this.link?.session?.stop();
+  }
+
+  private markStopped(record: NightRecord): void {
     mark(record, this.deps.now(), 'stop', this.out);
     record.collecting = false;
     this.deps.awake?.release();
@@ -432,12 +440,16 @@ export class BleDeviceService implements ChannelTransport {
   private async pauseTimer(): Promise<boolean> {
     const record = this.active();
     if (!record) return false;
-    if (record.collecting) await this.stop(record);
-    if (record.phase === 'running') {
-      if (this.connection?.orderId === record.orderId) await this.link?.session?.end();
+    const session = this.connection?.orderId === record.orderId ? this.link?.session : null;
+    const wasCollecting = record.collecting;
+    if (wasCollecting) this.markStopped(record);
+    const ending = record.phase === 'running';
+    if (ending) {
       mark(record, this.deps.now(), 'pause', this.out);
       record.phase = 'ended';
     }
+    if (wasCollecting) await session?.stop();
+    if (ending) await session?.end();
     await this.save();
     return true;
   }

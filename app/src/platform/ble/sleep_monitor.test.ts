@@ -124,6 +124,17 @@ describe('a night on the sleep monitor', () => {
     expect(markers[2].t).toBeGreaterThan(markers[1].t);
   });
 
+  it('answers the night as ended while the device is still being told', async () => {
+    const { call, pass } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(5);
+    // The screens end a night without waiting, then ask for its status.
+    const ending = call('pauseTimer');
+    await expect(call('getMonitorStatus', ORDER)).resolves.toBe(2);
+    await expect(ending).resolves.toBe(true);
+  });
+
   it.each([
     ['the night ends', 'pauseTimer', 2],
     ['the night is dropped', 'resetMonitor', 0],
