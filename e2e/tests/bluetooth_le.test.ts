@@ -30,6 +30,8 @@ const USE_WEB_BLUETOOTH = () => localStorage.setItem('ningzhen.demo.device', 'we
 const DEMO_DEVICE_NAME = 'NZ-S1';
 /** The simulated night: long enough for the breathing analysis, short enough for a test. */
 const NIGHT_SECONDS = 300;
+/** Seconds the link is down mid-night: well within what the device buffers. */
+const GAP_SECONDS = 40;
 
 // The standard services of a pulse oximeter, by their Bluetooth SIG numbers.
 const uuid16 = (n: number) => `0000${n.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
@@ -194,17 +196,23 @@ async function simulatedSleepMonitor(page: Page, browser: import('@playwright/te
     });
     return delivered;
   };
-  device.connect({
-    notify: (_service, uuid, value) => {
-      outbox.push({ uuid: uuid.toLowerCase(), value: toNumbers(value) });
-    },
-    disconnected: () => undefined,
-  });
-  for (const uuid of [VITALS_CHAR, WAVEFORM_CHAR, CONTROL_POINT_CHAR, QUALITY_CHAR]) {
-    device.subscribe(SLEEP_SERVICE, uuid);
-  }
-  device.subscribe(BATTERY_SERVICE, BATTERY_LEVEL_CHAR);
+  // The bridge is the device's one central: it subscribes to all, and forwards to the page.
+  const link = () => {
+    device.connect({
+      notify: (_service, uuid, value) => {
+        outbox.push({ uuid: uuid.toLowerCase(), value: toNumbers(value) });
+      },
+      disconnected: () => undefined,
+    });
+    for (const uuid of [VITALS_CHAR, WAVEFORM_CHAR, CONTROL_POINT_CHAR, QUALITY_CHAR]) {
+      device.subscribe(SLEEP_SERVICE, uuid);
+    }
+    device.subscribe(BATTERY_SERVICE, BATTERY_LEVEL_CHAR);
+  };
+  link();
   emulated.onWrite(CONTROL_POINT_CHAR, (command) => {
+    // The app's first write on a new connection is its time sync.
+    if (!device.connected) link();
     device.write(SLEEP_SERVICE, CONTROL_POINT_CHAR, new DataView(Uint8Array.from(command).buffer));
     // The answer is indicated after the write's acknowledgement.
     queueMicrotask(() => void deliver());
@@ -219,6 +227,16 @@ async function simulatedSleepMonitor(page: Page, browser: import('@playwright/te
         device.advance(deviceMs);
         await deliver();
       }
+    },
+    /**
+     * The link drops: the device records on into its buffer and, connected again, sends
+     * nothing of its session until the app asks.
+     */
+    async dropLink(): Promise<void> {
+      await delivered;
+      device.disconnect();
+      outbox.length = 0;
+      await emulated.disconnect();
     },
   };
 }
@@ -342,7 +360,15 @@ test.describe('a real device over Web Bluetooth', () => {
       await passVerification(app, order);
       await app.getByRole('button', { name: '开始监测' }).click();
       await expect(app.getByRole('timer')).toContainText('监测中');
-      await monitor.run(NIGHT_SECONDS);
+      await monitor.run(NIGHT_SECONDS / 2);
+      await monitor.dropLink();
+      const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
+      await expect(lost).toBeVisible();
+      await monitor.run(GAP_SECONDS);
+      await lost.getByRole('button', { name: '重新连接' }).click();
+      await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
+      // What the device buffered comes back ahead of the live seconds.
+      await monitor.run(NIGHT_SECONDS / 2);
       await expect(app.getByRole('timer')).toContainText(/00:0[45]:\d\d/);
       await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+(\.\d)?$/);
 
@@ -354,6 +380,9 @@ test.describe('a real device over Web Bluetooth', () => {
       // The device's seconds are the file's: one line each, none lost or repeated.
       expect(vitals.map((v) => v.t)).toEqual(vitals.map((_, i) => i * 1000));
       expect(vitals.every((v) => v.spo2 > 80 && v.pulse > 30)).toBe(true);
+      expect(vitals.length).toBeGreaterThanOrEqual(NIGHT_SECONDS);
+      const markers = (await lines()).map(parseMarker).filter((m) => m !== null);
+      expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
 
       await endEarly(app);
       await app.getByRole('button', { name: '上传数据' }).click();
