@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { parseMarker, parseVital } from 'data-file';
+import { SleepMonitorPeripheral } from 'device-sim';
 import { chromiumLaunchOptions } from '../support/browser.js';
 import { EmulatedPeripheral } from '../support/bluetooth_emulation.js';
 import { expect, storeSession, test } from '../support/harness.js';
@@ -7,6 +8,7 @@ import { readDataFile } from './data_file.js';
 import {
   agreeToConsent,
   dialog,
+  endEarly,
   openOrder,
   passVerification,
   typeCode,
@@ -26,6 +28,10 @@ test.use({
 const USE_WEB_BLUETOOTH = () => localStorage.setItem('ningzhen.demo.device', 'web-bluetooth');
 
 const DEMO_DEVICE_NAME = 'NZ-S1';
+/** The simulated night: long enough for the breathing analysis, short enough for a test. */
+const NIGHT_SECONDS = 300;
+/** Seconds the link is down mid-night: well within what the device buffers. */
+const GAP_SECONDS = 40;
 
 // The standard services of a pulse oximeter, by their Bluetooth SIG numbers.
 const uuid16 = (n: number) => `0000${n.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
@@ -112,11 +118,15 @@ async function toConnectStep(page: Page, order: IssuedOrder): Promise<void> {
   await contact.getByRole('button', { name: '确定' }).click();
 }
 
-/** The sleep monitor: its own service with a control point that answers, and the battery. */
-async function sleepMonitor(page: Page, browser: import('@playwright/test').Browser) {
+/** The sleep monitor's GATT table: its own service with the control point, and the battery. */
+function sleepMonitorGatt(
+  page: Page,
+  browser: import('@playwright/test').Browser,
+  address = 'C0:4E:30:00:00:12',
+) {
   const props = { notify: true, read: true };
-  const monitor = await EmulatedPeripheral.start(browser, page, {
-    address: 'C0:4E:30:00:00:12',
+  return EmulatedPeripheral.start(browser, page, {
+    address,
     name: DEMO_DEVICE_NAME,
     characteristics: [
       { service: SLEEP_SERVICE, uuid: VITALS_CHAR, properties: props },
@@ -141,6 +151,11 @@ async function sleepMonitor(page: Page, browser: import('@playwright/test').Brow
       },
     ],
   });
+}
+
+/** The sleep monitor, its control point answering as the device does. */
+async function sleepMonitor(page: Page, browser: import('@playwright/test').Browser) {
+  const monitor = await sleepMonitorGatt(page, browser);
   const startEpochS = 1_798_000_000;
   monitor.onWrite(CONTROL_POINT_CHAR, (command) => {
     const opcode = command[0];
@@ -148,6 +163,82 @@ async function sleepMonitor(page: Page, browser: import('@playwright/test').Brow
     void monitor.notify(SLEEP_SERVICE, CONTROL_POINT_CHAR, [[0x80, opcode, 0x01, ...params]]);
   });
   return monitor;
+}
+
+/**
+ * The simulator's sleep monitor behind the emulated one: its physiology, control point and
+ * session answer the app over the real Web Bluetooth path, its clock run by the test.
+ */
+async function simulatedSleepMonitor(page: Page, browser: import('@playwright/test').Browser) {
+  const emulated = await sleepMonitorGatt(page, browser, 'C0:4E:30:00:00:21');
+  const device = new SleepMonitorPeripheral({
+    name: DEMO_DEVICE_NAME,
+    address: 'C0:4E:30:00:00:21',
+    seed: 11,
+    nowMs: 0,
+  });
+  const outbox: { uuid: string; value: number[] }[] = [];
+  let delivered: Promise<void> = Promise.resolve();
+  const toNumbers = (v: DataView) => [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)];
+  // What the device sends goes out in its order, consecutive values of one characteristic at once.
+  const deliver = () => {
+    delivered = delivered.then(async () => {
+      while (outbox.length > 0) {
+        const { uuid } = outbox[0];
+        const run: number[][] = [];
+        while (outbox[0]?.uuid === uuid) run.push(outbox.shift()!.value);
+        await emulated.notify(
+          uuid === BATTERY_LEVEL_CHAR ? BATTERY_SERVICE : SLEEP_SERVICE,
+          uuid,
+          run,
+        );
+      }
+    });
+    return delivered;
+  };
+  // The bridge is the device's one central: it subscribes to all, and forwards to the page.
+  const link = () => {
+    device.connect({
+      notify: (_service, uuid, value) => {
+        outbox.push({ uuid: uuid.toLowerCase(), value: toNumbers(value) });
+      },
+      disconnected: () => undefined,
+    });
+    for (const uuid of [VITALS_CHAR, WAVEFORM_CHAR, CONTROL_POINT_CHAR, QUALITY_CHAR]) {
+      device.subscribe(SLEEP_SERVICE, uuid);
+    }
+    device.subscribe(BATTERY_SERVICE, BATTERY_LEVEL_CHAR);
+  };
+  link();
+  emulated.onWrite(CONTROL_POINT_CHAR, (command) => {
+    // The app's first write on a new connection is its time sync.
+    if (!device.connected) link();
+    device.write(SLEEP_SERVICE, CONTROL_POINT_CHAR, new DataView(Uint8Array.from(command).buffer));
+    // The answer is indicated after the write's acknowledgement.
+    queueMicrotask(() => void deliver());
+  });
+  let deviceMs = 0;
+  return {
+    emulated,
+    /** Runs the device's clock on, second by second, each second's values delivered. */
+    async run(seconds: number): Promise<void> {
+      for (let i = 0; i < seconds; i++) {
+        deviceMs += 1000;
+        device.advance(deviceMs);
+        await deliver();
+      }
+    },
+    /**
+     * The link drops: the device records on into its buffer and, connected again, sends
+     * nothing of its session until the app asks.
+     */
+    async dropLink(): Promise<void> {
+      await delivered;
+      device.disconnect();
+      outbox.length = 0;
+      await emulated.disconnect();
+    },
+  };
 }
 
 test.describe('a real device over Web Bluetooth', () => {
@@ -230,8 +321,89 @@ test.describe('a real device over Web Bluetooth', () => {
         uuid: PLX_CONTINUOUS_CHAR,
         type: 'subscribe-to-notifications',
       });
+      expect(lines).toContain('#study oximetry');
+
+      // Uploaded, the night is reported as what it measured: an oximetry study.
+      await endEarly(app);
+      await app.getByRole('button', { name: '上传数据' }).click();
+      await dialog(app, '温馨提示')
+        .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
+        .getByRole('button', { name: '确定' })
+        .click();
+      const uploaded = dialog(app, '上传成功');
+      await expect(uploaded).toBeVisible({ timeout: 60_000 });
+      await uploaded.getByRole('button', { name: '确定' }).click();
+      await app
+        .getByRole('main', { name: '监测详情' })
+        .getByRole('button', { name: '监测详情' })
+        .click();
+      await app.getByRole('tab', { name: '个人中心' }).click();
+      await app.getByRole('button', { name: '睡眠监测报告' }).click();
+      await expect(app.getByTestId('report-cell').locator('.nz-report-type')).toHaveText([
+        '血氧监测报告',
+      ]);
     } finally {
       await oximeter.stop();
+    }
+  });
+
+  test('a night of the simulated sleep monitor over Web Bluetooth is uploaded and reported', async ({
+    app,
+    service,
+    browser,
+  }) => {
+    test.setTimeout(600_000);
+    const order = await signedInOrder(app, service.origin);
+    const monitor = await simulatedSleepMonitor(app, browser);
+    try {
+      await toConnectStep(app, order);
+      await passVerification(app, order);
+      await app.getByRole('button', { name: '开始监测' }).click();
+      await expect(app.getByRole('timer')).toContainText('监测中');
+      await monitor.run(NIGHT_SECONDS / 2);
+      await monitor.dropLink();
+      const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
+      await expect(lost).toBeVisible();
+      await monitor.run(GAP_SECONDS);
+      await lost.getByRole('button', { name: '重新连接' }).click();
+      await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
+      // What the device buffered comes back ahead of the live seconds.
+      await monitor.run(NIGHT_SECONDS / 2);
+      await expect(app.getByRole('timer')).toContainText(/00:0[45]:\d\d/);
+      await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+(\.\d)?$/);
+
+      const lines = async () => (await readDataFile(app, order.orderId)).split('\n');
+      await expect
+        .poll(async () => (await lines()).filter((l) => l.startsWith('V,')).length)
+        .toBeGreaterThanOrEqual(NIGHT_SECONDS - 2);
+      const vitals = (await lines()).filter((l) => l.startsWith('V,')).map((l) => parseVital(l)!);
+      // The device's seconds are the file's: one line each, none lost or repeated.
+      expect(vitals.map((v) => v.t)).toEqual(vitals.map((_, i) => i * 1000));
+      expect(vitals.every((v) => v.spo2 > 80 && v.pulse > 30)).toBe(true);
+      expect(vitals.length).toBeGreaterThanOrEqual(NIGHT_SECONDS);
+      const markers = (await lines()).map(parseMarker).filter((m) => m !== null);
+      expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
+
+      await endEarly(app);
+      await app.getByRole('button', { name: '上传数据' }).click();
+      await dialog(app, '温馨提示')
+        .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
+        .getByRole('button', { name: '确定' })
+        .click();
+      const uploaded = dialog(app, '上传成功');
+      await expect(uploaded).toBeVisible({ timeout: 60_000 });
+      await uploaded.getByRole('button', { name: '确定' }).click();
+      await app
+        .getByRole('main', { name: '监测详情' })
+        .getByRole('button', { name: '监测详情' })
+        .click();
+      await app.getByRole('tab', { name: '个人中心' }).click();
+      await app.getByRole('button', { name: '睡眠监测报告' }).click();
+      await expect(app.getByTestId('report-cell').locator('.nz-report-type')).toHaveText([
+        '睡眠监测报告',
+      ]);
+    } finally {
+      await monitor.emulated.stop();
     }
   });
 

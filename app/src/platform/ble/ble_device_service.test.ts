@@ -147,6 +147,8 @@ describe('an oximetry night', () => {
     expect(vitals).toHaveLength(5);
     expect(vitals[0]).toMatchObject({ t: 0, spo2: 96, pulse: 71, position: 0, movement: 0 });
     expect(vitals.map((v) => v.t)).toEqual([0, 1000, 2000, 3000, 4000]);
+    // The file says what was measured, so that its report is the oximetry study.
+    expect(files.lines('12')).toContain('#study oximetry');
     expect(events).toContainEqual(
       expect.objectContaining({ dataType: 1, bloodOxygen: 96, pulseRate: 71, bodyPosition: null }),
     );
@@ -177,6 +179,7 @@ describe('an oximetry night', () => {
       [0, 0],
       [0, 58],
     ]);
+    expect(files.lines('12')).toContain('#study oximetry');
   });
 
   it('a lost link stops the night honestly and a reconnect records on after the gap', async () => {

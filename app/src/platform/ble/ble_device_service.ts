@@ -87,6 +87,8 @@ export class BleDeviceService implements ChannelTransport {
   /** Device ids chosen in this session, by the address on the order. */
   private readonly knownDevices = new Map<string, string>();
   private pending = emptyBatches();
+  /** The device's latest judgement of its sensors during the collecting night, for new listeners. */
+  private lastQuality: { orderId: string; state: QualityState } | null = null;
   private writes: Promise<void> = Promise.resolve();
   private readonly out: RecordOutput;
 
@@ -166,10 +168,27 @@ export class BleDeviceService implements ChannelTransport {
     // A page that starts listening sees the current state at once, as after a reload.
     queueMicrotask(() => {
       if (!this.listeners.has(onEvent)) return;
-      if (this.connection) onEvent(JSON.stringify({ dataType: 42, batteryLevel: this.battery }));
-      if (this.active()?.collecting) onEvent(JSON.stringify({ dataType: 16, status: 1 }));
+      for (const event of this.currentStateEvents()) onEvent(JSON.stringify(event));
     });
     return () => this.listeners.delete(onEvent);
+  }
+
+  /**
+   * What a screen that just subscribed needs: the battery, and of a collecting night its
+   * recorded time and the latest sensor judgement with the valid time, not after the next 10 s.
+   */
+  private currentStateEvents(): DeviceEventPayload[] {
+    const out: DeviceEventPayload[] = [];
+    if (this.connection) out.push({ dataType: 42, batteryLevel: this.battery });
+    const record = this.active();
+    if (!record?.collecting) return out;
+    out.push({ dataType: 16, status: 1 });
+    out.push({ dataType: 9, timeSeconds: record.recordedSeconds });
+    const quality = this.lastQuality;
+    if (quality?.orderId === record.orderId) {
+      out.push(qualityEvent(quality.state.sensors, quality.state.validSeconds));
+    }
+    return out;
   }
 
   setCallHandler(channel: string, handler: NativeCallHandler | null): void {
@@ -345,6 +364,7 @@ export class BleDeviceService implements ChannelTransport {
     const conn = this.connection!;
     const now = this.deps.now();
     if (!record) {
+      this.lastQuality = null;
       this.state.records[conn.orderId] = startNight(
         { ...conn, nowMs: now, oximetryOnly: this.link?.kind !== 'sleepMonitor' },
         this.out,
@@ -379,6 +399,7 @@ export class BleDeviceService implements ChannelTransport {
     if (!started) return false;
     if (!record || !started.continued) {
       if (record) delete this.state.records[conn.orderId];
+      this.lastQuality = null;
       this.state.records[conn.orderId] = startNight(
         { ...conn, nowMs: started.startEpochS * 1000, oximetryOnly: false },
         this.out,
@@ -393,8 +414,16 @@ export class BleDeviceService implements ChannelTransport {
     return true;
   }
 
+  /**
+   * The record is stopped before the device is told: the screens ask for the night's status
+   * without waiting, and the device's answer takes a round trip.
+   */
   private async stop(record: NightRecord): Promise<void> {
+    this.markStopped(record);
     await this.link?.session?.stop();
+  }
+
+  private markStopped(record: NightRecord): void {
     mark(record, this.deps.now(), 'stop', this.out);
     record.collecting = false;
     this.deps.awake?.release();
@@ -411,12 +440,16 @@ export class BleDeviceService implements ChannelTransport {
   private async pauseTimer(): Promise<boolean> {
     const record = this.active();
     if (!record) return false;
-    if (record.collecting) await this.stop(record);
-    if (record.phase === 'running') {
-      if (this.connection?.orderId === record.orderId) await this.link?.session?.end();
+    const session = this.connection?.orderId === record.orderId ? this.link?.session : null;
+    const wasCollecting = record.collecting;
+    if (wasCollecting) this.markStopped(record);
+    const ending = record.phase === 'running';
+    if (ending) {
       mark(record, this.deps.now(), 'pause', this.out);
       record.phase = 'ended';
     }
+    if (wasCollecting) await session?.stop();
+    if (ending) await session?.end();
     await this.save();
     return true;
   }
@@ -462,6 +495,7 @@ export class BleDeviceService implements ChannelTransport {
 
   private onQuality(state: QualityState): void {
     const record = this.active();
+    this.lastQuality = record?.collecting ? { orderId: record.orderId, state } : null;
     this.emit(qualityEvent(state.sensors, record?.collecting ? state.validSeconds : 0));
   }
 

@@ -110,7 +110,9 @@ export function startNight(start: NightStart, out: RecordOutput): NightRecord {
     nextNoticeAtS: REQUIRED_SECONDS,
     oximetryOnly: start.oximetryOnly,
   };
-  out.write(record.orderId, headerLines({ ...start, startedAt: localIso(new Date(start.nowMs)) }));
+  const study = start.oximetryOnly ? 'oximetry' : 'sleep';
+  const startedAt = localIso(new Date(start.nowMs));
+  out.write(record.orderId, headerLines({ ...start, startedAt, study }));
   mark(record, start.nowMs, 'start', out);
   return record;
 }

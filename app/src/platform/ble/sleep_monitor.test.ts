@@ -46,6 +46,17 @@ async function monitorNight() {
   return { demo, service, events, call, pass, lines };
 }
 
+/** Subscribes as a screen opened later would, and takes what it is told at once. */
+async function listenLate(service: BleDeviceService) {
+  const seen: { dataType: number; [key: string]: unknown }[] = [];
+  const stop = service.listen(DEVICE_EVENT_CHANNEL, (data) =>
+    seen.push(JSON.parse(data as string)),
+  );
+  await Promise.resolve();
+  stop();
+  return seen;
+}
+
 describe('a night on the sleep monitor', () => {
   it('records every second the device sends: vitals, ten samples per channel and its judgement', async () => {
     const { call, pass, lines, events } = await monitorNight();
@@ -67,6 +78,25 @@ describe('a night on the sleep monitor', () => {
     expect(events).toContainEqual(expect.objectContaining({ dataType: 18 }));
     expect(events).toContainEqual(expect.objectContaining({ dataType: 2 }));
     expect(events).toContainEqual({ dataType: 9, timeSeconds: vitals.length });
+    // A whole sleep study: the header names no study, as files always were.
+    expect(lines().filter((l) => l.startsWith('#study'))).toEqual([]);
+  });
+
+  it('tells a screen that starts listening mid-night its recorded and valid time at once', async () => {
+    const { service, call, pass, events } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(30);
+    const recorded = events.filter((e) => e.dataType === 9).at(-1);
+    const judged = events.filter((e) => e.dataType === 18).at(-1);
+    expect(judged).toMatchObject({ validSeconds: expect.any(Number) });
+    const late = await listenLate(service);
+    expect(late.map((e) => e.dataType)).toEqual([42, 16, 9, 18]);
+    expect(late[2]).toEqual(recorded);
+    expect(late[3]).toEqual(judged);
+    // A night that is not collecting has no running time to show.
+    await call('stopCollectingData');
+    expect((await listenLate(service)).map((e) => e.dataType)).toEqual([42]);
   });
 
   it('gets back what the device buffered while the link was down: no seconds lost', async () => {
@@ -92,6 +122,17 @@ describe('a night on the sleep monitor', () => {
       .filter((m) => m !== null);
     expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
     expect(markers[2].t).toBeGreaterThan(markers[1].t);
+  });
+
+  it('answers the night as ended while the device is still being told', async () => {
+    const { call, pass } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(5);
+    // The screens end a night without waiting, then ask for its status.
+    const ending = call('pauseTimer');
+    await expect(call('getMonitorStatus', ORDER)).resolves.toBe(2);
+    await expect(ending).resolves.toBe(true);
   });
 
   it.each([
