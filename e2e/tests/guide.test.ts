@@ -50,8 +50,10 @@ test.describe('monitoring guide', () => {
     await expect(button).toHaveText(/^我已知晓\((30|29)s\)$/);
     await button.click();
 
+    // The pause must lie ahead of the page's clock when it arrives; on a loaded machine the
+    // round trip alone can take longer than a few milliseconds. The count is read after it.
     const now = await app.evaluate(() => Date.now());
-    await app.clock.pauseAt(now + 10);
+    await app.clock.pauseAt(now + 3000);
     const left = Number(/\((\d+)s\)/.exec((await button.textContent()) ?? '')?.[1]);
     await app.clock.runFor((left - 1) * 1000);
     await expect(button).toHaveText('我已知晓(1s)');
