@@ -12,7 +12,7 @@ import { analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';
 import { oneAtATime as inOrderTurn } from './order_turns.js';
-import { publishReport, type ReportContext } from './report_service.js';
+import { draftReport, publishReport, type ReportContext } from './report_service.js';
 import {
   CLOCK_SKEW_MS,
   DEMO_CLOCK_SKEW_MS,
@@ -164,10 +164,13 @@ export async function acceptDataFile(
     const received = await receive(staged, file, reading);
     const night = await check(ctx, reading, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
+    // The PDF is drawn while this upload waits for its turn and journals its file.
+    const draft = await draftReport(ctx, grant.orderId, night);
     await oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
-      await publishReport(ctx, storage, grant.orderId, night, (trx) => recordUpload(trx, step));
+      const withUpload = (trx: Kysely<Database>) => recordUpload(trx, step);
+      await publishReport(ctx, storage, grant.orderId, night, withUpload, draft);
     });
     return received;
   } finally {
