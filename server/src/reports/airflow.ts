@@ -71,12 +71,6 @@ export class RunningMedian {
   }
 }
 
-interface SecondRange {
-  second: number;
-  lo: number;
-  hi: number;
-}
-
 /**
  * Finds stretches where one airflow signal's amplitude is reduced by at least `reduction`
  * (0.9 = down 90 %) against its recent baseline for at least 10 s. Fed with the minimum and
@@ -84,21 +78,27 @@ interface SecondRange {
  */
 export class ReductionDetector {
   readonly events: TimedEvent[] = [];
-  private readonly recent: SecondRange[] = [];
+  /** The last seconds' minima and maxima, as rings: one second of a night allocates nothing. */
+  private readonly recentLo = new Float64Array(AMPLITUDE_WINDOW_S);
+  private readonly recentHi = new Float64Array(AMPLITUDE_WINDOW_S);
+  private recentCount = 0;
+  private recentNext = 0;
   private readonly baseline = new RunningMedian(BASELINE_S);
   private run: { first: number; last: number } | null = null;
 
   constructor(private readonly reduction: number) {}
 
   second(second: number, lo: number, hi: number): void {
-    this.recent.push({ second, lo, hi });
-    if (this.recent.length > AMPLITUDE_WINDOW_S) this.recent.shift();
-    if (this.recent.length < AMPLITUDE_WINDOW_S) return;
+    this.recentLo[this.recentNext] = lo;
+    this.recentHi[this.recentNext] = hi;
+    this.recentNext = (this.recentNext + 1) % AMPLITUDE_WINDOW_S;
+    this.recentCount = Math.min(this.recentCount + 1, AMPLITUDE_WINDOW_S);
+    if (this.recentCount < AMPLITUDE_WINDOW_S) return;
     let min = Infinity;
     let max = -Infinity;
-    for (const r of this.recent) {
-      min = Math.min(min, r.lo);
-      max = Math.max(max, r.hi);
+    for (let i = 0; i < AMPLITUDE_WINDOW_S; i++) {
+      min = Math.min(min, this.recentLo[i]);
+      max = Math.max(max, this.recentHi[i]);
     }
     this.judge(second, max - min);
     this.baseline.add(max - min);
@@ -106,7 +106,8 @@ export class ReductionDetector {
 
   gap(): void {
     this.closeRun();
-    this.recent.length = 0;
+    this.recentCount = 0;
+    this.recentNext = 0;
     this.baseline.clear();
   }
 
