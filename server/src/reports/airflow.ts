@@ -9,40 +9,59 @@ export const MIN_BASELINE_S = 60;
 /** An apnoea or hypopnoea lasts at least this long. */
 export const EVENT_MIN_MS = 10_000;
 
-/** Sorted multiset of the last `capacity` values, for a running median. */
-class RunningMedian {
-  private readonly order: number[] = [];
-  private readonly sorted: number[] = [];
+/**
+ * Sorted multiset of the last `capacity` values, for a running median. It takes a value for
+ * every second of a night, so it works in place in two fixed arrays: nothing is allocated per
+ * value.
+ */
+export class RunningMedian {
+  /** The values in the order they came, as a ring from `first`. */
+  private readonly order: Float64Array;
+  private readonly sorted: Float64Array;
+  private first = 0;
+  private count = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(private readonly capacity: number) {
+    this.order = new Float64Array(capacity);
+    this.sorted = new Float64Array(capacity);
+  }
 
   get size(): number {
-    return this.order.length;
+    return this.count;
   }
 
   add(value: number): void {
-    if (this.order.length === this.capacity) {
-      const old = this.order.shift() as number;
-      this.sorted.splice(this.indexOf(old), 1);
+    const { sorted } = this;
+    if (this.count === this.capacity) {
+      const gone = this.indexOf(this.order[this.first]);
+      sorted.copyWithin(gone, gone + 1, this.count);
+      this.count--;
+      this.order[this.first] = value;
+      this.first = (this.first + 1) % this.capacity;
+    } else {
+      this.order[(this.first + this.count) % this.capacity] = value;
     }
-    this.order.push(value);
-    this.sorted.splice(this.indexOf(value), 0, value);
+    const at = this.indexOf(value);
+    sorted.copyWithin(at + 1, at, this.count);
+    sorted[at] = value;
+    this.count++;
   }
 
   median(): number {
-    const n = this.sorted.length;
+    const n = this.count;
     const mid = n >> 1;
     return n % 2 ? this.sorted[mid] : (this.sorted[mid - 1] + this.sorted[mid]) / 2;
   }
 
   clear(): void {
-    this.order.length = 0;
-    this.sorted.length = 0;
+    this.first = 0;
+    this.count = 0;
   }
 
+  /** Where `value` is, or goes, among the sorted values: the first place not below it. */
   private indexOf(value: number): number {
     let lo = 0;
-    let hi = this.sorted.length;
+    let hi = this.count;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.sorted[mid] < value) lo = mid + 1;
@@ -52,12 +71,6 @@ class RunningMedian {
   }
 }
 
-interface SecondRange {
-  second: number;
-  lo: number;
-  hi: number;
-}
-
 /**
  * Finds stretches where one airflow signal's amplitude is reduced by at least `reduction`
  * (0.9 = down 90 %) against its recent baseline for at least 10 s. Fed with the minimum and
@@ -65,21 +78,27 @@ interface SecondRange {
  */
 export class ReductionDetector {
   readonly events: TimedEvent[] = [];
-  private readonly recent: SecondRange[] = [];
+  /** The last seconds' minima and maxima, as rings: one second of a night allocates nothing. */
+  private readonly recentLo = new Float64Array(AMPLITUDE_WINDOW_S);
+  private readonly recentHi = new Float64Array(AMPLITUDE_WINDOW_S);
+  private recentCount = 0;
+  private recentNext = 0;
   private readonly baseline = new RunningMedian(BASELINE_S);
   private run: { first: number; last: number } | null = null;
 
   constructor(private readonly reduction: number) {}
 
   second(second: number, lo: number, hi: number): void {
-    this.recent.push({ second, lo, hi });
-    if (this.recent.length > AMPLITUDE_WINDOW_S) this.recent.shift();
-    if (this.recent.length < AMPLITUDE_WINDOW_S) return;
+    this.recentLo[this.recentNext] = lo;
+    this.recentHi[this.recentNext] = hi;
+    this.recentNext = (this.recentNext + 1) % AMPLITUDE_WINDOW_S;
+    this.recentCount = Math.min(this.recentCount + 1, AMPLITUDE_WINDOW_S);
+    if (this.recentCount < AMPLITUDE_WINDOW_S) return;
     let min = Infinity;
     let max = -Infinity;
-    for (const r of this.recent) {
-      min = Math.min(min, r.lo);
-      max = Math.max(max, r.hi);
+    for (let i = 0; i < AMPLITUDE_WINDOW_S; i++) {
+      min = Math.min(min, this.recentLo[i]);
+      max = Math.max(max, this.recentHi[i]);
     }
     this.judge(second, max - min);
     this.baseline.add(max - min);
@@ -87,7 +106,8 @@ export class ReductionDetector {
 
   gap(): void {
     this.closeRun();
-    this.recent.length = 0;
+    this.recentCount = 0;
+    this.recentNext = 0;
     this.baseline.clear();
   }
 

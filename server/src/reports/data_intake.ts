@@ -10,7 +10,7 @@ import { analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';
 import { oneAtATime as inOrderTurn } from './order_turns.js';
-import { publishReport, type ReportContext } from './report_service.js';
+import { draftReport, publishReport, type ReportContext } from './report_service.js';
 import {
   CLOCK_SKEW_MS,
   DEMO_CLOCK_SKEW_MS,
@@ -162,11 +162,18 @@ export async function acceptDataFile(
     const received = await receive(staged, file, reading);
     const night = await check(ctx, reading, grant);
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
+    // The PDF is drawn while this upload waits for its turn and journals its file.
+    const draft = await draftReport(ctx, grant.orderId, night);
     await oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
-      await publishReport(ctx, storage, grant.orderId, night, (repos) =>
-        repos.uploads.record(rowOf(step)),
+      await publishReport(
+        ctx,
+        storage,
+        grant.orderId,
+        night,
+        (repos) => repos.uploads.record(rowOf(step)),
+        draft,
       );
     });
     return received;
