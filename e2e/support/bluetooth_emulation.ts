@@ -19,10 +19,14 @@ export interface EmulatedCharacteristic {
   value?: number[];
 }
 
-export interface PeripheralSpec {
+export interface EmulatedDevice {
   address: string;
   name: string;
   characteristics: EmulatedCharacteristic[];
+}
+
+function serviceUuidsOf(device: EmulatedDevice): string[] {
+  return [...new Set(device.characteristics.map((c) => c.service))];
 }
 
 export class EmulatedPeripheral {
@@ -36,24 +40,23 @@ export class EmulatedPeripheral {
   private constructor(
     private readonly browserCdp: CDPSession,
     private readonly page: Page,
-    private readonly spec: PeripheralSpec,
+    private readonly device: EmulatedDevice,
   ) {}
 
   /** Powers the emulated adapter on and makes the peripheral known; the chooser will offer it. */
   static async start(
     browser: Browser,
     page: Page,
-    spec: PeripheralSpec,
+    device: EmulatedDevice,
   ): Promise<EmulatedPeripheral> {
     const cdp = await browser.newBrowserCDPSession();
-    const peripheral = new EmulatedPeripheral(cdp, page, spec);
+    const peripheral = new EmulatedPeripheral(cdp, page, device);
     await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-    const services = [...new Set(spec.characteristics.map((c) => c.service))];
     await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: spec.address,
-      name: spec.name,
+      address: device.address,
+      name: device.name,
       manufacturerData: [],
-      knownServiceUuids: services,
+      knownServiceUuids: serviceUuidsOf(device),
     });
     cdp.on('BluetoothEmulation.gattOperationReceived', (event) => {
       void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
@@ -104,7 +107,7 @@ export class EmulatedPeripheral {
    */
   async disconnect(): Promise<void> {
     await this.browserCdp.send('BluetoothEmulation.simulateGATTDisconnection', {
-      address: this.spec.address,
+      address: this.device.address,
     });
     this.uuids.clear();
     await this.addGatt();
@@ -112,16 +115,15 @@ export class EmulatedPeripheral {
 
   /** The services and characteristics, as the device offers them on each connection. */
   private async addGatt(): Promise<void> {
-    const services = [...new Set(this.spec.characteristics.map((c) => c.service))];
     const serviceIds = new Map<string, string>();
-    for (const uuid of services) {
+    for (const uuid of serviceUuidsOf(this.device)) {
       const { serviceId } = await this.browserCdp.send('BluetoothEmulation.addService', {
-        address: this.spec.address,
+        address: this.device.address,
         serviceUuid: uuid,
       });
       serviceIds.set(uuid, serviceId);
     }
-    for (const c of this.spec.characteristics) {
+    for (const c of this.device.characteristics) {
       const { characteristicId } = await this.browserCdp.send(
         'BluetoothEmulation.addCharacteristic',
         {
