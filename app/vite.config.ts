@@ -23,11 +23,23 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // Everything the first screen needs in one file. The lazy screens share most of it (the
-        // kit, the API client, the platform layer), and left alone the bundler cuts those shared
-        // modules into a dozen small chunks that cost a request and their own compression each.
+        // What the first screen needs in two files: React, and the app's own start-up code. The
+        // lazy screens share most of the latter (the kit, the API client, the platform layer),
+        // and left alone the bundler cuts those shared modules into a dozen small chunks that
+        // cost a request and their own compression each. React stands apart because the
+        // browser compiles each script on a thread of its own: two scripts of 220 and 90 kB are
+        // ready to run well before one of 310 kB, and the start waits for that compile.
         // Screens behind a tab or a push stay in chunks of their own, loaded when first opened.
-        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 1,
+            },
+            { name: 'start', tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

@@ -4,7 +4,13 @@ import { configureHttpClient } from './Http/http';
 import { MyApp, startNavigation } from './my_app';
 import { installBackKey } from './platform/back_key';
 import { isDemoBuild } from './platform/demo_build';
-import { installNativePlatform, installWebPlatform, isNativeShell } from './platform/install';
+import {
+  afterFirstScreen,
+  installNativePlatform,
+  installWebPlatform,
+  isNativeShell,
+} from './platform/install';
+import { preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
 import './global.css';
 import { installSessionTestHook } from './User/session_test_hook';
@@ -29,3 +35,4 @@ createRoot(document.getElementById('root') as HTMLElement).render(
     <MyApp />
   </StrictMode>,
 );
+afterFirstScreen(() => preferences().prepare());

@@ -3,6 +3,7 @@ import { ImageVerifyScene } from '../Http/login_model';
 import { fetchInfomationApi } from '../Http/mine_http';
 import { exitApp } from '../platform/app_exit';
 import { routeObserver } from '../platform/global';
+import { afterFirstScreen } from '../platform/install';
 import type { BuildContext } from '../platform/navigator_view';
 import { ChangeNotifier } from '../platform/notifier';
 import { Toast } from '../Toast/toast';
@@ -53,8 +54,9 @@ export class LoginController extends ChangeNotifier {
       this.mobileField.text = mobile ?? '';
       this.typed.mobile = mobile ?? '';
     });
-    // Only the lookup's own "暂无内容" can show; the address is fetched again when needed.
-    void fetchInfomationApi('privacy');
+    // Only the lookup's own "暂无内容" can show; the address is fetched again when needed. A
+    // request costs the page a few milliseconds to send, so it waits until the screen is up.
+    afterFirstScreen(() => void fetchInfomationApi('privacy'));
     this.offerPrivacy();
     const aware = { didPopNext: () => this.offerPrivacy() };
     routeObserver.subscribe(aware, this.context.route);

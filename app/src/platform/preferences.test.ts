@@ -87,6 +87,25 @@ describe('Preferences', () => {
     expect(restarted.isSurelyUnset('user_token')).toBe(true);
   });
 
+  it('opens the key store at load only for a sealed entry, and readies it when asked', async () => {
+    const storage = new MemoryStorage();
+    const inner = testKeyStore();
+    let asked = 0;
+    const counting: SecretKeyStore = { key: () => (asked++, inner.key()) };
+    storage.setItem('nz.pref.user_mobile', JSON.stringify({ v: '13800138000' }));
+    const signedOut = new Preferences(new WebPreferenceBackend(storage, counting));
+    await expect(signedOut.get('user_mobile')).resolves.toBe('13800138000');
+    expect(asked).toBe(0);
+    signedOut.prepare();
+    expect(asked).toBe(1);
+
+    await signedOut.set('user_token', 'secret');
+    asked = 0;
+    const signedIn = new Preferences(new WebPreferenceBackend(storage, counting));
+    await expect(signedIn.get('user_token')).resolves.toBe('secret');
+    expect(asked).toBeGreaterThan(0);
+  });
+
   it('cannot tell without loading when the backend has no quick check', () => {
     const backend = new MemoryPreferenceBackend();
     const slow = { loadAll: () => backend.loadAll(), save: backend.save, delete: backend.delete };

@@ -13,6 +13,8 @@ export interface PreferenceBackend {
    * decrypting) it; a backend that cannot leaves this out.
    */
   holds?(key: string): boolean;
+  /** Readies in the background what a first write would otherwise wait for (a key, a file). */
+  prepare?(): void;
   save(key: string, value: PrefValue): Promise<void>;
   delete(key: string): Promise<void>;
 }

@@ -43,6 +43,11 @@ export class Preferences {
     return this.backend.holds?.(key) === false;
   }
 
+  /** Lets the backend ready what a first write needs, when the caller has time to spare. */
+  prepare(): void {
+    this.backend.prepare?.();
+  }
+
   /** Resolves when every write issued so far has reached the backend. */
   flush(): Promise<void> {
     return this.writes;

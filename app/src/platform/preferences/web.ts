@@ -10,12 +10,19 @@ export class WebPreferenceBackend implements PreferenceBackend {
     private readonly keyStore: SecretKeyStore = new IndexedDbKeyStore(),
   ) {}
 
-  async loadAll(): Promise<Map<string, PrefValue>> {
-    // The key is made ready now, not at the first sealed write: a sign-in's token then reaches
-    // storage within a moment, so an app closed right after signing in keeps its session.
+  /**
+   * Makes the sealing key ready before the first sealed write needs it: a sign-in's token then
+   * reaches storage within a moment, so an app closed right after signing in keeps its session.
+   * Start-up calls it once the first screen is up, since opening the key's database is work the
+   * first frame does not need (a stored token is opened with the key as it loads regardless).
+   */
+  prepare(): void {
     this.keyStore
       .key()
       .catch((error: unknown) => console.error('preference key unavailable', error));
+  }
+
+  async loadAll(): Promise<Map<string, PrefValue>> {
     const result = new Map<string, PrefValue>();
     for (let i = 0; i < this.storage.length; i++) {
       const storageKey = this.storage.key(i);
