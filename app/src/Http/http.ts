@@ -1,7 +1,6 @@
 import { documentsDirectory } from '../platform/documents';
 import { noteAnswer, REQUEST_ID_HEADER } from '../Toast/request_log';
 import type { YuFileModel } from './yu_file_model';
-import { fileDigestHeader } from './file_digest';
 import { failureEnvelope, type HttpLimits } from './http_failure';
 import {
   classify,
@@ -132,6 +131,8 @@ export class YuHttp {
     let digest: string;
     try {
       content = await documentsDirectory().readFile(file.filePath);
+      // Only uploads hash, and SHA-256 builds its tables as it loads: it stays out of the start.
+      const { fileDigestHeader } = await import('./file_digest');
       digest = await fileDigestHeader(content);
     } catch {
       return failureModel(-1, NETWORK_ERROR_TEXT);
