@@ -35,4 +35,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(
     <MyApp />
   </StrictMode>,
 );
-afterFirstScreen(() => preferences().prepare());
+afterFirstScreen(() => {
+  preferences().prepare();
+  document.getElementById('nz-font-warmup')?.remove();
+});

@@ -32,6 +32,8 @@ test.describe('login gate', () => {
     await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
     const seen = await app.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen);
     expect(seen).toEqual(['Login nz-page nz-page-none nz-entered']);
+    // The page's font warm-up has done its work by then and leaves the document.
+    await expect(app.locator('#nz-font-warmup')).toHaveCount(0);
   });
 
   test('a stored session opens the shell with the order list tab selected', async ({ app }) => {
