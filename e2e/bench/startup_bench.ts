@@ -19,7 +19,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const BASELINE_BUILD = process.env.BENCH_BASELINE_BUILD;
 const BUDGET_RATIO = 1.3;
-const BUDGET_GZIP_BYTES = 120 * 1000;
+const BUDGET_GZIP_BYTES = 100 * 1000;
 
 interface Target {
   name: string;
