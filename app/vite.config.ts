@@ -1,9 +1,33 @@
 /// <reference types="vitest/config" />
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './vite.compress';
 import { serviceWorkerPlugin } from './vite.sw';
+
+/**
+ * The built page asks for its stylesheet before its scripts. The first screen's fonts are
+ * looked up as soon as the stylesheet is in (see index.html), and that work overlaps the
+ * scripts' download and compile only if the stylesheet is not last in line.
+ */
+function stylesheetsFirst(): Plugin {
+  return {
+    name: 'ningzhen-stylesheets-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const firstScript = html.indexOf('<script type="module"');
+        if (firstScript < 0) return html;
+        const after = html.slice(firstScript);
+        const links = after.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
+        const rest = links.reduce((text, link) => text.replace(link, ''), after);
+        const tags = links.map((link) => `${link.trim()}\n    `).join('');
+        return `${html.slice(0, firstScript)}${tags}${rest}`;
+      },
+    },
+  };
+}
 
 // The service's host for the API; empty means the same origin as the app.
 const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
@@ -11,6 +35,7 @@ const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
 export default defineConfig({
   plugins: [
     react(),
+    stylesheetsFirst(),
     serviceWorkerPlugin(resolve(import.meta.dirname, 'public')),
     precompressPlugin(),
   ],

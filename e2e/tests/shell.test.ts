@@ -32,8 +32,14 @@ test.describe('login gate', () => {
     await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
     const seen = await app.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen);
     expect(seen).toEqual(['Login nz-page nz-page-none nz-entered']);
-    // The page's font warm-up has done its work by then and leaves the document.
+    // The page's font warm-up has done its work by then and leaves the document. It starts when
+    // the stylesheet is in, so the page asks for that before its scripts.
     await expect(app.locator('#nz-font-warmup')).toHaveCount(0);
+    const head = await app.evaluate(() =>
+      [...document.head.children].map((e) => e.getAttribute('rel') ?? e.tagName.toLowerCase()),
+    );
+    expect(head.indexOf('stylesheet')).toBeGreaterThan(-1);
+    expect(head.indexOf('stylesheet')).toBeLessThan(head.indexOf('script'));
   });
 
   test('a stored session opens the shell with the order list tab selected', async ({ app }) => {
