@@ -37,3 +37,11 @@ export {
 } from './standard_oximeters';
 export { InPageCentral, bleError, type InPageCentralOptions } from './in_page_central';
 export { DemoBle, type DemoBleOptions, type DemoBleState, type DeviceControls } from './demo_ble';
+// What the demo's device service plays around the app's own service.
+export * as controlArgs from './control_args';
+export { coalesce } from './events';
+export { demoStallSeconds, dueDemoFaults } from './demo_faults';
+export { ServiceError } from './protocol';
+export type { Permission } from './service_state';
+export { OpfsFileStore } from './opfs_file_store';
+export { IdbStateStore } from './idb_state_store';
