@@ -1,5 +1,5 @@
 import { ServiceError, type CodecValue } from './protocol';
-import { PERMISSIONS, type Permission } from './service_state';
+import { PERMISSIONS, type Permission } from './control_api';
 import { SENSORS, isSensorName, type SensorName } from './quality';
 
 /**

@@ -34,6 +34,7 @@ import {
   initialPhysiology,
   nextSecond,
   WAVE_SAMPLES_PER_SECOND,
+  type InjectedEvent,
   type PhysiologyState,
   type SecondSample,
 } from './physiology';
@@ -119,6 +120,8 @@ export interface SleepMonitorOptions {
   seed?: number;
   /** Test builds: a night's events per hour; by default each night's seed picks one. */
   eventsPerHour?: number;
+  /** Test builds: told of each breathing event the night plays, at its session second. */
+  onInjected?: (second: number, event: InjectedEvent) => void;
   /** Tests: the seed of each new session's physiology, in place of one drawn from `seed`. */
   sessionSeed?: () => number;
   battery?: number;
@@ -248,6 +251,9 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     const s = this.state;
     const detached = new Set(s.detached);
     const { sample, quality } = senseSecond(session.physiology, session.quality, detached);
+    if (sample.injected) {
+      this.options.onInjected?.((startMs - session.startMs) / 1000, sample.injected);
+    }
     s.sensors = quality;
     if (isValidSecond(quality)) session.validSeconds += 1;
     const second: RecordedSecond = {

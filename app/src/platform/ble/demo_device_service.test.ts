@@ -138,31 +138,108 @@ describe('the demo device service over the simulated sleep monitor', () => {
   });
 });
 
+const SENSORS = ['oximeter', 'chest', 'abdomen', 'airflow', 'position'] as const;
+type Sensor = (typeof SENSORS)[number];
+
+/** Per recorded second: the S line's five judgements. */
+function judgements(files: MemoryFileStore): { t: number; good: Record<Sensor, boolean> }[] {
+  return fileLines(files).flatMap((l) =>
+    l?.kind === 'S'
+      ? [
+          {
+            t: l.t,
+            good: Object.fromEntries(SENSORS.map((s) => [s, l[s]])) as Record<Sensor, boolean>,
+          },
+        ]
+      : [],
+  );
+}
+
+async function fastNight() {
+  const rig = await open();
+  await startNight(rig);
+  await rig.service.control('setTimeScale', 60);
+  const quality = () => rig.events.filter((e) => e.dataType === 18);
+  const recorded = () => rig.service.snapshot().elapsedSeconds;
+  return { ...rig, quality, recorded };
+}
+
 describe('sensor quality on the simulated monitor', () => {
-  it('a detached oximeter is judged off within the minute, stops the valid time, and is judged on again once back', async () => {
-    const rig = await open();
-    await startNight(rig);
-    await rig.service.control('setTimeScale', 60);
-    await rig.run(2000);
-    const valid = () => rig.service.snapshot().orders[0].validSeconds;
-    const lastQuality = () => {
-      const q = fileLines(rig.stores.files).filter((l) => l?.kind === 'S');
-      return q.at(-1) as { oximeter: boolean; chest: boolean } | undefined;
-    };
-    expect(lastQuality()).toMatchObject({ oximeter: true, chest: true });
+  it(
+    'judges a well-worn night good all through, apnoeas and hypopnoeas included',
+    async () => {
+      const rig = await fastNight();
+      // Two hours: the simulated night has several apnoeas and hypopnoeas in it.
+      await rig.run(120_000, () => rig.recorded() >= 7200);
+      const seconds = judgements(rig.stores.files);
+      expect(seconds.length).toBeGreaterThanOrEqual(7200);
+      // The belts and the cannula need a few seconds of signal before they can be judged.
+      const judged = seconds.slice(10);
+      for (const sensor of SENSORS) {
+        expect(
+          judged.filter((s) => !s.good[sensor]).map((s) => s.t),
+          sensor,
+        ).toEqual([]);
+      }
+      const last = rig.quality().at(-1);
+      expect(last).toMatchObject({ oximeter: 1, chest: 1, abdomen: 1, airflow: 1, position: 1 });
+      expect(last!.validSeconds).toBeGreaterThanOrEqual(seconds.length - 60);
+    },
+    NIGHT_BUDGET_MS,
+  );
 
-    await rig.service.control('detachSensor', 'oximeter');
-    await rig.run(1500);
-    expect(lastQuality()).toMatchObject({ oximeter: false, chest: true });
-    expect(rig.events.filter((e) => e.dataType === 18).at(-1)).toMatchObject({ oximeter: 0 });
-    const whileOff = valid();
+  it.each<[Sensor, boolean]>([
+    ['oximeter', false],
+    ['chest', true],
+    ['abdomen', true],
+    ['airflow', true],
+    ['position', true],
+  ])(
+    'sees the %s come off within a minute and back on within seconds (still valid: %s)',
+    async (sensor, stillValid) => {
+      const rig = await fastNight();
+      await rig.run(2000);
+      await rig.service.control('detachSensor', sensor);
+      const offFrom = rig.recorded() * 1000;
+      await rig.run(2000);
+      await rig.service.control('attachSensor', sensor);
+      const onFrom = rig.recorded() * 1000;
+      await rig.run(1500);
+      const seconds = judgements(rig.stores.files);
+      const off = seconds.filter((s) => s.t >= offFrom && s.t < onFrom);
+      const offAfterAMinute = off.filter((s) => s.t >= offFrom + 60_000);
+      expect(offAfterAMinute.length).toBeGreaterThan(30);
+      expect(offAfterAMinute.every((s) => !s.good[sensor])).toBe(true);
+      const others = SENSORS.filter((s) => s !== sensor);
+      expect(off.every((s) => others.every((o) => s.good[o]))).toBe(true);
+      const backOn = seconds.filter((s) => s.t >= onFrom + 20_000);
+      expect(backOn.length).toBeGreaterThan(30);
+      expect(backOn.every((s) => s.good[sensor])).toBe(true);
+      const during = rig.quality().filter((e) => e[sensor] === 0);
+      expect(during.length).toBeGreaterThan(0);
+      // The night's valid seconds stop growing while the oximeter is off, not otherwise.
+      expect(Number(during.at(-1)!.validSeconds) > Number(during[0].validSeconds)).toBe(stillValid);
+      if (sensor === 'oximeter') {
+        // What a detached oximeter sends: no SpO2 and no pulse.
+        const vitals = fileLines(rig.stores.files).filter(
+          (l) => l?.kind === 'V' && l.t >= offFrom + 10_000 && l.t < onFrom,
+        );
+        expect(vitals.length).toBeGreaterThan(30);
+        expect(vitals.every((v) => v?.kind === 'V' && v.spo2 === 0 && v.pulse === 0)).toBe(true);
+      }
+    },
+  );
+
+  it('keeps the device data from the app while stalled, and records on into the buffer', async () => {
+    const rig = await fastNight();
     await rig.run(1000);
-    expect(valid()).toBe(whileOff);
-
-    await rig.service.control('attachSensor', 'oximeter');
-    await rig.run(2000);
-    expect(lastQuality()).toMatchObject({ oximeter: true });
-    expect(valid()).toBeGreaterThan(whileOff + 30);
+    await rig.service.control('stallEvents', 120);
+    rig.events.length = 0;
+    await rig.run(1500);
+    expect(rig.events.filter((e) => e.dataType === 1)).toEqual([]);
+    await rig.run(3000);
+    expect(rig.events.some((e) => e.dataType === 1)).toBe(true);
+    expect(rig.recorded()).toBeGreaterThanOrEqual(240);
   });
 });
 
