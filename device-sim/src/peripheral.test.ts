@@ -248,6 +248,18 @@ describe('a session on the sleep monitor', () => {
     expect(await m.command({ op: 'status' })).toMatchObject({ open: false, recording: false });
   });
 
+  it('drains while recording, and charges on its cradle once the night ended, up to full', async () => {
+    const m = await recording();
+    m.seconds(2 * 3600);
+    expect(Math.round(m.monitor.battery)).toBe(92);
+    await m.command({ op: 'end' });
+    m.seconds(3600);
+    expect(Math.round(m.monitor.battery)).toBe(100);
+    m.monitor.setBattery(10);
+    m.seconds(3600);
+    expect(Math.round(m.monitor.battery)).toBe(60);
+  });
+
   it('refuses to start on an almost flat battery', async () => {
     const m = await connectedMonitor(2);
     await m.command({ op: 'timeSync', epochS: EPOCH_S, utcOffsetMin: 0 });
