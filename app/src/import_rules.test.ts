@@ -95,7 +95,7 @@ describe('the device service package', () => {
   });
 
   it('allows its one entry', async () => {
-    const text = "import { startDeviceWorker } from 'device-sim';\nvoid startDeviceWorker;";
+    const text = "import { loadDeviceSimControls } from 'device-sim';\nvoid loadDeviceSimControls;";
     expect(await firedRules('app/src/platform/channel/probe.ts', text)).toEqual([]);
   });
 });

@@ -1,6 +1,40 @@
 import type { SensorName } from './quality';
-import type { Permission } from './service_state';
-import type { ServiceSnapshot } from './snapshot';
+
+/** The Bluetooth permission as the simulated phone holds it: asked once, a refusal stays. */
+export type Permission = 'granted' | 'denied' | 'prompt';
+export const PERMISSIONS: readonly Permission[] = ['granted', 'denied', 'prompt'];
+
+/**
+ * What "getMonitorStatus" answers: 1 running with the order's device connected, 3 running but
+ * the connection to the device is lost (the night waits to be reconnected), 2 ended and waiting
+ * for upload, 0 none.
+ */
+export type MonitorStatus = 0 | 1 | 2 | 3;
+
+/** The device service as `window.deviceSim.state()` reports it. */
+export interface ServiceSnapshot {
+  connection: { address: string; deviceName: string; orderId: string } | null;
+  status: 0 | 1;
+  elapsedSeconds: number;
+  activeOrderId: string | null;
+  battery: number;
+  bluetoothEnabled: boolean;
+  permission: Permission;
+  connectSucceeds: boolean;
+  timeScale: number;
+  orders: {
+    orderId: string;
+    address: string;
+    deviceName: string;
+    startedAt: string;
+    monitorStatus: MonitorStatus;
+    collecting: boolean;
+    recordedSeconds: number;
+    validSeconds: number;
+    upToStandard: boolean;
+    file: string;
+  }[];
+}
 
 /** What `window.deviceSim` and the "设备模拟" panel can do; every method returns a promise. */
 export interface DeviceSimControls {

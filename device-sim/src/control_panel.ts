@@ -3,9 +3,8 @@
  * its state, refreshed every second while open. Plain DOM, so it works next to any UI.
  */
 import type { DeviceSimControls } from './control_api';
-import type { Permission } from './service_state';
 import type { SensorName } from './quality';
-import type { MonitorStatus, ServiceSnapshot } from './snapshot';
+import type { MonitorStatus, Permission, ServiceSnapshot } from './control_api';
 
 /** A night not collecting, by what "getMonitorStatus" answers for it. */
 const MONITOR_TEXTS: Record<MonitorStatus, string> = {

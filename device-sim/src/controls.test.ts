@@ -1,47 +1,66 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceSnapshot } from './control_api';
 import { installDeviceSimControls } from './controls';
-import { runControl } from './methods';
 import type { CodecValue } from './protocol';
-import { openRig } from './test_support';
 
 let uninstall: (() => void) | null = null;
 afterEach(() => uninstall?.());
 
-/** The controls wired to a real service in-process, recording every action sent. */
+const SNAPSHOT: ServiceSnapshot = {
+  connection: null,
+  status: 0,
+  elapsedSeconds: 0,
+  activeOrderId: null,
+  battery: 80,
+  bluetoothEnabled: true,
+  permission: 'prompt',
+  connectSucceeds: true,
+  timeScale: 1,
+  orders: [],
+};
+
+/** The controls wired to a port that records every action and answers as the worker does. */
 async function installed() {
-  const rig = await openRig();
   const sent: [string, CodecValue][] = [];
+  const answers: Record<string, (args: CodecValue) => CodecValue> = {
+    dropConnection: () => true,
+    completeNow: () => false,
+    injectEvents: (args) => (args as string[]).length,
+    state: () => SNAPSHOT as unknown as CodecValue,
+  };
   uninstall = installDeviceSimControls({
-    control: (action, args = null) => {
+    control: async (action, args = null) => {
       sent.push([action, args]);
-      return runControl(rig.service, action, args);
+      return answers[action]?.(args) ?? null;
     },
   });
-  return { rig, sent };
+  return { sent };
 }
 
 describe('window.deviceSim', () => {
-  it('offers every control as a promise-returning method', async () => {
-    const { rig } = await installed();
+  it('sends each control with its argument and hands back the answer as its type', async () => {
+    const { sent } = await installed();
     const sim = window.deviceSim!;
+    sent.length = 0;
     await sim.setBluetoothEnabled(false);
     await sim.setPermission('denied');
-    await sim.setConnectResult(false);
-    await sim.setBattery(42);
     await sim.setTimeScale(600);
-    expect(await sim.dropConnection()).toBe(false);
+    await sim.detachSensor('airflow');
+    expect(await sim.dropConnection()).toBe(true);
     expect(await sim.completeNow()).toBe(false);
-    expect(await sim.state()).toMatchObject({
-      bluetoothEnabled: false,
-      permission: 'denied',
-      connectSucceeds: false,
-      battery: 42,
-      timeScale: 600,
-      connection: null,
-    });
-    expect(rig.service.isBluetoothEnabled()).toBe(false);
-    await expect(sim.setTimeScale(0)).rejects.toThrow();
+    expect(await sim.injectEvents(['a', 'b'])).toBe(2);
+    expect(await sim.state()).toEqual(SNAPSHOT);
+    expect(sent).toEqual([
+      ['setBluetoothEnabled', false],
+      ['setPermission', 'denied'],
+      ['setTimeScale', 600],
+      ['detachSensor', 'airflow'],
+      ['dropConnection', null],
+      ['completeNow', null],
+      ['injectEvents', ['a', 'b']],
+      ['state', null],
+    ]);
   });
 });
 

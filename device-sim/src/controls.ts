@@ -4,9 +4,8 @@
  * pill by default so it stays out of the way on a phone-sized screen.
  */
 import type { CodecValue } from './protocol';
-import type { DeviceSimControls } from './control_api';
+import type { DeviceSimControls, ServiceSnapshot } from './control_api';
 import { Panel } from './control_panel';
-import type { ServiceSnapshot } from './snapshot';
 
 export type { DeviceSimControls } from './control_api';
 
@@ -35,7 +34,7 @@ export function createControls(port: ControlPort): DeviceSimControls {
     attachSensor: async (name) => void (await run('attachSensor', name)),
     stallEvents: async (seconds) => void (await run('stallEvents', seconds)),
     setDemoFaults: async (on) => void (await run('setDemoFaults', on)),
-    // The worker builds the snapshot; its shape is this module's own type.
+    // The worker builds the snapshot; its shape is the one `control_api` declares.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,
   };
 }

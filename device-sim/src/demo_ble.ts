@@ -28,15 +28,23 @@ export type DeviceControls = Pick<
 
 export interface DemoBleState {
   clock: ClockAnchor;
-  monitor: SleepMonitorState;
+  /** Every order's sleep monitor the demo has handed out, by address. */
+  monitors: { address: string; state: SleepMonitorState }[];
+  /** Address of the monitor the controls act on: the one last asked for. */
+  current: string;
   bluetoothEnabled: boolean;
   connectionsRefused: boolean;
 }
 
 export interface DemoBleOptions {
-  /** Name and address of the sleep monitor, as the demo's orders carry them. */
+  /**
+   * Name and address of the first sleep monitor, as the demo's orders carry them. Each order
+   * names its own device: `monitorFor` hands out another of the same name for another address.
+   */
   monitor: { name: string; address: string };
   realNow?: () => number;
+  /** The device clock's reading when a fresh world starts (epoch ms keeps its time of day). */
+  startMs?: number;
   /** Real ms between runs of the devices; 0 = none (tests call `central.advance()`). */
   tickMs?: number;
   saved?: DemoBleState | null;
@@ -48,26 +56,28 @@ export interface DemoBleOptions {
 
 export class DemoBle {
   readonly clock: SimClock;
-  readonly monitor: SleepMonitorPeripheral;
   readonly central: InPageCentral;
   readonly controls: DeviceControls;
+  private readonly monitors: SleepMonitorPeripheral[] = [];
+  private current: SleepMonitorPeripheral;
   private bluetoothEnabled: boolean;
   private connectionsRefused: boolean;
 
-  constructor(options: DemoBleOptions) {
+  constructor(private readonly options: DemoBleOptions) {
     const realNow = options.realNow ?? Date.now;
     const saved = options.saved ?? null;
-    this.clock = new SimClock(realNow, saved?.clock);
-    const monitorOptions = {
-      ...options.monitor,
-      seed: options.seed,
-      eventsPerHour: options.eventsPerHour,
-      nowMs: this.clock.now(),
-    };
-    this.monitor = saved
-      ? SleepMonitorPeripheral.restore(monitorOptions, saved.monitor)
-      : new SleepMonitorPeripheral(monitorOptions);
-    const peripherals: SimulatedPeripheral[] = [this.monitor];
+    const fresh = { realMs: realNow(), simMs: options.startMs ?? 0, scale: 1 };
+    this.clock = new SimClock(realNow, saved?.clock ?? fresh);
+    const peripherals: SimulatedPeripheral[] = [];
+    for (const { address, state } of saved?.monitors ?? []) {
+      this.monitors.push(SleepMonitorPeripheral.restore(this.monitorOptions(address), state));
+    }
+    if (this.monitors.length === 0) {
+      this.monitors.push(new SleepMonitorPeripheral(this.monitorOptions(options.monitor.address)));
+    }
+    peripherals.push(...this.monitors);
+    this.current =
+      this.monitors.find((m) => sameAddress(m.address, saved?.current ?? '')) ?? this.monitors[0];
     if (options.standardOximeters) {
       const nowMs = this.clock.now();
       peripherals.push(
@@ -79,6 +89,11 @@ export class DemoBle {
       peripherals,
       now: () => this.clock.now(),
       tickMs: options.tickMs ?? 100,
+      // The patient's own monitor is the one picked among the devices of the same name.
+      choose: async (candidates) =>
+        candidates.find((c) => sameAddress(c.deviceId, this.current.address)) ??
+        candidates[0] ??
+        null,
     });
     this.bluetoothEnabled = saved?.bluetoothEnabled ?? true;
     this.connectionsRefused = saved?.connectionsRefused ?? false;
@@ -87,12 +102,53 @@ export class DemoBle {
     this.controls = this.makeControls();
   }
 
+  /** The sleep monitor the controls act on. */
+  get monitor(): SleepMonitorPeripheral {
+    return this.current;
+  }
+
+  get isBluetoothEnabled(): boolean {
+    return this.bluetoothEnabled;
+  }
+
+  get connectSucceeds(): boolean {
+    return !this.connectionsRefused;
+  }
+
+  /**
+   * The sleep monitor of the order that names this address, switched on beside the others the
+   * first time it is asked for; from now on the controls act on it.
+   */
+  monitorFor(address: string): SleepMonitorPeripheral {
+    let monitor = this.monitors.find((m) => sameAddress(m.address, address));
+    if (!monitor) {
+      this.central.advance();
+      monitor = new SleepMonitorPeripheral(this.monitorOptions(address, this.monitors.length));
+      this.monitors.push(monitor);
+      this.central.addPeripheral(monitor);
+    }
+    this.current = monitor;
+    return monitor;
+  }
+
+  private monitorOptions(address: string, index = 0) {
+    const seed = this.options.seed;
+    return {
+      name: this.options.monitor.name,
+      address,
+      seed: seed === undefined ? undefined : seed + index,
+      eventsPerHour: this.options.eventsPerHour,
+      nowMs: this.clock.now(),
+    };
+  }
+
   /** What to save for the next page. */
   save(): DemoBleState {
     this.central.advance();
     return {
       clock: this.clock.toJSON(),
-      monitor: this.monitor.toJSON(),
+      monitors: this.monitors.map((m) => ({ address: m.address, state: m.toJSON() })),
+      current: this.current.address,
       bluetoothEnabled: this.bluetoothEnabled,
       connectionsRefused: this.connectionsRefused,
     };
@@ -143,4 +199,8 @@ export class DemoBle {
       },
     };
   }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toUpperCase() === b.trim().toUpperCase();
 }

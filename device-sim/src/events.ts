@@ -29,15 +29,15 @@ export type DeviceEvent =
 
 export type DataType = DeviceEvent['dataType'];
 
-const PERIODIC: ReadonlySet<DataType> = new Set<DataType>([1, 2, 3, 7, 8, 9, 18, 42]);
+const PERIODIC: ReadonlySet<number> = new Set<DataType>([1, 2, 3, 7, 8, 9, 18, 42]);
 
-export function isPeriodic(event: DeviceEvent): boolean {
+export function isPeriodic(event: { dataType: number }): boolean {
   return PERIODIC.has(event.dataType);
 }
 
-export function coalesce(events: readonly DeviceEvent[]): DeviceEvent[] {
-  const out: DeviceEvent[] = [];
-  let segment = new Map<DataType, number>();
+export function coalesce<E extends { dataType: number }>(events: readonly E[]): E[] {
+  const out: E[] = [];
+  let segment = new Map<number, number>();
   for (const event of events) {
     if (!isPeriodic(event)) {
       out.push(event);

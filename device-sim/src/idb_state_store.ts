@@ -3,21 +3,23 @@ import type { StateStore } from './storage';
 /** The service's saved state in IndexedDB: one record, replaced atomically by each save. */
 const DB_NAME = 'ningzhen-device-sim';
 const STORE = 'state';
-const KEY = 'service';
 
 export class IdbStateStore implements StateStore {
   private db: Promise<IDBDatabase> | null = null;
 
+  /** Each key is a record of its own, saved apart from the others. */
+  constructor(private readonly key = 'service') {}
+
   async load(): Promise<string | null> {
     const db = await this.open();
-    const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY));
+    const value = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(this.key));
     return typeof value === 'string' ? value : null;
   }
 
   async save(json: string): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(json, KEY);
+    tx.objectStore(STORE).put(json, this.key);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);

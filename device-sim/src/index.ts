@@ -1,13 +1,14 @@
 /**
- * The simulated device service, as one package: the page's side (the worker, its client and
- * the simulator's controls) and, for Node, the service itself.
+ * The device simulator, as one package: the simulated sleep monitor and oximeters with their
+ * physiology and faults, the in-page Bluetooth LE central that reaches them, the worker
+ * protocol's client and the simulator's controls. Demo builds only: a release build imports
+ * none of it.
  */
 export { WorkerChannelClient, type WorkerPort, type ErrorFactory } from './client';
 export type { DeviceSimControls } from './control_api';
 export { deviceEventFuzz, type EventFuzzOptions } from './event_fuzz';
-export { startDeviceWorker, loadDeviceSimControls } from './start_worker';
-export { DeviceService, type ServiceDeps } from './device_service';
-export type { ServiceSnapshot } from './snapshot';
+export { loadDeviceSimControls } from './load_controls';
+export type { MonitorStatus, Permission, ServiceSnapshot } from './control_api';
 export {
   EVENT_CHANNEL,
   METHOD_CHANNEL,
@@ -37,3 +38,10 @@ export {
 } from './standard_oximeters';
 export { InPageCentral, bleError, type InPageCentralOptions } from './in_page_central';
 export { DemoBle, type DemoBleOptions, type DemoBleState, type DeviceControls } from './demo_ble';
+// What the demo's device service plays around the app's own service.
+export * as controlArgs from './control_args';
+export { coalesce } from './events';
+export { demoStallSeconds, dueDemoFaults } from './demo_faults';
+export { ServiceError } from './protocol';
+export { OpfsFileStore } from './opfs_file_store';
+export { IdbStateStore } from './idb_state_store';

@@ -22,10 +22,8 @@ import {
   type Vitals,
   type WaveformBatch,
 } from 'device-profile';
-import { qualityLine, vitalLine, waveLine } from 'data-file';
 import { InPageCentral } from './in_page_central';
 import { BUFFER_SECONDS, SleepMonitorPeripheral } from './peripheral';
-import { newRecord, recordSecond } from './recorder';
 
 const ADDRESS = 'C4:7F:51:0A:22:9E';
 const EPOCH_S = 1_798_000_000;
@@ -250,6 +248,18 @@ describe('a session on the sleep monitor', () => {
     expect(await m.command({ op: 'status' })).toMatchObject({ open: false, recording: false });
   });
 
+  it('drains while recording, and charges on its cradle once the night ended, up to full', async () => {
+    const m = await recording();
+    m.seconds(2 * 3600);
+    expect(Math.round(m.monitor.battery)).toBe(92);
+    await m.command({ op: 'end' });
+    m.seconds(3600);
+    expect(Math.round(m.monitor.battery)).toBe(100);
+    m.monitor.setBattery(10);
+    m.seconds(3600);
+    expect(Math.round(m.monitor.battery)).toBe(60);
+  });
+
   it('refuses to start on an almost flat battery', async () => {
     const m = await connectedMonitor(2);
     await m.command({ op: 'timeSync', epochS: EPOCH_S, utcOffsetMin: 0 });
@@ -310,70 +320,5 @@ describe('what the monitor reports of itself', () => {
     m.seconds(3);
     copy.advance(8000);
     expect(copy.session!.buffer).toEqual(m.monitor.session!.buffer);
-  });
-});
-
-describe('what a receiver makes of the profile', () => {
-  it('writes the very lines of the data file that the simulated service writes for the same night', async () => {
-    const SEED = 4242;
-    const SECONDS = 120;
-    // Today's service: the recorder's own lines for this night, the chest belt loose for a while.
-    let expected = '';
-    const out = {
-      event: () => undefined,
-      write: (_: string, text: string) => (expected += text),
-    };
-    const conn = { address: ADDRESS, deviceName: 'NZ-SM1-0042', orderId: '12' };
-    const record = newRecord(conn, 0, new Date(0), SEED, out, 20);
-    expected = '';
-    for (let n = 0; n < SECONDS; n++) {
-      const detached = n >= 30 && n < 90 ? new Set(['chest' as const]) : new Set<never>();
-      recordSecond(record, 100, out, detached);
-    }
-
-    // The device over the profile, and the lines a receiver builds from what arrives.
-    const m = await connectedMonitor(100, () => SEED);
-    await m.command({ op: 'timeSync', epochS: EPOCH_S, utcOffsetMin: 480 });
-    await m.command({ op: 'start' });
-    m.seconds(30);
-    m.monitor.setSensorAttached('chest', false);
-    m.seconds(60);
-    m.monitor.setSensorAttached('chest', true);
-    m.seconds(30);
-    let received = '';
-    for (const v of m.got.vitals) {
-      const t = v.second * 1000;
-      received += vitalLine({
-        t,
-        spo2: v.spo2!,
-        pulse: v.pulse!,
-        position: v.position,
-        movement: v.movement!,
-        battery: 100,
-      });
-      const sample = (channel: string, i: number) => {
-        const k = v.second * 10 + i;
-        const batch = m.got.waves.find(
-          (w) =>
-            w.channel === channel && k >= w.firstSample && k < w.firstSample + w.samples.length,
-        )!;
-        return batch.samples[k - batch.firstSample];
-      };
-      for (let i = 0; i < 10; i++) {
-        received += waveLine({
-          t: t + i * 100,
-          chest: sample('chest', i),
-          abdominal: sample('abdomen', i),
-          thermal: sample('thermal', i),
-          pressure: sample('pressure', i),
-        });
-      }
-      received += qualityLine({ t: t + 900, ...v.sensors });
-    }
-    expect(m.got.vitals).toHaveLength(SECONDS);
-    expect(received).toBe(expected);
-    // The loose belt shows in the judgement that travelled with the seconds.
-    expect(m.got.vitals[20].sensors.chest).toBe(true);
-    expect(m.got.vitals[89].sensors.chest).toBe(false);
   });
 });

@@ -34,6 +34,7 @@ import {
   initialPhysiology,
   nextSecond,
   WAVE_SAMPLES_PER_SECOND,
+  type InjectedEvent,
   type PhysiologyState,
   type SecondSample,
 } from './physiology';
@@ -66,6 +67,8 @@ export const MIN_START_BATTERY = 3;
 export const BATTERY_DRAIN_PER_SECOND = 4 / 3600;
 /** Percent per second while no session records: on its cradle the device is full in two hours. */
 export const CRADLE_CHARGE_PER_SECOND = 50 / 3600;
+/** Seconds of sensing a judgement of the sensors rests on while no session records. */
+const PREVIEW_SECONDS = 60;
 /** Seconds one `advance` runs at most, so a long absence is caught up over a few ticks. */
 const MAX_SECONDS_PER_ADVANCE = 1800;
 
@@ -117,6 +120,8 @@ export interface SleepMonitorOptions {
   seed?: number;
   /** Test builds: a night's events per hour; by default each night's seed picks one. */
   eventsPerHour?: number;
+  /** Test builds: told of each breathing event the night plays, at its session second. */
+  onInjected?: (second: number, event: InjectedEvent) => void;
   /** Tests: the seed of each new session's physiology, in place of one drawn from `seed`. */
   sessionSeed?: () => number;
   battery?: number;
@@ -154,6 +159,8 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
   ) {
     super(options.name, options.address);
     this.state = state ?? initialState(options);
+    // Switched on already worn: its first judgement is as good as any later one.
+    if (!state) for (let n = 0; n < PREVIEW_SECONDS; n++) this.previewSecond();
   }
 
   /** A device as saved by `toJSON`, its clock going on from there. */
@@ -171,6 +178,11 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
 
   get battery(): number {
     return this.state.battery;
+  }
+
+  /** The device's latest judgement of its sensors, as its quality value carries it. */
+  get sensors(): Readonly<SensorStates> {
+    return this.state.sensors;
   }
 
   /** What *status* answers, for the simulator's panel and tests. */
@@ -221,7 +233,9 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     } else {
       s.battery = Math.min(100, s.battery + CRADLE_CHARGE_PER_SECOND);
       if (s.off && s.battery >= MIN_START_BATTERY) s.off = false;
-      if (this.connected) this.previewSecond();
+      // The sensors are judged all along, so a central that connects reads a judgement made
+      // over the last minute; after a long absence only that last minute is worth sensing.
+      if (this.poweredOn && endMs > s.nowMs - PREVIEW_SECONDS * 1000) this.previewSecond();
     }
     if (!this.poweredOn || !this.connected || endMs <= s.stalledUntilMs) return;
     this.sendQueued();
@@ -237,6 +251,9 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     const s = this.state;
     const detached = new Set(s.detached);
     const { sample, quality } = senseSecond(session.physiology, session.quality, detached);
+    if (sample.injected) {
+      this.options.onInjected?.((startMs - session.startMs) / 1000, sample.injected);
+    }
     s.sensors = quality;
     if (isValidSecond(quality)) session.validSeconds += 1;
     const second: RecordedSecond = {

@@ -9,9 +9,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { dataFilePath, truthFilePath } from '../src/data_file';
-import { DeviceService } from '../src/device_service';
-import { MemoryFileStore, MemoryStateStore } from '../src/storage';
+import { startNight } from './night_writer';
 
 interface NightPlan {
   orderId: string;
@@ -25,42 +23,20 @@ interface NightPlan {
 async function recordNight(plan: NightPlan) {
   const { orderId, seed, eventsPerHour, hours, oximeterOff } = plan;
   // The night starts a day before now on the real clock, so that it ends in the past.
-  let now = Date.now() - 24 * 3_600_000;
-  const files = new MemoryFileStore();
-  const service = await DeviceService.open({
-    realNow: () => now,
-    files,
-    state: new MemoryStateStore(),
-    seed: () => seed,
+  const night = await startNight({
+    orderId,
+    seed,
     eventsPerHour,
-    recordTruth: true,
+    startMs: Date.now() - 24 * 3_600_000,
   });
-  await service.requestBluetoothPermissions();
-  await service.connect(`C0:4E:30:00:00:${orderId.slice(-2).padStart(2, '0')}`, orderId, 'NZ-S1');
-  await service.startCollectingData();
-  // One simulated second per tick of 100 ms, so a sensor comes off at the very second asked.
-  await service.setTimeScale(10);
-  const runUntil = async (seconds: number) => {
-    while (service.snapshot().elapsedSeconds < seconds) {
-      now += 100;
-      service.tick();
-      service.takeEvents();
-    }
-  };
   if (oximeterOff) {
-    await runUntil(oximeterOff.atHour * 3600);
-    await service.setSensorAttached('oximeter', false);
-    await runUntil(oximeterOff.atHour * 3600 + oximeterOff.minutes * 60);
-    await service.setSensorAttached('oximeter', true);
+    await night.recordUntil(oximeterOff.atHour * 3600);
+    night.setSensorAttached('oximeter', false);
+    await night.recordUntil(oximeterOff.atHour * 3600 + oximeterOff.minutes * 60);
+    night.setSensorAttached('oximeter', true);
   }
-  await runUntil(hours * 3600);
-  await service.stopCollectingData();
-  await service.pauseTimer();
-  await service.save();
-  return {
-    data: files.text(dataFilePath(orderId)) ?? '',
-    truth: files.text(truthFilePath(orderId)) ?? '',
-  };
+  await night.recordUntil(hours * 3600);
+  return night.finish();
 }
 
 async function main(): Promise<void> {

@@ -93,8 +93,9 @@ test.describe('a night after a lost connection', () => {
     const file = summarise(await readDataFile(app, order.orderId));
     expect(file.bad).toEqual([]);
     expect(file.backwards).toEqual([]);
-    expect(file.markers.slice(0, 4)).toEqual(['start', 'disconnect', 'reconnect', 'resume']);
-    expect(file.gapsMs).toHaveLength(1);
+    expect(file.markers.slice(0, 3)).toEqual(['start', 'disconnect', 'reconnect']);
+    // The monitor recorded on into its buffer while the link was down, and replayed it.
+    expect(file.gapsMs).toEqual([]);
     expect(file.seconds).toBeGreaterThan(night.recordedSeconds + 60);
   });
 });

@@ -8,11 +8,11 @@ import { expect, test } from '@playwright/test';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /**
- * Texts only the simulator's own files hold: its worker's service lock, the physiology's
- * events, the panel's title and the page hook. A release build must carry none of them.
+ * Texts only the demo's own files hold: its worker's service lock, the physiology's events,
+ * the panel's title and the page hook. A release build must carry none of them.
  */
 const SIMULATOR_MARKERS = [
-  { text: 'ningzhen-device-service', file: 'device-sim/src/worker.ts' },
+  { text: 'ningzhen-device-service', file: 'app/src/platform/ble/demo_worker.ts' },
   { text: 'hypopnoea', file: 'device-sim/src/physiology.ts' },
   { text: '设备模拟', file: 'device-sim/src/control_panel.ts' },
   { text: 'deviceSim', file: 'device-sim/src/controls.ts' },

@@ -13,8 +13,8 @@ export function isNativeShell(): boolean {
 
 /**
  * Chooses the platform pieces at start-up. A phone gets its native plugin, files and keystore,
- * which must be in place before the first screen reads a preference; the web build talks to the
- * simulated device service in a worker, which may start a moment later.
+ * which must be in place before the first screen reads a preference; the web build's device
+ * service may start a moment later.
  */
 export async function installNativePlatform(): Promise<void> {
   const native = await import('./native/install_native');
@@ -23,9 +23,11 @@ export async function installNativePlatform(): Promise<void> {
 
 /**
  * The web build's device service starts once the first screen is up, so that it takes nothing
- * from the start: calls and listeners made before then wait for it (see `channels`). A demo
- * build plays the device in the simulator; a release build talks to a real one over Web
- * Bluetooth and carries no simulator at all.
+ * from the start: calls and listeners made before then wait for it (see `channels`). Both builds
+ * run the same Bluetooth LE device service. A release build's reaches a real device over Web
+ * Bluetooth and carries no simulator at all; a demo build's runs in a worker and reaches the
+ * simulated sleep monitor through the simulator's in-page central, so that it works in any
+ * browser and a fast monitoring clock records off the page's main thread.
  */
 export function installWebPlatform(): void {
   afterFirstScreen(() => {
@@ -45,8 +47,8 @@ function startWebDeviceService(): Promise<ChannelTransport> {
 }
 
 /**
- * Demo builds play the device in the simulator, unless the browser tests of the Bluetooth path
- * ask for the release build's service over Web Bluetooth (a device emulated by the browser).
+ * Demo builds reach the simulated device, unless the browser tests of the Bluetooth path ask
+ * for the release build's service over Web Bluetooth (a device emulated by the browser).
  */
 export const DEMO_CENTRAL_KEY = 'ningzhen.demo.device';
 

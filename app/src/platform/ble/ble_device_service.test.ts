@@ -153,7 +153,7 @@ describe('an oximetry night', () => {
       expect.objectContaining({ dataType: 1, bloodOxygen: 96, pulseRate: 71, bodyPosition: null }),
     );
     expect(events).toContainEqual({ dataType: 9, timeSeconds: 5 });
-    expect(events).toContainEqual({ dataType: 7, dataArray: [960, 960, 960, 960, 960] });
+    expect(events).toContainEqual({ dataType: 7, dataArray: [96, 96, 96, 96, 96] });
     await call('pauseTimer');
     expect(awake.held).toBe(false);
     await expect(call('getMonitorStatus', ORDER)).resolves.toBe(2);

@@ -57,14 +57,14 @@ export interface BleServiceDeps {
   log?: (message: string) => void;
 }
 
-interface Connection {
+export interface Connection {
   address: string;
   deviceName: string;
   orderId: string;
   deviceId: string;
 }
 
-interface SavedState {
+export interface SavedState {
   records: Record<string, NightRecord>;
   activeOrderId: string | null;
   permissionGranted: boolean;
@@ -81,7 +81,7 @@ const STATE_VERSION = 1;
 export class BleDeviceService implements ChannelTransport {
   private readonly listeners = new Set<(data: CodecValue) => void>();
   private callHandler: NativeCallHandler | null = null;
-  private connection: Connection | null = null;
+  protected connection: Connection | null = null;
   private link: DeviceLink | null = null;
   private battery = 0;
   /** Device ids chosen in this session, by the address on the order. */
@@ -90,11 +90,14 @@ export class BleDeviceService implements ChannelTransport {
   /** The device's latest judgement of its sensors during the collecting night, for new listeners. */
   private lastQuality: { orderId: string; state: QualityState } | null = null;
   private writes: Promise<void> = Promise.resolve();
-  private readonly out: RecordOutput;
+  /** Text handed out but not yet given to the files, by path, in order. */
+  private readonly unwritten = new Map<string, string>();
+  private batchQueued = false;
+  protected readonly out: RecordOutput;
 
-  private constructor(
-    private readonly deps: BleServiceDeps,
-    private readonly state: SavedState,
+  protected constructor(
+    protected readonly deps: BleServiceDeps,
+    protected readonly state: SavedState,
   ) {
     this.out = {
       write: (orderId, text) => this.append(orderId, text),
@@ -103,6 +106,10 @@ export class BleDeviceService implements ChannelTransport {
   }
 
   static async open(deps: BleServiceDeps): Promise<BleDeviceService> {
+    return new BleDeviceService(deps, await BleDeviceService.loadState(deps));
+  }
+
+  protected static async loadState(deps: BleServiceDeps): Promise<SavedState> {
     const saved = parseState(await deps.state.load());
     const state = saved ?? { records: {}, activeOrderId: null, permissionGranted: false };
     // No connection survives a page: a night that was collecting waits for "connect".
@@ -112,7 +119,7 @@ export class BleDeviceService implements ChannelTransport {
         record.interrupted = true;
       }
     }
-    return new BleDeviceService(deps, state);
+    return state;
   }
 
   // ---- the channel transport -------------------------------------------------------------
@@ -177,7 +184,7 @@ export class BleDeviceService implements ChannelTransport {
    * What a screen that just subscribed needs: the battery, and of a collecting night its
    * recorded time and the latest sensor judgement with the valid time, not after the next 10 s.
    */
-  private currentStateEvents(): DeviceEventPayload[] {
+  protected currentStateEvents(): DeviceEventPayload[] {
     const out: DeviceEventPayload[] = [];
     if (this.connection) out.push({ dataType: 42, batteryLevel: this.battery });
     const record = this.active();
@@ -506,24 +513,39 @@ export class BleDeviceService implements ChannelTransport {
 
   // ---- plumbing --------------------------------------------------------------------------------
 
-  private active(): NightRecord | undefined {
+  protected active(): NightRecord | undefined {
     const id = this.state.activeOrderId;
     return id === null ? undefined : this.state.records[id];
   }
 
-  private emit(event: DeviceEventPayload): void {
+  protected emit(event: DeviceEventPayload): void {
     const text = JSON.stringify(event);
     for (const listener of this.listeners) listener(text);
   }
 
-  private append(orderId: string, text: string): void {
+  /**
+   * Lines are gathered and written a batch at a time: a device replaying its buffer, or a fast
+   * demo clock, hands out hundreds of seconds at once, and a file write per second would fall
+   * ever further behind.
+   */
+  protected append(orderId: string, text: string): void {
     const path = dataFilePath(orderId);
+    this.unwritten.set(path, (this.unwritten.get(path) ?? '') + text);
+    if (this.batchQueued) return;
+    this.batchQueued = true;
     this.writes = this.writes
-      .then(() => this.deps.files.append(path, text))
+      .then(() => this.writeBatch())
       .catch((error: unknown) => this.deps.log?.(`data file write failed: ${describe(error)}`));
   }
 
-  private async save(): Promise<void> {
+  private async writeBatch(): Promise<void> {
+    this.batchQueued = false;
+    const batch = [...this.unwritten];
+    this.unwritten.clear();
+    for (const [path, text] of batch) await this.deps.files.append(path, text);
+  }
+
+  protected async save(): Promise<void> {
     await this.writes;
     await this.deps.state.save(JSON.stringify({ version: STATE_VERSION, ...this.state }));
   }

@@ -213,8 +213,10 @@ export function qualityEvent(q: SensorStates, validSeconds: number): DeviceEvent
 
 function batch(s: DeviceSecond, p: PendingBatches, out: RecordOutput): void {
   if (s.spo2 !== null) {
-    p.spo2.push(Math.round(s.spo2 * 10));
-    p.movement.push(Math.round((s.movement ?? 0) * 100));
+    // As the device sent them: the screens scale them for their curves (SpO2 in %, movement
+    // in device units).
+    p.spo2.push(s.spo2);
+    p.movement.push(s.movement ?? 0);
   }
   if (p.spo2.length >= SPO2_BATCH) {
     out.event({ dataType: 7, dataArray: p.spo2.splice(0) });

@@ -20,8 +20,8 @@ function resetInstalled(): void {
 resetInstalled();
 
 /**
- * Chosen once at start-up: the device-sim worker on the web, the native plugin on a phone. The
- * web build loads its worker a moment after the first screen, so calls and listeners made
+ * Chosen once at start-up: the web build's device service, the native plugin on a phone. The
+ * web build starts its service a moment after the first screen, so calls and listeners made
  * before then wait for it rather than fail.
  */
 export function setChannelTransport(next: ChannelTransport): void {

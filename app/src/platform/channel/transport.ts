@@ -1,6 +1,7 @@
 /**
- * The wire under the method and event channels. Web builds use the device-sim worker, native
- * builds a Capacitor plugin, unit tests the in-memory transport. Values are those of the standard
+ * The wire under the method and event channels. Demo builds use the device service's worker,
+ * release web builds the service in the page, native builds a Capacitor plugin, unit tests the
+ * in-memory transport. Values are those of the standard
  * message codec: null, booleans, numbers, strings, lists and maps.
  */
 export type CodecValue =

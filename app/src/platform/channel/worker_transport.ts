@@ -1,15 +1,10 @@
 /**
- * The channel transport of web builds: the simulated device service runs in a module worker and
- * speaks the worker message protocol. Demo builds also get the simulator's controls
- * (`window.deviceSim` and the floating "设备模拟" panel).
+ * The channel transport of demo builds: the device service runs in a module worker, the
+ * release build's Bluetooth LE service over the simulator's devices, and speaks the worker
+ * message protocol. Demo builds also get the simulator's controls (`window.deviceSim` and the
+ * floating "设备模拟" panel).
  */
-import {
-  WorkerChannelClient,
-  loadDeviceSimControls,
-  startDeviceWorker,
-  type WorkerPort,
-} from 'device-sim';
-import { isDemoBuild } from '../demo_build';
+import { WorkerChannelClient, loadDeviceSimControls, type WorkerPort } from 'device-sim';
 import { PlatformException, type ChannelTransport, type CodecValue } from './transport';
 
 export interface WorkerTransport extends ChannelTransport {
@@ -18,12 +13,11 @@ export interface WorkerTransport extends ChannelTransport {
 }
 
 export function createWorkerTransport(): WorkerTransport {
-  const transport = connectWorker(startDeviceWorker());
-  if (isDemoBuild) {
-    void loadDeviceSimControls()
-      .then(({ installDeviceSimControls }) => installDeviceSimControls(transport))
-      .catch((err: unknown) => console.error('device-sim controls failed to load', err));
-  }
+  const worker = new Worker(new URL('../ble/demo_worker.ts', import.meta.url), { type: 'module' });
+  const transport = connectWorker(worker);
+  void loadDeviceSimControls()
+    .then(({ installDeviceSimControls }) => installDeviceSimControls(transport))
+    .catch((err: unknown) => console.error('device-sim controls failed to load', err));
   return transport;
 }
 

@@ -1,12 +1,11 @@
 /**
- * Entry of the simulated device service, run as a module Web Worker by web builds.
- * Storage: the documents directory in OPFS, the service's own state in IndexedDB.
+ * Entry of the demo's device service, run as a module Web Worker by demo builds, so that a fast
+ * monitoring clock records off the page's main thread. Storage: the documents directory in OPFS
+ * (written through the worker's synchronous access handles), the saved states in IndexedDB.
  */
-import { DeviceService } from './device_service';
-import { TICK_MS, WorkerHost } from './host';
-import { IdbStateStore } from './idb_state_store';
-import { OpfsFileStore } from './opfs_file_store';
-import type { FromWorker, ToWorker } from './protocol';
+import { IdbStateStore, OpfsFileStore, type FromWorker, type ToWorker } from 'device-sim';
+import { DemoDeviceService } from './demo_device_service';
+import { DemoWorkerHost, TICK_MS } from './demo_worker_host';
 
 interface WorkerScope {
   postMessage(message: FromWorker): void;
@@ -14,7 +13,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const log = (message: string): void => console.error(message);
+const log = (message: string): void => console.error(`device service: ${message}`);
 
 /** One service per origin, like one native service per phone. */
 const SERVICE_LOCK = 'ningzhen-device-service';
@@ -36,21 +35,24 @@ function holdServiceLock(): Promise<void> {
 // Messages that arrive while the saved state loads are handled, in order, once it is ready.
 const ready = holdServiceLock()
   .then(() =>
-    DeviceService.open({
+    DemoDeviceService.openDemo({
       realNow: () => Date.now(),
       files: new OpfsFileStore(),
-      state: new IdbStateStore(),
+      stores: {
+        service: new IdbStateStore('demo-service'),
+        world: new IdbStateStore('demo-world'),
+      },
       log,
     }),
   )
   .then((service) => {
-    const host = new WorkerHost(service, (message) => scope.postMessage(message));
+    const host = new DemoWorkerHost(service, (message) => scope.postMessage(message));
     setInterval(() => {
       // A fault in one beat is logged; it must not take the whole service down with it.
       try {
         host.tick();
       } catch (err) {
-        log(`device-sim: tick failed: ${String(err)}`);
+        log(`tick failed: ${String(err)}`);
       }
     }, TICK_MS);
     return host;
@@ -66,7 +68,7 @@ scope.addEventListener('message', (event) => {
 });
 
 ready.catch((err: unknown) => {
-  log(`device-sim: could not start: ${String(err)}`);
+  log(`could not start: ${String(err)}`);
   // Let the page fail its calls instead of waiting for answers.
   setTimeout(() => {
     throw err;

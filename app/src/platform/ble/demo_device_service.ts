@@ -1,0 +1,472 @@
+/**
+ * The device service of demo builds: the release build's Bluetooth LE service, unchanged in what
+ * it records and answers, connected through the simulator's in-page central to the simulated
+ * sleep monitors, with the simulator's controls (`window.deviceSim`) around it. The app-side
+ * settings the simulator plays (the permission prompt, a night completed on demand, the demo's
+ * scheduled faults) live here, beside the service, never in it.
+ */
+import { dataFilePath, localIso } from 'data-file';
+import {
+  DemoBle,
+  ServiceError,
+  coalesce,
+  controlArgs,
+  demoStallSeconds,
+  dueDemoFaults,
+  type CodecValue as SimCodecValue,
+  type DemoBleState,
+  type FileStore,
+  type Permission,
+  type ServiceSnapshot,
+} from 'device-sim';
+import type { CodecValue } from '../channel/transport';
+import type { DeviceEventPayload } from '../device_plugin/definitions';
+import { DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
+import { BleDeviceService, type SavedState, type StateStore } from './ble_device_service';
+import {
+  complete,
+  isUpToStandard,
+  monitorStatus,
+  qualityEvent,
+  type NightRecord,
+} from './night_record';
+
+/** Name of the sleep monitor on every demo order; each order's address is its own device. */
+export const DEMO_MONITOR_NAME = 'NZ-S1';
+const FIRST_MONITOR_ADDRESS = 'C0:4E:30:00:00:01';
+/** Real ms between saves of the device world (it holds an hour of buffered seconds). */
+export const WORLD_SAVE_MS = 1000;
+
+/** What the demo keeps beside the service's own state. */
+export interface DemoSettings {
+  permission: Permission;
+  /** Unset until someone chooses: the demo build turns the faults on for a person watching. */
+  demoFaults?: boolean;
+  /** Demo faults each order's night has played so far. */
+  faultsPlayed: Record<string, number>;
+  /** Orders whose night was completed with the simulator's "立即完成". */
+  forcedComplete: string[];
+}
+
+/** The order's device link as it stood at the save, for a reloaded page to take up again. */
+interface SavedLink {
+  address: string;
+  orderId: string;
+  deviceName: string;
+  collecting: boolean;
+}
+
+/** The service's saved state together with how much of each data file it accounts for. */
+interface ServiceRecord {
+  service: string | null;
+  fileBytes: Record<string, number>;
+  settings: DemoSettings;
+  link: SavedLink | null;
+}
+
+/** The two records the demo keeps: small and often (the service), large and once a second. */
+export interface DemoStores {
+  service: StateStore;
+  world: StateStore;
+}
+
+export interface DemoDeps {
+  realNow: () => number;
+  /** The documents directory: the data files, cut back at start to what the state accounts for. */
+  files: FileStore;
+  stores: DemoStores;
+  log?: (message: string) => void;
+  /** Tests: the device world's seed and the severity of its nights. */
+  seed?: number;
+  eventsPerHour?: number;
+}
+
+const encoder = new TextEncoder();
+
+export class DemoDeviceService extends BleDeviceService {
+  /** Events for the page, thinned when taken (see `takeEvents`). */
+  private events: DeviceEventPayload[] = [];
+  private injected: string[] = [];
+  /** Bytes handed to each data file so far, counted when the service hands them out. */
+  private readonly queuedBytes: Record<string, number>;
+  private lastWorldSave: number;
+
+  private constructor(
+    state: SavedState,
+    private readonly world: DemoBle,
+    private readonly demo: DemoDeps,
+    private readonly settings: DemoSettings,
+    fileBytes: Record<string, number>,
+    serviceStore: { save(json: string): Promise<void> },
+  ) {
+    super(
+      {
+        central: world.central,
+        platform: 'web',
+        hasBluetoothApi: () => true,
+        now: () => world.clock.now(),
+        files: demo.files,
+        state: { load: async () => null, save: (json) => serviceStore.save(json) },
+        log: demo.log,
+      },
+      state,
+    );
+    this.queuedBytes = { ...fileBytes };
+    this.lastWorldSave = demo.realNow();
+  }
+
+  static async openDemo(deps: DemoDeps): Promise<DemoDeviceService> {
+    const saved = parseServiceRecord(await deps.stores.service.load());
+    const worldJson = await deps.stores.world.load();
+    const world = new DemoBle({
+      monitor: { name: DEMO_MONITOR_NAME, address: FIRST_MONITOR_ADDRESS },
+      realNow: deps.realNow,
+      // The demo's clock shows the time of day; at a faster pace it runs ahead of the wall.
+      startMs: deps.realNow(),
+      tickMs: 0,
+      saved: worldJson ? (JSON.parse(worldJson) as DemoBleState) : null,
+      seed: deps.seed,
+      eventsPerHour: deps.eventsPerHour,
+    });
+    // Lines written after the last saved state are dropped: the device replays them.
+    for (const [path, bytes] of Object.entries(saved?.fileBytes ?? {})) {
+      const size = await deps.files.size(path);
+      if (size !== null && size > bytes) await deps.files.truncate(path, bytes);
+    }
+    const settings = saved?.settings ?? {
+      permission: 'prompt',
+      faultsPlayed: {},
+      forcedComplete: [],
+    };
+    let service: DemoDeviceService | null = null;
+    const serviceStore = { save: (json: string) => service!.saveRecord(json) };
+    const state = await BleDeviceService.loadState({
+      ...deps,
+      central: world.central,
+      platform: 'web',
+      hasBluetoothApi: () => true,
+      now: () => world.clock.now(),
+      state: { load: async () => saved?.service ?? null, save: async () => undefined },
+    });
+    service = new DemoDeviceService(
+      state,
+      world,
+      deps,
+      settings,
+      saved?.fileBytes ?? {},
+      serviceStore,
+    );
+    await service.takeUpLink(saved?.link ?? null);
+    return service;
+  }
+
+  /**
+   * The phone's own service outlives the app's page; the demo's dies with it. So a reloaded
+   * page finds the device connected again and a collecting night collecting, as a phone would
+   * have kept them, the seconds missed meanwhile replayed from the device's buffer.
+   */
+  private async takeUpLink(link: SavedLink | null): Promise<void> {
+    if (!link) return;
+    const { collecting, ...order } = link;
+    try {
+      if (!(await this.invoke(DEVICE_METHOD_CHANNEL, 'connect', order))) return;
+      if (collecting) await this.invoke(DEVICE_METHOD_CHANNEL, 'startCollectingData', null);
+    } catch (error) {
+      this.demo.log?.(`the device link could not be taken up: ${String(error)}`);
+    }
+  }
+
+  // ---- the method channel, where the simulator plays the phone's side ------------------------
+
+  override async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
+    if (channel === DEVICE_METHOD_CHANNEL) {
+      const played = await this.playPhone(method, args);
+      if (played !== undefined) return played;
+    }
+    this.world.central.advance();
+    return super.invoke(channel, method, args);
+  }
+
+  /** The answers the simulated phone gives itself; undefined: the service answers. */
+  private async playPhone(method: string, args: CodecValue): Promise<CodecValue | undefined> {
+    switch (method) {
+      case 'isBluetoothPermissionsGranted':
+        return this.settings.permission === 'granted';
+      case 'requestBluetoothPermissions':
+        // Like the system prompt: asked once, a refusal stays until changed in the settings.
+        if (this.settings.permission === 'prompt') this.settings.permission = 'granted';
+        await this.save();
+        return this.settings.permission === 'granted';
+      case 'connect': {
+        if (this.settings.permission !== 'granted' || !this.world.isBluetoothEnabled) return false;
+        const address = argText(args, 'address');
+        if (address.trim() !== '') this.world.monitorFor(address);
+        return undefined;
+      }
+      case 'isLogUpToStandard': {
+        const orderId = argText(args, 'orderId');
+        return this.settings.forcedComplete.includes(orderId) ? true : undefined;
+      }
+      case 'resetMonitor':
+        this.forget(argText(args, 'orderId'));
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private forget(orderId: string): void {
+    delete this.settings.faultsPlayed[orderId];
+    this.settings.forcedComplete = this.settings.forcedComplete.filter((id) => id !== orderId);
+  }
+
+  // ---- the simulator's controls ------------------------------------------------------------
+
+  async control(action: string, args: CodecValue): Promise<CodecValue> {
+    const a = args as SimCodecValue;
+    const device = this.world.controls;
+    const done = async (): Promise<null> => {
+      await this.saveWorld();
+      return null;
+    };
+    switch (action) {
+      case 'setBluetoothEnabled':
+        await device.setBluetoothEnabled(controlArgs.bool(a));
+        return done();
+      case 'setConnectResult':
+        await device.setConnectResult(controlArgs.bool(a));
+        return done();
+      case 'dropConnection': {
+        const dropped = await device.dropConnection();
+        await this.saveWorld();
+        return dropped;
+      }
+      case 'setBattery':
+        await device.setBattery(controlArgs.percent(a));
+        return done();
+      case 'setTimeScale':
+        await device.setTimeScale(controlArgs.scale(a));
+        return done();
+      case 'detachSensor':
+        await device.detachSensor(controlArgs.sensor(a));
+        return done();
+      case 'attachSensor':
+        await device.attachSensor(controlArgs.sensor(a));
+        return done();
+      case 'stallEvents':
+        await device.stallEvents(controlArgs.stallSeconds(a));
+        return done();
+      case 'setPermission':
+        this.settings.permission = controlArgs.permission(a);
+        await this.save();
+        return null;
+      case 'setDemoFaults':
+      case 'defaultDemoFaults': {
+        const on = controlArgs.bool(a);
+        if (action === 'setDemoFaults' || this.settings.demoFaults === undefined) {
+          this.settings.demoFaults = on;
+          await this.save();
+        }
+        return null;
+      }
+      case 'completeNow':
+        return this.completeNow();
+      case 'injectEvents': {
+        const texts = controlArgs.eventTexts(a);
+        this.injected.push(...texts);
+        return texts.length;
+      }
+      case 'state':
+        return this.snapshot() as unknown as CodecValue;
+      default:
+        throw new ServiceError('unimplemented', `control ${action} does not exist`);
+    }
+  }
+
+  /** The night counts as complete now, as if its seven hours were recorded. */
+  private async completeNow(): Promise<boolean> {
+    this.world.central.advance();
+    const record = this.active();
+    if (!record || record.phase !== 'running') return false;
+    if (!this.settings.forcedComplete.includes(record.orderId)) {
+      this.settings.forcedComplete.push(record.orderId);
+    }
+    complete(record, this.world.clock.now(), this.out);
+    await this.save();
+    return true;
+  }
+
+  snapshot(): ServiceSnapshot {
+    this.world.central.advance();
+    const active = this.active();
+    const connection = this.connection;
+    return {
+      connection: connection
+        ? {
+            address: connection.address,
+            deviceName: connection.deviceName,
+            orderId: connection.orderId,
+          }
+        : null,
+      status: active?.collecting ? 1 : 0,
+      elapsedSeconds: active?.recordedSeconds ?? 0,
+      activeOrderId: this.state.activeOrderId,
+      battery: Math.round(this.world.monitor.battery),
+      bluetoothEnabled: this.world.isBluetoothEnabled,
+      permission: this.settings.permission,
+      connectSucceeds: this.world.connectSucceeds,
+      timeScale: this.world.clock.scale,
+      orders: Object.values(this.state.records).map((r) => this.orderSnapshot(r)),
+    };
+  }
+
+  private orderSnapshot(r: NightRecord): ServiceSnapshot['orders'][number] {
+    return {
+      orderId: r.orderId,
+      address: r.address,
+      deviceName: r.deviceName,
+      startedAt: localIso(new Date(r.startedAtMs)),
+      monitorStatus: monitorStatus(r, this.connection?.orderId ?? null) as 0 | 1 | 2 | 3,
+      collecting: r.collecting,
+      recordedSeconds: r.recordedSeconds,
+      validSeconds: r.validSeconds,
+      upToStandard: isUpToStandard(r) || this.settings.forcedComplete.includes(r.orderId),
+      file: dataFilePath(r.orderId),
+    };
+  }
+
+  // ---- running -------------------------------------------------------------------------------
+
+  /** One beat: the demo's faults due on the device, the devices run up to the clock, a save. */
+  tick(): void {
+    this.playDemoFaults();
+    this.world.central.advance();
+    if (this.demo.realNow() - this.lastWorldSave >= WORLD_SAVE_MS) void this.saveWorld();
+  }
+
+  /**
+   * Plays the demo's faults on the collecting night's device at the second each is due, so
+   * that a fast clock skips none of them.
+   */
+  private playDemoFaults(): void {
+    const record = this.active();
+    const monitor = this.world.monitor;
+    const session = monitor.session;
+    if (!this.settings.demoFaults || !record?.collecting || !session) return;
+    const now = this.world.clock.now();
+    for (;;) {
+      const played = this.settings.faultsPlayed[record.orderId] ?? 0;
+      const deviceSecond = Math.floor((now - session.startMs) / 1000);
+      const [fault] = dueDemoFaults(deviceSecond, played);
+      if (!fault) return;
+      monitor.advance(session.startMs + fault.atSeconds * 1000);
+      if (fault.kind === 'stall') monitor.stall(demoStallSeconds(this.world.clock.scale));
+      else monitor.setSensorAttached(fault.sensor, fault.kind === 'attach');
+      this.settings.faultsPlayed[record.orderId] = played + 1;
+    }
+  }
+
+  /** Events since the last call, thinned to what a listener needs, then the injected texts. */
+  takeEvents(): string[] {
+    const texts = coalesce(this.events).map((event) => JSON.stringify(event));
+    this.events = [];
+    texts.push(...this.injected);
+    this.injected = [];
+    return texts;
+  }
+
+  /** What a page that starts listening is sent at once. */
+  stateEventsForNewListener(): string[] {
+    return this.currentStateEvents().map((event) => JSON.stringify(event));
+  }
+
+  /**
+   * A page reloaded mid-night sees the night's valid time at once, even before the device's
+   * next judgement of its sensors arrives (or while its data is held up): the simulated
+   * monitor's latest judgement is at hand in the demo.
+   */
+  protected override currentStateEvents(): DeviceEventPayload[] {
+    const events = super.currentStateEvents();
+    const record = this.active();
+    if (record?.collecting && !events.some((event) => event.dataType === 18)) {
+      events.push(qualityEvent(this.world.monitor.sensors, record.validSeconds));
+    }
+    return events;
+  }
+
+  /** Resolves when the device world is saved as it is now. */
+  async saveWorld(): Promise<void> {
+    this.lastWorldSave = this.demo.realNow();
+    await this.demo.stores.world.save(JSON.stringify(this.world.save()));
+  }
+
+  dispose(): void {
+    this.world.dispose();
+  }
+
+  protected override emit(event: DeviceEventPayload): void {
+    this.events.push(event);
+    super.emit(event);
+  }
+
+  protected override append(orderId: string, text: string): void {
+    const path = dataFilePath(orderId);
+    this.queuedBytes[path] = (this.queuedBytes[path] ?? 0) + encoder.encode(text).length;
+    super.append(orderId, text);
+  }
+
+  /**
+   * The service's state is saved with the file lengths it accounts for, taken as it is
+   * serialised: a page that goes before the next save finds its files cut back to this.
+   */
+  private saveRecord(json: string): Promise<void> {
+    for (const path of Object.keys(this.queuedBytes)) {
+      if (!Object.values(this.state.records).some((r) => dataFilePath(r.orderId) === path)) {
+        delete this.queuedBytes[path];
+      }
+    }
+    const connection = this.connection;
+    const record: ServiceRecord = {
+      service: json,
+      fileBytes: { ...this.queuedBytes },
+      settings: this.settings,
+      link: connection
+        ? {
+            address: connection.address,
+            orderId: connection.orderId,
+            deviceName: connection.deviceName,
+            collecting: this.active()?.collecting === true,
+          }
+        : null,
+    };
+    return this.demo.stores.service.save(JSON.stringify(record));
+  }
+}
+
+function parseServiceRecord(json: string | null): ServiceRecord | null {
+  if (json === null) return null;
+  try {
+    const value = JSON.parse(json) as Partial<ServiceRecord>;
+    const settings = value?.settings;
+    if (typeof settings !== 'object' || settings === null) return null;
+    return {
+      service: typeof value.service === 'string' ? value.service : null,
+      fileBytes: value.fileBytes ?? {},
+      settings: {
+        permission: settings.permission ?? 'prompt',
+        ...(settings.demoFaults !== undefined ? { demoFaults: settings.demoFaults } : {}),
+        faultsPlayed: settings.faultsPlayed ?? {},
+        forcedComplete: settings.forcedComplete ?? [],
+      },
+      link: value.link ?? null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function argText(args: CodecValue, key: string): string {
+  const value =
+    typeof args === 'object' && args !== null && !Array.isArray(args) ? args[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
