@@ -519,24 +519,39 @@ test.describe('the video panel under a finger', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration || 0))
       .toBeGreaterThan(0);
+    // The clip is a few seconds long: on a slow machine it must not end under the finger.
+    await video.evaluate((v: HTMLVideoElement) => (v.loop = true));
     const box = await video.boundingBox();
     if (!box) throw new Error('no video');
     const drag = (x: number, from: number, to: number) =>
       touchDrag(app, { x, y: from }, { x, y: to }, { steps: 10 });
     const top = box.y + box.height * 0.2;
     const middle = box.y + box.height * 0.7;
-    const level = app.getByRole('status').filter({ hasText: /音量|亮度/ });
+    // The level shows for a moment after the finger lifts; what the page showed is kept, so a
+    // slow check does not miss it.
+    await app.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownLevels: string[] }).shownLevels = shown;
+      new MutationObserver(() => {
+        for (const status of document.querySelectorAll('[role="status"]')) {
+          const text = status.textContent ?? '';
+          if (/音量|亮度/.test(text) && shown.at(-1) !== text) shown.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const lastLevel = () =>
+      app.evaluate(() => (window as unknown as { shownLevels: string[] }).shownLevels.at(-1) ?? '');
 
     // Down on the right half: quieter, by the share of the height dragged.
     await drag(box.x + box.width * 0.75, top, middle);
-    await expect(level).toHaveText(/^音量 \d+%$/);
+    await expect.poll(lastLevel).toMatch(/^音量 \d+%$/);
     const volume = await video.evaluate((v: HTMLVideoElement) => v.volume);
     expect(volume).toBeLessThan(0.7);
     expect(await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).filter)).toBe('none');
 
     // Down on the left half: the picture darkens; the volume stays.
     await drag(box.x + box.width * 0.25, top, middle);
-    await expect(level).toHaveText(/^亮度 \d+%$/);
+    await expect.poll(lastLevel).toMatch(/^亮度 \d+%$/);
     const filter = await video.evaluate((v: HTMLVideoElement) => getComputedStyle(v).filter);
     expect(Number(/brightness\(([\d.]+)\)/.exec(filter)?.[1])).toBeLessThan(0.7);
     expect(await video.evaluate((v: HTMLVideoElement) => v.volume)).toBe(volume);
