@@ -1,10 +1,14 @@
 import { Worker } from 'node:worker_threads';
-import type { AnalysedNight } from './analyse.js';
+import type { Readable } from 'node:stream';
+import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import type { ReportSubject } from './pdf_report.js';
 
+/** What a night is read for: the upload's checks alone, or the figures of its report. */
+export type NightPurpose = 'check' | 'analyse';
+
 export type NightRequest =
-  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'bytes'; id: number; purpose: NightPurpose; bytes: Uint8Array }
   | { kind: 'finish'; id: number }
   | { kind: 'forget'; id: number }
   | { kind: 'draw'; id: number; subject: ReportSubject; night: AnalysedNight; generatedAt: number };
@@ -18,6 +22,7 @@ export interface ThreadFailure {
 export type NightReply =
   | { kind: 'taken'; id: number; size: number }
   | { kind: 'night'; id: number; night: AnalysedNight }
+  | { kind: 'checked'; id: number; night: CheckedNight }
   | { kind: 'pdf'; id: number; pdf: Uint8Array }
   | { kind: 'failed'; id: number; failure: ThreadFailure };
 
@@ -88,17 +93,31 @@ class NightThread {
     });
   }
 
-  /** A night to be read chunk by chunk in the thread. */
-  night(): NightReading {
+  /** A night to be read chunk by chunk in the thread, for its report's figures. */
+  night(): NightReading<AnalysedNight> {
+    return this.reading('analyse', nightOf);
+  }
+
+  /** A night to be read chunk by chunk in the thread, for the upload's checks alone. */
+  check(): NightReading<CheckedNight> {
+    return this.reading('check', checkedOf);
+  }
+
+  private reading<T>(purpose: NightPurpose, outcome: (reply: NightReply) => T): NightReading<T> {
     const id = this.nextId++;
+    // Every byte of a night goes to one thread: one that stopped meanwhile lost the night's
+    // start, and a new one would misread the rest as a file that is no data file.
+    const worker = this.start();
+    const lost = () => this.worker !== worker;
     this.inFlight.set(id, { bytes: 0, drained: [] });
     return {
       push: (chunk) => {
+        if (lost()) return Promise.resolve();
         // A copy of just this chunk, handed over whole: the received buffer may share memory.
         const bytes = new Uint8Array(chunk);
         const flight = this.inFlight.get(id);
         if (flight) flight.bytes += bytes.length;
-        this.start().postMessage({ kind: 'bytes', id, bytes } satisfies NightRequest, [
+        worker.postMessage({ kind: 'bytes', id, purpose, bytes } satisfies NightRequest, [
           bytes.buffer,
         ]);
         if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
@@ -106,13 +125,27 @@ class NightThread {
       },
       finish: async () => {
         this.inFlight.delete(id);
-        return nightOf(await this.ask({ kind: 'finish', id }));
+        if (lost()) throw new Error('the night thread stopped while reading this night');
+        return outcome(await this.ask({ kind: 'finish', id }));
       },
       abandon: () => {
         this.inFlight.delete(id);
-        this.worker?.postMessage({ kind: 'forget', id } satisfies NightRequest);
+        if (!lost()) worker.postMessage({ kind: 'forget', id } satisfies NightRequest);
       },
     };
+  }
+
+  /** A whole stored night, read and analysed in the thread. */
+  async analyse(input: Readable): Promise<AnalysedNight> {
+    const reading = this.night();
+    try {
+      for await (const chunk of input) {
+        await reading.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+      }
+      return await reading.finish();
+    } finally {
+      reading.abandon();
+    }
   }
 
   /** The report's PDF, drawn in the thread. */
@@ -132,11 +165,11 @@ class NightThread {
 }
 
 /** A night on its way into the thread. */
-export interface NightReading {
+export interface NightReading<T> {
   /** Resolves when the thread is ready for more (it has most of what it was sent). */
   push(chunk: Uint8Array): Promise<void>;
   /** The night read; rejects with a `DataFileError` for a file that is not a data file. */
-  finish(): Promise<AnalysedNight>;
+  finish(): Promise<T>;
   /** Drops the night (the upload failed before its end). */
   abandon(): void;
 }
@@ -150,6 +183,11 @@ function errorOf(reply: NightReply): Error {
 
 function nightOf(reply: NightReply): AnalysedNight {
   if (reply.kind === 'night') return reply.night;
+  throw errorOf(reply);
+}
+
+function checkedOf(reply: NightReply): CheckedNight {
+  if (reply.kind === 'checked') return reply.night;
   throw errorOf(reply);
 }
 

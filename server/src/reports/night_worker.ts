@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
-import { NightIntake } from './analyse.js';
+import { NightCheckIntake, NightIntake } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { writeReportPdf } from './pdf_report.js';
-import type { NightReply, NightRequest, ThreadFailure } from './night_thread.js';
+import type { NightPurpose, NightReply, NightRequest, ThreadFailure } from './night_thread.js';
 
 // The thread that reads nights and draws their reports, so that the service's event loop never
 // holds a night's analysis or a PDF. Each night being read is a session of its own, by id.
@@ -11,7 +11,23 @@ import type { NightReply, NightRequest, ThreadFailure } from './night_thread.js'
 const port = parentPort;
 if (!port) throw new Error('the night worker runs in a worker thread');
 
-const sessions = new Map<number, { intake: NightIntake; failure: unknown }>();
+type Session =
+  | { purpose: 'analyse'; intake: NightIntake; failure: unknown }
+  | { purpose: 'check'; intake: NightCheckIntake; failure: unknown };
+
+const sessions = new Map<number, Session>();
+
+function sessionFor(purpose: NightPurpose): Session {
+  return purpose === 'check'
+    ? { purpose, intake: new NightCheckIntake(), failure: null }
+    : { purpose, intake: new NightIntake(), failure: null };
+}
+
+function outcomeOf(id: number, session: Session): NightReply {
+  return session.purpose === 'check'
+    ? { kind: 'checked', id, night: session.intake.finish() }
+    : { kind: 'night', id, night: session.intake.finish() };
+}
 
 function failure(error: unknown): ThreadFailure {
   return {
@@ -41,7 +57,7 @@ async function handle(request: NightRequest): Promise<void> {
     case 'bytes': {
       let session = sessions.get(request.id);
       if (!session) {
-        session = { intake: new NightIntake(), failure: null };
+        session = sessionFor(request.purpose);
         sessions.set(request.id, session);
       }
       if (session.failure === null) {
@@ -60,7 +76,7 @@ async function handle(request: NightRequest): Promise<void> {
         // Its bytes went to a thread that has since stopped: not the file's fault.
         if (!session) throw new Error('the night thread lost this night');
         if (session.failure !== null) throw session.failure;
-        return reply({ kind: 'night', id: request.id, night: session.intake.finish() });
+        return reply(outcomeOf(request.id, session));
       } catch (error) {
         return reply({ kind: 'failed', id: request.id, failure: failure(error) });
       }

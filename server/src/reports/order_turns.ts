@@ -6,6 +6,14 @@
 /** How long a report request waits for a report being drawn, before answering as things stand. */
 export const REPORT_WAIT_MS = 20_000;
 
+/**
+ * A journalled step younger than this is a report still being drawn (a long night's takes a few
+ * seconds); an older one is what a stop left behind, for the report repair.
+ */
+export const DRAWING_MS = 60_000;
+/** How often a report being drawn on another instance is looked for again. */
+const POLL_MS = 50;
+
 const ordersInFlight = new Map<number, Promise<unknown>>();
 
 /** Runs `task` after any earlier one for the same order, so that data and report always match. */
@@ -43,4 +51,24 @@ export async function untilSettled(orderId: number, timeoutMs = REPORT_WAIT_MS):
     clearTimeout(timer);
     if (!settled) return;
   }
+}
+
+/**
+ * Waits while any order that `drawing()` answers has its report being drawn, here (its turn
+ * is awaited) or on another instance (asked again every few milliseconds), for `timeoutMs` at
+ * the most. True once none is; false when the time ran out first.
+ */
+export async function untilDrawn(
+  drawing: () => Promise<number[]>,
+  timeoutMs = REPORT_WAIT_MS,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (let orders = await drawing(); orders.length > 0; orders = await drawing()) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    const here = orders.filter((id) => ordersInFlight.has(id));
+    if (here.length > 0) await Promise.all(here.map((id) => untilSettled(id, left)));
+    else await new Promise((resolve) => setTimeout(resolve, Math.min(POLL_MS, left)));
+  }
+  return true;
 }

@@ -90,7 +90,9 @@ export async function publishReport(
   const { startMs, study } = night.analysis.figures;
   const studyName = study === 'oximetry' ? '血氧监测' : '睡眠监测';
   const nightDate = formatClock(startMs, night.analysis.utcOffsetMinutes).slice(0, 10);
-  await ctx.repos.transaction(async (repos) => {
+  const recorded = await ctx.repos.transaction(async (repos) => {
+    // The order may have been erased (its account with it) while its report was drawn.
+    if (!(await repos.orders.findById(order.id))) return false;
     await repos.reports.save({
       orderId: order.id,
       memberId: member.id,
@@ -104,5 +106,10 @@ export async function publishReport(
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
     await withReport?.(repos);
     await queueReportReady(repos, order, now);
+    return true;
   });
+  if (!recorded) {
+    await storage.remove(key);
+    throw new Error(`order ${orderId} was erased while its report was drawn`);
+  }
 }
