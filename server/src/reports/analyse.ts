@@ -58,6 +58,7 @@ export interface CheckedNight {
 
 /** Keeps the latest time of a vital and nothing else. */
 class LastVital implements DataSink {
+  readonly wavesCountedOnly = true;
   t = -1;
 
   vital(sample: { t: number }): void {

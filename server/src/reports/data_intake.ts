@@ -167,7 +167,11 @@ export async function acceptDataFile(
   const reading = new NightCheck();
   try {
     const received = await receive(staged, file, reading);
+    // The file goes to the disk while the thread reads the night's last bytes.
+    const prepared = staged.prepare();
+    prepared.catch(() => undefined);
     await check(ctx, reading, grant);
+    await prepared;
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
     let committed!: () => void;
     const inPlace = new Promise<void>((resolve) => (committed = resolve));

@@ -20,7 +20,7 @@ export interface ThreadFailure {
 }
 
 export type NightReply =
-  | { kind: 'taken'; id: number; size: number }
+  | { kind: 'taken'; id: number; bytes: Uint8Array }
   | { kind: 'night'; id: number; night: AnalysedNight }
   | { kind: 'checked'; id: number; night: CheckedNight }
   | { kind: 'pdf'; id: number; pdf: Uint8Array }
@@ -28,6 +28,13 @@ export type NightReply =
 
 /** Bytes of a night handed to the thread and not yet read there, before the sender waits. */
 const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/**
+ * The bytes go over in buffers of this size that the thread hands back once read, to be used
+ * again: a night of any length then costs a fixed set of buffers, not one new one per chunk
+ * left to the collector (hundreds of megabytes of them for a long night).
+ */
+export const HANDOFF_BYTES = 64 * 1024;
+const MAX_SPARE_BUFFERS = (2 * MAX_BYTES_IN_FLIGHT) / HANDOFF_BYTES;
 
 // Run from the TypeScript sources (tsx in development, vitest in the tests), the thread starts
 // from a small script that registers tsx's loader first; run from the build (`npm start`, where
@@ -49,10 +56,11 @@ class NightThread {
   private nextId = 1;
   private readonly waiting = new Map<number, Pending>();
   private readonly inFlight = new Map<number, { bytes: number; drained: (() => void)[] }>();
+  private readonly spare: ArrayBuffer[] = [];
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_FILE);
+    const worker = new Worker(WORKER_FILE, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
     worker.on('message', (reply: NightReply) => this.received(reply));
     worker.on('error', (error) => this.lost(error));
@@ -63,9 +71,13 @@ class NightThread {
 
   private received(reply: NightReply): void {
     if (reply.kind === 'taken') {
+      const { buffer } = reply.bytes;
+      if (buffer.byteLength === HANDOFF_BYTES && this.spare.length < MAX_SPARE_BUFFERS) {
+        this.spare.push(buffer as ArrayBuffer);
+      }
       const flight = this.inFlight.get(reply.id);
       if (!flight) return;
-      flight.bytes -= reply.size;
+      flight.bytes -= reply.bytes.length;
       if (flight.bytes <= MAX_BYTES_IN_FLIGHT) for (const go of flight.drained.splice(0)) go();
       return;
     }
@@ -113,13 +125,18 @@ class NightThread {
     return {
       push: (chunk) => {
         if (lost()) return Promise.resolve();
-        // A copy of just this chunk, handed over whole: the received buffer may share memory.
-        const bytes = new Uint8Array(chunk);
         const flight = this.inFlight.get(id);
-        if (flight) flight.bytes += bytes.length;
-        worker.postMessage({ kind: 'bytes', id, purpose, bytes } satisfies NightRequest, [
-          bytes.buffer,
-        ]);
+        if (flight) flight.bytes += chunk.length;
+        // Copied into buffers of the thread's own: the received one may share its memory.
+        for (let at = 0; at < chunk.length; at += HANDOFF_BYTES) {
+          const piece = chunk.subarray(at, at + HANDOFF_BYTES);
+          const bytes = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(HANDOFF_BYTES), 0);
+          const filled = bytes.subarray(0, piece.length);
+          filled.set(piece);
+          worker.postMessage({ kind: 'bytes', id, purpose, bytes: filled } satisfies NightRequest, [
+            bytes.buffer,
+          ]);
+        }
         if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
         return new Promise<void>((go) => flight.drained.push(go));
       },

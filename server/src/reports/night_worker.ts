@@ -67,7 +67,10 @@ async function handle(request: NightRequest): Promise<void> {
           session.failure = error;
         }
       }
-      return reply({ kind: 'taken', id: request.id, size: request.bytes.length });
+      // Read, and not kept: the buffer goes back to be filled again.
+      return reply({ kind: 'taken', id: request.id, bytes: request.bytes }, [
+        request.bytes.buffer as ArrayBuffer,
+      ]);
     }
     case 'finish': {
       const session = sessions.get(request.id);

@@ -8,6 +8,11 @@ export interface StagedFile {
   readonly stream: Writable;
   /** A local path of the staged bytes, for checking them before they are committed. */
   readonly stagedPath: string;
+  /**
+   * Gets the written bytes where the commit needs them (on the disk, in the bucket), so that
+   * this can go on beside other work and the commit itself is quick; `commit` does it anyway.
+   */
+  prepare(): Promise<void>;
   /** Makes the staged bytes the file of the key, all at once. */
   commit(): Promise<void>;
   /** Throws the staged bytes away. Safe to call after a failed or finished commit. */
