@@ -6,7 +6,7 @@ import type { JournalRow } from '../db/repos/uploads.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
-import type { CheckedNight } from './analyse.js';
+import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';
 import { oneAtATime as inOrderTurn } from './order_turns.js';
@@ -236,14 +236,21 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
   return reportStep(ctx, storage, step);
 }
 
+/** The stored night of `key` read and analysed in the night thread; null when there is none. */
+async function analyseStored(storage: FileStorage, key: string): Promise<AnalysedNight | null> {
+  const path = storage.localPath(key);
+  if (path !== null) return (await storage.exists(key)) ? nightThread.analyseFile(path) : null;
+  const file = await storage.open(key);
+  return file && nightThread.analyse(file.stream);
+}
+
 /**
  * Publishes the report of a journalled step whose file is in place, read and analysed in the
  * night thread, and records the pair in the report's transaction.
  */
 async function reportStep(ctx: ReportContext, storage: FileStorage, step: JournalStep) {
-  const file = await storage.open(step.key);
-  if (!file) return false;
-  const night = await nightThread.analyse(file.stream);
+  const night = await analyseStored(storage, step.key);
+  if (!night) return false;
   await publishReport(ctx, storage, step.orderId, night, (repos) =>
     repos.uploads.record(rowOf(step)),
   );
@@ -287,9 +294,9 @@ async function publishStored(
   orderId: number,
   key: string,
 ) {
-  const file = await storage.open(key);
-  if (!file) return false;
-  await publishReport(ctx, storage, orderId, await nightThread.analyse(file.stream));
+  const night = await analyseStored(storage, key);
+  if (!night) return false;
+  await publishReport(ctx, storage, orderId, night);
   return true;
 }
 

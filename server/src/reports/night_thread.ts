@@ -11,6 +11,7 @@ export type NightRequest =
   | { kind: 'bytes'; id: number; purpose: NightPurpose; bytes: Uint8Array }
   | { kind: 'finish'; id: number }
   | { kind: 'forget'; id: number }
+  | { kind: 'analyse-file'; id: number; path: string }
   | { kind: 'draw'; id: number; subject: ReportSubject; night: AnalysedNight; generatedAt: number };
 
 /** An error of the thread, told across it: a `DataFileError` stays one. */
@@ -163,6 +164,11 @@ class NightThread {
     } finally {
       reading.abandon();
     }
+  }
+
+  /** A whole night stored on this machine, read in place and analysed in the thread. */
+  async analyseFile(path: string): Promise<AnalysedNight> {
+    return nightOf(await this.ask({ kind: 'analyse-file', id: this.nextId++, path }));
   }
 
   /** The report's PDF, drawn in the thread. */

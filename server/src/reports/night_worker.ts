@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
-import { NightCheckIntake, NightIntake } from './analyse.js';
+import { open } from 'node:fs/promises';
+import { NightCheckIntake, NightIntake, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { writeReportPdf } from './pdf_report.js';
 import type { NightPurpose, NightReply, NightRequest, ThreadFailure } from './night_thread.js';
@@ -52,6 +53,30 @@ function collector(): { out: Writable; bytes: () => Uint8Array } {
   return { out, bytes: () => new Uint8Array(Buffer.concat(parts)) };
 }
 
+/** Bytes read from a stored night at a time, into the one buffer its reading uses. */
+const FILE_READ_BYTES = 1024 * 1024;
+
+/**
+ * Reads a stored night in place, a megabyte at a time into one buffer: a night of any length
+ * costs that buffer and its analysis. Each read awaits the disk, so other nights' messages are
+ * taken in between.
+ */
+async function analyseFile(path: string): Promise<AnalysedNight> {
+  const intake = new NightIntake();
+  const buffer = new Uint8Array(FILE_READ_BYTES);
+  const file = await open(path, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      intake.push(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  return intake.finish();
+}
+
 async function handle(request: NightRequest): Promise<void> {
   switch (request.kind) {
     case 'bytes': {
@@ -80,6 +105,13 @@ async function handle(request: NightRequest): Promise<void> {
         if (!session) throw new Error('the night thread lost this night');
         if (session.failure !== null) throw session.failure;
         return reply(outcomeOf(request.id, session));
+      } catch (error) {
+        return reply({ kind: 'failed', id: request.id, failure: failure(error) });
+      }
+    }
+    case 'analyse-file': {
+      try {
+        return reply({ kind: 'night', id: request.id, night: await analyseFile(request.path) });
       } catch (error) {
         return reply({ kind: 'failed', id: request.id, failure: failure(error) });
       }

@@ -25,6 +25,11 @@ export interface FileStorage {
   /** The stored file, or null when there is none. */
   open(key: string): Promise<{ stream: Readable; size: number } | null>;
   exists(key: string): Promise<boolean>;
+  /**
+   * Where the stored file of `key` lies on this machine, for a reader that reads it in place
+   * (the night thread, with a buffer of its own); null where files are kept elsewhere.
+   */
+  localPath(key: string): string | null;
   remove(key: string): Promise<void>;
   /** Drops staged files left by writes that never ended (a crash mid-upload) before `beforeMs`. */
   dropStaleStaging(beforeMs: number): Promise<number>;

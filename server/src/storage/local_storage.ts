@@ -84,6 +84,7 @@ export function localStorage(root: string): FileStorage {
       const info = await stat(pathOf(key)).catch(() => null);
       return Boolean(info?.isFile());
     },
+    localPath: pathOf,
 
     async remove(key) {
       await rm(pathOf(key), { force: true });

@@ -216,6 +216,7 @@ export async function s3Storage(settings: S3Settings, localStaging: string): Pro
       }
     },
 
+    localPath: () => null,
     async exists(key) {
       try {
         await client.send(new HeadObjectCommand({ Bucket, Key: checkKey(key) }));
