@@ -34,7 +34,7 @@ const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
  * again: a night of any length then costs a fixed set of buffers, not one new one per chunk
  * left to the collector (hundreds of megabytes of them for a long night).
  */
-export const HANDOFF_BYTES = 64 * 1024;
+export const HANDOFF_BYTES = 512 * 1024;
 const MAX_SPARE_BUFFERS = (2 * MAX_BYTES_IN_FLIGHT) / HANDOFF_BYTES;
 
 // Run from the TypeScript sources (tsx in development, vitest in the tests), the thread starts
@@ -123,30 +123,46 @@ class NightThread {
     const worker = this.start();
     const lost = () => this.worker !== worker;
     this.inFlight.set(id, { bytes: 0, drained: [] });
+    // The buffer being filled: the bytes go over a buffer at a time, not a message a chunk.
+    let filling: Uint8Array | null = null;
+    let filled = 0;
+    const handOver = () => {
+      if (!filling || filled === 0) return;
+      const flight = this.inFlight.get(id);
+      if (flight) flight.bytes += filled;
+      const bytes = filling.subarray(0, filled);
+      worker.postMessage({ kind: 'bytes', id, purpose, bytes } satisfies NightRequest, [
+        filling.buffer as ArrayBuffer,
+      ]);
+      filling = null;
+      filled = 0;
+    };
     return {
       push: (chunk) => {
         if (lost()) return Promise.resolve();
-        const flight = this.inFlight.get(id);
-        if (flight) flight.bytes += chunk.length;
         // Copied into buffers of the thread's own: the received one may share its memory.
-        for (let at = 0; at < chunk.length; at += HANDOFF_BYTES) {
-          const piece = chunk.subarray(at, at + HANDOFF_BYTES);
-          const bytes = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(HANDOFF_BYTES), 0);
-          const filled = bytes.subarray(0, piece.length);
-          filled.set(piece);
-          worker.postMessage({ kind: 'bytes', id, purpose, bytes: filled } satisfies NightRequest, [
-            bytes.buffer,
-          ]);
+        for (let at = 0; at < chunk.length;) {
+          filling ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(HANDOFF_BYTES));
+          const piece = chunk.subarray(at, at + HANDOFF_BYTES - filled);
+          filling.set(piece, filled);
+          filled += piece.length;
+          at += piece.length;
+          if (filled === HANDOFF_BYTES) handOver();
         }
+        const flight = this.inFlight.get(id);
         if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
         return new Promise<void>((go) => flight.drained.push(go));
       },
       finish: async () => {
+        if (!lost()) handOver();
         this.inFlight.delete(id);
         if (lost()) throw new Error('the night thread stopped while reading this night');
         return outcome(await this.ask({ kind: 'finish', id }));
       },
       abandon: () => {
+        if (filling && this.spare.length < MAX_SPARE_BUFFERS)
+          this.spare.push(filling.buffer as ArrayBuffer);
+        filling = null;
         this.inFlight.delete(id);
         if (!lost()) worker.postMessage({ kind: 'forget', id } satisfies NightRequest);
       },
