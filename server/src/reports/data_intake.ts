@@ -20,29 +20,22 @@ import {
 
 export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
-/** Counts and hashes the bytes on their way to disk. */
-class Meter extends Transform {
-  readonly hash = createHash('sha256');
-  size = 0;
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    this.hash.update(chunk);
-    done(null, chunk);
-  }
-}
-
 /**
- * Hands the bytes on their way to disk to the night thread, which checks the night meanwhile,
- * so that it is checked by the time the last byte is in. A file that is no data file is judged
- * only once it has been received whole and found to be what the sender sent: a cut or changed
- * transfer is told as such, not as a bad file.
+ * Counts and hashes the bytes on their way to disk, and hands them to the night thread, which
+ * checks the night meanwhile, so that it is checked by the time the last byte is in (one stage
+ * of the stream does all three: each stage costs its share per chunk). A file that is no data
+ * file is judged only once it has been received whole and found to be what the sender sent: a
+ * cut or changed transfer is told as such, not as a bad file.
  */
 class NightCheck extends Transform {
+  readonly hash = createHash('sha256');
+  size = 0;
   private readonly reading: NightReading<CheckedNight> = nightThread.check();
   private settled = false;
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    this.hash.update(chunk);
     const ready = this.reading.push(chunk);
     this.push(chunk);
     // The next chunk waits while the thread is far behind, so memory stays bounded.
@@ -101,17 +94,16 @@ async function receive(
   file: IncomingFile,
   reading: NightCheck,
 ): Promise<DeclaredFile> {
-  const meter = new Meter();
   try {
-    await pipeline(file.stream, meter, reading, staged.stream);
+    await pipeline(file.stream, reading, staged.stream);
   } catch (error) {
     if (isTooLarge(error)) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
     fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
   }
   if (file.stream.truncated) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
   await file.formEnd?.();
-  if (meter.size === 0) fail(ErrorCode.badRequest, '上传的文件为空，请确认监测数据后重新上传');
-  const received = { size: meter.size, sha256: meter.hash.digest('hex') };
+  if (reading.size === 0) fail(ErrorCode.badRequest, '上传的文件为空，请确认监测数据后重新上传');
+  const received = { size: reading.size, sha256: reading.hash.digest('hex') };
   const { declared } = file;
   if (declared && (received.size !== declared.size || received.sha256 !== declared.sha256)) {
     fail(ErrorCode.badRequest, '数据文件校验不符，上传不完整，数据未保存，请重新上传');
