@@ -1,3 +1,5 @@
+import type { AppContext } from '../context.js';
+
 /**
  * One data file and report of an order at a time, and a way to wait for the one in progress:
  * a request for an order's report made while a new one is being drawn is answered with it.
@@ -5,6 +7,8 @@
 
 /** How long a report request waits for a report being drawn, before answering as things stand. */
 export const REPORT_WAIT_MS = 20_000;
+/** What a request for a report still being drawn past the wait is told. */
+export const REPORT_BEING_DRAWN = '报告正在生成，请稍后再试';
 
 /**
  * A journalled step younger than this is a report still being drawn (a long night's takes a few
@@ -71,4 +75,19 @@ export async function untilDrawn(
     else await new Promise((resolve) => setTimeout(resolve, Math.min(POLL_MS, left)));
   }
   return true;
+}
+
+/**
+ * Waits (bounded) while a report of the order, or of any order of the member, is being drawn:
+ * a night accepted a moment ago, journalled until its report is recorded. True once none is.
+ */
+export function untilReportsDrawn(
+  ctx: Pick<AppContext, 'repos' | 'clock'>,
+  of: { orderId: number } | { memberId: number },
+  timeoutMs = REPORT_WAIT_MS,
+): Promise<boolean> {
+  return untilDrawn(
+    () => ctx.repos.uploads.journalledSince(of, ctx.clock.now() - DRAWING_MS),
+    timeoutMs,
+  );
 }

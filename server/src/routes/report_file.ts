@@ -3,12 +3,11 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
 import { AppError, ErrorCode, fail, refusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
-import { DRAWING_MS, untilDrawn } from '../reports/order_turns.js';
+import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { fileAnswers } from './responses.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
-const REPORT_BEING_DRAWN = '报告正在生成，请稍后再试';
 
 /**
  * Making a night's EDF+ reads its whole data file (a few hundred ms of CPU): a handful a
@@ -52,9 +51,7 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const order = await ctx.repos.orders.findById(orderId);
     const member = order && (await ctx.repos.members.findActive(accountId, order.member_id));
     if (!member) return;
-    const since = () => ctx.clock.now() - DRAWING_MS;
-    const drawn = await untilDrawn(() => ctx.repos.uploads.journalledSince({ orderId }, since()));
-    if (!drawn) fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
+    if (!(await untilReportsDrawn(ctx, { orderId }))) fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
   }
 
   /** The report of that id if one of the signed-in account's members owns it. */
