@@ -82,12 +82,11 @@ export async function untilDrawn(
  * a night accepted a moment ago, journalled until its report is recorded. True once none is.
  */
 export function untilReportsDrawn(
-  ctx: Pick<AppContext, 'repos' | 'clock'>,
+  ctx: Pick<AppContext, 'repos' | 'clock' | 'reportWaitMs'>,
   of: { orderId: number } | { memberId: number },
-  timeoutMs = REPORT_WAIT_MS,
 ): Promise<boolean> {
   return untilDrawn(
     () => ctx.repos.uploads.journalledSince(of, ctx.clock.now() - DRAWING_MS),
-    timeoutMs,
+    ctx.reportWaitMs,
   );
 }

@@ -26,7 +26,7 @@ import { eraseAccount } from '../cancellation.js';
 import { Rng } from '../lib/rng.js';
 import { analyseStream } from '../reports/analyse.js';
 import { recoverUploads } from '../reports/data_intake.js';
-import { untilSettled } from '../reports/order_turns.js';
+import { DRAWING_MS, untilSettled } from '../reports/order_turns.js';
 import { damagedLinesAllowed } from '../reports/whole_night.js';
 import { withUploadTables } from '../db/tables/uploads.js';
 import { TestServer, type Session } from '../testing/harness.js';
@@ -669,5 +669,53 @@ describe('a start after a stop between committing a data file and its report', (
     expect(await recover()).toEqual([]);
     expect(await journalRows()).toEqual([]);
     await expectNothingStored(orderId);
+  });
+});
+
+describe('a report still being drawn past the wait', () => {
+  it('is told as such to its owner only, the list answers with what there is, an old note is not waited for', async () => {
+    const waiting = await TestServer.start({ reportWaitMs: 300 });
+    try {
+      const carol = await waiting.register('13700000005');
+      const dave = await waiting.register('13700000006');
+      const { memberId, orderId } = await memberWithOrder(waiting, carol, '林平之');
+      const ctx = waiting.app.ctx;
+      // The note of a night being drawn on an instance that is stuck at it.
+      const bytes = knownNight(orderId);
+      await withUploadTables(ctx.db)
+        .insertInto('upload_journal')
+        .values({
+          order_id: orderId,
+          account_id: Number(carol.accountId),
+          storage_key: `uploads/order-${orderId}.txt`,
+          size: bytes.length,
+          sha256: sha256(bytes),
+          started_at: ctx.clock.now(),
+        })
+        .execute();
+
+      const drawing = await fetchReport(waiting, carol, orderId);
+      expect(drawing.status).toBe(409);
+      expect(drawing.type).not.toContain('pdf');
+      expect(JSON.parse(drawing.body.toString()).errMsg).toBe('报告正在生成，请稍后再试');
+      expect((await fetchReport(waiting, dave, orderId)).status).toBe(404);
+      const list = await waiting.post(
+        '/report/getListByPatient',
+        {
+          patId: String(memberId),
+          pageNum: 1,
+          pageSize: 20,
+        },
+        carol,
+      );
+      expect(list).toMatchObject({ code: 0, data: { records: [], total: 0 } });
+
+      // A note a minute old is what a stop left behind, for the report repair: not waited for.
+      waiting.clock.advance(DRAWING_MS + 1);
+      expect((await fetchReport(waiting, carol, orderId)).status).toBe(404);
+    } finally {
+      waiting.app.server.closeAllConnections();
+      await waiting.close();
+    }
   });
 });
