@@ -64,12 +64,28 @@ function byBytes(text: string, size: number): Outcome {
   });
 }
 
+/** The byte reader with a sink that only counts wave lines: what it reads besides them. */
+function countingWaves(text: string, size: number): Outcome {
+  const bytes = new TextEncoder().encode(text);
+  return outcome((sink) => {
+    const reader = new DataFileByteReader({ ...sink, wave: () => {}, wavesCountedOnly: true });
+    for (let at = 0; at < bytes.length; at += size) reader.push(bytes.subarray(at, at + size));
+    return reader.end();
+  });
+}
+
+const withoutWaves = (read: Outcome): Outcome =>
+  'records' in read ? { ...read, records: read.records.filter((r) => !('thermal' in r)) } : read;
+
 const CHUNK_SIZES = [1, 2, 3, 7, 64, 1 << 16];
 
 function expectSameReading(text: string): Outcome {
   const expected = byLines(text);
-  for (const size of CHUNK_SIZES)
+  for (const size of CHUNK_SIZES) {
     expect(byBytes(text, size), `chunks of ${size}`).toEqual(expected);
+    // The same judgements and counts, wave lines included, when they are only counted.
+    expect(countingWaves(text, size), `counted, chunks of ${size}`).toEqual(withoutWaves(expected));
+  }
   return expected;
 }
 

@@ -65,8 +65,11 @@ export class DataFileByteReader {
   /** The numbers of the line being read. */
   private readonly numbers = new Float64Array(6);
 
+  private readonly wavesCountedOnly: boolean;
+
   constructor(sink: DataSink) {
     this.reader = new DataFileReader(sink);
+    this.wavesCountedOnly = this.reader.wavesCountedOnly;
   }
 
   /** Takes the next bytes of the file. Throws `DataFileError` as soon as it is not a data file. */
@@ -129,6 +132,10 @@ export class DataFileByteReader {
 
   private plainWave(bytes: Uint8Array, start: number, end: number): boolean {
     if (!this.plainNumbers(bytes, start, end, 5)) return false;
+    if (this.wavesCountedOnly) {
+      this.reader.countWave();
+      return true;
+    }
     const n = this.numbers;
     this.reader.takeWave({ t: n[0], chest: n[1], abdominal: n[2], thermal: n[3], pressure: n[4] });
     return true;

@@ -316,6 +316,12 @@ export interface DataSink {
   header?(header: DataHeader): void;
   vital(sample: VitalSample): void;
   wave(sample: WaveSample): void;
+  /**
+   * Set by a sink that reads no waveform (a check of the file alone): the wave lines are still
+   * judged and counted, but handed over to no one, which spares a reader of the raw bytes an
+   * object for nine lines in ten.
+   */
+  readonly wavesCountedOnly?: boolean;
   marker(marker: Marker): void;
   quality?(sample: QualitySample): void;
 }
@@ -451,6 +457,16 @@ export class DataFileReader {
   takeWave(sample: WaveSample): void {
     this.counts.waves++;
     this.sink.wave(sample);
+  }
+
+  /** Whether wave lines are only to be counted (`countWave`), not handed over. */
+  get wavesCountedOnly(): boolean {
+    return this.sink.wavesCountedOnly === true;
+  }
+
+  /** A wave line read whole, for a sink that only counts them. */
+  countWave(): void {
+    this.counts.waves++;
   }
 
   takeMarker(marker: Marker): void {

@@ -94,19 +94,35 @@ async function main(): Promise<void> {
       if (!res.body.includes('"code":0')) throw new Error(`upload refused: ${res.body}`);
       return res.ms;
     };
+    // The report is drawn after the answer; the next upload of the order would wait for it,
+    // and the service's peak memory is read only once it is in (the request waits for it).
+    const reportDrawn = async () => {
+      const res = await fetch(
+        `http://127.0.0.1:${ready.port}/patient/report/getReportFile/${ready.orderId}`,
+        { headers: session },
+      );
+      const pdf = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200 || pdf.subarray(0, 5).toString() !== '%PDF-')
+        throw new Error(`no report after an upload: ${res.status} ${pdf.subarray(0, 200)}`);
+    };
     const bare = async () => (await postMultipart(ready.port, '/bench/bare', big, bigSize, {})).ms;
 
     await upload(); // warm-up: fonts loaded, code compiled
+    await reportDrawn();
     await bare();
     const ratios: [string, number][] = [];
     const serviceMs: number[] = [];
+    const untilReportMs: number[] = [];
     const bareMs: number[] = [];
     const growth: number[] = [];
     const loopHeld: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bareMs.push(await bare());
       const base = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
+      const started = performance.now();
       serviceMs.push(await upload());
+      await reportDrawn();
+      untilReportMs.push(performance.now() - started);
       const peak = await ask<{ rss: number; loopMaxMs: number }>(
         child,
         { kind: 'peak-read' },
@@ -121,12 +137,15 @@ async function main(): Promise<void> {
       `(a) upload of a ${(bigSize / MB).toFixed(1)} MB data file over loopback, median of ${ROUNDS}:`,
     );
     console.log(
-      `    service (stream to disk, SHA-256, check, figures, PDF report): ${s.toFixed(0)} ms`,
+      `    service (stream to disk, SHA-256, checks, commit; answered):    ${s.toFixed(0)} ms`,
     );
     console.log(
       `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
     );
     console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
+    console.log(
+      `    from the upload's start to its report fetched (the request waits for it): ${median(untilReportMs).toFixed(0)} ms`,
+    );
     ratios.push(['upload_vs_curl', s / b]);
     console.log(
       `    longest the service's event loop was held during an upload: ${Math.max(...loopHeld).toFixed(0)} ms`,
@@ -141,6 +160,7 @@ async function main(): Promise<void> {
     const peakOf = async (file: string, size: number, digest: string) => {
       const before = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
       await upload(file, size, digest);
+      await reportDrawn();
       const peak = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
       return { peak: peak.rss, growth: peak.rss - before.rss };
     };

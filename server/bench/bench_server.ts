@@ -26,7 +26,8 @@ let peakRss = 0;
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 const sample = (): void => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  // `rss()` alone: the whole of `memoryUsage()` walks the heap's spaces every 5 ms.
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
 };
 setInterval(sample, 5).unref();
 
@@ -94,7 +95,7 @@ async function start() {
   process.on('message', async (msg: BenchRequest) => {
     if (msg.kind === 'peak-reset') {
       global.gc?.();
-      peakRss = process.memoryUsage().rss;
+      peakRss = process.memoryUsage.rss();
       loopDelay.reset();
       process.send?.({ kind: 'peak', rss: peakRss, loopMaxMs: 0 });
     } else if (msg.kind === 'peak-read') {

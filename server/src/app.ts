@@ -47,6 +47,7 @@ import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
+import { REPORT_WAIT_MS } from './reports/order_turns.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
 const REDACT = [
@@ -150,6 +151,7 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     dataDir: config.dataDir,
     storage,
     demo: config.demo,
+    reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
     sender,
     smsCodes: smsCodeService({
       codes: repos.smsCodes,

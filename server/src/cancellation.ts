@@ -1,6 +1,7 @@
 import type { AppContext } from './context.js';
 import type { Account } from './db/schema.js';
 import { DAY_MS } from './lib/time.js';
+import { untilSettled } from './reports/order_turns.js';
 import { sweepUploads } from './storage/upload_sweep.js';
 
 export const CANCELLATION_BUFFER_MS = 7 * DAY_MS;
@@ -10,6 +11,10 @@ export const CANCELLATION_BUFFER_MS = 7 * DAY_MS;
  * the texts and codes sent to its numbers.
  */
 export async function eraseAccount(ctx: AppContext, accountId: number): Promise<void> {
+  // A report being drawn here is let finish first, so that it goes with the rest; one drawn on
+  // another instance finds its order gone and takes its file back.
+  const drawing = (await ctx.repos.uploads.journalled()).filter((r) => r.account_id === accountId);
+  await Promise.all(drawing.map((r) => untilSettled(r.order_id)));
   const files = await ctx.repos.erasure.eraseAccount(accountId);
   // The nights and reports go with the account at once, not at the next hourly sweep.
   for (const file of files) await ctx.storage.remove(file);

@@ -75,6 +75,8 @@ export interface AppConfig {
   idleTimeoutMs?: number;
   /** Requests per minute and hospital API key. */
   hospitalRequestsPerMinute?: number;
+  /** How long a request for a report being drawn waits for it; 20 s by default. */
+  reportWaitMs?: number;
   /** Retry timing of the hospitals' webhook notices; tests shorten it. */
   webhooks?: Partial<WebhookOptions>;
   /** Threads and stock of the slide-puzzle drawing pool; sized to the machine when absent. */

@@ -24,6 +24,8 @@ export interface AppContext {
   /** Uploaded nights and report PDFs. */
   storage: FileStorage;
   demo: boolean;
+  /** How long a request for a report being drawn waits for it. */
+  reportWaitMs: number;
   sender: SmsSender;
   smsCodes: SmsCodeService;
   captcha: CaptchaService;

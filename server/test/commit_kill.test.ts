@@ -20,7 +20,8 @@ import { fileDigest } from './upload_client.js';
 /**
  * The service is killed (SIGKILL) right at the commit of an upload, again and again: held just
  * before the new data file replaces the earlier one, just after it did, and just after the
- * new report's PDF did, then killed and started again on the same DATA_DIR. After every start
+ * new report's PDF did (the upload answered by then: the report is drawn after the answer),
+ * then killed and started again on the same DATA_DIR. After every start
  * the order's data file, its recorded size and checksum and its one report belong together,
  * and each is the earlier upload's or the new one's, never a mix.
  */
@@ -140,16 +141,19 @@ it('keeps the data file and its report together when killed at the commit', asyn
       const bytes = await night(minutes);
       const { held } = service.holdAt(point);
       const sending = upload(bytes).catch(() => null); // the service dies under it
+      // The report is drawn after the answer: an upload held there has been accepted.
+      const answeredFirst = point === 'after-report-file';
+      if (answeredFirst) expect(await sending).toMatchObject({ code: 0 });
       // An upload answered before it reached the commit would leave nothing to kill.
       const reached = await Promise.race([
         held.then((target) => ({ target })),
-        sending.then((answer) => ({ answer })),
+        ...(answeredFirst ? [] : [sending.then((answer) => ({ answer }))]),
       ]);
       if (!('target' in reached))
         throw new Error(`no commit at ${point}: ${JSON.stringify(reached)}`);
       const { target } = reached;
       await service.kill();
-      expect(await sending).toBeNull();
+      if (!answeredFirst) expect(await sending).toBeNull();
       await startService();
 
       const replaced = point !== 'before-data-file';
@@ -172,6 +176,7 @@ it('keeps the data file and its report together when killed at the commit', asyn
   expect(kills).toHaveLength(ROUNDS * POINTS.length);
   const last = await night(120);
   expect(await upload(last)).toMatchObject({ code: 0 });
-  expect(storedRows().upload?.sha256).toBe(sha256(last));
+  // Asked first: the request waits for the report, recorded with its file after the answer.
   expect((await report()).text).toContain(recordedText(120));
+  expect(storedRows().upload?.sha256).toBe(sha256(last));
 }, 300_000);

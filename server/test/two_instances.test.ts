@@ -295,6 +295,8 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
 
     // The app retries with a fresh credential; only the live instance answers now.
     expect((await upload(file)).code).toBe(0);
+    // Asked first: the request waits for the report, recorded with its file after the answer.
+    expect((await reportPdf()).status).toBe(200);
     expect(await uploadRow()).toBe(sha256(file));
     expect(await reportNotices()).toBe(noticesBefore + 1);
     const reports = await database<{ id: number }>('select id from reports where id = $1', [

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ErrorCode, fail, ok, refusal, validationMessage } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
 import { nightEdf } from '../reports/edf_file.js';
+import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
 import { reportFileKey } from '../storage/index.js';
 import {
   answers,
@@ -224,6 +225,10 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       },
       async (request, reply) => {
         const order = await ownOrder(request);
+        // A night accepted a moment ago has its report drawn now: it is waited for.
+        if (!(await untilReportsDrawn(ctx, { orderId: order.id }))) {
+          fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
+        }
         const report = await ctx.repos.reports.findById(order.id);
         const file = report
           ? await storage.open(report.file_path || reportFileKey(order.id))

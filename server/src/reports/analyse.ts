@@ -3,12 +3,13 @@ import type { Readable } from 'node:stream';
 import {
   DataFileByteReader,
   parseStartedAt,
+  type DataSink,
   readDataFile,
   type DataHeader,
   type RecordCounts,
 } from './data_file.js';
 import type { NightAnalysis } from './figures.js';
-import { NightAnalyzer } from './night_analyzer.js';
+import { NightAnalyzer, SAMPLE_MS } from './night_analyzer.js';
 
 /** Minutes east of UTC of an ISO-8601 time such as "…+08:00" ("Z" gives 0). */
 export function utcOffsetOf(iso: string): number {
@@ -41,6 +42,51 @@ export class NightIntake {
     const origin = parseStartedAt(header.startedAt) as number;
     const analysis = this.analyzer.finish(origin, utcOffsetOf(header.startedAt));
     return { header, records, analysis };
+  }
+}
+
+/**
+ * What taking an upload needs to know of its night before answering: the header, what its lines
+ * held and when the recording ends. The figures and the report come after, from the stored file.
+ */
+export interface CheckedNight {
+  header: DataHeader;
+  records: RecordCounts;
+  /** As the figures have it: the end of the last vital's second. */
+  endMs: number;
+}
+
+/** Keeps the latest time of a vital and nothing else. */
+class LastVital implements DataSink {
+  readonly wavesCountedOnly = true;
+  t = -1;
+
+  vital(sample: { t: number }): void {
+    if (sample.t > this.t) this.t = sample.t;
+  }
+
+  wave(): void {}
+
+  marker(): void {}
+}
+
+/**
+ * Reads a night from its bytes as they arrive for the upload's checks alone: the same reader
+ * and the same judgements as `NightIntake`, without the detectors, so that it keeps pace with
+ * the wire.
+ */
+export class NightCheckIntake {
+  private readonly last = new LastVital();
+  private readonly reader = new DataFileByteReader(this.last);
+
+  push(chunk: Uint8Array): void {
+    this.reader.push(chunk);
+  }
+
+  finish(): CheckedNight {
+    const { header, ...records } = this.reader.end();
+    const origin = parseStartedAt(header.startedAt) as number;
+    return { header, records, endMs: origin + this.last.t + SAMPLE_MS };
   }
 }
 

@@ -6,11 +6,11 @@ import type { JournalRow } from '../db/repos/uploads.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
 import type { UploadGrant } from '../storage/upload_credentials.js';
-import { analyseStream, type AnalysedNight } from './analyse.js';
+import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';
 import { oneAtATime as inOrderTurn } from './order_turns.js';
-import { draftReport, publishReport, type ReportContext } from './report_service.js';
+import { publishReport, type ReportContext } from './report_service.js';
 import {
   CLOCK_SKEW_MS,
   DEMO_CLOCK_SKEW_MS,
@@ -20,37 +20,30 @@ import {
 
 export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
-/** Counts and hashes the bytes on their way to disk. */
-class Meter extends Transform {
+/**
+ * Counts and hashes the bytes on their way to disk, and hands them to the night thread, which
+ * checks the night meanwhile, so that it is checked by the time the last byte is in (one stage
+ * of the stream does all three: each stage costs its share per chunk). A file that is no data
+ * file is judged only once it has been received whole and found to be what the sender sent: a
+ * cut or changed transfer is told as such, not as a bad file.
+ */
+class NightCheck extends Transform {
   readonly hash = createHash('sha256');
   size = 0;
+  private readonly reading: NightReading<CheckedNight> = nightThread.check();
+  private settled = false;
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
     this.hash.update(chunk);
-    done(null, chunk);
-  }
-}
-
-/**
- * Hands the bytes on their way to disk to the night thread, which reads the night meanwhile, so
- * that it is read by the time the last byte is in. A file that is no data file is judged only
- * once it has been received whole and found to be what the sender sent: a cut or changed
- * transfer is told as such, not as a bad file.
- */
-class NightCheck extends Transform {
-  private readonly reading: NightReading = nightThread.night();
-  private settled = false;
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     const ready = this.reading.push(chunk);
     this.push(chunk);
     // The next chunk waits while the thread is far behind, so memory stays bounded.
     void ready.then(() => done());
   }
 
-  /** The night read, once the file is in; rejects with what the reading found wrong. */
-  finish(): Promise<AnalysedNight> {
+  /** The night checked, once the file is in; rejects with what the reading found wrong. */
+  finish(): Promise<CheckedNight> {
     this.settled = true;
     return this.reading.finish();
   }
@@ -101,17 +94,16 @@ async function receive(
   file: IncomingFile,
   reading: NightCheck,
 ): Promise<DeclaredFile> {
-  const meter = new Meter();
   try {
-    await pipeline(file.stream, meter, reading, staged.stream);
+    await pipeline(file.stream, reading, staged.stream);
   } catch (error) {
     if (isTooLarge(error)) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
     fail(ErrorCode.badRequest, '上传中断，数据未保存，请重新上传');
   }
   if (file.stream.truncated) fail(ErrorCode.badRequest, '数据文件过大（上限 512MB），无法上传');
   await file.formEnd?.();
-  if (meter.size === 0) fail(ErrorCode.badRequest, '上传的文件为空，请确认监测数据后重新上传');
-  const received = { size: meter.size, sha256: meter.hash.digest('hex') };
+  if (reading.size === 0) fail(ErrorCode.badRequest, '上传的文件为空，请确认监测数据后重新上传');
+  const received = { size: reading.size, sha256: reading.hash.digest('hex') };
   const { declared } = file;
   if (declared && (received.size !== declared.size || received.sha256 !== declared.sha256)) {
     fail(ErrorCode.badRequest, '数据文件校验不符，上传不完整，数据未保存，请重新上传');
@@ -119,12 +111,8 @@ async function receive(
   return received;
 }
 
-async function check(
-  ctx: IntakeContext,
-  reading: NightCheck,
-  grant: UploadGrant,
-): Promise<AnalysedNight> {
-  let night: AnalysedNight;
+async function check(ctx: IntakeContext, reading: NightCheck, grant: UploadGrant): Promise<void> {
+  let night: CheckedNight;
   try {
     night = await reading.finish();
   } catch (error) {
@@ -134,22 +122,33 @@ async function check(
   }
   checkWholeNight(night.header, night.records, grant.orderId);
   const skew = ctx.demo ? DEMO_CLOCK_SKEW_MS : CLOCK_SKEW_MS;
-  checkNotInFuture(night.analysis.figures.endMs, ctx.clock.now(), skew);
-  return night;
+  checkNotInFuture(night.endMs, ctx.clock.now(), skew);
+}
+
+/** A data file taken: what was received, and its report on its way. */
+export interface AcceptedFile extends DeclaredFile {
+  /**
+   * Settles once the report is published. A failure is left to the report repair, which
+   * finishes the journalled step: the file is in place and the order completed either way.
+   */
+  report: Promise<void>;
 }
 
 /**
  * Takes one uploaded data file of an order: streamed to a staged file (size and SHA-256 on
  * the way, held against what the sender declared), checked as a whole night of this order,
- * and only then moved into place, with the report published from it. Anything short of a
- * complete, valid file leaves the order's earlier data and report untouched.
+ * and only then moved into place, journalled, and the order completed. Its report is drawn
+ * from the stored file after that, in the order's turn, so that a request for it waits for
+ * it; the journal holds the step until the report is recorded, so that a stop in between is
+ * repaired at the next start. Anything short of a complete, valid file leaves the order's
+ * earlier data and report untouched.
  */
 export async function acceptDataFile(
   ctx: IntakeContext,
   storage: FileStorage,
   grant: UploadGrant,
   file: IncomingFile,
-): Promise<{ size: number; sha256: string }> {
+): Promise<AcceptedFile> {
   const named = /^report_(\d+)$/.exec(file.fileName);
   if (named && named[1] !== String(grant.orderId)) {
     file.stream.resume();
@@ -160,23 +159,25 @@ export async function acceptDataFile(
   const reading = new NightCheck();
   try {
     const received = await receive(staged, file, reading);
-    const night = await check(ctx, reading, grant);
+    // The file goes to the disk while the thread reads the night's last bytes.
+    const prepared = staged.prepare();
+    prepared.catch(() => undefined);
+    await check(ctx, reading, grant);
+    await prepared;
     const step: JournalStep = { ...grant, key, ...received, startedAt: ctx.clock.now() };
-    // The PDF is drawn while this upload waits for its turn and journals its file.
-    const draft = await draftReport(ctx, grant.orderId, night);
-    await oneAtATime(ctx, grant.orderId, async () => {
+    let committed!: () => void;
+    const inPlace = new Promise<void>((resolve) => (committed = resolve));
+    const report = oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
-      await publishReport(
-        ctx,
-        storage,
-        grant.orderId,
-        night,
-        (repos) => repos.uploads.record(rowOf(step)),
-        draft,
-      );
+      await ctx.repos.orders.setStatus(grant.orderId, 'COMPLETED');
+      committed();
+      await reportStep(ctx, storage, step);
     });
-    return received;
+    // Whoever holds the answer may not wait for the report: its failure is never unhandled.
+    report.catch(() => undefined);
+    await Promise.race([inPlace, report]);
+    return { ...received, report };
   } finally {
     reading.abandon();
     await staged.abort();
@@ -224,9 +225,24 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
     await ctx.repos.uploads.dropJournal(step.orderId);
     return false;
   }
-  const file = await storage.open(step.key);
-  if (!file) return false;
-  const night = await analyseStream(file.stream);
+  return reportStep(ctx, storage, step);
+}
+
+/** The stored night of `key` read and analysed in the night thread; null when there is none. */
+async function analyseStored(storage: FileStorage, key: string): Promise<AnalysedNight | null> {
+  const path = storage.localPath(key);
+  if (path !== null) return (await storage.exists(key)) ? nightThread.analyseFile(path) : null;
+  const file = await storage.open(key);
+  return file && nightThread.analyse(file.stream);
+}
+
+/**
+ * Publishes the report of a journalled step whose file is in place, read and analysed in the
+ * night thread, and records the pair in the report's transaction.
+ */
+async function reportStep(ctx: ReportContext, storage: FileStorage, step: JournalStep) {
+  const night = await analyseStored(storage, step.key);
+  if (!night) return false;
   await publishReport(ctx, storage, step.orderId, night, (repos) =>
     repos.uploads.record(rowOf(step)),
   );
@@ -270,9 +286,9 @@ async function publishStored(
   orderId: number,
   key: string,
 ) {
-  const file = await storage.open(key);
-  if (!file) return false;
-  await publishReport(ctx, storage, orderId, await analyseStream(file.stream));
+  const night = await analyseStored(storage, key);
+  if (!night) return false;
+  await publishReport(ctx, storage, orderId, night);
   return true;
 }
 

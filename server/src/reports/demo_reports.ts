@@ -24,7 +24,7 @@ export async function seedDemoReport(ctx: AppContext, orderId: number): Promise<
     seed: orderId,
     dropoutMs: 3 * 60_000,
   }).then(() => night.end());
-  await Promise.all([
+  const [, accepted] = await Promise.all([
     writing,
     acceptDataFile(
       ctx,
@@ -33,4 +33,5 @@ export async function seedDemoReport(ctx: AppContext, orderId: number): Promise<
       { stream: night, fileName: `report_${orderId}`, declared: null },
     ),
   ]);
+  await accepted.report;
 }

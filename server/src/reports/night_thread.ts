@@ -1,12 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import type { AnalysedNight } from './analyse.js';
+import type { Readable } from 'node:stream';
+import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import type { ReportSubject } from './pdf_report.js';
 
+/** What a night is read for: the upload's checks alone, or the figures of its report. */
+export type NightPurpose = 'check' | 'analyse';
+
 export type NightRequest =
-  | { kind: 'bytes'; id: number; bytes: Uint8Array }
+  | { kind: 'bytes'; id: number; purpose: NightPurpose; bytes: Uint8Array }
   | { kind: 'finish'; id: number }
   | { kind: 'forget'; id: number }
+  | { kind: 'analyse-file'; id: number; path: string }
   | { kind: 'draw'; id: number; subject: ReportSubject; night: AnalysedNight; generatedAt: number };
 
 /** An error of the thread, told across it: a `DataFileError` stays one. */
@@ -16,13 +21,21 @@ export interface ThreadFailure {
 }
 
 export type NightReply =
-  | { kind: 'taken'; id: number; size: number }
+  | { kind: 'taken'; id: number; bytes: Uint8Array }
   | { kind: 'night'; id: number; night: AnalysedNight }
+  | { kind: 'checked'; id: number; night: CheckedNight }
   | { kind: 'pdf'; id: number; pdf: Uint8Array }
   | { kind: 'failed'; id: number; failure: ThreadFailure };
 
 /** Bytes of a night handed to the thread and not yet read there, before the sender waits. */
 const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/**
+ * The bytes go over in buffers of this size that the thread hands back once read, to be used
+ * again: a night of any length then costs a fixed set of buffers, not one new one per chunk
+ * left to the collector (hundreds of megabytes of them for a long night).
+ */
+export const HANDOFF_BYTES = 512 * 1024;
+const MAX_SPARE_BUFFERS = (2 * MAX_BYTES_IN_FLIGHT) / HANDOFF_BYTES;
 
 // Run from the TypeScript sources (tsx in development, vitest in the tests), the thread starts
 // from a small script that registers tsx's loader first; run from the build (`npm start`, where
@@ -44,10 +57,11 @@ class NightThread {
   private nextId = 1;
   private readonly waiting = new Map<number, Pending>();
   private readonly inFlight = new Map<number, { bytes: number; drained: (() => void)[] }>();
+  private readonly spare: ArrayBuffer[] = [];
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_FILE);
+    const worker = new Worker(WORKER_FILE, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
     worker.on('message', (reply: NightReply) => this.received(reply));
     worker.on('error', (error) => this.lost(error));
@@ -58,9 +72,13 @@ class NightThread {
 
   private received(reply: NightReply): void {
     if (reply.kind === 'taken') {
+      const { buffer } = reply.bytes;
+      if (buffer.byteLength === HANDOFF_BYTES && this.spare.length < MAX_SPARE_BUFFERS) {
+        this.spare.push(buffer as ArrayBuffer);
+      }
       const flight = this.inFlight.get(reply.id);
       if (!flight) return;
-      flight.bytes -= reply.size;
+      flight.bytes -= reply.bytes.length;
       if (flight.bytes <= MAX_BYTES_IN_FLIGHT) for (const go of flight.drained.splice(0)) go();
       return;
     }
@@ -88,31 +106,85 @@ class NightThread {
     });
   }
 
-  /** A night to be read chunk by chunk in the thread. */
-  night(): NightReading {
+  /** A night to be read chunk by chunk in the thread, for its report's figures. */
+  night(): NightReading<AnalysedNight> {
+    return this.reading('analyse', nightOf);
+  }
+
+  /** A night to be read chunk by chunk in the thread, for the upload's checks alone. */
+  check(): NightReading<CheckedNight> {
+    return this.reading('check', checkedOf);
+  }
+
+  private reading<T>(purpose: NightPurpose, outcome: (reply: NightReply) => T): NightReading<T> {
     const id = this.nextId++;
+    // Every byte of a night goes to one thread: one that stopped meanwhile lost the night's
+    // start, and a new one would misread the rest as a file that is no data file.
+    const worker = this.start();
+    const lost = () => this.worker !== worker;
     this.inFlight.set(id, { bytes: 0, drained: [] });
+    // The buffer being filled: the bytes go over a buffer at a time, not a message a chunk.
+    let filling: Uint8Array | null = null;
+    let filled = 0;
+    const handOver = () => {
+      if (!filling || filled === 0) return;
+      const flight = this.inFlight.get(id);
+      if (flight) flight.bytes += filled;
+      const bytes = filling.subarray(0, filled);
+      worker.postMessage({ kind: 'bytes', id, purpose, bytes } satisfies NightRequest, [
+        filling.buffer as ArrayBuffer,
+      ]);
+      filling = null;
+      filled = 0;
+    };
     return {
       push: (chunk) => {
-        // A copy of just this chunk, handed over whole: the received buffer may share memory.
-        const bytes = new Uint8Array(chunk);
+        if (lost()) return Promise.resolve();
+        // Copied into buffers of the thread's own: the received one may share its memory.
+        for (let at = 0; at < chunk.length;) {
+          filling ??= new Uint8Array(this.spare.pop() ?? new ArrayBuffer(HANDOFF_BYTES));
+          const piece = chunk.subarray(at, at + HANDOFF_BYTES - filled);
+          filling.set(piece, filled);
+          filled += piece.length;
+          at += piece.length;
+          if (filled === HANDOFF_BYTES) handOver();
+        }
         const flight = this.inFlight.get(id);
-        if (flight) flight.bytes += bytes.length;
-        this.start().postMessage({ kind: 'bytes', id, bytes } satisfies NightRequest, [
-          bytes.buffer,
-        ]);
         if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
         return new Promise<void>((go) => flight.drained.push(go));
       },
       finish: async () => {
+        if (!lost()) handOver();
         this.inFlight.delete(id);
-        return nightOf(await this.ask({ kind: 'finish', id }));
+        if (lost()) throw new Error('the night thread stopped while reading this night');
+        return outcome(await this.ask({ kind: 'finish', id }));
       },
       abandon: () => {
+        if (filling && this.spare.length < MAX_SPARE_BUFFERS)
+          this.spare.push(filling.buffer as ArrayBuffer);
+        filling = null;
         this.inFlight.delete(id);
-        this.worker?.postMessage({ kind: 'forget', id } satisfies NightRequest);
+        if (!lost()) worker.postMessage({ kind: 'forget', id } satisfies NightRequest);
       },
     };
+  }
+
+  /** A whole stored night, read and analysed in the thread. */
+  async analyse(input: Readable): Promise<AnalysedNight> {
+    const reading = this.night();
+    try {
+      for await (const chunk of input) {
+        await reading.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+      }
+      return await reading.finish();
+    } finally {
+      reading.abandon();
+    }
+  }
+
+  /** A whole night stored on this machine, read in place and analysed in the thread. */
+  async analyseFile(path: string): Promise<AnalysedNight> {
+    return nightOf(await this.ask({ kind: 'analyse-file', id: this.nextId++, path }));
   }
 
   /** The report's PDF, drawn in the thread. */
@@ -132,11 +204,11 @@ class NightThread {
 }
 
 /** A night on its way into the thread. */
-export interface NightReading {
+export interface NightReading<T> {
   /** Resolves when the thread is ready for more (it has most of what it was sent). */
   push(chunk: Uint8Array): Promise<void>;
   /** The night read; rejects with a `DataFileError` for a file that is not a data file. */
-  finish(): Promise<AnalysedNight>;
+  finish(): Promise<T>;
   /** Drops the night (the upload failed before its end). */
   abandon(): void;
 }
@@ -150,6 +222,11 @@ function errorOf(reply: NightReply): Error {
 
 function nightOf(reply: NightReply): AnalysedNight {
   if (reply.kind === 'night') return reply.night;
+  throw errorOf(reply);
+}
+
+function checkedOf(reply: NightReply): CheckedNight {
+  if (reply.kind === 'checked') return reply.night;
   throw errorOf(reply);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { oneAtATime, untilSettled } from './order_turns.js';
+import { oneAtATime, untilDrawn, untilSettled } from './order_turns.js';
 
 function gate() {
   let open!: () => void;
@@ -71,5 +71,45 @@ describe('one task of an order at a time', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(waiting)).toBe(true);
     stuck.open();
+  });
+});
+
+describe('waiting for reports being drawn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits for one drawn here and one drawn on another instance, then answers true', async () => {
+    vi.useFakeTimers();
+    const journalled = new Set([11, 12]);
+    const here = gate();
+    const turn = oneAtATime(11, async () => {
+      await here.shut;
+      journalled.delete(11);
+    });
+    const waiting = untilDrawn(async () => [...journalled], 60_000);
+    let answer: boolean | undefined;
+    void waiting.then((drawn) => (answer = drawn));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(answer).toBeUndefined();
+    here.open();
+    await turn;
+    await vi.advanceTimersByTimeAsync(1_000);
+    // 12 is still journalled by the other instance.
+    expect(answer).toBeUndefined();
+    journalled.delete(12);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answer).toBe(true);
+  });
+
+  it('answers false at the bound while a report is still being drawn', async () => {
+    vi.useFakeTimers();
+    let answer: boolean | undefined;
+    void untilDrawn(async () => [13], 5_000).then((drawn) => (answer = drawn));
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer).toBe(false);
+    expect(await untilDrawn(async () => [], 5_000)).toBe(true);
   });
 });

@@ -36,7 +36,7 @@ async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNig
 export type WithReport = (repos: TableRepositories) => Promise<void>;
 
 /** A report on its way: whom it is for, and its PDF being drawn in the night thread. */
-export interface ReportDraft {
+interface ReportDraft {
   order: NonNullable<Awaited<ReturnType<ReportContext['repos']['orders']['findById']>>>;
   member: NonNullable<Awaited<ReturnType<ReportContext['repos']['members']['findById']>>>;
   now: number;
@@ -45,10 +45,9 @@ export interface ReportDraft {
 
 /**
  * Starts the report of an analysed night: its subject read and its PDF drawn in the night
- * thread (a PDF takes a fifth of a second), so that the drawing can go on while the caller
- * waits for its turn on the order. Nothing is written until `publishReport`.
+ * thread (a PDF takes a fifth of a second), while its file is staged. Nothing is written here.
  */
-export async function draftReport(
+async function draftReport(
   ctx: ReportContext,
   orderId: number,
   night: AnalysedNight,
@@ -56,8 +55,8 @@ export async function draftReport(
   const { order, member, subject } = await subjectOf(ctx, orderId, night);
   const now = ctx.clock.now();
   const pdf = nightThread.draw(subject, night, new Date(now));
-  // A draft may be dropped (the upload failed before its turn): its failure is told, if at all,
-  // to whoever publishes it, never as an unhandled rejection.
+  // Its failure is told by the publication that awaits it, never as an unhandled rejection
+  // when the staging fails first.
   pdf.catch(() => undefined);
   return { order, member, now, pdf };
 }
@@ -66,7 +65,6 @@ export async function draftReport(
  * Writes the PDF report of an analysed night and records it: one report per order (its id is
  * the order's), the order "COMPLETED", and a message to the account. The PDF is committed
  * before the database changes, so a report row never points at a missing or partial file.
- * A draft started earlier for the same night is published as it is; without one, one is drawn.
  */
 export async function publishReport(
   ctx: ReportContext,
@@ -74,9 +72,8 @@ export async function publishReport(
   orderId: number,
   night: AnalysedNight,
   withReport?: WithReport,
-  draft?: ReportDraft,
 ): Promise<void> {
-  const { order, member, now, pdf } = draft ?? (await draftReport(ctx, orderId, night));
+  const { order, member, now, pdf } = await draftReport(ctx, orderId, night);
   const key = reportFileKey(order.id);
   const staged = await storage.stage(key);
   try {
@@ -90,7 +87,9 @@ export async function publishReport(
   const { startMs, study } = night.analysis.figures;
   const studyName = study === 'oximetry' ? '血氧监测' : '睡眠监测';
   const nightDate = formatClock(startMs, night.analysis.utcOffsetMinutes).slice(0, 10);
-  await ctx.repos.transaction(async (repos) => {
+  const recorded = await ctx.repos.transaction(async (repos) => {
+    // The order may have been erased (its account with it) while its report was drawn.
+    if (!(await repos.orders.findById(order.id))) return false;
     await repos.reports.save({
       orderId: order.id,
       memberId: member.id,
@@ -104,5 +103,10 @@ export async function publishReport(
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
     await withReport?.(repos);
     await queueReportReady(repos, order, now);
+    return true;
   });
+  if (!recorded) {
+    await storage.remove(key);
+    throw new Error(`order ${orderId} was erased while its report was drawn`);
+  }
 }

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
+import { untilReportsDrawn } from '../reports/order_turns.js';
 import { answers, page, ReportRecord } from './responses.js';
 import { PageNumber, PageSize } from './schemas.js';
 
@@ -26,6 +27,8 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (patId === '') return ok({ records: [], total: 0, pageNum, pageSize }, '查询成功');
       const member = await ctx.repos.members.findActive(me.accountId, Number(patId));
       if (!member) fail(ErrorCode.notFound, '未找到该人员');
+      // A night accepted a moment ago is listed with its report, which is being drawn now.
+      await untilReportsDrawn(ctx, { memberId: member.id });
       const rows = await ctx.repos.reports.pageForMember(member.id, pageNum, pageSize);
       const total = await ctx.repos.reports.countForMember(member.id);
       const records = rows.map((r) => ({

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
-import { AppError, ErrorCode, refusal } from '../envelope.js';
+import { AppError, ErrorCode, fail, refusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
-import { untilSettled } from '../reports/order_turns.js';
+import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { fileAnswers } from './responses.js';
 
@@ -43,12 +43,22 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
   });
 
+  /**
+   * A report's id is its order's: one being drawn right now for an order of the account is
+   * waited for, not missed, and one still being drawn past the wait is told as such.
+   */
+  async function untilOwnReportDrawn(accountId: number, orderId: number): Promise<void> {
+    const order = await ctx.repos.orders.findById(orderId);
+    const member = order && (await ctx.repos.members.findActive(accountId, order.member_id));
+    if (!member) return;
+    if (!(await untilReportsDrawn(ctx, { orderId }))) fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
+  }
+
   /** The report of that id if one of the signed-in account's members owns it. */
   async function ownReport(request: FastifyRequest<{ Params: { id: string } }>) {
     const me = signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    // A report's id is its order's: one being drawn right now is waited for, not missed.
-    if (Number.isSafeInteger(id)) await untilSettled(id);
+    if (Number.isSafeInteger(id)) await untilOwnReportDrawn(me.accountId, id);
     const report = Number.isSafeInteger(id) ? await ctx.repos.reports.findById(id) : undefined;
     const member = report && (await ctx.repos.members.findActive(me.accountId, report.member_id));
     return report && member ? report : null;

@@ -26,6 +26,7 @@ import { eraseAccount } from '../cancellation.js';
 import { Rng } from '../lib/rng.js';
 import { analyseStream } from '../reports/analyse.js';
 import { recoverUploads } from '../reports/data_intake.js';
+import { DRAWING_MS, untilSettled } from '../reports/order_turns.js';
 import { damagedLinesAllowed } from '../reports/whole_night.js';
 import { withUploadTables } from '../db/tables/uploads.js';
 import { TestServer, type Session } from '../testing/harness.js';
@@ -70,6 +71,9 @@ async function upload(session: Session, orderId: number, bytes: Uint8Array) {
   expect(cred.code).toBe(0);
   return uploadFile(server, session, cred.data?.credential ?? '', bytes, `report_${orderId}`);
 }
+
+/** Waits for the report of a night just accepted, which is drawn after the answer. */
+const reportDrawn = (orderId: number) => untilSettled(orderId, 60_000);
 
 function dataPath(orderId: number): string {
   return join(server.app.ctx.dataDir, 'files', 'uploads', `order-${orderId}.txt`);
@@ -473,6 +477,7 @@ describe('erasing an account', () => {
     const carol = await server.register('13700000003');
     const { orderId } = await memberWithOrder(server, carol, '郑爽');
     expect((await upload(carol, orderId, knownNight(orderId))).code).toBe(0);
+    await reportDrawn(orderId);
     const pdfPath = join(server.app.ctx.dataDir, 'files', 'reports', `order-${orderId}.pdf`);
     await stat(pdfPath);
     await eraseAccount(server.app.ctx, Number(carol.accountId));
@@ -503,6 +508,7 @@ describe('a restart after a stop between data and report', () => {
     const ctx = server.app.ctx;
     for (const id of [orderId, damaged.orderId]) {
       expect((await upload(alice, id, knownNight(id))).code).toBe(0);
+      await reportDrawn(id);
       // What a stop right after the data file was committed leaves behind.
       await ctx.db.deleteFrom('reports').where('id', '=', id).execute();
       await ctx.repos.orders.setStatus(id, 'USED');
@@ -599,6 +605,7 @@ describe('a start after a stop between committing a data file and its report', (
   it('publishes the report of a file that went into place, and records the pair', async () => {
     const { orderId } = await memberWithOrder(server, alice, '杨过');
     expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    await reportDrawn(orderId);
     const second = await demoNightBytes(orderId, 1);
     await journalled(orderId, second);
     await writeFile(dataPath(orderId), second);
@@ -613,6 +620,7 @@ describe('a start after a stop between committing a data file and its report', (
   it('publishes it once when two instances repair at the same start', async () => {
     const { orderId } = await memberWithOrder(server, alice, '郭芙');
     expect((await upload(alice, orderId, knownNight(orderId))).code).toBe(0);
+    await reportDrawn(orderId);
     const second = await demoNightBytes(orderId, 1);
     await journalled(orderId, second);
     await writeFile(dataPath(orderId), second);
@@ -661,5 +669,53 @@ describe('a start after a stop between committing a data file and its report', (
     expect(await recover()).toEqual([]);
     expect(await journalRows()).toEqual([]);
     await expectNothingStored(orderId);
+  });
+});
+
+describe('a report still being drawn past the wait', () => {
+  it('is told as such to its owner only, the list answers with what there is, an old note is not waited for', async () => {
+    const waiting = await TestServer.start({ reportWaitMs: 300 });
+    try {
+      const carol = await waiting.register('13700000005');
+      const dave = await waiting.register('13700000006');
+      const { memberId, orderId } = await memberWithOrder(waiting, carol, '林平之');
+      const ctx = waiting.app.ctx;
+      // The note of a night being drawn on an instance that is stuck at it.
+      const bytes = knownNight(orderId);
+      await withUploadTables(ctx.db)
+        .insertInto('upload_journal')
+        .values({
+          order_id: orderId,
+          account_id: Number(carol.accountId),
+          storage_key: `uploads/order-${orderId}.txt`,
+          size: bytes.length,
+          sha256: sha256(bytes),
+          started_at: ctx.clock.now(),
+        })
+        .execute();
+
+      const drawing = await fetchReport(waiting, carol, orderId);
+      expect(drawing.status).toBe(409);
+      expect(drawing.type).not.toContain('pdf');
+      expect(JSON.parse(drawing.body.toString()).errMsg).toBe('报告正在生成，请稍后再试');
+      expect((await fetchReport(waiting, dave, orderId)).status).toBe(404);
+      const list = await waiting.post(
+        '/report/getListByPatient',
+        {
+          patId: String(memberId),
+          pageNum: 1,
+          pageSize: 20,
+        },
+        carol,
+      );
+      expect(list).toMatchObject({ code: 0, data: { records: [], total: 0 } });
+
+      // A note a minute old is what a stop left behind, for the report repair: not waited for.
+      waiting.clock.advance(DRAWING_MS + 1);
+      expect((await fetchReport(waiting, carol, orderId)).status).toBe(404);
+    } finally {
+      waiting.app.server.closeAllConnections();
+      await waiting.close();
+    }
   });
 });

@@ -87,6 +87,11 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Files are streamed to disk by the route; nothing is buffered whole in memory.
     await app.register(multipart, { limits: MULTIPART_LIMITS });
   }
+  // Reports still being drawn of nights already accepted: the database must outlive them.
+  const drawing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...drawing]);
+  });
 
   app.post(
     '/upload/getUploadCredential',
@@ -131,13 +136,21 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (part?.type === 'file') part.file.resume();
         fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
       }
-      const saved = await acceptDataFile(ctx, storage, grant, {
+      const { report, ...saved } = await acceptDataFile(ctx, storage, grant, {
         stream: part.file,
         fileName: part.filename,
         declared,
         formEnd: () => endOfForm(parts),
       });
       request.log.info({ orderId: grant.orderId, ...saved }, 'data file accepted');
+      // The answer does not wait for the report: a request for it does, and the report
+      // repair takes over a report that failed.
+      drawing.add(report);
+      report
+        .catch((err: unknown) =>
+          app.log.error({ err, orderId: grant.orderId }, 'report of an accepted night failed'),
+        )
+        .finally(() => drawing.delete(report));
       return ok(
         { orderId: String(grant.orderId), size: saved.size, sha256: saved.sha256 },
         '上传成功',

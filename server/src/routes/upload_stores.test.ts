@@ -145,7 +145,8 @@ describe.each(stores)('the upload flow on %s', (_name, settingsOf) => {
     const { storage } = server.app.ctx;
     expect(await storage.exists(dataFileKey(orderId))).toBe(false);
     expect(await storage.exists(reportFileKey(orderId))).toBe(false);
-    expect(await storage.exists(reportFileKey(kept.orderId))).toBe(true);
+    // Fetched first: the request waits for the report, drawn after the upload's answer.
     expect((await fetchReport(server, alice, kept.orderId)).status).toBe(200);
+    expect(await storage.exists(reportFileKey(kept.orderId))).toBe(true);
   });
 });

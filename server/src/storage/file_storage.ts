@@ -8,6 +8,11 @@ export interface StagedFile {
   readonly stream: Writable;
   /** A local path of the staged bytes, for checking them before they are committed. */
   readonly stagedPath: string;
+  /**
+   * Gets the written bytes where the commit needs them (on the disk, in the bucket), so that
+   * this can go on beside other work and the commit itself is quick; `commit` does it anyway.
+   */
+  prepare(): Promise<void>;
   /** Makes the staged bytes the file of the key, all at once. */
   commit(): Promise<void>;
   /** Throws the staged bytes away. Safe to call after a failed or finished commit. */
@@ -20,6 +25,11 @@ export interface FileStorage {
   /** The stored file, or null when there is none. */
   open(key: string): Promise<{ stream: Readable; size: number } | null>;
   exists(key: string): Promise<boolean>;
+  /**
+   * Where the stored file of `key` lies on this machine, for a reader that reads it in place
+   * (the night thread, with a buffer of its own); null where files are kept elsewhere.
+   */
+  localPath(key: string): string | null;
   remove(key: string): Promise<void>;
   /** Drops staged files left by writes that never ended (a crash mid-upload) before `beforeMs`. */
   dropStaleStaging(beforeMs: number): Promise<number>;

@@ -36,15 +36,22 @@ export function localStorage(root: string): FileStorage {
       const stagedPath = join(staging, `${randomBytes(12).toString('hex')}.part`);
       const stream = createWriteStream(stagedPath, { flags: 'wx' });
       let settled = false;
+      let prepared: Promise<void> | null = null;
       const staged: StagedFile = {
         stream,
         stagedPath,
+        prepare() {
+          prepared ??= (async () => {
+            if (!stream.writableFinished) {
+              if (!stream.writableEnded) stream.end();
+              await finished(stream);
+            }
+            await syncPath(stagedPath, 'r+');
+          })();
+          return prepared;
+        },
         async commit() {
-          if (!stream.writableFinished) {
-            if (!stream.writableEnded) stream.end();
-            await finished(stream);
-          }
-          await syncPath(stagedPath, 'r+');
+          await staged.prepare();
           await rename(stagedPath, target);
           settled = true;
           await syncFolder(dirname(target));
@@ -77,6 +84,7 @@ export function localStorage(root: string): FileStorage {
       const info = await stat(pathOf(key)).catch(() => null);
       return Boolean(info?.isFile());
     },
+    localPath: pathOf,
 
     async remove(key) {
       await rm(pathOf(key), { force: true });

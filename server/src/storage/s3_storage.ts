@@ -168,6 +168,7 @@ export async function s3Storage(settings: S3Settings, localStaging: string): Pro
       // A store that fails mid-way must end the write, not leave it waiting for a reader.
       uploaded.catch((error: unknown) => stream.destroy(error as Error));
       let settled = false;
+      let prepared: Promise<void> | null = null;
       const dropStaged = async () => {
         await deleteObject(stagingKey).catch(() => undefined);
         await rm(stagedPath, { force: true });
@@ -175,12 +176,18 @@ export async function s3Storage(settings: S3Settings, localStaging: string): Pro
       const staged: StagedFile = {
         stream,
         stagedPath,
+        prepare() {
+          prepared ??= (async () => {
+            if (!stream.writableFinished) {
+              if (!stream.writableEnded) stream.end();
+              await finished(stream);
+            }
+            await uploaded;
+          })();
+          return prepared;
+        },
         async commit() {
-          if (!stream.writableFinished) {
-            if (!stream.writableEnded) stream.end();
-            await finished(stream);
-          }
-          await uploaded;
+          await staged.prepare();
           await client.send(
             new CopyObjectCommand({ Bucket, Key: key, CopySource: `${Bucket}/${stagingKey}` }),
           );
@@ -209,6 +216,7 @@ export async function s3Storage(settings: S3Settings, localStaging: string): Pro
       }
     },
 
+    localPath: () => null,
     async exists(key) {
       try {
         await client.send(new HeadObjectCommand({ Bucket, Key: checkKey(key) }));

@@ -100,7 +100,12 @@ export class TestServer {
       redisUrl?: string;
     } & Pick<
       AppConfig,
-      'webhooks' | 'hospitalRequestsPerMinute' | 'smsGateway' | 'appDist' | 'openApiDocs'
+      | 'webhooks'
+      | 'hospitalRequestsPerMinute'
+      | 'smsGateway'
+      | 'appDist'
+      | 'openApiDocs'
+      | 'reportWaitMs'
     > = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
@@ -121,6 +126,7 @@ export class TestServer {
       webhooks: options.webhooks,
       hospitalRequestsPerMinute: options.hospitalRequestsPerMinute,
       openApiDocs: options.openApiDocs,
+      reportWaitMs: options.reportWaitMs,
       // One drawing thread and a small stock: many servers run side by side in a test run.
       puzzles: { threads: 1, stock: 2 },
       fileStore: options.fileStore,

@@ -91,6 +91,23 @@ export function uploadRepository(base: Kysely<Database>) {
         .where('order_id', '=', orderId)
         .executeTakeFirst();
     },
+    /** The orders among `orderIds`, or of member `memberId`, journalled since `since`. */
+    async journalledSince(
+      of: { orderId: number } | { memberId: number },
+      since: number,
+    ): Promise<number[]> {
+      const recent = db
+        .selectFrom('upload_journal')
+        .innerJoin('orders', 'orders.id', 'upload_journal.order_id')
+        .select('upload_journal.order_id as orderId')
+        .where('upload_journal.started_at', '>=', since);
+      const rows = await (
+        'orderId' in of
+          ? recent.where('upload_journal.order_id', '=', of.orderId)
+          : recent.where('orders.member_id', '=', of.memberId)
+      ).execute();
+      return rows.map((r) => r.orderId);
+    },
     /** Accepted data files of existing orders that have no report. */
     filesWithoutReport(): Promise<{ orderId: number; key: string }[]> {
       return db
