@@ -90,6 +90,8 @@ export class BleDeviceService implements ChannelTransport {
   /** The device's latest judgement of its sensors during the collecting night, for new listeners. */
   private lastQuality: { orderId: string; state: QualityState } | null = null;
   private writes: Promise<void> = Promise.resolve();
+  /** Text of each data file waiting for its turn to be written, by path. */
+  private readonly unwritten = new Map<string, string>();
   private readonly out: RecordOutput;
 
   private constructor(
@@ -516,10 +518,22 @@ export class BleDeviceService implements ChannelTransport {
     for (const listener of this.listeners) listener(text);
   }
 
+  /**
+   * Lines that come while a write is under way join the next one: an append may cost as much as
+   * the file is long (a browser copies the file to append to it), and seconds that arrive
+   * faster than that, as a device's replay does, must not queue one write each.
+   */
   private append(orderId: string, text: string): void {
     const path = dataFilePath(orderId);
+    const waiting = this.unwritten.get(path);
+    this.unwritten.set(path, (waiting ?? '') + text);
+    if (waiting !== undefined) return;
     this.writes = this.writes
-      .then(() => this.deps.files.append(path, text))
+      .then(() => {
+        const lines = this.unwritten.get(path) ?? '';
+        this.unwritten.delete(path);
+        return this.deps.files.append(path, lines);
+      })
       .catch((error: unknown) => this.deps.log?.(`data file write failed: ${describe(error)}`));
   }
 
