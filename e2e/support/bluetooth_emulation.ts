@@ -294,6 +294,8 @@ class DevToolsConnection {
   private constructor(private readonly socket: Socket) {
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.take(chunk));
+    // A reset link ends the same way as a closed one: every command still waiting fails.
+    socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       for (const { reject, method } of this.waiting.values()) {
         reject(new Error(`DevTools connection closed before ${method} was answered`));

@@ -35,10 +35,10 @@ const DEMO_DEVICE_NAME = 'NZ-S1';
 /**
  * The simulated night. Every device second is nine reads, one after the other, through the
  * browser's emulation (overlapping reads of one characteristic get one answer), about 20 ms a
- * second on a loaded machine: three and a half hours keep the test to a few minutes, where the
- * seven hours of a complete night would take over eight minutes.
+ * second on a loaded machine: three hours keep the test to about five minutes, where the seven
+ * hours of a complete night would take over eight.
  */
-const NIGHT_SECONDS = 3.5 * 3600;
+const NIGHT_SECONDS = 3 * 3600;
 /** Seconds the link is down mid-night: well within the hour the device buffers. */
 const GAP_SECONDS = 600;
 /** Device seconds run per step of the test: a minute's values go to the page at once. */
@@ -370,7 +370,7 @@ test.describe('a real device over Web Bluetooth', () => {
       await app.getByRole('button', { name: '开始监测' }).click();
       await expect(app.getByRole('timer')).toContainText('监测中');
       await monitor.run(NIGHT_SECONDS / 2);
-      await expect(app.getByRole('timer')).toContainText('01:45:00');
+      await expect(app.getByRole('timer')).toContainText('01:30:00');
       await monitor.dropLink();
       const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
       await expect(lost).toBeVisible();
@@ -379,7 +379,7 @@ test.describe('a real device over Web Bluetooth', () => {
       await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
       // What the device buffered comes back ahead of the live seconds, and counts to the night.
       await monitor.run(NIGHT_SECONDS / 2 - GAP_SECONDS);
-      await expect(app.getByRole('timer')).toContainText('03:30:00');
+      await expect(app.getByRole('timer')).toContainText('03:00:00');
       await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+(\.\d)?$/);
 
       const fileLines = async () => (await readDataFile(app, order.orderId)).split('\n');
