@@ -2,7 +2,11 @@ import type { Page } from '@playwright/test';
 import { parseMarker, parseVital } from 'data-file';
 import { SleepMonitorPeripheral } from 'device-sim';
 import { chromiumLaunchOptions } from '../support/browser.js';
-import { EmulatedPeripheral } from '../support/bluetooth_emulation.js';
+import {
+  EMULATION_LAUNCH_ARGS,
+  EmulatedPeripheral,
+  type Notification,
+} from '../support/bluetooth_emulation.js';
 import { expect, storeSession, test } from '../support/harness.js';
 import { readDataFile } from './data_file.js';
 import {
@@ -16,11 +20,11 @@ import {
 import { bindMember, freshMobile, registerAccount, type IssuedOrder } from './order_accounts.js';
 
 const launch = chromiumLaunchOptions();
-// Web Bluetooth and its emulation are behind this switch in Chromium on Linux.
+// Web Bluetooth and its emulation are behind a switch in Chromium on Linux.
 test.use({
   launchOptions: {
     ...launch,
-    args: [...(launch.args ?? []), '--enable-experimental-web-platform-features'],
+    args: [...(launch.args ?? []), ...EMULATION_LAUNCH_ARGS],
   },
 });
 
@@ -28,10 +32,17 @@ test.use({
 const USE_WEB_BLUETOOTH = () => localStorage.setItem('ningzhen.demo.device', 'web-bluetooth');
 
 const DEMO_DEVICE_NAME = 'NZ-S1';
-/** The simulated night: long enough for the breathing analysis, short enough for a test. */
-const NIGHT_SECONDS = 300;
-/** Seconds the link is down mid-night: well within what the device buffers. */
-const GAP_SECONDS = 40;
+/**
+ * The simulated night. Every device second is nine reads, one after the other, through the
+ * browser's emulation (overlapping reads of one characteristic get one answer), about 20 ms a
+ * second on a loaded machine: three hours keep the test to about five minutes, where the seven
+ * hours of a complete night would take over eight.
+ */
+const NIGHT_SECONDS = 3 * 3600;
+/** Seconds the link is down mid-night: well within the hour the device buffers. */
+const GAP_SECONDS = 600;
+/** Device seconds run per step of the test: a minute's values go to the page at once. */
+const SECONDS_PER_STEP = 60;
 
 // The standard services of a pulse oximeter, by their Bluetooth SIG numbers.
 const uuid16 = (n: number) => `0000${n.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
@@ -177,30 +188,23 @@ async function simulatedSleepMonitor(page: Page, browser: import('@playwright/te
     seed: 11,
     nowMs: 0,
   });
-  const outbox: { uuid: string; value: number[] }[] = [];
+  const outbox: Notification[] = [];
   let delivered: Promise<void> = Promise.resolve();
   const toNumbers = (v: DataView) => [...new Uint8Array(v.buffer, v.byteOffset, v.byteLength)];
-  // What the device sends goes out in its order, consecutive values of one characteristic at once.
+  // What the device sends goes out in its order, all of it at once.
   const deliver = () => {
-    delivered = delivered.then(async () => {
-      while (outbox.length > 0) {
-        const { uuid } = outbox[0];
-        const run: number[][] = [];
-        while (outbox[0]?.uuid === uuid) run.push(outbox.shift()!.value);
-        await emulated.notify(
-          uuid === BATTERY_LEVEL_CHAR ? BATTERY_SERVICE : SLEEP_SERVICE,
-          uuid,
-          run,
-        );
-      }
-    });
+    delivered = delivered.then(() => emulated.notifyInOrder(outbox.splice(0)));
     return delivered;
   };
   // The bridge is the device's one central: it subscribes to all, and forwards to the page.
   const link = () => {
     device.connect({
-      notify: (_service, uuid, value) => {
-        outbox.push({ uuid: uuid.toLowerCase(), value: toNumbers(value) });
+      notify: (service, uuid, value) => {
+        outbox.push({
+          service: service.toLowerCase(),
+          uuid: uuid.toLowerCase(),
+          value: toNumbers(value),
+        });
       },
       disconnected: () => undefined,
     });
@@ -220,10 +224,13 @@ async function simulatedSleepMonitor(page: Page, browser: import('@playwright/te
   let deviceMs = 0;
   return {
     emulated,
-    /** Runs the device's clock on, second by second, each second's values delivered. */
+    /**
+     * Runs the device's clock on by this many seconds, a step of seconds at a time, each step's
+     * values delivered before the next runs.
+     */
     async run(seconds: number): Promise<void> {
-      for (let i = 0; i < seconds; i++) {
-        deviceMs += 1000;
+      for (let left = seconds; left > 0; left -= SECONDS_PER_STEP) {
+        deviceMs += Math.min(left, SECONDS_PER_STEP) * 1000;
         device.advance(deviceMs);
         await deliver();
       }
@@ -347,11 +354,13 @@ test.describe('a real device over Web Bluetooth', () => {
     }
   });
 
-  test('a night of the simulated sleep monitor over Web Bluetooth is uploaded and reported', async ({
+  test('hours of the simulated sleep monitor, its link lost mid-night, are uploaded and reported', async ({
     app,
     service,
     browser,
   }) => {
+    // Hours of device seconds, each as nine notifications through the page, then the upload and
+    // analysis of the night's file.
     test.setTimeout(600_000);
     const order = await signedInOrder(app, service.origin);
     const monitor = await simulatedSleepMonitor(app, browser);
@@ -361,28 +370,36 @@ test.describe('a real device over Web Bluetooth', () => {
       await app.getByRole('button', { name: '开始监测' }).click();
       await expect(app.getByRole('timer')).toContainText('监测中');
       await monitor.run(NIGHT_SECONDS / 2);
+      await expect(app.getByRole('timer')).toContainText('01:30:00');
       await monitor.dropLink();
       const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
       await expect(lost).toBeVisible();
       await monitor.run(GAP_SECONDS);
       await lost.getByRole('button', { name: '重新连接' }).click();
       await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
-      // What the device buffered comes back ahead of the live seconds.
-      await monitor.run(NIGHT_SECONDS / 2);
-      await expect(app.getByRole('timer')).toContainText(/00:0[45]:\d\d/);
+      // What the device buffered comes back ahead of the live seconds, and counts to the night.
+      await monitor.run(NIGHT_SECONDS / 2 - GAP_SECONDS);
+      await expect(app.getByRole('timer')).toContainText('03:00:00');
       await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+(\.\d)?$/);
 
-      const lines = async () => (await readDataFile(app, order.orderId)).split('\n');
-      await expect
-        .poll(async () => (await lines()).filter((l) => l.startsWith('V,')).length)
-        .toBeGreaterThanOrEqual(NIGHT_SECONDS - 2);
-      const vitals = (await lines()).filter((l) => l.startsWith('V,')).map((l) => parseVital(l)!);
-      // The device's seconds are the file's: one line each, none lost or repeated.
-      expect(vitals.map((v) => v.t)).toEqual(vitals.map((_, i) => i * 1000));
+      const fileLines = async () => (await readDataFile(app, order.orderId)).split('\n');
+      const vitalsIn = (lines: string[]) =>
+        lines.filter((l) => l.startsWith('V,')).map((l) => parseVital(l)!);
+      await expect.poll(async () => vitalsIn(await fileLines()).length).toBe(NIGHT_SECONDS);
+      const lines = await fileLines();
+      const vitals = vitalsIn(lines);
+      // The device's seconds are the file's: one line each, none lost or repeated, the replayed
+      // ones with their waveforms.
+      expect(vitals.every((v, i) => v.t === i * 1000)).toBe(true);
       expect(vitals.every((v) => v.spo2 > 80 && v.pulse > 30)).toBe(true);
-      expect(vitals.length).toBeGreaterThanOrEqual(NIGHT_SECONDS);
-      const markers = (await lines()).map(parseMarker).filter((m) => m !== null);
+      expect(lines.filter((l) => l.startsWith('W,'))).toHaveLength(10 * NIGHT_SECONDS);
+      const markers = lines.map(parseMarker).filter((m) => m !== null);
       expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
+      // The link is marked lost after the last second the app held, back where the replay began.
+      const [, disconnect, reconnect] = markers;
+      expect(Math.floor(disconnect.t / 1000)).toBe(Math.floor(reconnect.t / 1000) - 1);
+      expect(reconnect.t).toBeGreaterThan((NIGHT_SECONDS / 2 - 60) * 1000);
+      expect(reconnect.t).toBeLessThanOrEqual((NIGHT_SECONDS / 2) * 1000);
 
       await endEarly(app);
       await app.getByRole('button', { name: '上传数据' }).click();
@@ -391,7 +408,7 @@ test.describe('a real device over Web Bluetooth', () => {
         .getByRole('button', { name: '确定' })
         .click();
       const uploaded = dialog(app, '上传成功');
-      await expect(uploaded).toBeVisible({ timeout: 60_000 });
+      await expect(uploaded).toBeVisible({ timeout: 120_000 });
       await uploaded.getByRole('button', { name: '确定' }).click();
       await app
         .getByRole('main', { name: '监测详情' })
@@ -399,9 +416,22 @@ test.describe('a real device over Web Bluetooth', () => {
         .click();
       await app.getByRole('tab', { name: '个人中心' }).click();
       await app.getByRole('button', { name: '睡眠监测报告' }).click();
-      await expect(app.getByTestId('report-cell').locator('.nz-report-type')).toHaveText([
-        '睡眠监测报告',
-      ]);
+      const cell = app.getByTestId('report-cell');
+      await expect(cell.locator('.nz-report-type')).toHaveText(['睡眠监测报告']);
+      const file = app.waitForResponse((r) => r.url().includes('/patient/report/getReportFile/'));
+      await cell.click();
+      const answer = await file;
+      expect(answer.headers()['content-type']).toContain('application/pdf');
+      await expect(app.getByRole('img', { name: '第1页' })).toBeVisible({ timeout: 30_000 });
+      const head = await app.evaluate(
+        async (name) => {
+          const dir = await navigator.storage.getDirectory();
+          const saved = await (await dir.getFileHandle(name)).getFile();
+          return new TextDecoder().decode(await saved.slice(0, 5).arrayBuffer());
+        },
+        `${answer.url().split('/').pop()}report.pdf`,
+      );
+      expect(head).toBe('%PDF-');
     } finally {
       await monitor.emulated.stop();
     }

@@ -1,5 +1,5 @@
 import { dataFilePath, parseMarker, parseVital } from 'data-file';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
 import type { CodecValue } from '../channel/transport';
 import { BLUETOOTH_UNSUPPORTED, CHOOSER_CANCELLED } from './ble_errors';
@@ -239,5 +239,39 @@ describe('an oximetry night', () => {
     await expect(again.call('resetMonitor', ORDER)).resolves.toBe(true);
     await expect(again.call('getMonitorStatus', ORDER)).resolves.toBe(0);
     expect(again.files.files.has(dataFilePath('12'))).toBe(false);
+  });
+
+  it('lines that come while the file is being written go in one append, in their order', async () => {
+    // A file store whose appends take a while: once held, each waits to be let through.
+    class SlowFiles extends MemoryFiles {
+      readonly appends: string[] = [];
+      release = () => {};
+      private gate: Promise<void> | null = null;
+      hold(): void {
+        this.gate = new Promise<void>((resolve) => (this.release = resolve));
+      }
+      override async append(path: string, text: string): Promise<void> {
+        if (this.gate) this.appends.push(text);
+        await this.gate;
+        await super.append(path, text);
+      }
+    }
+    const files = new SlowFiles();
+    const { call, seconds, service } = await setUp(oximeter(), { files });
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    files.hold();
+    seconds(1);
+    await vi.waitFor(() => expect(files.appends).toHaveLength(1));
+    seconds(299);
+    files.release();
+    await service.flushed();
+    const times = files
+      .lines('12')
+      .filter((l) => l.startsWith('V,'))
+      .map((l) => parseVital(l)!.t);
+    expect(times).toEqual(Array.from({ length: 300 }, (_, i) => i * 1000));
+    // The first second's write, then everything the device sent meanwhile.
+    expect(files.appends).toHaveLength(2);
   });
 });

@@ -395,7 +395,8 @@ export class BleDeviceService implements ChannelTransport {
     if (record?.interrupted) {
       const replay = await session.replay(record.cursorMs / 1000);
       if (replay) {
-        mark(record, replay.firstSecond * 1000, 'reconnect', this.out);
+        // The device's seconds count from the session's start; a marker's time is the phone's.
+        mark(record, record.startedAtMs + replay.firstSecond * 1000, 'reconnect', this.out);
         record.phase = 'running';
         record.collecting = true;
         record.interrupted = false;
@@ -413,7 +414,8 @@ export class BleDeviceService implements ChannelTransport {
       );
       return true;
     }
-    mark(record, started.second * 1000, record.interrupted ? 'reconnect' : 'resume', this.out);
+    const at = record.startedAtMs + started.second * 1000;
+    mark(record, at, record.interrupted ? 'reconnect' : 'resume', this.out);
     record.phase = 'running';
     record.collecting = true;
     record.interrupted = false;

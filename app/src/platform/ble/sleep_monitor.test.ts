@@ -18,6 +18,8 @@ class MemoryFiles implements NightFiles {
   }
 }
 
+const PHONE_EPOCH_MS = 1_798_000_000_000;
+
 /** The app's device service against the simulated sleep monitor, over the in-page central. */
 async function monitorNight() {
   const real = { ms: 1_798_000_000_000 };
@@ -29,7 +31,8 @@ async function monitorNight() {
     central: demo.central,
     platform: 'web',
     hasBluetoothApi: () => true,
-    now: () => demo.clock.now(),
+    // The phone's clock reads epoch time; the simulator's runs from 0.
+    now: () => PHONE_EPOCH_MS + demo.clock.now(),
     files,
     state,
   });
@@ -121,7 +124,13 @@ describe('a night on the sleep monitor', () => {
       .map(parseMarker)
       .filter((m) => m !== null);
     expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
-    expect(markers[2].t).toBeGreaterThan(markers[1].t);
+    // The gap is marked from the last second held to the first one replayed.
+    const reconnectAt = lines().findIndex((l) => parseMarker(l)?.kind === 'reconnect');
+    const nextSecond = lines()
+      .slice(reconnectAt)
+      .find((l) => l.startsWith('V,'))!;
+    expect(markers[2].t).toBe(parseVital(nextSecond)!.t);
+    expect(markers[1].t).toBe(parseVital(nextSecond)!.t - 100);
   });
 
   it('answers the night as ended while the device is still being told', async () => {
