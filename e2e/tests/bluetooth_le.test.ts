@@ -38,7 +38,7 @@ const DEMO_DEVICE_NAME = 'NZ-S1';
  * second on a loaded machine: three hours keep the test to about five minutes, where the seven
  * hours of a complete night would take over eight.
  */
-const NIGHT_SECONDS = 3 * 3600;
+const NIGHT_SECONDS = 7 * 3600;
 /** Seconds the link is down mid-night: well within the hour the device buffers. */
 const GAP_SECONDS = 600;
 /** Device seconds run per step of the test: a minute's values go to the page at once. */
@@ -354,14 +354,14 @@ test.describe('a real device over Web Bluetooth', () => {
     }
   });
 
-  test('hours of the simulated sleep monitor, its link lost mid-night, are uploaded and reported', async ({
+  test('a whole night of the simulated sleep monitor, its link lost mid-night, completes, is uploaded and reported', async ({
     app,
     service,
     browser,
   }) => {
-    // Hours of device seconds, each as nine notifications through the page, then the upload and
-    // analysis of the night's file.
-    test.setTimeout(600_000);
+    // Seven hours of device seconds, each as nine notifications through the page, then the
+    // upload and analysis of the night's file.
+    test.setTimeout(1_500_000);
     const order = await signedInOrder(app, service.origin);
     const monitor = await simulatedSleepMonitor(app, browser);
     try {
@@ -370,7 +370,7 @@ test.describe('a real device over Web Bluetooth', () => {
       await app.getByRole('button', { name: '开始监测' }).click();
       await expect(app.getByRole('timer')).toContainText('监测中');
       await monitor.run(NIGHT_SECONDS / 2);
-      await expect(app.getByRole('timer')).toContainText('01:30:00');
+      await expect(app.getByRole('timer')).toContainText('03:30:00');
       await monitor.dropLink();
       const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
       await expect(lost).toBeVisible();
@@ -379,8 +379,9 @@ test.describe('a real device over Web Bluetooth', () => {
       await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
       // What the device buffered comes back ahead of the live seconds, and counts to the night.
       await monitor.run(NIGHT_SECONDS / 2 - GAP_SECONDS);
-      await expect(app.getByRole('timer')).toContainText('03:00:00');
-      await expect(app.getByTestId('tile-SpO2')).toHaveText(/^\d+(\.\d)?$/);
+      // Seven hours: the app's own rule ends the night.
+      const done = dialog(app, '温馨提示').filter({ hasText: '您当前已完成检测' });
+      await expect(done).toBeVisible();
 
       const fileLines = async () => (await readDataFile(app, order.orderId)).split('\n');
       const vitalsIn = (lines: string[]) =>
@@ -394,17 +395,16 @@ test.describe('a real device over Web Bluetooth', () => {
       expect(vitals.every((v) => v.spo2 > 80 && v.pulse > 30)).toBe(true);
       expect(lines.filter((l) => l.startsWith('W,'))).toHaveLength(10 * NIGHT_SECONDS);
       const markers = lines.map(parseMarker).filter((m) => m !== null);
-      expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
+      expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect', 'complete']);
       // The link is marked lost after the last second the app held, back where the replay began.
       const [, disconnect, reconnect] = markers;
       expect(Math.floor(disconnect.t / 1000)).toBe(Math.floor(reconnect.t / 1000) - 1);
       expect(reconnect.t).toBeGreaterThan((NIGHT_SECONDS / 2 - 60) * 1000);
       expect(reconnect.t).toBeLessThanOrEqual((NIGHT_SECONDS / 2) * 1000);
 
-      await endEarly(app);
-      await app.getByRole('button', { name: '上传数据' }).click();
+      await done.getByRole('button', { name: '立即上传' }).click();
       await dialog(app, '温馨提示')
-        .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
+        .filter({ hasText: '确定要上传数据吗?' })
         .getByRole('button', { name: '确定' })
         .click();
       const uploaded = dialog(app, '上传成功');
