@@ -33,10 +33,9 @@ const USE_WEB_BLUETOOTH = () => localStorage.setItem('ningzhen.demo.device', 'we
 
 const DEMO_DEVICE_NAME = 'NZ-S1';
 /**
- * The simulated night. Every device second is nine reads, one after the other, through the
- * browser's emulation (overlapping reads of one characteristic get one answer), about 20 ms a
- * second on a loaded machine: three hours keep the test to about five minutes, where the seven
- * hours of a complete night would take over eight.
+ * The simulated night: seven hours, so that the app's own rule completes it. Every device second
+ * is nine reads, one after the other, through the browser's emulation (overlapping reads of one
+ * characteristic get one answer), about 20 ms a second on a loaded machine: some eight minutes.
  */
 const NIGHT_SECONDS = 7 * 3600;
 /** Seconds the link is down mid-night: well within the hour the device buffers. */
