@@ -117,6 +117,19 @@ async function signedInOrder(page: Page, origin: string): Promise<IssuedOrder> {
   return order;
 }
 
+/** Past the upload's success, from the monitoring screen to the list of reports. */
+async function openReportsAfterUpload(app: Page, uploadTimeout: number): Promise<void> {
+  const uploaded = dialog(app, '上传成功');
+  await expect(uploaded).toBeVisible({ timeout: uploadTimeout });
+  await uploaded.getByRole('button', { name: '确定' }).click();
+  await app
+    .getByRole('main', { name: '监测详情' })
+    .getByRole('button', { name: '监测详情' })
+    .click();
+  await app.getByRole('tab', { name: '个人中心' }).click();
+  await app.getByRole('button', { name: '睡眠监测报告' }).click();
+}
+
 /** From the order to the connect step: first-use notice, consent, contact and code. */
 async function toConnectStep(page: Page, order: IssuedOrder): Promise<void> {
   await openOrder(page, order);
@@ -336,15 +349,7 @@ test.describe('a real device over Web Bluetooth', () => {
         .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
         .getByRole('button', { name: '确定' })
         .click();
-      const uploaded = dialog(app, '上传成功');
-      await expect(uploaded).toBeVisible({ timeout: 60_000 });
-      await uploaded.getByRole('button', { name: '确定' }).click();
-      await app
-        .getByRole('main', { name: '监测详情' })
-        .getByRole('button', { name: '监测详情' })
-        .click();
-      await app.getByRole('tab', { name: '个人中心' }).click();
-      await app.getByRole('button', { name: '睡眠监测报告' }).click();
+      await openReportsAfterUpload(app, 60_000);
       await expect(app.getByTestId('report-cell').locator('.nz-report-type')).toHaveText([
         '血氧监测报告',
       ]);
@@ -406,15 +411,7 @@ test.describe('a real device over Web Bluetooth', () => {
         .filter({ hasText: '确定要上传数据吗?' })
         .getByRole('button', { name: '确定' })
         .click();
-      const uploaded = dialog(app, '上传成功');
-      await expect(uploaded).toBeVisible({ timeout: 120_000 });
-      await uploaded.getByRole('button', { name: '确定' }).click();
-      await app
-        .getByRole('main', { name: '监测详情' })
-        .getByRole('button', { name: '监测详情' })
-        .click();
-      await app.getByRole('tab', { name: '个人中心' }).click();
-      await app.getByRole('button', { name: '睡眠监测报告' }).click();
+      await openReportsAfterUpload(app, 120_000);
       const cell = app.getByTestId('report-cell');
       await expect(cell.locator('.nz-report-type')).toHaveText(['睡眠监测报告']);
       const file = app.waitForResponse((r) => r.url().includes('/patient/report/getReportFile/'));

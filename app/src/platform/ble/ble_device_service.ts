@@ -106,11 +106,11 @@ export class BleDeviceService implements ChannelTransport {
   }
 
   static async open(deps: BleServiceDeps): Promise<BleDeviceService> {
-    return new BleDeviceService(deps, await BleDeviceService.loadState(deps));
+    return new BleDeviceService(deps, await BleDeviceService.loadState(deps.state));
   }
 
-  protected static async loadState(deps: BleServiceDeps): Promise<SavedState> {
-    const saved = parseState(await deps.state.load());
+  protected static async loadState(store: Pick<StateStore, 'load'>): Promise<SavedState> {
+    const saved = parseState(await store.load());
     const state = saved ?? { records: {}, activeOrderId: null, permissionGranted: false };
     // No connection survives a page: a night that was collecting waits for "connect".
     for (const record of Object.values(state.records)) {
@@ -128,8 +128,7 @@ export class BleDeviceService implements ChannelTransport {
     if (channel !== DEVICE_METHOD_CHANNEL) {
       throw new PlatformException('notImplemented', `${channel} is not implemented`);
     }
-    const a = (args ?? {}) as Record<string, CodecValue>;
-    const text = (key: string) => (typeof a[key] === 'string' ? (a[key] as string) : '');
+    const text = (key: string) => textArg(args, key);
     switch (method) {
       case 'isBluetoothPermissionsGranted':
         return this.isPermissionGranted();
@@ -551,6 +550,13 @@ export class BleDeviceService implements ChannelTransport {
     await this.writes;
     await this.deps.state.save(JSON.stringify({ version: STATE_VERSION, ...this.state }));
   }
+}
+
+/** A text argument of a method call; anything else reads as empty. */
+export function textArg(args: CodecValue, key: string): string {
+  const value =
+    typeof args === 'object' && args !== null && !Array.isArray(args) ? args[key] : undefined;
+  return typeof value === 'string' ? value : '';
 }
 
 function parseState(json: string | null): SavedState | null {

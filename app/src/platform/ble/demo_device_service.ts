@@ -22,7 +22,7 @@ import {
 import type { CodecValue } from '../channel/transport';
 import type { DeviceEventPayload } from '../device_plugin/definitions';
 import { DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
-import { BleDeviceService, type SavedState, type StateStore } from './ble_device_service';
+import { BleDeviceService, textArg, type SavedState, type StateStore } from './ble_device_service';
 import {
   complete,
   isUpToStandard,
@@ -83,6 +83,20 @@ export interface DemoDeps {
 
 const encoder = new TextEncoder();
 
+/** The controls that act on the simulated device and radio; the world is saved after each. */
+const DEVICE_ACTIONS: Partial<
+  Record<string, (device: DemoBle['controls'], a: SimCodecValue) => Promise<boolean | void>>
+> = {
+  setBluetoothEnabled: (device, a) => device.setBluetoothEnabled(controlArgs.bool(a)),
+  setConnectResult: (device, a) => device.setConnectResult(controlArgs.bool(a)),
+  dropConnection: (device) => device.dropConnection(),
+  setBattery: (device, a) => device.setBattery(controlArgs.percent(a)),
+  setTimeScale: (device, a) => device.setTimeScale(controlArgs.scale(a)),
+  detachSensor: (device, a) => device.detachSensor(controlArgs.sensor(a)),
+  attachSensor: (device, a) => device.attachSensor(controlArgs.sensor(a)),
+  stallEvents: (device, a) => device.stallEvents(controlArgs.stallSeconds(a)),
+};
+
 export class DemoDeviceService extends BleDeviceService {
   /** Events for the page, thinned when taken (see `takeEvents`). */
   private events: DeviceEventPayload[] = [];
@@ -140,14 +154,7 @@ export class DemoDeviceService extends BleDeviceService {
     };
     let service: DemoDeviceService | null = null;
     const serviceStore = { save: (json: string) => service!.saveRecord(json) };
-    const state = await BleDeviceService.loadState({
-      ...deps,
-      central: world.central,
-      platform: 'web',
-      hasBluetoothApi: () => true,
-      now: () => world.clock.now(),
-      state: { load: async () => saved?.service ?? null, save: async () => undefined },
-    });
+    const state = await BleDeviceService.loadState({ load: async () => saved?.service ?? null });
     service = new DemoDeviceService(
       state,
       world,
@@ -199,16 +206,16 @@ export class DemoDeviceService extends BleDeviceService {
         return this.settings.permission === 'granted';
       case 'connect': {
         if (this.settings.permission !== 'granted' || !this.world.isBluetoothEnabled) return false;
-        const address = argText(args, 'address');
+        const address = textArg(args, 'address');
         if (address.trim() !== '') this.world.monitorFor(address);
         return undefined;
       }
       case 'isLogUpToStandard': {
-        const orderId = argText(args, 'orderId');
+        const orderId = textArg(args, 'orderId');
         return this.settings.forcedComplete.includes(orderId) ? true : undefined;
       }
       case 'resetMonitor':
-        this.forget(argText(args, 'orderId'));
+        this.forget(textArg(args, 'orderId'));
         return undefined;
       default:
         return undefined;
@@ -224,38 +231,13 @@ export class DemoDeviceService extends BleDeviceService {
 
   async control(action: string, args: CodecValue): Promise<CodecValue> {
     const a = args as SimCodecValue;
-    const device = this.world.controls;
-    const done = async (): Promise<null> => {
+    const onDevice = Object.hasOwn(DEVICE_ACTIONS, action) ? DEVICE_ACTIONS[action] : undefined;
+    if (onDevice) {
+      const result = await onDevice(this.world.controls, a);
       await this.saveWorld();
-      return null;
-    };
+      return result ?? null;
+    }
     switch (action) {
-      case 'setBluetoothEnabled':
-        await device.setBluetoothEnabled(controlArgs.bool(a));
-        return done();
-      case 'setConnectResult':
-        await device.setConnectResult(controlArgs.bool(a));
-        return done();
-      case 'dropConnection': {
-        const dropped = await device.dropConnection();
-        await this.saveWorld();
-        return dropped;
-      }
-      case 'setBattery':
-        await device.setBattery(controlArgs.percent(a));
-        return done();
-      case 'setTimeScale':
-        await device.setTimeScale(controlArgs.scale(a));
-        return done();
-      case 'detachSensor':
-        await device.detachSensor(controlArgs.sensor(a));
-        return done();
-      case 'attachSensor':
-        await device.attachSensor(controlArgs.sensor(a));
-        return done();
-      case 'stallEvents':
-        await device.stallEvents(controlArgs.stallSeconds(a));
-        return done();
       case 'setPermission':
         this.settings.permission = controlArgs.permission(a);
         await this.save();
@@ -463,10 +445,4 @@ function parseServiceRecord(json: string | null): ServiceRecord | null {
   } catch {
     return null;
   }
-}
-
-function argText(args: CodecValue, key: string): string {
-  const value =
-    typeof args === 'object' && args !== null && !Array.isArray(args) ? args[key] : undefined;
-  return typeof value === 'string' ? value : '';
 }
