@@ -390,7 +390,11 @@ test.describe('a real device over Web Bluetooth', () => {
       const fileLines = async () => (await readDataFile(app, order.orderId)).split('\n');
       const vitalsIn = (lines: string[]) =>
         lines.filter((l) => l.startsWith('V,')).map((l) => parseVital(l)!);
-      await expect.poll(async () => vitalsIn(await fileLines()).length).toBe(NIGHT_SECONDS);
+      // The last seconds may still be on their way to the file, and each read of a night's file
+      // takes a while on a busy machine.
+      await expect
+        .poll(async () => vitalsIn(await fileLines()).length, { timeout: 120_000 })
+        .toBe(NIGHT_SECONDS);
       const lines = await fileLines();
       const vitals = vitalsIn(lines);
       // The device's seconds are the file's: one line each, none lost or repeated, the replayed

@@ -1,16 +1,30 @@
 import type { Page } from '@playwright/test';
 import { DATA_FILE_FOLDER, dataFileName, parseRecord } from 'data-file';
 
-/** The order's data file as the device service left it in the documents directory (OPFS). */
+/**
+ * The order's data file as the device service left it in the documents directory (OPFS). A web
+ * build appends by writing a swap copy that replaces the file, and a read that meets the
+ * replacement finds its snapshot gone: such a read starts again.
+ */
 export async function readDataFile(page: Page, orderId: number): Promise<string> {
   return page.evaluate(
-    async ({ folder, name }) => {
-      const root = await navigator.storage.getDirectory();
-      const reports = await root.getDirectoryHandle(folder);
-      const handle = await reports.getFileHandle(name);
-      return (await handle.getFile()).text();
+    async ({ folder, name, attempts }) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const reports = await root.getDirectoryHandle(folder);
+          const handle = await reports.getFileHandle(name);
+          return await (await handle.getFile()).text();
+        } catch (error) {
+          const replaced =
+            error instanceof DOMException &&
+            (error.name === 'NotFoundError' || error.name === 'NotReadableError');
+          if (!replaced || attempt >= attempts) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
     },
-    { folder: DATA_FILE_FOLDER, name: dataFileName(orderId) },
+    { folder: DATA_FILE_FOLDER, name: dataFileName(orderId), attempts: 40 },
   );
 }
 

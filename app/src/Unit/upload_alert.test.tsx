@@ -118,6 +118,20 @@ describe('showUploadProgress', () => {
     expect(body).toContain(NIGHT);
   });
 
+  it('waits for the file to be ready before it asks for a credential', async () => {
+    let ready: () => void = () => undefined;
+    const fileReady = new Promise<void>((resolve) => (ready = resolve));
+    const callback = vi.fn();
+    act(() => showUploadProgress({ navigator }, '12', callback, fileReady));
+    await waitFor(() =>
+      expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument(),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(service.requested(CREDENTIAL)).toBe(false);
+    ready();
+    await waitFor(() => expect(callback).toHaveBeenCalledWith(true));
+  });
+
   it('shows no card before the first progress report', async () => {
     service.hold[CREDENTIAL] = true;
     service.hold[DATA] = true;

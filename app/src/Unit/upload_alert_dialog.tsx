@@ -28,9 +28,11 @@ interface UploadRun {
   route: Route;
   onProgress: (sent: number, total: number) => void;
   callback: UploadCallback;
+  fileReady: Promise<void>;
 }
 
-async function runUpload({ orderId, navigator, route, onProgress, callback }: UploadRun) {
+async function runUpload(run: UploadRun) {
+  const { orderId, navigator, route, onProgress, callback } = run;
   // Closing the dialog never cancels the request; it only drops the result.
   const close = () => navigator.removeRoute(route);
   if (!route.isActive) return;
@@ -40,6 +42,7 @@ async function runUpload({ orderId, navigator, route, onProgress, callback }: Up
     return;
   }
   Toast.loading();
+  await run.fileReady;
   const path = dataFilePath(orderId);
   if (!(await documentsDirectory().exists(path))) {
     Toast.hidden();
@@ -64,9 +67,11 @@ async function runUpload({ orderId, navigator, route, onProgress, callback }: Up
 export function YuUploadAlert({
   orderId,
   callback,
+  fileReady,
 }: {
   orderId: string;
   callback: UploadCallback;
+  fileReady: Promise<void>;
 }) {
   const { navigator, route } = useBuildContext();
   const [progress, setProgress] = useState<Progress>({
@@ -83,8 +88,9 @@ export function YuUploadAlert({
       if (route.isActive) setProgress({ started: true, sentBytes: sent, totalBytes: total });
     };
     // After the first frame, so the dialog is on screen before the work starts.
-    setTimeout(() => void runUpload({ orderId, navigator, route, onProgress, callback }), 0);
-  }, [orderId, navigator, route, callback]);
+    const run = { orderId, navigator, route, onProgress, callback, fileReady };
+    setTimeout(() => void runUpload(run), 0);
+  }, [orderId, navigator, route, callback, fileReady]);
 
   if (!progress.started) return null;
   const share = progress.totalBytes > 0 ? Math.min(1, progress.sentBytes / progress.totalBytes) : 0;

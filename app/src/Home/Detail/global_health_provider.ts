@@ -94,6 +94,8 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   };
   /** Monitoring seconds of the latest elapsed-time event, to tell a missed batch. */
   private elapsedSeconds = 0;
+  /** Settles once the device has answered the latest stop requests. */
+  private stopAnswered: Promise<void> = Promise.resolve();
   healthData: HealthDataBean | undefined;
   airFlowData: AirFlowDataBean | undefined;
   breathingData: BreathingDataBean | undefined;
@@ -338,11 +340,15 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     this.reset();
   }
 
-  /** Both requests go out at once; neither answer is waited for. */
+  /**
+   * Both requests go out at once; neither answer is waited for here. An upload right behind
+   * them waits for both: the device writes the last of the night's file before it answers.
+   */
   _stopMonitor(): void {
     this.reset();
-    runDeviceFlow(this._stopCollectingData());
-    runDeviceFlow(this._pauseTimer());
+    const requests = [this._stopCollectingData(), this._pauseTimer()];
+    requests.forEach(runDeviceFlow);
+    this.stopAnswered = Promise.allSettled(requests).then(() => undefined);
   }
 
   /**
@@ -394,7 +400,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   /** Uploads the data of the order shown, over the screen it was shown on. */
   _uploadData(): void {
     const { context, orderId } = this;
-    if (context && isSet(orderId)) confirmUpload(this, context, orderId);
+    if (context && isSet(orderId)) confirmUpload(this, context, orderId, this.stopAnswered);
   }
 
   private showCompletion(): void {

@@ -299,7 +299,12 @@ describe('completion and upload', () => {
     expect(dialog()).toHaveTextContent('确定要上传数据吗?');
     expect(dialog()).toHaveTextContent('注:上传报告将消耗流量，请使用WiFi上传');
     await tap('确定');
-    expect(upload).toHaveBeenCalledWith(expect.anything(), '12', expect.any(Function));
+    expect(upload).toHaveBeenCalledWith(
+      expect.anything(),
+      '12',
+      expect.any(Function),
+      expect.any(Promise),
+    );
     expect([hub.status, hub.timeText, hub.batteryLevel]).toEqual([0, '00:00:00', 0]);
     expect(screen.getByRole('dialog', { name: '上传成功' })).toHaveTextContent(
       '睡眠监测数据已上传成功！',
@@ -307,6 +312,28 @@ describe('completion and upload', () => {
     await tap('确定');
     expect(kit.methodsCalled().at(-1)).toBe('resetMonitor');
     expect(screenOpen()).toBe(false);
+  });
+
+  it('the upload reads the file only once the device has answered both stops', async () => {
+    openDataScreen();
+    // The device answers a stop after the last of the night is in its file.
+    let answerStop: (stopped: boolean) => void = () => undefined;
+    kit.transport.answer(
+      'com.vandrel.device.method',
+      'stopCollectingData',
+      () => new Promise<boolean>((resolve) => (answerStop = resolve)),
+    );
+    kit.answer('pauseTimer', true);
+    await complete();
+    await tap('立即上传');
+    await tap('确定');
+    let fileReady = false;
+    void upload.mock.calls[0][3]?.then(() => (fileReady = true));
+    await settle();
+    expect(fileReady).toBe(false);
+    answerStop(true);
+    await settle();
+    expect(fileReady).toBe(true);
   });
 
   it('a failed upload offers "重新上传", which asks again and uploads again', async () => {
