@@ -521,6 +521,13 @@ test.describe('the video panel under a finger', () => {
       .toBeGreaterThan(0);
     // The clip is a few seconds long: on a slow machine it must not end under the finger.
     await video.evaluate((v: HTMLVideoElement) => (v.loop = true));
+    // The page slides in; a box taken before it rests puts the finger beside the picture.
+    await app.evaluate(async () => {
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(ending.map((a) => a.finished));
+    });
     const box = await video.boundingBox();
     if (!box) throw new Error('no video');
     const drag = (x: number, from: number, to: number) =>

@@ -109,9 +109,11 @@ test.describe('what the phone keeps of a user who leaves', () => {
 
     await openAccountManager(app);
     await app.getByRole('button', { name: '注销账号' }).click();
+    // The notice counts its ten seconds from when it is on screen.
+    await expect(app.getByRole('heading', { name: '重要提示' })).toBeVisible();
     await app.clock.runFor(11_000);
     await app.getByRole('checkbox').check();
-    await openCancellationCode(app, app.getByRole('button', { name: '下一步' }));
+    await openCancellationCode(app, app.getByRole('button', { name: '下一步', exact: true }));
     const sms = await devHook<{ code: string }>(
       service.origin,
       `/dev/sms?mobile=${session.mobile}`,
