@@ -43,5 +43,4 @@ export * as controlArgs from './control_args';
 export { coalesce } from './events';
 export { demoStallSeconds, dueDemoFaults } from './demo_faults';
 export { ServiceError } from './protocol';
-export { OpfsFileStore } from './opfs_file_store';
 export { IdbStateStore } from './idb_state_store';

@@ -3,9 +3,10 @@
  * monitoring clock records off the page's main thread. Storage: the documents directory in OPFS
  * (written through the worker's synchronous access handles), the saved states in IndexedDB.
  */
-import { IdbStateStore, OpfsFileStore, type FromWorker, type ToWorker } from 'device-sim';
+import { IdbStateStore, type FromWorker, type ToWorker } from 'device-sim';
 import { DemoDeviceService } from './demo_device_service';
 import { DemoWorkerHost, TICK_MS } from './demo_worker_host';
+import { OpfsFileStore } from './opfs_file_store';
 
 interface WorkerScope {
   postMessage(message: FromWorker): void;

@@ -9,6 +9,7 @@ import {
   type StateStore,
 } from './ble_device_service';
 import type { BleCentral } from './central';
+import { WorkerNightFiles } from './file_worker_protocol';
 import { pluginCentral } from './plugin_central';
 
 const STATE_KEY = 'ningzhen.device-service';
@@ -25,7 +26,7 @@ export function openWebDeviceService(
     platform: 'web',
     hasBluetoothApi: hasWebBluetooth,
     now: () => Date.now(),
-    files: new OpfsAppendFiles(),
+    files: nightFilesWorker(),
     state: localStorageState,
     awake: new ScreenWakeLock(),
     log: (message) => console.error(`device service: ${message}`),
@@ -37,7 +38,21 @@ const localStorageState: StateStore = {
   save: async (json) => localStorage.setItem(STATE_KEY, json),
 };
 
-/** Appends through a writable stream that keeps the file's content (the page has no sync handles). */
+/** The night files, written by a worker of their own; by the page should the worker not start. */
+function nightFilesWorker(): NightFiles {
+  const worker = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
+  const files = new WorkerNightFiles(worker, new OpfsAppendFiles());
+  worker.addEventListener('error', (event) => {
+    console.error('night file worker failed', event.message);
+    files.workerFailed();
+  });
+  return files;
+}
+
+/**
+ * Appends through a writable stream that keeps the file's content: it copies the whole file on
+ * every append, so it serves only when the worker cannot.
+ */
 class OpfsAppendFiles implements NightFiles {
   async append(path: string, text: string): Promise<void> {
     const handle = await this.file(path, true);

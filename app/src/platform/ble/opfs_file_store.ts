@@ -1,9 +1,8 @@
-import type { FileStore } from './storage';
-
 /**
  * The documents directory on the web: the Origin Private File System, written through a
- * synchronous access handle (available in workers only). A handle is held only for the moment
- * of one write, so the page can read or upload the file between chunks.
+ * synchronous access handle (available in workers only). An append writes only its own bytes,
+ * where a writable stream would copy the whole file first. A handle is held only for the
+ * moment of one write, so the page can read or upload the file between chunks.
  */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -19,7 +18,7 @@ type SyncCapableHandle = FileSystemFileHandle & {
 
 const encoder = new TextEncoder();
 
-export class OpfsFileStore implements FileStore {
+export class OpfsFileStore {
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
@@ -92,11 +91,11 @@ const LOCK_RETRY_MS = 50;
 
 async function withAccess(
   file: SyncCapableHandle,
-  use: (access: SyncAccessHandle) => void,
+  write: (access: SyncAccessHandle) => void,
 ): Promise<void> {
   const access = await openAccess(file);
   try {
-    use(access);
+    write(access);
     access.flush();
   } finally {
     access.close();
