@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { DATA_FILE_FOLDER, dataFileName, parseRecord } from 'data-file';
 
 /**
- * The order's data file as the device service left it in the documents directory (OPFS). A web
- * build appends by writing a swap copy that replaces the file, and a read that meets the
- * replacement finds its snapshot gone: such a read starts again.
+ * The order's data file as the device service left it in the documents directory (OPFS). The
+ * service may be appending as the test reads: a read whose snapshot a write changed or replaced
+ * starts again.
  */
 export async function readDataFile(page: Page, orderId: number): Promise<string> {
   return page.evaluate(
