@@ -38,8 +38,7 @@ export class NightIntake {
   }
 
   finish(): AnalysedNight {
-    const { header, ...records } = this.reader.end();
-    const origin = parseStartedAt(header.startedAt) as number;
+    const { header, records, origin } = endOf(this.reader);
     const analysis = this.analyzer.finish(origin, utcOffsetOf(header.startedAt));
     return { header, records, analysis };
   }
@@ -84,10 +83,19 @@ export class NightCheckIntake {
   }
 
   finish(): CheckedNight {
-    const { header, ...records } = this.reader.end();
-    const origin = parseStartedAt(header.startedAt) as number;
+    const { header, records, origin } = endOf(this.reader);
     return { header, records, endMs: origin + this.last.t + SAMPLE_MS };
   }
+}
+
+/** What a reader held once the last chunk is in, and the epoch ms its recording started. */
+function endOf(reader: DataFileByteReader): {
+  header: DataHeader;
+  records: RecordCounts;
+  origin: number;
+} {
+  const { header, ...records } = reader.end();
+  return { header, records, origin: parseStartedAt(header.startedAt) as number };
 }
 
 /** Reads a data file from a stream and computes the night; throws `DataFileError` on garbage. */

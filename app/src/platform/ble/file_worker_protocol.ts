@@ -14,10 +14,16 @@ export interface FileReply {
   error?: string;
 }
 
-/** What the worker's side needs of the two ends of a message channel. */
+/** What each side needs of its end of the message channel. */
 export interface FilePort<Out, In> {
   postMessage(message: Out): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
+}
+
+function carryOut(files: NightFiles, request: FileRequest): Promise<void> {
+  return request.kind === 'append'
+    ? files.append(request.path, request.text)
+    : files.remove(request.path);
 }
 
 /** The worker's side: one request at a time, in the order they came, each answered. */
@@ -26,8 +32,7 @@ export function serveFileRequests(files: NightFiles, port: FilePort<FileReply, F
   port.addEventListener('message', ({ data: request }) => {
     queue = queue.then(async () => {
       try {
-        if (request.kind === 'append') await files.append(request.path, request.text);
-        else await files.remove(request.path);
+        await carryOut(files, request);
         port.postMessage({ id: request.id });
       } catch (error) {
         port.postMessage({ id: request.id, error: String(error) });
@@ -85,11 +90,7 @@ export class WorkerNightFiles implements NightFiles {
 
   /** One at a time, like the worker. */
   private runHere(request: FileRequest): Promise<void> {
-    const run = this.here.then(() =>
-      request.kind === 'append'
-        ? this.fallback.append(request.path, request.text)
-        : this.fallback.remove(request.path),
-    );
+    const run = this.here.then(() => carryOut(this.fallback, request));
     this.here = run.catch(() => undefined);
     return run;
   }

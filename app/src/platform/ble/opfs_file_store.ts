@@ -1,8 +1,8 @@
 /**
  * The documents directory on the web: the Origin Private File System, written through a
- * synchronous access handle (available in workers only). An append writes only its own bytes,
- * where a writable stream would copy the whole file first. A handle is held only for the
- * moment of one write, so the page can read or upload the file between chunks.
+ * synchronous access handle where there is one (in workers). An append then writes only its own
+ * bytes; a page has only writable streams, which copy the whole file first. A handle is held
+ * only for the moment of one write, so the page can read or upload the file between chunks.
  */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -16,6 +16,10 @@ type SyncCapableHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
 };
 
+function hasSyncAccess(file: FileSystemFileHandle): file is SyncCapableHandle {
+  return typeof (file as Partial<SyncCapableHandle>).createSyncAccessHandle === 'function';
+}
+
 const encoder = new TextEncoder();
 
 export class OpfsFileStore {
@@ -27,6 +31,7 @@ export class OpfsFileStore {
   async append(path: string, text: string): Promise<void> {
     const file = await this.file(path, true);
     if (!file) return;
+    if (!hasSyncAccess(file)) return appendByStream(file, text);
     await withAccess(file, (access) => {
       let bytes = encoder.encode(text);
       let at = access.getSize();
@@ -45,7 +50,9 @@ export class OpfsFileStore {
 
   async truncate(path: string, bytes: number): Promise<void> {
     const file = await this.file(path, false);
-    if (file) await withAccess(file, (access) => access.truncate(bytes));
+    if (!file) return;
+    if (!hasSyncAccess(file)) throw new Error('a file is cut back only in a worker');
+    await withAccess(file, (access) => access.truncate(bytes));
   }
 
   async remove(path: string): Promise<void> {
@@ -59,12 +66,12 @@ export class OpfsFileStore {
     }
   }
 
-  private async file(path: string, create: boolean): Promise<SyncCapableHandle | null> {
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
     const { dirs, name } = split(path);
     const dir = await this.dir(dirs, create);
     if (!dir) return null;
     try {
-      return (await dir.getFileHandle(name, { create })) as SyncCapableHandle;
+      return await dir.getFileHandle(name, { create });
     } catch (err) {
       if (!create && isNotFound(err)) return null;
       throw err;
@@ -83,6 +90,14 @@ export class OpfsFileStore {
     }
     return dir;
   }
+}
+
+async function appendByStream(file: FileSystemFileHandle, text: string): Promise<void> {
+  const size = (await file.getFile()).size;
+  const writable = await file.createWritable({ keepExistingData: true });
+  await writable.seek(size);
+  await writable.write(text);
+  await writable.close();
 }
 
 /** Tries to take the file's lock for this long before giving up. */

@@ -10,6 +10,7 @@ import {
 } from './ble_device_service';
 import type { BleCentral } from './central';
 import { WorkerNightFiles } from './file_worker_protocol';
+import { OpfsFileStore } from './opfs_file_store';
 import { pluginCentral } from './plugin_central';
 
 const STATE_KEY = 'ningzhen.device-service';
@@ -41,52 +42,12 @@ const localStorageState: StateStore = {
 /** The night files, written by a worker of their own; by the page should the worker not start. */
 function nightFilesWorker(): NightFiles {
   const worker = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
-  const files = new WorkerNightFiles(worker, new OpfsAppendFiles());
+  const files = new WorkerNightFiles(worker, new OpfsFileStore());
   worker.addEventListener('error', (event) => {
     console.error('night file worker failed', event.message);
     files.workerFailed();
   });
   return files;
-}
-
-/**
- * Appends through a writable stream that keeps the file's content: it copies the whole file on
- * every append, so it serves only when the worker cannot.
- */
-class OpfsAppendFiles implements NightFiles {
-  async append(path: string, text: string): Promise<void> {
-    const handle = await this.file(path, true);
-    if (!handle) return;
-    const size = (await handle.getFile()).size;
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.seek(size);
-    await writable.write(text);
-    await writable.close();
-  }
-
-  async remove(path: string): Promise<void> {
-    const parts = path.split('/');
-    const name = parts.pop() ?? '';
-    const dir = await this.dir(parts, false);
-    await dir?.removeEntry(name).catch(() => undefined);
-  }
-
-  private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
-    const parts = path.split('/');
-    const name = parts.pop() ?? '';
-    const dir = await this.dir(parts, create);
-    return dir ? dir.getFileHandle(name, { create }) : null;
-  }
-
-  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    } catch {
-      return null;
-    }
-    return dir;
-  }
 }
 
 /**
