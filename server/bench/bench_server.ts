@@ -114,6 +114,7 @@ async function start() {
         itemName: '居家睡眠监测',
         deviceName: 'NZ-S1',
         deviceAddr: '',
+        timeZone: 'Asia/Shanghai',
       };
       await writeReportPdf(
         createWriteStream(join(dataDir, 'bench.pdf')),

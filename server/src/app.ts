@@ -28,6 +28,7 @@ import { noHospital } from './hospital.js';
 import { idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { installAnswerCheck } from './answer_check.js';
 import { openApiOptions } from './openapi.js';
+import { DEFAULT_PATIENT_TIME_ZONE, isTimeZone } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
 import { jobsPlugin } from './jobs/index.js';
 import { devRoutes } from './demo/hooks.js';
@@ -130,7 +131,17 @@ function smsSenderOf(
   return outboxSender(repos.outbox, { demo: config.demo, print });
 }
 
+/** A zone the runtime does not know would fail every report, so it fails the start instead. */
+function patientTimeZoneOf(config: AppConfig): string {
+  const zone = config.patientTimeZone ?? DEFAULT_PATIENT_TIME_ZONE;
+  if (!isTimeZone(zone)) {
+    throw new Error(`PATIENT_TIME_ZONE must be a time zone such as Asia/Shanghai: ${zone}`);
+  }
+  return zone;
+}
+
 async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
+  const patientTimeZone = patientTimeZoneOf(config);
   const handle = await openDatabase(config, migrations);
   const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
     async (error: unknown) => {
@@ -152,6 +163,7 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     storage,
     demo: config.demo,
     reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
+    patientTimeZone,
     sender,
     smsCodes: smsCodeService({
       codes: repos.smsCodes,

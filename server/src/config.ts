@@ -77,6 +77,8 @@ export interface AppConfig {
   hospitalRequestsPerMinute?: number;
   /** How long a request for a report being drawn waits for it; 20 s by default. */
   reportWaitMs?: number;
+  /** The patients' time zone (IANA), in which reports tell their times; Asia/Shanghai by default. */
+  patientTimeZone?: string;
   /** Retry timing of the hospitals' webhook notices; tests shorten it. */
   webhooks?: Partial<WebhookOptions>;
   /** Threads and stock of the slide-puzzle drawing pool; sized to the machine when absent. */

@@ -26,6 +26,8 @@ export interface AppContext {
   demo: boolean;
   /** How long a request for a report being drawn waits for it. */
   reportWaitMs: number;
+  /** The time zone (IANA name) of the patients' wall clock, in which reports tell times. */
+  patientTimeZone: string;
   sender: SmsSender;
   smsCodes: SmsCodeService;
   captcha: CaptchaService;

@@ -127,6 +127,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     idleTimeoutMs: Number(env.IDLE_TIMEOUT_MS) > 0 ? Number(env.IDLE_TIMEOUT_MS) : undefined,
     hospitalRequestsPerMinute:
       Number(env.LIMIT_HOSPITAL) > 0 ? Number(env.LIMIT_HOSPITAL) : undefined,
+    patientTimeZone: env.PATIENT_TIME_ZONE?.trim() || undefined,
     webhooks: webhookOptionsFromEnv(env),
     smsGateway: smsGatewayFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },

@@ -26,3 +26,13 @@ export async function pdftotextOf(bytes: Uint8Array): Promise<string> {
   if (code !== 0) throw new Error(`pdftotext exited with ${code}`);
   return Buffer.concat(out).toString('utf8').replace(/\s+/g, '');
 }
+
+/** The document title a reader shows (the PDF's Title entry). */
+export async function pdfTitle(bytes: Uint8Array): Promise<string | undefined> {
+  const doc = await getDocument({ data: bytes, useSystemFonts: false, isEvalSupported: false })
+    .promise;
+  const { info } = await doc.getMetadata();
+  await doc.destroy();
+  const title = (info as { Title?: unknown }).Title;
+  return typeof title === 'string' ? title : undefined;
+}

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
+import { installFileSharer, shareOrDownload } from '../platform/share';
 import { YuFilePreviewPage } from './file_preview';
 import { openPdf } from './pdf_loader';
 
@@ -94,5 +95,50 @@ describe('YuFilePreviewPage', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  describe('"保存/分享" hands over the report under the name it gives itself', () => {
+    const shared: File[] = [];
+    beforeEach(() => {
+      shared.length = 0;
+      installFileSharer((file) => {
+        shared.push(file);
+        return Promise.resolve('shared');
+      });
+    });
+    afterEach(() => installFileSharer((file) => shareOrDownload(file)));
+
+    /** A report whose document title is `title` (none when undefined). */
+    function openedReport(title: string | undefined) {
+      documents.files.set('7report.pdf', new Blob(['%PDF-1.7']));
+      const doc = {
+        numPages: 0,
+        getMetadata: () => Promise.resolve({ info: title === undefined ? {} : { Title: title } }),
+      };
+      vi.mocked(openPdf).mockResolvedValue({
+        promise: Promise.resolve(doc as never),
+        destroy: () => Promise.resolve(),
+      });
+    }
+
+    it.each([
+      ['its title', '睡眠监测报告_张伟_2027-01-04', '睡眠监测报告_张伟_2027-01-04.pdf'],
+      ["the screen's title, without one", undefined, '居家睡眠监测.pdf'],
+      [
+        'its title, less what a file name cannot hold',
+        '血氧/监测报告_A:B',
+        '血氧 监测报告_A B.pdf',
+      ],
+    ])('named by %s', async (_, title, fileName) => {
+      openedReport(title);
+      render(<YuFilePreviewPage filePath="7report.pdf" title="居家睡眠监测" />);
+      const share = screen.getByRole('button', { name: '保存/分享' });
+      await waitFor(() => expect(share).toBeEnabled());
+      fireEvent.click(share);
+      await waitFor(() => expect(shared).toHaveLength(1));
+      expect(shared[0].name).toBe(fileName);
+      expect(shared[0].type).toBe('application/pdf');
+      expect(await shared[0].text()).toBe('%PDF-1.7');
+    });
   });
 });

@@ -13,8 +13,6 @@ import { documentsDirectory, rawDataFilePath } from '../platform/documents';
 import { fileExport } from '../platform/file_export';
 import { shareFile } from '../platform/share';
 import { Toast } from '../Toast/toast';
-import { YuBottomButton } from './button';
-import { ACCENT } from './colors';
 import { openPdf, renderTextLayer } from './pdf_loader';
 import {
   anchoredScroll,
@@ -242,10 +240,32 @@ function usePinchAndDoubleTap(
   }, [boxRef, zoomRef, zoomTo]);
 }
 
+/** A report pdf.js could open (so that what is shared is a readable report). */
+interface OpenedReport {
+  readonly file: File;
+  /** The name the report gives itself (its document title), when it has one. */
+  readonly name: string | undefined;
+}
+
+/**
+ * The document's own title: the service titles a report as its saved copy is to be called
+ * ("睡眠监测报告_张伟_2027-01-04"), whichever screen it was opened from.
+ */
+async function nameOf(doc: PDFDocumentProxy): Promise<string | undefined> {
+  try {
+    const { info } = await doc.getMetadata();
+    const title = (info as { Title?: unknown }).Title;
+    return typeof title === 'string' && title.trim() !== '' ? title : undefined;
+  } catch (error) {
+    // An unreadable information dictionary costs the name only, never the report.
+    console.error(messageOf(error));
+    return undefined;
+  }
+}
+
 interface PdfViewProps {
   readonly filePath: string;
-  /** The file, once pdf.js could open it (so that what is shared is a readable report). */
-  readonly onOpened: (file: File) => void;
+  readonly onOpened: (report: OpenedReport) => void;
 }
 
 /**
@@ -274,7 +294,8 @@ function PdfView({ filePath, onOpened }: PdfViewProps) {
         const opened = await loading.promise;
         if (!alive) return;
         setDoc(opened);
-        onOpened(file);
+        const name = await nameOf(opened);
+        if (alive) onOpened({ file, name });
       } catch (error) {
         // No dialog: the report simply stays blank, and the reason goes to the console.
         if (alive) console.error(messageOf(error));
@@ -357,17 +378,30 @@ function PdfView({ filePath, onOpened }: PdfViewProps) {
   );
 }
 
-/** A name a file system takes: the report's title without the characters it refuses. */
-function fileNameOf(title: string): string {
-  const name = title.replace(/[\\/:*?"<>|]+/g, ' ').trim();
-  return `${name || '报告'}.pdf`;
+/** A name a file system takes: the report's own name without the characters it refuses. */
+function fileNameOf(name: string): string {
+  const safe = name.replace(/[\\/:*?"<>|]+/g, ' ').trim();
+  return `${safe || '报告'}.pdf`;
 }
 
-/** "保存/分享": the system's share sheet with the file where there is one, else a download. */
-function ShareButton({ file, title }: { file: File | undefined; title: string }) {
+interface ReportActionsProps {
+  readonly report: OpenedReport | undefined;
+  /** The screen's title: the name of a report that gives itself none. */
+  readonly title: string;
+  readonly rawDataId?: number | string;
+}
+
+/**
+ * The actions on the report, in one bar under it, set off from the pages by a rule: the pages
+ * end where the bar begins, so no button ever lies on the report. "保存/分享" hands the file to
+ * the system's share sheet where there is one, else downloads it.
+ */
+function ReportActions({ report, title, rawDataId }: ReportActionsProps) {
   const share = async () => {
-    if (!file) return;
-    const named = new File([file], fileNameOf(title), { type: 'application/pdf' });
+    if (!report) return;
+    const named = new File([report.file], fileNameOf(report.name ?? title), {
+      type: 'application/pdf',
+    });
     try {
       if ((await shareFile(named)) === 'downloaded') Toast.show('报告已下载');
     } catch (error) {
@@ -377,27 +411,34 @@ function ShareButton({ file, title }: { file: File | undefined; title: string })
   };
   return (
     <div className="nz-pdf-actions">
-      <button type="button" className="nz-pdf-share" disabled={!file} onClick={() => void share()}>
+      <button
+        type="button"
+        className="nz-pdf-action nz-pdf-share"
+        disabled={!report}
+        onClick={() => void share()}
+      >
         保存/分享
       </button>
+      {rawDataId !== undefined && (
+        <button
+          type="button"
+          className="nz-pdf-action nz-pdf-export"
+          onClick={() => void _exportRawData(rawDataId)}
+        >
+          导出原始数据
+        </button>
+      )}
     </div>
   );
 }
 
 /** A full screen showing a PDF stored on the device (a downloaded sleep report). */
 export function YuFilePreviewPage({ filePath, title, rawDataId }: YuFilePreviewPageProps) {
-  const [file, setFile] = useState<File | undefined>(undefined);
+  const [report, setReport] = useState<OpenedReport | undefined>(undefined);
   return yuScaffold(
     <>
-      <PdfView filePath={filePath} onOpened={setFile} />
-      <ShareButton file={file} title={title} />
-      {rawDataId !== undefined && (
-        <YuBottomButton
-          title="导出原始数据"
-          color={ACCENT}
-          onTap={() => void _exportRawData(rawDataId)}
-        />
-      )}
+      <PdfView filePath={filePath} onOpened={setReport} />
+      <ReportActions report={report} title={title} rawDataId={rawDataId} />
     </>,
     { appBar: yuNavigationBar(title), bgColor: '#EDEEF3' },
   );

@@ -30,3 +30,48 @@ export function startOfChinaDay(ms: number): number {
 export function chinaYear(ms: number): number {
   return new Date(ms + CHINA_OFFSET_MS).getUTCFullYear();
 }
+
+/** The time zone of the patients unless the service is told otherwise. */
+export const DEFAULT_PATIENT_TIME_ZONE = 'Asia/Shanghai';
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Whether `name` is a time zone this runtime knows (an IANA name such as "Asia/Shanghai"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    zoneFormat(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Minutes east of UTC of the wall clock in `timeZone` at `epochMs` (daylight saving included). */
+export function zoneOffsetMinutes(timeZone: string, epochMs: number): number {
+  const part = Object.fromEntries(
+    zoneFormat(timeZone)
+      .formatToParts(new Date(epochMs))
+      .map((p) => [p.type, Number(p.value)]),
+  ) as Record<Intl.DateTimeFormatPartTypes, number>;
+  const wall = Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second);
+  const wholeSecond = Math.floor(epochMs / 1000) * 1000;
+  return Math.round((wall - wholeSecond) / 60_000);
+}

@@ -1,5 +1,6 @@
 import type { Position, PositionSegment, SeriesPoint, TimedEvent } from './figures.js';
-import { POSITION_LABELS } from './report_labels.js';
+import { zoneOffsetMinutes } from '../lib/time.js';
+import { POSITION_LABELS, formatClock } from './report_labels.js';
 
 type Doc = PDFKit.PDFDocument;
 
@@ -12,9 +13,9 @@ export interface ChartFrame {
   /** Monitoring-clock ms at the left and right edges. */
   from: number;
   to: number;
-  /** Epoch ms of monitoring-clock 0 and the recording's UTC offset, for clock-time ticks. */
+  /** Epoch ms of monitoring-clock 0 and the patient's time zone, for clock-time ticks. */
   originMs: number;
-  offsetMinutes: number;
+  timeZone: string;
 }
 
 export interface LineStyle {
@@ -41,7 +42,9 @@ export function drawTimeAxis(doc: Doc, frame: ChartFrame, labels: boolean): void
   const spanMin = (frame.to - frame.from) / 60_000;
   const stepMin = TICK_STEPS_MIN.find((s) => spanMin / s <= 8) ?? 240;
   const step = stepMin * 60_000;
-  const shift = frame.originMs + frame.offsetMinutes * 60_000;
+  // Ticks fall on whole steps of the patient's clock as it stood when the chart begins.
+  const offsetMs = zoneOffsetMinutes(frame.timeZone, frame.originMs + frame.from) * 60_000;
+  const shift = frame.originMs + offsetMs;
   const first = Math.ceil((shift + frame.from) / step) * step - shift;
   doc.save().lineWidth(0.5).strokeColor(GRID);
   for (let t = first; t <= frame.to; t += step) {
@@ -51,8 +54,7 @@ export function drawTimeAxis(doc: Doc, frame: ChartFrame, labels: boolean): void
       .lineTo(x, frame.y + frame.height)
       .stroke();
     if (labels) {
-      const d = new Date(shift + t);
-      const text = `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+      const text = formatClock(frame.originMs + t, frame.timeZone).slice(11);
       doc
         .fontSize(7)
         .fillColor(AXIS_TEXT)

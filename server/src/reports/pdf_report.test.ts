@@ -1,12 +1,14 @@
 import { PassThrough, Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  KNOWN_HEADER,
+  KNOWN_NIGHT,
   OXIMETRY_NIGHT,
   demoNightInMemory,
   nightText,
   oximetryNightText,
 } from '../../test/night_fixture.js';
-import { pdfPagesText, pdftotextOf } from '../../test/pdf_text.js';
+import { pdfPagesText, pdfTitle, pdftotextOf } from '../../test/pdf_text.js';
 import { analyseStream } from './analyse.js';
 import { writeReportPdf, type ReportSubject } from './pdf_report.js';
 
@@ -19,16 +21,27 @@ const subject: ReportSubject = {
   itemName: '睡眠监测项目',
   deviceName: 'NZ-S1',
   deviceAddr: 'C0:4E:30:00:00:12',
+  timeZone: 'Asia/Shanghai',
 };
 
-async function reportBytes(nightFile: string | Buffer = nightText()): Promise<Buffer> {
+async function reportBytes(
+  nightFile: string | Buffer = nightText(),
+  about: Partial<ReportSubject> = {},
+): Promise<Buffer> {
   const night = await analyseStream(Readable.from([nightFile]));
   const sink = new PassThrough();
   const chunks: Buffer[] = [];
   sink.on('data', (c: Buffer) => chunks.push(c));
-  await writeReportPdf(sink, subject, night, new Date('2026-12-21T01:00:00Z'));
+  await writeReportPdf(sink, { ...subject, ...about }, night, new Date('2026-12-21T01:00:00Z'));
   return Buffer.concat(chunks);
 }
+
+/** The known night, its start written by a phone in another zone (or in UTC). */
+const knownNightStartedAt = (startedAt: string): string =>
+  nightText(
+    KNOWN_NIGHT,
+    KNOWN_HEADER.map((line) => (line.startsWith('#startedAt') ? `#startedAt ${startedAt}` : line)),
+  );
 
 describe('the PDF report', () => {
   it('parses, with the patient, the figures and the screening statement in readable Chinese', async () => {
@@ -109,6 +122,75 @@ describe('the PDF report', () => {
       expect(text).toContain('数据不足，建议重新监测');
       expect(text).toContain('次/小时（不可判读）');
       expect(text).not.toContain('AHI');
+    });
+  });
+
+  describe("reads its times in the patient's time zone, whatever the phone's or the service's", () => {
+    const processZone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'UTC';
+    });
+    afterAll(() => {
+      if (processZone === undefined) delete process.env.TZ;
+      else process.env.TZ = processZone;
+    });
+
+    it.each([
+      [
+        '+08:00',
+        '2026-12-19T22:00:00.000+08:00',
+        'Asia/Shanghai',
+        '2026-12-1922:00',
+        '2026-12-2109:00',
+      ],
+      ['UTC', '2026-12-19T14:00:00.000Z', 'Asia/Shanghai', '2026-12-1922:00', '2026-12-2109:00'],
+      [
+        '+09:00',
+        '2026-12-19T23:00:00.000+09:00',
+        'Asia/Shanghai',
+        '2026-12-1922:00',
+        '2026-12-2109:00',
+      ],
+      [
+        '+08:00',
+        '2026-12-19T22:00:00.000+08:00',
+        'Asia/Urumqi',
+        '2026-12-1920:00',
+        '2026-12-2107:00',
+      ],
+    ])(
+      'a night written at %s (%s), for a patient in %s',
+      async (_, startedAt, timeZone, start, generated) => {
+        const text = await pdftotextOf(
+          await reportBytes(knownNightStartedAt(startedAt), { timeZone }),
+        );
+        expect(text).toContain(`记录开始${start}`);
+        expect(text).toContain(`生成时间${generated}`);
+      },
+    );
+
+    it("the chart's clock and the report's name too", async () => {
+      const bytes = await reportBytes(knownNightStartedAt('2026-12-19T16:30:00.000Z'));
+      // 00:30 on the 20th in Shanghai: the night is the 20th's, its axis starts at 00:30.
+      expect(await pdfTitle(new Uint8Array(bytes))).toBe('睡眠监测报告_李秀英_2026-12-20');
+      const [, second] = await pdfPagesText(new Uint8Array(bytes));
+      expect(second.replace(/\s+/g, '')).toMatch(/00:3[0-9]/);
+      expect(second).not.toMatch(/16:3\d/);
+    });
+  });
+
+  describe('records the span of the night apart from its recorded time', () => {
+    it('with a lost connection: the span on the clock, and how much of it was not recorded', async () => {
+      const text = await pdftotextOf(await reportBytes());
+      expect(text).toContain('记录时长15分30秒');
+      expect(text).toContain('记录跨度16分（含中断30秒）');
+    });
+
+    it('without a break: the span says so rather than repeat the recorded time', async () => {
+      const continuous = { ...KNOWN_NIGHT, gaps: [] };
+      const text = await pdftotextOf(await reportBytes(nightText(continuous)));
+      expect(text).toContain('记录时长16分');
+      expect(text).toContain('记录跨度16分（全程连续）');
     });
   });
 

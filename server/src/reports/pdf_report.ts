@@ -20,6 +20,7 @@ import {
   formatClock,
   formatDuration,
   formatPercent,
+  formatSpan,
   sexLabel,
 } from './report_labels.js';
 
@@ -35,6 +36,11 @@ export interface ReportSubject {
   itemName: string;
   deviceName: string;
   deviceAddr: string;
+  /**
+   * The patient's time zone (an IANA name): every time on the report is its wall clock, as the
+   * app's lists show times, whatever zone the phone that recorded the night was set to.
+   */
+  timeZone: string;
 }
 
 /** The report's type, as its heading and the report list name it. */
@@ -42,6 +48,20 @@ export const REPORT_TYPES: Record<StudyKind, string> = {
   sleep: '睡眠监测报告',
   oximetry: '血氧监测报告',
 };
+
+/** The date of the night: the day its recording started, on the patient's clock. */
+export function nightDateOf(night: AnalysedNight, timeZone: string): string {
+  return formatClock(night.analysis.figures.startMs, timeZone).slice(0, 10);
+}
+
+/**
+ * What a saved or shared copy of the report is called, carried in the PDF as its title, so
+ * that every copy names its kind, its person and its night: "睡眠监测报告_张伟_2027-01-04".
+ */
+export function reportName(subject: ReportSubject, night: AnalysedNight): string {
+  const type = REPORT_TYPES[night.analysis.figures.study];
+  return `${type}_${subject.patientName}_${nightDateOf(night, subject.timeZone)}`;
+}
 
 const STUDY_LINES: Record<StudyKind, string> = {
   sleep: '家庭睡眠呼吸监测（血氧 · 气流 · 体位）',
@@ -315,7 +335,8 @@ function firstPage(
   night: AnalysedNight,
   generated: string,
 ): void {
-  const { figures: f, utcOffsetMinutes: tz } = night.analysis;
+  const f = night.analysis.figures;
+  const tz = subject.timeZone;
   header(doc, subject, f.study, generated);
   sectionTitle(doc, '基本信息');
   infoGrid(doc, [
@@ -329,7 +350,7 @@ function firstPage(
     ['记录结束', formatClock(f.endMs, tz)],
     ['记录时长', formatDuration(f.recordedMs)],
     ['有效数据时长', formatDuration(f.validMs)],
-    ['记录跨度', formatDuration(f.endMs - f.startMs)],
+    ['记录跨度', formatSpan(f.endMs - f.startMs, f.recordedMs)],
   ]);
   sectionTitle(doc, '监测结论');
   conclusion(doc, f);
@@ -342,7 +363,7 @@ function firstPage(
   table(doc, ['体位', '时长', '占记录时间'], positionRows(f), [150, 120, CONTENT_WIDTH - 270]);
 }
 
-function secondPage(doc: Doc, night: AnalysedNight): void {
+function secondPage(doc: Doc, night: AnalysedNight, timeZone: string): void {
   const a = night.analysis;
   doc.y = PAGE.margin;
   sectionTitle(doc, '夜间趋势');
@@ -350,7 +371,7 @@ function secondPage(doc: Doc, night: AnalysedNight): void {
     from: a.figures.startMs - a.originMs,
     to: a.figures.endMs - a.originMs,
     originMs: a.originMs,
-    offsetMinutes: a.utcOffsetMinutes,
+    timeZone,
   };
   const spo2Range = rangeFor(a.spo2, 80, 100, 5);
   chartBlock(
@@ -421,15 +442,15 @@ export async function writeReportPdf(
     size: 'A4',
     margin: PAGE.margin,
     bufferPages: true,
-    info: { Title: `${type} ${subject.patientName}`, Author: '宁枕', Subject: type },
+    info: { Title: reportName(subject, night), Author: '宁枕', Subject: type },
   });
   doc.registerFont('regular', fonts.regular);
   doc.registerFont('bold', fonts.bold);
   doc.pipe(out);
-  const generated = formatClock(generatedAt.getTime(), night.analysis.utcOffsetMinutes);
+  const generated = formatClock(generatedAt.getTime(), subject.timeZone);
   firstPage(doc, subject, night, generated);
   doc.addPage();
-  secondPage(doc, night);
+  secondPage(doc, night, subject.timeZone);
   const range = doc.bufferedPageRange();
   for (let i = 0; i < range.count; i++) {
     doc.switchToPage(range.start + i);

@@ -1,3 +1,4 @@
+import { zoneOffsetMinutes } from '../lib/time.js';
 import type { Position, Severity } from './figures.js';
 
 export const POSITION_LABELS: Record<Position, string> = {
@@ -29,9 +30,9 @@ export const SCREENING_STATEMENT =
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** "2026-12-20 22:00" in the time zone the device recorded in. */
-export function formatClock(epochMs: number, offsetMinutes: number, seconds = false): string {
-  const d = new Date(epochMs + offsetMinutes * 60_000);
+/** "2026-12-20 22:00" on the wall clock of `timeZone` (the patient's). */
+export function formatClock(epochMs: number, timeZone: string, seconds = false): string {
+  const d = new Date(epochMs + zoneOffsetMinutes(timeZone, epochMs) * 60_000);
   const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
   const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
   return `${date} ${time}${seconds ? `:${pad(d.getUTCSeconds())}` : ''}`;
@@ -46,6 +47,16 @@ export function formatDuration(ms: number): string {
   if (h > 0) return `${h}小时${m}分`;
   if (m > 0) return s ? `${m}分${s}秒` : `${m}分`;
   return `${s}秒`;
+}
+
+/**
+ * The clock span of a recording beside its recorded time: how much of the span was not
+ * recorded (a lost connection, a pause), or that none of it was.
+ */
+export function formatSpan(spanMs: number, recordedMs: number): string {
+  const unrecorded = spanMs - recordedMs;
+  const note = unrecorded >= 1000 ? `含中断 ${formatDuration(unrecorded)}` : '全程连续';
+  return `${formatDuration(spanMs)}（${note}）`;
 }
 
 export function formatPercent(part: number, whole: number): string {

@@ -7,13 +7,16 @@ import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
 import type { AnalysedNight } from './analyse.js';
 import { nightThread } from './night_thread.js';
-import { REPORT_TYPES, type ReportSubject } from './pdf_report.js';
-import { formatClock } from './report_labels.js';
+import { REPORT_TYPES, nightDateOf, type ReportSubject } from './pdf_report.js';
 
 export const REPORT_READY_SUBJECT = '报告通知';
-export const REPORT_READY_TEXT = '您的睡眠监测报告已生成';
 
-export type ReportContext = Pick<AppContext, 'repos' | 'clock'>;
+/** The message of a report ready: whose it is and which night, for an account of several members. */
+export function reportReadyText(patientName: string, reportType: string, nightDate: string) {
+  return `${patientName}的${reportType}（${nightDate}）已生成，请在“睡眠监测报告”中查看。`;
+}
+
+export type ReportContext = Pick<AppContext, 'repos' | 'clock' | 'patientTimeZone'>;
 
 async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNight) {
   const order = await ctx.repos.orders.findById(orderId);
@@ -28,6 +31,7 @@ async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNig
     itemName: order.item_name,
     deviceName: order.device_name || (night.header.deviceName ?? ''),
     deviceAddr: order.device_addr || (night.header.address ?? ''),
+    timeZone: ctx.patientTimeZone,
   };
   return { order, member, subject };
 }
@@ -39,6 +43,7 @@ export type WithReport = (repos: TableRepositories) => Promise<void>;
 interface ReportDraft {
   order: NonNullable<Awaited<ReturnType<ReportContext['repos']['orders']['findById']>>>;
   member: NonNullable<Awaited<ReturnType<ReportContext['repos']['members']['findById']>>>;
+  subject: ReportSubject;
   now: number;
   pdf: Promise<Buffer>;
 }
@@ -58,7 +63,7 @@ async function draftReport(
   // Its failure is told by the publication that awaits it, never as an unhandled rejection
   // when the staging fails first.
   pdf.catch(() => undefined);
-  return { order, member, now, pdf };
+  return { order, member, subject, now, pdf };
 }
 
 /**
@@ -73,7 +78,7 @@ export async function publishReport(
   night: AnalysedNight,
   withReport?: WithReport,
 ): Promise<void> {
-  const { order, member, now, pdf } = await draftReport(ctx, orderId, night);
+  const { order, member, subject, now, pdf } = await draftReport(ctx, orderId, night);
   const key = reportFileKey(order.id);
   const staged = await storage.stage(key);
   try {
@@ -84,9 +89,9 @@ export async function publishReport(
     await staged.abort();
     throw error;
   }
-  const { startMs, study } = night.analysis.figures;
+  const { study } = night.analysis.figures;
   const studyName = study === 'oximetry' ? '血氧监测' : '睡眠监测';
-  const nightDate = formatClock(startMs, night.analysis.utcOffsetMinutes).slice(0, 10);
+  const nightDate = nightDateOf(night, subject.timeZone);
   const recorded = await ctx.repos.transaction(async (repos) => {
     // The order may have been erased (its account with it) while its report was drawn.
     if (!(await repos.orders.findById(order.id))) return false;
@@ -100,7 +105,8 @@ export async function publishReport(
       now,
     });
     await repos.orders.setStatus(order.id, 'COMPLETED');
-    await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, REPORT_READY_TEXT, now);
+    const text = reportReadyText(member.name, REPORT_TYPES[study], nightDate);
+    await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, text, now);
     await withReport?.(repos);
     await queueReportReady(repos, order, now);
     return true;

@@ -151,7 +151,10 @@ describe('an accepted upload', () => {
       { pageIndex: 1, pageSize: 20 },
       alice,
     );
-    expect(messages.data?.records[0].content).toBe('您的睡眠监测报告已生成');
+    // An account may hold several members: the message names whose report and which night.
+    expect(messages.data?.records[0].content).toBe(
+      '陈静的睡眠监测报告（2026-12-19）已生成，请在“睡眠监测报告”中查看。',
+    );
 
     const pdf = await fetchReport(server, alice, orderId);
     expect(pdf.status).toBe(200);

@@ -106,6 +106,7 @@ export class TestServer {
       | 'appDist'
       | 'openApiDocs'
       | 'reportWaitMs'
+      | 'patientTimeZone'
     > = {},
   ) {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-server-'));
@@ -127,6 +128,7 @@ export class TestServer {
       hospitalRequestsPerMinute: options.hospitalRequestsPerMinute,
       openApiDocs: options.openApiDocs,
       reportWaitMs: options.reportWaitMs,
+      patientTimeZone: options.patientTimeZone,
       // One drawing thread and a small stock: many servers run side by side in a test run.
       puzzles: { threads: 1, stock: 2 },
       fileStore: options.fileStore,
