@@ -5,7 +5,7 @@ import { createHospital } from '../src/hospitals/admin.js';
 import { hospitalRepository } from '../src/db/repos/hospitals.js';
 import { idNumber } from '../src/testing/people.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
-import { HospitalClient } from './hospital_client.js';
+import { confirmOrder, HospitalClient } from './hospital_client.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
 import { bodySchemaOf, registeredRoutes, routeKey } from './routes.js';
 import { credentialFor, fileDigest, memberWithOrder, uploadFile } from './upload_client.js';
@@ -228,7 +228,8 @@ async function hospitalOrder(withReport = false): Promise<number> {
   });
   const orderId = Number(res.data!.orderId);
   if (!withReport) return orderId;
-  await server.app.ctx.repos.orders.setStatus(orderId, 'USED');
+  const confirmed = await confirmOrder(server, owner, orderId);
+  if (confirmed.code !== 0) throw new Error(confirmed.errMsg);
   const cred = await credentialFor(server, owner, orderId);
   const up = await uploadFile(
     server,

@@ -89,10 +89,14 @@ afterAll(async () => {
 it('takes an order from a hospital key to a signed notice, the PDF and the EDF+', async () => {
   // Not one of the demo hospitals' names: demo mode gives those new keys at every start.
   const key = await createKey('安宁市人民医院');
-  service = await ServiceProcess.start({ DATA_DIR: dataDir, WEBHOOK_POLL_MS: '50' });
+  service = await ServiceProcess.start({
+    DATA_DIR: dataDir,
+    WEBHOOK_POLL_MS: '50',
+    WEBHOOK_ALLOWED_HOSTS: 'localhost',
+  });
   const hospital = new HospitalClient(service.baseUrl, key);
   const { secret } = (
-    await hospital.call<{ secret: string }>('PUT', '/webhook', { url: receiver.url })
+    await hospital.call<{ secret: string }>('PUT', '/webhook', { url: receiver.namedUrl })
   ).data!;
 
   const issued = await hospital.call<{ orderId: string }>('POST', '/orders', {
@@ -150,8 +154,9 @@ it('takes an order from a hospital key to a signed notice, the PDF and the EDF+'
   });
   expect(((await upload.json()) as Envelope).code).toBe(0);
 
-  await waitFor(() => receiver.received.length > 0, 'the webhook notice');
-  const notice = receiver.received[0];
+  const reportReady = () => receiver.received.find((n) => n.body.includes('"report.ready"'));
+  await waitFor(() => reportReady() !== undefined, 'the webhook notice');
+  const notice = reportReady()!;
   const timestamp = String(notice.headers[TIMESTAMP_HEADER]);
   expect(notice.headers[SIGNATURE_HEADER]).toBe(webhookSignature(secret, timestamp, notice.body));
   expect(JSON.parse(notice.body)).toMatchObject({ event: 'report.ready', orderId });
