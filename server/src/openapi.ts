@@ -64,7 +64,10 @@ function webhookOperation(event: OrderEvent) {
       summary: event,
       description: ORDER_EVENT_MEANINGS[event],
       parameters: NOTICE_HEADERS.map(([name, description]) => ({
-        name: name.replace(/(^|-)([a-z])/g, (_m, dash: string, c: string) => dash + c.toUpperCase()),
+        name: name.replace(
+          /(^|-)([a-z])/g,
+          (_m, dash: string, c: string) => dash + c.toUpperCase(),
+        ),
         in: 'header' as const,
         required: true,
         description,

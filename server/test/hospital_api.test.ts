@@ -230,13 +230,22 @@ describe('an order issued to an existing account', () => {
     const mobile = '13500000008';
     const session = await server.register(mobile);
     for (let i = 0; i < 6; i++) {
-      await bindMember(session, `成员${i}`, idNumber(600 + i), `135000006${String(i).padStart(2, '0')}`);
+      await bindMember(
+        session,
+        `成员${i}`,
+        idNumber(600 + i),
+        `135000006${String(i).padStart(2, '0')}`,
+      );
     }
     const orderId = await issued(orderFor(mobile, idNumber(610), '新人'));
     const refused = await confirmOrder(server, session, orderId);
     expect([refused.code, refused.errMsg]).toEqual([409, '最多可添加6位使用人员']);
     expect(await members(session)).toHaveLength(6);
-    await server.post('/patient/unBind', { patientName: '成员0', idCardNo: idNumber(600) }, session);
+    await server.post(
+      '/patient/unBind',
+      { patientName: '成员0', idCardNo: idNumber(600) },
+      session,
+    );
     expect((await confirmOrder(server, session, orderId)).code).toBe(0);
     expect((await members(session)).map((m) => m[0])).toContain('新人');
   });
@@ -290,7 +299,9 @@ describe('a repeated order request', () => {
     const body = orderFor('13500000010');
     const key = { 'idempotency-key': 'parallel-42' };
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => hospital.call<{ orderId: string }>('POST', '/orders', body, key)),
+      Array.from({ length: 6 }, () =>
+        hospital.call<{ orderId: string }>('POST', '/orders', body, key),
+      ),
     );
     const ids = new Set(answers.map((a) => a.data?.orderId));
     expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
@@ -550,7 +561,13 @@ describe('a finished night', () => {
     const reportReady = async () =>
       (
         await hospital.call<{
-          records: { orderId: string; event: string; state: string; attempts: number; lastStatus: number }[];
+          records: {
+            orderId: string;
+            event: string;
+            state: string;
+            attempts: number;
+            lastStatus: number;
+          }[];
         }>('GET', '/webhook/deliveries')
       ).data!.records.find((r) => r.orderId === String(orderId) && r.event === 'report.ready');
 
@@ -567,7 +584,10 @@ describe('a finished night', () => {
     const notice = notices[notices.length - 1];
     const timestamp = String(notice.headers[TIMESTAMP_HEADER]);
     expect(notice.headers[SIGNATURE_HEADER]).toBe(webhookSignature(secret, timestamp, notice.body));
-    expect(JSON.parse(notice.body)).toMatchObject({ event: 'report.ready', orderId: String(orderId) });
+    expect(JSON.parse(notice.body)).toMatchObject({
+      event: 'report.ready',
+      orderId: String(orderId),
+    });
     expect(notice.body).not.toContain('赵敏');
     expect(notice.body).not.toContain(mobile);
 
@@ -588,12 +608,18 @@ describe('a finished night', () => {
       `attachment; filename="order-${orderId}.edf"`,
     ]);
     const headers = { Token: session.token, 'Account-Id': session.accountId };
-    const own = await fetch(`${server.baseUrl}/patient/report/getReportEdf/${orderId}`, { headers });
-    expect(own.headers.get('content-disposition')).toBe(`attachment; filename="order-${orderId}.edf"`);
+    const own = await fetch(`${server.baseUrl}/patient/report/getReportEdf/${orderId}`, {
+      headers,
+    });
+    expect(own.headers.get('content-disposition')).toBe(
+      `attachment; filename="order-${orderId}.edf"`,
+    );
     const ownPdf = await fetch(`${server.baseUrl}/patient/report/getReportFile/${orderId}`, {
       headers,
     });
-    expect(ownPdf.headers.get('content-disposition')).toBe(`inline; filename="${orderId}report.pdf"`);
+    expect(ownPdf.headers.get('content-disposition')).toBe(
+      `inline; filename="${orderId}report.pdf"`,
+    );
 
     // An erased account takes the notices about its orders with it.
     await eraseAccount(server.app.ctx, Number(session.accountId));

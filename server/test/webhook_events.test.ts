@@ -9,7 +9,12 @@ import {
 import { DAY_MS } from '../src/lib/time.js';
 import { idNumber } from '../src/testing/people.js';
 import { TestServer } from '../src/testing/harness.js';
-import { confirmOrder, HospitalClient, WebhookReceiver, type ReceivedNotice } from './hospital_client.js';
+import {
+  confirmOrder,
+  HospitalClient,
+  WebhookReceiver,
+  type ReceivedNotice,
+} from './hospital_client.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
 import { credentialFor, uploadFile, waitFor } from './upload_client.js';
 
@@ -101,7 +106,9 @@ it('announces confirmation, upload, report, cancellation and expiry, each with o
   const header = KNOWN_HEADER.map((l) => (l.startsWith('#orderId') ? `#orderId ${used}` : l));
   const cred = await credentialFor(server, session, used);
   const night = Buffer.from(nightText(KNOWN_NIGHT, header));
-  expect((await uploadFile(server, session, cred.data!.credential, night, `report_${used}`)).code).toBe(0);
+  expect(
+    (await uploadFile(server, session, cred.data!.credential, night, `report_${used}`)).code,
+  ).toBe(0);
   const uploaded = await deliveredAfterRetry('night.uploaded', used);
   const ready = await deliveredAfterRetry('report.ready', used);
 
@@ -110,7 +117,9 @@ it('announces confirmation, upload, report, cancellation and expiry, each with o
 
   server.clock.advance(DAY_MS);
   const expired = await deliveredAfterRetry('order.expired', lapsing);
-  expect((await hospital.call<{ expired: boolean }>('GET', `/orders/${lapsing}`)).data).toMatchObject({
+  expect(
+    (await hospital.call<{ expired: boolean }>('GET', `/orders/${lapsing}`)).data,
+  ).toMatchObject({
     status: 'INIT',
     expired: true,
   });
@@ -138,10 +147,9 @@ it('announces confirmation, upload, report, cancellation and expiry, each with o
   });
   // Each change is announced once: nothing further arrives for an expiry already told.
   server.clock.advance(DAY_MS);
-  const log = await hospital.call<{ records: { event: string; state: string; attempts: number }[] }>(
-    'GET',
-    '/webhook/deliveries',
-  );
+  const log = await hospital.call<{
+    records: { event: string; state: string; attempts: number }[];
+  }>('GET', '/webhook/deliveries');
   expect(log.data!.records.map((r) => [r.event, r.state, r.attempts]).sort()).toEqual(
     [
       ['order.confirmed', 'delivered', 2],
@@ -161,14 +169,22 @@ it('describes every event in the webhooks section of the OpenAPI document', asyn
       {
         post: {
           parameters: { name: string; in: string }[];
-          requestBody: { content: Record<string, { schema: { properties: Record<string, unknown> } }> };
+          requestBody: {
+            content: Record<string, { schema: { properties: Record<string, unknown> } }>;
+          };
         };
       }
     >;
   };
   expect(doc.openapi).toMatch(/^3\.1\./);
   expect(Object.keys(doc.webhooks).sort()).toEqual(
-    ['night.uploaded', 'order.cancelled', 'order.confirmed', 'order.expired', 'report.ready'].sort(),
+    [
+      'night.uploaded',
+      'order.cancelled',
+      'order.confirmed',
+      'order.expired',
+      'report.ready',
+    ].sort(),
   );
   for (const hook of Object.values(doc.webhooks)) {
     const schema = hook.post.requestBody.content['application/json'].schema;

@@ -19,9 +19,7 @@ export async function createHospital(
 }
 
 export type Rotation =
-  | { kind: 'rotated'; key: string; oldKeyUntil: number }
-  | { kind: 'revoked' }
-  | { kind: 'missing' };
+  { kind: 'rotated'; key: string; oldKeyUntil: number } | { kind: 'revoked' } | { kind: 'missing' };
 
 /**
  * A fresh key for a hospital; the old one keeps working for `overlapMs` (a day by default, 0

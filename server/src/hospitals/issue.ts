@@ -146,7 +146,8 @@ export async function issueHospitalOrder(
     await repos.orders.setVerifyCodeHash(orderId, orderVerifyHash(orderId, code));
     const message = orderMessage(hospital, request, member !== undefined);
     await repos.messages.post(account.id, '新的监测订单', message, now);
-    if (idempotencyKey) await repos.idempotencyKeys.recordOrder(hospital.id, idempotencyKey, orderId);
+    if (idempotencyKey)
+      await repos.idempotencyKeys.recordOrder(hospital.id, idempotencyKey, orderId);
     return { kind: 'issued', orderId };
   });
   if (outcome.kind !== 'issued') return outcome;

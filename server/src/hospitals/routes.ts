@@ -55,7 +55,11 @@ const HospitalOrderStatus = Type.Union([
 ]);
 
 /** A hospital's own order or patient number: printable text, no line breaks. */
-const HospitalReference = Type.String({ minLength: 1, maxLength: 64, pattern: '^[^\\x00-\\x1F\\x7F]+$' });
+const HospitalReference = Type.String({
+  minLength: 1,
+  maxLength: 64,
+  pattern: '^[^\\x00-\\x1F\\x7F]+$',
+});
 
 /** Any printable ASCII: what a hospital's client library makes of a retry's key. */
 const IdempotencyKeyHeader = Type.Object({
@@ -319,7 +323,11 @@ export function hospitalRoutes(options: {
         const last = rows[rows.length - 1];
         const nextCursor =
           more && last
-            ? cursorOf({ by, at: by === 'created' ? last.created_at : last.updated_at, id: last.id })
+            ? cursorOf({
+                by,
+                at: by === 'created' ? last.created_at : last.updated_at,
+                id: last.id,
+              })
             : null;
         const now = ctx.clock.now();
         const records = rows.map((o) => orderRecord(o, now));

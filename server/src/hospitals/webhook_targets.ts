@@ -30,7 +30,8 @@ export const REFUSED_NOT_PUBLIC = 'refused: not a public address';
 export const REFUSED_CREDENTIALS = 'refused: credentials in the address';
 export const REFUSED_NOT_HTTPS = 'refused: not https';
 
-export type TargetRefusal = 'malformed' | 'credentials' | 'not-https' | 'not-public' | 'unknown-host';
+export type TargetRefusal =
+  'malformed' | 'credentials' | 'not-https' | 'not-public' | 'unknown-host';
 
 /** Globally routable unicast only: no loopback, private, link-local, unspecified, reserved… */
 export function isPublicAddress(address: string): boolean {

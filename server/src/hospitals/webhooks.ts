@@ -27,10 +27,12 @@ export type OrderEvent = (typeof ORDER_EVENTS)[number];
 
 export const ORDER_EVENT_MEANINGS: Record<OrderEvent, string> = {
   'order.confirmed': 'The patient confirmed the order with its code in the app: it is USED.',
-  'night.uploaded': "The night's data file was accepted: the order is COMPLETED, its report is being drawn.",
+  'night.uploaded':
+    "The night's data file was accepted: the order is COMPLETED, its report is being drawn.",
   'report.ready': 'The report PDF (and the EDF+ export) can be fetched.',
   'order.cancelled': 'The order was cancelled (through POST /hospital/orders/{id}/cancel).',
-  'order.expired': 'The order reached its expiry without being confirmed; it can no longer be used.',
+  'order.expired':
+    'The order reached its expiry without being confirmed; it can no longer be used.',
 };
 
 export type WebhookOptions = RetryPolicy;

@@ -164,7 +164,9 @@ export const HospitalOrderRecord = Type.Object({
   orderId: Type.String(),
   hospitalOrderNo: Nullable(Type.String({ description: 'The hospital’s own order number' })),
   hospitalPatientNo: Nullable(Type.String({ description: 'The hospital’s own patient number' })),
-  status: Type.String({ description: 'INIT, USED (confirmed by the patient), COMPLETED or CANCELLED' }),
+  status: Type.String({
+    description: 'INIT, USED (confirmed by the patient), COMPLETED or CANCELLED',
+  }),
   expired: Type.Boolean({ description: 'INIT past its expiry: it can no longer be confirmed' }),
   patientName: Type.String({ description: 'The name as the hospital sent it' }),
   itemName: Type.String(),

@@ -146,7 +146,10 @@ export function orderRepository(db: Kysely<Database>) {
       if (!row) return undefined;
       const { member_name, member_id_no, member_sex, member_mobile, ...order } = row;
       const member =
-        member_name === null || member_id_no === null || member_sex === null || member_mobile === null
+        member_name === null ||
+        member_id_no === null ||
+        member_sex === null ||
+        member_mobile === null
           ? undefined
           : { name: member_name, id_no: member_id_no, sex: member_sex, mobile: member_mobile };
       return withPatient(order, member);
