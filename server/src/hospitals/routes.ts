@@ -202,7 +202,7 @@ export function hospitalRoutes(options: {
     app.addHook('onRequest', async (request, reply) => {
       const now = ctx.clock.now();
       const gate = await keyFailures.isOpen(request.ip, now);
-      const refuseLocked = () => {
+      const refuseLocked = (): never => {
         reply.header('retry-after', String(Math.ceil(keyLockout.lockMs / 1000)));
         fail(ErrorCode.tooMany, keysLocked);
       };

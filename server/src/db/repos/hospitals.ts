@@ -240,28 +240,20 @@ export function hospitalOrderRepository(db: Kysely<Database>) {
       filter: HospitalOrderFilter,
       place: { pageSize: number; offset: number; after?: ListPosition },
     ): Promise<{ rows: Order[]; more: boolean }> {
-      const by = filter.updatedSince === undefined ? 'created' : 'updated';
+      const column = filter.updatedSince === undefined ? 'created_at' : 'updated_at';
+      const newestFirst = column === 'created_at';
+      const beyond = newestFirst ? '<' : '>';
       let query = filtered(hospitalId, filter).selectAll();
       const after = place.after;
-      if (by === 'created') {
-        if (after)
-          query = query.where((eb) =>
-            eb.or([
-              eb('created_at', '<', after.at),
-              eb.and([eb('created_at', '=', after.at), eb('id', '<', after.id)]),
-            ]),
-          );
-        query = query.orderBy('created_at', 'desc').orderBy('id', 'desc');
-      } else {
-        if (after)
-          query = query.where((eb) =>
-            eb.or([
-              eb('updated_at', '>', after.at),
-              eb.and([eb('updated_at', '=', after.at), eb('id', '>', after.id)]),
-            ]),
-          );
-        query = query.orderBy('updated_at', 'asc').orderBy('id', 'asc');
-      }
+      if (after)
+        query = query.where((eb) =>
+          eb.or([
+            eb(column, beyond, after.at),
+            eb.and([eb(column, '=', after.at), eb('id', beyond, after.id)]),
+          ]),
+        );
+      const direction = newestFirst ? 'desc' : 'asc';
+      query = query.orderBy(column, direction).orderBy('id', direction);
       const rows = await query
         .limit(place.pageSize + 1)
         .offset(after ? 0 : place.offset)
