@@ -23,6 +23,7 @@ import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
 import { hospitalRoutes } from './hospitals/routes.js';
 import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
+import { defaultTargetRules } from './hospitals/webhook_targets.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
 import { idleServerOptions, installIdleLimits } from './idle_limits.js';
@@ -269,9 +270,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false, ...sharedLimitStore(app, config.redisUrl) });
 
   await app.register((api) => registerApi(api, config), { prefix: '/patient' });
-  await app.register(hospitalRoutes({ perMinute: config.hospitalRequestsPerMinute ?? 600 }), {
-    prefix: '/hospital',
-  });
+  const webhookTargets = { ...defaultTargetRules(!config.demo), ...config.webhookTargets };
+  await app.register(
+    hospitalRoutes({
+      perMinute: config.hospitalRequestsPerMinute ?? 600,
+      targets: webhookTargets,
+      keyLockout: config.hospitalKeyLockout,
+    }),
+    { prefix: '/hospital' },
+  );
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
   if (config.demo || config.openApiDocs) {
@@ -284,8 +291,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // The sweep, the report repair and the account purge: one instance at a time runs each.
   await app.register(jobsPlugin());
-  const webhooks = webhookSender(ctx.db, ctx.clock, webhookOptions(config.webhooks), (err) =>
-    app.log.error({ err }, 'webhook delivery failed'),
+  const webhooks = webhookSender(
+    ctx.repos,
+    ctx.clock,
+    webhookOptions(config.webhooks),
+    webhookTargets,
+    (err) => app.log.error({ err }, 'webhook delivery failed'),
   );
   app.addHook('onClose', async () => webhooks.stop());
   // Last: the demo hospitals issue their orders through the API, which makes the app ready.

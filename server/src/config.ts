@@ -1,5 +1,7 @@
 import type { Clock } from './lib/clock.js';
 import type { WebhookOptions } from './hospitals/webhooks.js';
+import type { WebhookTargetRules } from './hospitals/webhook_targets.js';
+import type { LockoutRule } from './db/repos/lockout.js';
 import type { SmsGatewayOptions } from './sms/gateway.js';
 import type { PuzzlePoolOptions } from './captcha/pool.js';
 import type { FileStoreSettings } from './storage/index.js';
@@ -81,6 +83,13 @@ export interface AppConfig {
   patientTimeZone?: string;
   /** Retry timing of the hospitals' webhook notices; tests shorten it. */
   webhooks?: Partial<WebhookOptions>;
+  /**
+   * Where webhooks may go: public addresses only, and https only outside demo mode unless
+   * given here; named hosts allowed whatever they resolve to.
+   */
+  webhookTargets?: Partial<WebhookTargetRules>;
+  /** Wrong hospital API keys in a row that lock the client address, and for how long. */
+  hospitalKeyLockout?: LockoutRule;
   /** Threads and stock of the slide-puzzle drawing pool; sized to the machine when absent. */
   puzzles?: PuzzlePoolOptions;
   /**

@@ -71,6 +71,18 @@ function webhookOptionsFromEnv(env: NodeJS.ProcessEnv): AppConfig['webhooks'] {
   };
 }
 
+/**
+ * WEBHOOK_ALLOWED_HOSTS: comma-separated host names a webhook may name whatever they resolve
+ * to (a hospital's own network); every other target must resolve to public addresses only.
+ */
+function webhookTargetsFromEnv(env: NodeJS.ProcessEnv): AppConfig['webhookTargets'] {
+  const hosts = (env.WEBHOOK_ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  return { allowedHosts: hosts };
+}
+
 /** SMS_GATEWAY_URL with SMS_GATEWAY_SECRET: texts go to that gateway instead of the outbox. */
 function smsGatewayFromEnv(env: NodeJS.ProcessEnv): AppConfig['smsGateway'] {
   const url = env.SMS_GATEWAY_URL?.trim();
@@ -129,6 +141,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
       Number(env.LIMIT_HOSPITAL) > 0 ? Number(env.LIMIT_HOSPITAL) : undefined,
     patientTimeZone: env.PATIENT_TIME_ZONE?.trim() || undefined,
     webhooks: webhookOptionsFromEnv(env),
+    webhookTargets: webhookTargetsFromEnv(env),
     smsGateway: smsGatewayFromEnv(env),
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };

@@ -5,7 +5,7 @@ import { createHospital } from '../src/hospitals/admin.js';
 import { hospitalRepository } from '../src/db/repos/hospitals.js';
 import { idNumber } from '../src/testing/people.js';
 import { TestServer, type Session } from '../src/testing/harness.js';
-import { HospitalClient } from './hospital_client.js';
+import { confirmOrder, HospitalClient } from './hospital_client.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
 import { bodySchemaOf, registeredRoutes, routeKey } from './routes.js';
 import { credentialFor, fileDigest, memberWithOrder, uploadFile } from './upload_client.js';
@@ -213,22 +213,37 @@ const ID_ROUTES: IdRoute[] = [
   },
 ];
 
-let hospitalSeq = 500;
+const HOSPITAL_PATIENT = idNumber(500);
 
-/** An order the owner's hospital issued to the owner's number, optionally used and reported. */
+/**
+ * An order the owner's hospital issued to the owner's number for a member of the owner,
+ * optionally confirmed, used and reported.
+ */
 async function hospitalOrder(withReport = false): Promise<number> {
+  const { members } = server.app.ctx.repos;
+  const accountId = Number(owner.accountId);
+  if (!(await members.findActiveByIdNo(accountId, HOSPITAL_PATIENT))) {
+    const person = {
+      name: '周强',
+      idNo: HOSPITAL_PATIENT,
+      mobile: '13700000011',
+      sex: 'FEMALE' as const,
+    };
+    await members.insert(accountId, { ...person, nationality: '', address: '' }, Date.now());
+  }
   const client = new HospitalClient(server.baseUrl, ownHospital.key);
   const res = await client.call<{ orderId: string }>('POST', '/orders', {
     mobile: '13700000011',
     patientName: '周强',
-    idCardNo: idNumber(hospitalSeq++),
+    idCardNo: HOSPITAL_PATIENT,
     deviceAddr: 'C0:4E:30:00:02:01',
     deviceName: 'NZ-S1',
     validDays: 7,
   });
   const orderId = Number(res.data!.orderId);
   if (!withReport) return orderId;
-  await server.app.ctx.repos.orders.setStatus(orderId, 'USED');
+  const confirmed = await confirmOrder(server, owner, orderId);
+  if (confirmed.code !== 0) throw new Error(confirmed.errMsg);
   const cred = await credentialFor(server, owner, orderId);
   const up = await uploadFile(
     server,

@@ -79,8 +79,8 @@ async function accountWithMemberCancelled(base: string): Promise<string[]> {
     session,
   );
   expect(bound.code).toBe(0);
-  // The demo hospital has texted the new order's code to the member's phone.
-  await texted(`mobile=${MEMBER_MOBILE}`);
+  // The demo hospital has texted the new order's code to the number it was given, the account's.
+  await texted(`mobile=${ACCOUNT_MOBILE}`);
   // The sending gap of the account's number has to pass before the cancellation code.
   const db = new SQLite(join(dataDir, 'ningzhen.sqlite'));
   db.prepare('update sms_quota set last_sent_at = last_sent_at - 61000').run();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
+import { hospitalApiMigration } from './tables/hospital_api.js';
 import { hospitalTablesMigration } from './tables/hospitals.js';
 import { smsGatewayMigration } from './tables/sms_gateway.js';
 import { uploadJournalMigration, uploadTablesMigration } from './tables/uploads.js';
@@ -267,6 +268,7 @@ export const migrations: Migration[] = [
   smsGatewayMigration,
   listIndexes,
   orderCounts,
+  hospitalApiMigration,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

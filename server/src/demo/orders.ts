@@ -44,7 +44,8 @@ async function demoKeys(ctx: AppContext): Promise<string[]> {
   for (const info of demoHospitals) {
     const key = newHospitalKey();
     const found = await hospitals.findByName(info.name);
-    if (found) await hospitals.replaceKey(found.id, key);
+    // The key of an earlier start stops at once: no demo key outlives its process.
+    if (found) await hospitals.replaceKey(found.id, key, ctx.clock.now());
     else await hospitals.create(info.name, key, ctx.clock.now());
     keys.push(key.key);
   }

@@ -9,17 +9,21 @@ import {
   answers,
   DeliveryPage,
   fileAnswers,
+  HospitalOrderPage,
   HospitalOrderRecord,
-  page,
   Refusal,
   StatusRefusals,
   WebhookData,
 } from '../routes/responses.js';
 import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
-import { issueHospitalOrder } from './issue.js';
+import { issueHospitalOrder, type Issuance, type OrderRequest } from './issue.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
-import type { HospitalOrder } from '../db/repos/hospitals.js';
+import { queueOrderEvent } from './webhooks.js';
+import { targetRefusal, type TargetRefusal, type WebhookTargetRules } from './webhook_targets.js';
+import type { HospitalOrder, HospitalOrderFilter, ListPosition } from '../db/repos/hospitals.js';
+import type { LockoutRule } from '../db/repos/lockout.js';
 import { sendPrivateFile } from '../lib/private_file.js';
+import { MINUTE_MS } from '../lib/time.js';
 
 /** The hospital behind the API key of a request. */
 export interface SignedInHospital {
@@ -50,7 +54,27 @@ const HospitalOrderStatus = Type.Union([
   Type.Literal('CANCELLED'),
 ]);
 
+/** A hospital's own order or patient number: printable text, no line breaks. */
+const HospitalReference = Type.String({
+  minLength: 1,
+  maxLength: 64,
+  pattern: '^[^\\x00-\\x1F\\x7F]+$',
+});
+
+/** Any printable ASCII: what a hospital's client library makes of a retry's key. */
+const IdempotencyKeyHeader = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: '^[\\x21-\\x7E]{1,255}$',
+      description:
+        'Repeating a request with the same key within 24 hours answers the order of the first one (marked `Idempotent-Replayed: true`) and texts nobody again; the same key with another body is refused with 409.',
+    }),
+  ),
+});
+
 const OrderBody = Type.Object({
+  hospitalOrderNo: Type.Optional(HospitalReference),
+  hospitalPatientNo: Type.Optional(HospitalReference),
   mobile: Mobile,
   patientName: PersonName,
   idCardNo: Type.String({ pattern: '^\\d{17}[\\dXx]$' }),
@@ -74,20 +98,65 @@ export function signedInHospital(request: FastifyRequest): SignedInHospital {
   return request.hospital;
 }
 
-function orderRecord(order: HospitalOrder) {
+/** An order as its hospital sees it: what the hospital sent and what became of it, no more. */
+function orderRecord(order: HospitalOrder, now: number) {
   return {
     orderId: String(order.id),
+    hospitalOrderNo: order.hospital_order_no,
+    hospitalPatientNo: order.hospital_patient_no,
     status: order.status,
-    patientName: order.patient_name,
+    expired: order.status === 'INIT' && now >= order.expire_at,
+    patientName: order.issued_name,
     itemName: order.item_name,
     deptName: order.dept_name,
     deviceName: order.device_name,
     deviceAddr: order.device_addr,
     validDays: order.service_days,
     createdAt: new Date(order.created_at).toISOString(),
+    updatedAt: new Date(order.updated_at).toISOString(),
     expireAt: new Date(order.expire_at).toISOString(),
     reportReady: order.status === 'COMPLETED',
   };
+}
+
+/** Wrong keys in a row from one address that lock it, and for how long. */
+export const KEY_LOCKOUT: LockoutRule = { maxFailures: 10, lockMs: 15 * MINUTE_MS };
+
+const TARGET_REFUSALS: Record<TargetRefusal, string> = {
+  malformed: '回调地址不正确',
+  credentials: '回调地址不能包含用户名或密码',
+  'not-https': '回调地址必须使用 https',
+  'not-public': '回调地址必须是公网地址',
+  'unknown-host': '回调地址的主机名无法解析',
+};
+
+/** ISO 8601 with a zone: a change list must not depend on the server's time zone. */
+function updatedSinceOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const zoned = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,6})?)?(Z|[+-]\d\d:\d\d)$/.test(text);
+  const at = zoned ? Date.parse(text) : NaN;
+  if (!Number.isFinite(at)) fail(ErrorCode.badRequest, 'updatedSince 应为带时区的 ISO 8601 时间');
+  return at;
+}
+
+/** A position in the list, opaque to the client. */
+function cursorOf(position: ListPosition): string {
+  return Buffer.from(JSON.stringify([position.by, position.at, position.id])).toString('base64url');
+}
+
+function positionOf(cursor: string | undefined, by: ListPosition['by']): ListPosition | undefined {
+  if (cursor === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    parsed = null;
+  }
+  const [kind, at, id] = Array.isArray(parsed) ? parsed : [];
+  if (kind !== by || !Number.isSafeInteger(at) || !Number.isSafeInteger(id)) {
+    fail(ErrorCode.badRequest, 'cursor 无效，请从列表的第一页重新开始');
+  }
+  return { by, at: at as number, id: id as number };
 }
 
 /** A machine client reads the HTTP status: refusals carry it, with the envelope as the body. */
@@ -114,18 +183,38 @@ function answerError(error: FastifyError | AppError, request: FastifyRequest, re
  * route needs a hospital API key (`Authorization: Bearer nzh_…`) and reaches only the orders
  * of the key's own hospital; requests are limited per key.
  */
-export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsyncTypebox {
+export function hospitalRoutes(options: {
+  perMinute: number;
+  targets: WebhookTargetRules;
+  keyLockout?: LockoutRule;
+}): FastifyPluginAsyncTypebox {
+  const keyLockout = options.keyLockout ?? KEY_LOCKOUT;
+  const keysLocked = `API 密钥错误次数过多，请${Math.round(keyLockout.lockMs / MINUTE_MS)}分钟后再试`;
   return async (app) => {
     const ctx = app.ctx;
-    const { hospitals, hospitalOrders: orders, deliveries } = ctx.repos;
+    const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = ctx.repos;
     const storage = ctx.storage;
 
     app.setErrorHandler(answerError);
     app.decorateRequest('hospital', null);
-    app.addHook('onRequest', async (request) => {
+    // Wrong keys are counted per client address and lock it like wrong passwords lock an
+    // account: while locked, no key from there is even looked at.
+    app.addHook('onRequest', async (request, reply) => {
+      const now = ctx.clock.now();
+      const gate = await keyFailures.isOpen(request.ip, now);
+      const refuseLocked = (): never => {
+        reply.header('retry-after', String(Math.ceil(keyLockout.lockMs / 1000)));
+        fail(ErrorCode.tooMany, keysLocked);
+      };
+      if (!gate.open) refuseLocked();
       const key = presentedKey(request);
-      const hospital = key ? await hospitals.findByKeyHash(hospitalKeyHash(key)) : undefined;
-      if (!hospital) fail(ErrorCode.notSignedIn, 'API 密钥无效');
+      const hospital = key ? await hospitals.findByKeyHash(hospitalKeyHash(key), now) : undefined;
+      if (!hospital) {
+        if (key && (await keyFailures.countWrong(request.ip, now, keyLockout)) !== 'failed')
+          refuseLocked();
+        fail(ErrorCode.notSignedIn, 'API 密钥无效');
+      }
+      if (gate.failures > 0) await keyFailures.clear(request.ip);
       request.hospital = { id: hospital.id, name: hospital.name };
     });
     const rateLimit = {
@@ -145,14 +234,22 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
 
     app.post(
       '/orders',
-      { ...route, schema: { ...schemaBase, body: OrderBody, response: OrderAnswers } },
-      async (request) => {
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          headers: IdempotencyKeyHeader,
+          body: OrderBody,
+          response: OrderAnswers,
+        },
+      },
+      async (request, reply) => {
         const hospital = signedInHospital(request);
         const body = request.body;
         const idCardNo = normaliseIdNo(body.idCardNo);
         if (!isValidIdNo(idCardNo, ctx.clock.now()))
           fail(ErrorCode.badRequest, '证件号码不正确，请核对');
-        const { orderId } = await issueHospitalOrder(ctx, hospital, {
+        const order: OrderRequest = {
           mobile: body.mobile,
           patientName: body.patientName.trim(),
           idCardNo,
@@ -163,9 +260,18 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
           deptId: body.deptId ?? '',
           deptName: body.deptName ?? '',
           validDays: body.validDays,
-        });
-        const order = await orders.find(hospital.id, orderId);
-        return ok(order ? orderRecord(order) : null, '订单已开具');
+          hospitalOrderNo: body.hospitalOrderNo ?? null,
+          hospitalPatientNo: body.hospitalPatientNo ?? null,
+        };
+        const key = request.headers['idempotency-key'];
+        const outcome: Issuance = await issueHospitalOrder(ctx, hospital, order, key);
+        if (outcome.kind === 'key-reused')
+          fail(ErrorCode.conflict, 'Idempotency-Key 已用于另一内容的请求');
+        if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
+        const issued = await orders.find(hospital.id, outcome.orderId);
+        // An order erased with its patient's account since is not there to answer.
+        if (!issued) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
+        return ok(orderRecord(issued, ctx.clock.now()), '订单已开具');
       },
     );
 
@@ -177,27 +283,62 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
           ...schemaBase,
           querystring: Type.Object({
             status: Type.Optional(HospitalOrderStatus),
+            hospitalOrderNo: Type.Optional(HospitalReference),
+            hospitalPatientNo: Type.Optional(HospitalReference),
+            updatedSince: Type.Optional(
+              Type.String({
+                maxLength: 40,
+                description:
+                  'Orders changed at or after this time (ISO 8601 with a zone), oldest change first: poll with the `updatedAt` of the last order seen.',
+              }),
+            ),
             pageNum: Type.Optional(PageNumber),
             pageSize: Type.Optional(PageSize),
+            cursor: Type.Optional(
+              Type.String({
+                maxLength: 200,
+                description:
+                  'The `nextCursor` of the page before: pages by cursor never skip or repeat an order while the list changes (`pageNum` is then not used).',
+              }),
+            ),
           }),
-          response: hospitalAnswers(page(HospitalOrderRecord, 'pageNum')),
+          response: hospitalAnswers(HospitalOrderPage),
         },
       },
       async (request) => {
         const hospital = signedInHospital(request);
-        const { status, pageNum = 1, pageSize = 20 } = request.query;
-        const [rows, total] = await Promise.all([
-          orders.page(hospital.id, status, pageNum, pageSize),
-          orders.count(hospital.id, status),
+        const { pageNum = 1, pageSize = 20, cursor, ...query } = request.query;
+        const filter: HospitalOrderFilter = {
+          status: query.status,
+          hospitalOrderNo: query.hospitalOrderNo,
+          hospitalPatientNo: query.hospitalPatientNo,
+          updatedSince: updatedSinceOf(query.updatedSince),
+        };
+        const by = filter.updatedSince === undefined ? 'created' : 'updated';
+        const after = positionOf(cursor, by);
+        const [{ rows, more }, total] = await Promise.all([
+          orders.page(hospital.id, filter, { pageSize, offset: (pageNum - 1) * pageSize, after }),
+          orders.count(hospital.id, filter),
         ]);
-        return ok({ records: rows.map(orderRecord), total, pageNum, pageSize }, '查询成功');
+        const last = rows[rows.length - 1];
+        const nextCursor =
+          more && last
+            ? cursorOf({
+                by,
+                at: by === 'created' ? last.created_at : last.updated_at,
+                id: last.id,
+              })
+            : null;
+        const now = ctx.clock.now();
+        const records = rows.map((o) => orderRecord(o, now));
+        return ok({ records, total, pageNum, pageSize, nextCursor }, '查询成功');
       },
     );
 
     app.get(
       '/orders/:id',
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
-      async (request) => ok(orderRecord(await ownOrder(request)), '查询成功'),
+      async (request) => ok(orderRecord(await ownOrder(request), ctx.clock.now()), '查询成功'),
     );
 
     app.post(
@@ -205,11 +346,19 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
       async (request) => {
         const order = await ownOrder(request);
-        if (order.status === 'CANCELLED') return ok(orderRecord(order), '订单已取消');
-        if (!(await orders.cancelUnused(order.hospital_id, order.id))) {
-          fail(ErrorCode.conflict, '订单已开始使用，不能取消');
-        }
-        return ok(orderRecord({ ...order, status: 'CANCELLED' }), '订单已取消');
+        const now = ctx.clock.now();
+        if (order.status === 'CANCELLED') return ok(orderRecord(order, now), '订单已取消');
+        const cancelled = await ctx.repos.transaction(async (repos) => {
+          if (!(await repos.hospitalOrders.cancelUnused(order.hospital_id, order.id, now)))
+            return false;
+          await queueOrderEvent(repos, order, 'order.cancelled', now);
+          return true;
+        });
+        if (!cancelled) fail(ErrorCode.conflict, '订单已开始使用，不能取消');
+        return ok(
+          orderRecord({ ...order, status: 'CANCELLED', updated_at: now }, now),
+          '订单已取消',
+        );
       },
     );
 
@@ -281,7 +430,8 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       },
       async (request) => {
         const hospital = signedInHospital(request);
-        if (!URL.canParse(request.body.url)) fail(ErrorCode.badRequest, '回调地址不正确');
+        const refusal = await targetRefusal(request.body.url, options.targets);
+        if (refusal) fail(ErrorCode.badRequest, TARGET_REFUSALS[refusal]);
         const secret = newWebhookSecret();
         await hospitals.setWebhook(hospital.id, request.body.url, secret);
         return ok({ url: request.body.url, secret }, '回调地址已登记，签名密钥只显示这一次');

@@ -1,7 +1,7 @@
 import { finished } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
 import type { TableRepositories } from '../db/repos/index.js';
-import { queueReportReady } from '../hospitals/webhooks.js';
+import { queueOrderEvent } from '../hospitals/webhooks.js';
 import { birthYearOfIdNo } from '../lib/idcard.js';
 import { chinaYear, formatChinaTime } from '../lib/time.js';
 import { reportFileKey, type FileStorage } from '../storage/index.js';
@@ -20,7 +20,7 @@ export type ReportContext = Pick<AppContext, 'repos' | 'clock' | 'patientTimeZon
 
 async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNight) {
   const order = await ctx.repos.orders.findById(orderId);
-  const member = order && (await ctx.repos.members.findById(order.member_id));
+  const member = order && (await ctx.repos.members.ofOrder(order));
   if (!order || !member) throw new Error(`order ${orderId} or its member is gone`);
   const subject: ReportSubject = {
     patientName: member.name,
@@ -104,11 +104,11 @@ export async function publishReport(
       filePath: key,
       now,
     });
-    await repos.orders.setStatus(order.id, 'COMPLETED');
+    await repos.orders.setStatus(order.id, 'COMPLETED', now);
     const text = reportReadyText(member.name, REPORT_TYPES[study], nightDate);
     await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, text, now);
     await withReport?.(repos);
-    await queueReportReady(repos, order, now);
+    await queueOrderEvent(repos, order, 'report.ready', now);
     return true;
   });
   if (!recorded) {

@@ -1,15 +1,19 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
 import type { AppContext } from '../context.js';
+import type { TableRepositories } from '../db/repos/index.js';
 import type { LockoutRule } from '../db/repos/lockout.js';
+import type { MemberFields } from '../db/repos/members.js';
 import type { OwnedOrder } from '../db/repos/orders.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
-import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
+import { queueOrderEvent } from '../hospitals/webhooks.js';
+import { birthYearOfIdNo, sexLabel, sexOfIdNo } from '../lib/idcard.js';
 import { maskMobile } from '../lib/mask.js';
 import { sha256Hex } from '../lib/secrets.js';
 import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
 import { answers, EmergencyContactData, NoData, OrderRecord, page } from './responses.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
+import { MAX_MEMBERS } from './patient.js';
 
 /** Wrong codes in a row that lock an order's code, and for how long. */
 export const ORDER_CODE_LOCKOUT: LockoutRule = { maxFailures: 5, lockMs: 15 * MINUTE_MS };
@@ -57,14 +61,75 @@ export async function ownedOrder(
   return order;
 }
 
+/** The member fields of an order's person as its hospital named them. */
+function issuedPerson(order: OwnedOrder): MemberFields {
+  return {
+    name: order.issued_name,
+    idNo: order.issued_id_no,
+    mobile: order.issued_mobile,
+    sex: sexOfIdNo(order.issued_id_no),
+    nationality: '',
+    address: '',
+  };
+}
+
+/**
+ * Refuses, before any code is judged, a confirmation that would bind a person into an account
+ * that has no room for one more.
+ */
+async function checkRoomFor(ctx: AppContext, accountId: number, order: OwnedOrder) {
+  if (order.member_id !== null || order.status !== 'INIT') return;
+  if (await ctx.repos.members.findActiveByIdNo(accountId, order.issued_id_no)) return;
+  const members = await ctx.repos.members.listActive(accountId);
+  if (members.length >= MAX_MEMBERS) fail(ErrorCode.conflict, `最多可添加${MAX_MEMBERS}位使用人员`);
+}
+
+/**
+ * The patient's first right code confirms the order, in the transaction that judges it: the
+ * order becomes USED and is now of the member of its person, who is bound to the account
+ * only now (bound again as the patient kept them, or added as the hospital named them), and
+ * its hospital is told.
+ */
+async function confirmOrder(
+  repos: TableRepositories,
+  accountId: number,
+  order: OwnedOrder,
+  now: number,
+) {
+  if (order.status !== 'INIT') return;
+  const bound =
+    order.member_id === null
+      ? await repos.members.bindForOrder(accountId, issuedPerson(order), now)
+      : null;
+  const memberId = bound?.member.id ?? order.member_id;
+  if (memberId === null || !(await repos.orders.confirm(order.id, memberId, now))) return;
+  if (bound && bound.change !== 'none') {
+    const text = `确认${order.hospital_name}的监测订单后，已添加使用人员${bound.member.name}。`;
+    await repos.messages.post(accountId, '人员添加成功', text, now);
+  }
+  await queueOrderEvent(repos, order, 'order.confirmed', now);
+}
+
 /** Verifies the order with the typed code, or refuses with the reason. */
-async function verifyOrder(ctx: AppContext, order: OwnedOrder, code: string): Promise<void> {
-  const verdict = await ctx.repos.orders.judgeVerifyCode(
-    order.id,
-    orderVerifyHash(order.id, code),
-    ctx.clock.now(),
-    ORDER_CODE_LOCKOUT,
-  );
+async function verifyOrder(
+  ctx: AppContext,
+  accountId: number,
+  order: OwnedOrder,
+  code: string,
+): Promise<void> {
+  await checkRoomFor(ctx, accountId, order);
+  const now = ctx.clock.now();
+  // A wrong code is counted whatever follows: the verdict leaves the transaction, not a throw.
+  const verdict = await ctx.repos.transaction(async (repos) => {
+    const judged = await repos.orders.judgeVerifyCode(
+      order.id,
+      orderVerifyHash(order.id, code),
+      now,
+      ORDER_CODE_LOCKOUT,
+    );
+    if (judged === 'passed') await confirmOrder(repos, accountId, order, now);
+    return judged;
+  });
   if (verdict === 'passed') return;
   if (verdict === 'failed') fail(ErrorCode.badRequest, '验证码错误');
   fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
@@ -111,7 +176,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const order = await ownedOrder(ctx, me.accountId, request.body.orderId);
       if (order.status === 'COMPLETED') fail(ErrorCode.conflict, '该订单已完成监测');
       if (ctx.clock.now() >= order.expire_at) fail(ErrorCode.conflict, '该订单已过期');
-      await verifyOrder(ctx, order, request.body.validCode);
+      await verifyOrder(ctx, me.accountId, order, request.body.validCode);
       return ok(null, '验证成功');
     },
   );

@@ -12,6 +12,7 @@ const NOT_FOUND = '报告不存在或无权查看';
 /**
  * Making a night's EDF+ reads its whole data file (a few hundred ms of CPU): a handful a
  * minute per account is plenty for a person, and keeps one client from occupying the service.
+ * The account is counted wherever its requests come from; one not signed in, by its address.
  */
 export const EDF_EXPORTS_PER_MINUTE = 10;
 const edfExportLimit = {
@@ -19,7 +20,8 @@ const edfExportLimit = {
     max: EDF_EXPORTS_PER_MINUTE,
     timeWindow: 60_000,
     hook: 'preHandler' as const,
-    keyGenerator: (request: FastifyRequest) => `${request.ip}|${request.account?.accountId ?? ''}`,
+    keyGenerator: (request: FastifyRequest) =>
+      request.account ? `edf-account:${request.account.accountId}` : `edf-address:${request.ip}`,
   },
 };
 
@@ -49,7 +51,8 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
    */
   async function untilOwnReportDrawn(accountId: number, orderId: number): Promise<void> {
     const order = await ctx.repos.orders.findById(orderId);
-    const member = order && (await ctx.repos.members.findActive(accountId, order.member_id));
+    const member =
+      order?.member_id != null && (await ctx.repos.members.findActive(accountId, order.member_id));
     if (!member) return;
     if (!(await untilReportsDrawn(ctx, { orderId }))) fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
   }

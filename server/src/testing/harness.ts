@@ -101,6 +101,8 @@ export class TestServer {
     } & Pick<
       AppConfig,
       | 'webhooks'
+      | 'webhookTargets'
+      | 'hospitalKeyLockout'
       | 'hospitalRequestsPerMinute'
       | 'smsGateway'
       | 'appDist'
@@ -125,6 +127,8 @@ export class TestServer {
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
+      webhookTargets: options.webhookTargets,
+      hospitalKeyLockout: options.hospitalKeyLockout,
       hospitalRequestsPerMinute: options.hospitalRequestsPerMinute,
       openApiDocs: options.openApiDocs,
       reportWaitMs: options.reportWaitMs,

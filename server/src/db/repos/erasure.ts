@@ -42,28 +42,57 @@ export function erasureRepository(base: Kysely<Database>) {
     }
   }
 
-  /** Members, orders, contacts, reports and their notices; the report files it leaves. */
-  async function eraseMembers(trx: Kysely<ErasedTables>, memberIds: readonly number[]) {
-    if (memberIds.length === 0) return { orderIds: [], reportFiles: [] };
-    const members = [...memberIds];
+  /**
+   * The account's orders (of its members, and those only offered to it), with their contacts,
+   * texts, notices and repeat keys.
+   */
+  async function eraseOrders(
+    trx: Kysely<ErasedTables>,
+    accountId: number,
+    memberIds: readonly number[],
+  ): Promise<number[]> {
     const orderIds = (
-      await trx.selectFrom('orders').select('id').where('member_id', 'in', members).execute()
-    ).map((o) => o.id);
-    if (orderIds.length > 0) {
-      await trx.deleteFrom('emergency_contacts').where('order_id', 'in', orderIds).execute();
-      await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
-      await trx.deleteFrom('webhook_deliveries').where('order_id', 'in', orderIds).execute();
-    }
-    const reportFiles = (
       await trx
-        .selectFrom('reports')
-        .select('file_path')
-        .where('member_id', 'in', members)
+        .selectFrom('orders')
+        .select('id')
+        .where((eb) =>
+          memberIds.length === 0
+            ? eb('account_id', '=', accountId)
+            : eb.or([eb('account_id', '=', accountId), eb('member_id', 'in', [...memberIds])]),
+        )
         .execute()
-    ).map((r) => r.file_path);
-    await trx.deleteFrom('reports').where('member_id', 'in', members).execute();
-    await trx.deleteFrom('orders').where('member_id', 'in', members).execute();
-    await trx.deleteFrom('members').where('id', 'in', members).execute();
+    ).map((o) => o.id);
+    if (orderIds.length === 0) return orderIds;
+    await trx.deleteFrom('emergency_contacts').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('webhook_deliveries').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('hospital_idempotency_keys').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('orders').where('id', 'in', orderIds).execute();
+    return orderIds;
+  }
+
+  /** Members, orders, contacts, reports and their notices; the report files it leaves. */
+  async function eraseMembers(
+    trx: Kysely<ErasedTables>,
+    accountId: number,
+    memberIds: readonly number[],
+  ) {
+    const members = [...memberIds];
+    const reportFiles =
+      members.length === 0
+        ? []
+        : (
+            await trx
+              .selectFrom('reports')
+              .select('file_path')
+              .where('member_id', 'in', members)
+              .execute()
+          ).map((r) => r.file_path);
+    if (members.length > 0) {
+      await trx.deleteFrom('reports').where('member_id', 'in', members).execute();
+    }
+    const orderIds = await eraseOrders(trx, accountId, members);
+    if (members.length > 0) await trx.deleteFrom('members').where('id', 'in', members).execute();
     return { orderIds, reportFiles };
   }
 
@@ -88,6 +117,7 @@ export function erasureRepository(base: Kysely<Database>) {
           .execute();
         const { orderIds, reportFiles } = await eraseMembers(
           trx,
+          accountId,
           members.map((m) => m.id),
         );
         const numbers = [account.mobile, ...members.map((m) => m.mobile)];

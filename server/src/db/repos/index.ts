@@ -3,7 +3,13 @@ import type { Database } from '../schema.js';
 import { accountRepository, sessionRepository } from './accounts.js';
 import { captchaRepository } from './captchas.js';
 import { erasureRepository } from './erasure.js';
-import { deliveryRepository, hospitalOrderRepository, hospitalRepository } from './hospitals.js';
+import {
+  deliveryRepository,
+  hospitalOrderRepository,
+  hospitalRepository,
+  idempotencyRepository,
+  keyFailureRepository,
+} from './hospitals.js';
 import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
@@ -28,6 +34,8 @@ function tableRepositories(db: Kysely<Database>) {
     hospitals: hospitalRepository(db),
     hospitalOrders: hospitalOrderRepository(db),
     deliveries: deliveryRepository(db),
+    idempotencyKeys: idempotencyRepository(db),
+    keyFailures: keyFailureRepository(db),
     uploads: uploadRepository(db),
     uploadCredentials: uploadCredentialRepository(db),
     /** Whether the database answers a query. */
