@@ -14,7 +14,7 @@ function tab(page: Page, name: '未使用' | '已使用' | '已完成') {
   return page.getByRole('tablist', { name: '订单状态' }).getByRole('tab', { name });
 }
 
-function cellOn(page: Page, name: '已使用' | '已完成', order: IssuedOrder) {
+function cellOn(page: Page, name: '未使用' | '已使用' | '已完成', order: IssuedOrder) {
   return page
     .getByRole('tabpanel', { name })
     .getByRole('article')
@@ -75,7 +75,7 @@ test.describe('uploading a night', () => {
     await expect(cellOn(app, '已完成', order)).toBeVisible();
   });
 
-  test('from the detail screen leaves no monitoring to offer, and the list follows', async ({
+  test('from the detail screen shows the completed order with its report, and the lists follow', async ({
     app,
     service,
   }) => {
@@ -98,11 +98,22 @@ test.describe('uploading a night', () => {
       detail.getByRole('button', { name: /开始监测|连接设备|上传数据|重新监测/ }),
     ).toHaveCount(0);
     await expect(detail.getByRole('checkbox', { name: '我已阅读监测知情同意书' })).toHaveCount(0);
+    // The order as the service now holds it: done, its report at hand.
+    await expect(detail.getByText('已完成', { exact: true })).toBeVisible();
+    await app.screenshot({ path: test.info().outputPath('detail-completed.png') });
+    await detail.getByRole('button', { name: '查看报告' }).click();
+    await expect(app.getByRole('img', { name: '第1页' })).toBeVisible({ timeout: 30_000 });
+    await app.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await expect(detail.getByRole('button', { name: '查看报告' })).toBeVisible();
 
+    // Every tab loaded before the night shows the order where it now is, without a pull.
     await backToOrderList(app);
+    await expect(cellOn(app, '未使用', order)).toHaveCount(0);
     await tab(app, '已使用').click();
     await expect(cellOn(app, '已使用', order)).toHaveCount(0);
     await tab(app, '已完成').click();
-    await expect(cellOn(app, '已完成', order)).toBeVisible();
+    await expect(
+      cellOn(app, '已完成', order).getByRole('button', { name: '查看报告' }),
+    ).toBeVisible();
   });
 });

@@ -42,20 +42,21 @@ export class LoginModel extends YuBaseModel {
     const data = isObject(envelope.data) ? envelope.data : {};
     if (!isWellFormedSession(data)) {
       // A success without a usable session is no sign-in: the screen shows the failure
-      // instead of being left under its loading overlay.
+      // instead of being left under its loading overlay, or signed in with no token, which
+      // the next start takes for signed out.
       model.code = -1;
       model.errMsg = NETWORK_ERROR_TEXT;
       return model;
     }
-    model.token = typeof data.token === 'string' ? data.token : '';
+    model.token = data.token;
     model.accountId = accountIdText(data.accountId);
     return model;
   }
 }
 
-function isWellFormedSession(data: JsonObject): boolean {
+function isWellFormedSession(data: JsonObject): data is JsonObject & { token: string } {
   const { token, message, expire, accountId } = data;
-  if (token !== undefined && typeof token !== 'string') return false;
+  if (typeof token !== 'string' || token === '') return false;
   if (message !== undefined && message !== null && typeof message !== 'string') return false;
   if (typeof expire !== 'number' || !Number.isInteger(expire)) return false;
   return accountId === undefined || typeof accountId === 'string' || typeof accountId === 'number';

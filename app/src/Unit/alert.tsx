@@ -191,7 +191,7 @@ export function showInputAlert(
   void context.navigator.showModal(
     <YuInputAlert
       title="紧急联系人"
-      message="未避免出现异常情况，请确认或添加紧急联系人"
+      message="为避免出现异常情况，请确认或添加紧急联系人"
       text={mobile}
       placeholder="请输入联系人手机号"
       onConfirm={onConfirm}

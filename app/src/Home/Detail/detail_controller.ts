@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../platform/notifier';
 import { Toast } from '../../Toast/toast';
 import { showInputAlert } from '../../Unit/alert';
 import { YuMessageChannel } from '../../Unit/message_channel';
+import { openReportFile } from '../../Unit/report_file';
 import { GlobalHealthProvider } from './global_health_provider';
 import { INITIAL_DETAIL_FIELDS, monitorStatusFields, type DetailFields } from './detail_state';
 
@@ -85,7 +86,20 @@ export class HomeDetailController extends ChangeNotifier {
    * offers no monitoring any more, whatever the device service still holds.
    */
   _orderCompleted(): void {
-    this.update({ canMonitor: false, monitoring: false, monitorEnded: false });
+    const order = this.order;
+    if (!order) return;
+    this.update({
+      order: OrderModel.fromJson({ ...order, status: 'COMPLETED' }),
+      canMonitor: false,
+      monitoring: false,
+      monitorEnded: false,
+    });
+  }
+
+  /** The report of a completed order, as its cell on the list opens it. */
+  _lookReport(): void {
+    const order = this.order;
+    if (order) void openReportFile(this.context, order.orderId, order.itemName);
   }
 
   /** Saves a new emergency contact (add or update), then runs `followUp` when it was saved. */

@@ -14,6 +14,7 @@ import {
   Preferences,
 } from '../../platform/preferences';
 import { PrefKey, YuCache } from '../../Unit/cache';
+import { announceOrderCompleted } from '../../Unit/order_updates';
 import { setCheckInfoTime } from '../../Unit/unit';
 import { GlobalHealthProvider } from './global_health_provider';
 import { HomeDetailPage } from './home_detail_page';
@@ -146,11 +147,26 @@ afterEach(() => {
 });
 
 describe('HomeDetailPage', () => {
-  it('a completed order shows its information but no consent and no actions', async () => {
+  it('a completed order shows its information and its report, but no consent and no monitoring', async () => {
     await openDetail({ order: OrderModel.fromJson({ ...ORDER, status: 'COMPLETED' }) });
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(screen.queryByRole('button', { name: '连接设备' })).toBeNull();
     expect(screen.getByRole('button', { name: '修改' })).toBeInTheDocument();
+    expect(screen.getByText('已完成', { exact: true })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '查看报告' })).toBeInTheDocument();
+  });
+
+  it("an accepted upload of this order turns the screen into the completed order; another order's leaves it", async () => {
+    await openDetail({ monitorStatus: 2 });
+    expect(await screen.findByRole('button', { name: '上传数据' })).toBeInTheDocument();
+    act(() => announceOrderCompleted('13'));
+    expect(screen.getByRole('button', { name: '上传数据' })).toBeInTheDocument();
+    act(() => announceOrderCompleted('12'));
+    expect(await screen.findByRole('button', { name: '查看报告' })).toBeInTheDocument();
+    expect(screen.getByText('已完成', { exact: true })).toBeInTheDocument();
+    for (const name of ['上传数据', '重新监测'])
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
   it('a running monitoring ticks the consent by itself and offers to end or continue', async () => {
