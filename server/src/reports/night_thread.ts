@@ -35,6 +35,8 @@ const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
  * left to the collector (hundreds of megabytes of them for a long night).
  */
 export const HANDOFF_BYTES = 512 * 1024;
+/** The least a thread that has read everything is handed at once, before its buffer is full. */
+const EAGER_HANDOFF_BYTES = 64 * 1024;
 const MAX_SPARE_BUFFERS = (2 * MAX_BYTES_IN_FLIGHT) / HANDOFF_BYTES;
 
 // Run from the TypeScript sources (tsx in development, vitest in the tests), the thread starts
@@ -150,6 +152,9 @@ class NightThread {
           if (filled === HANDOFF_BYTES) handOver();
         }
         const flight = this.inFlight.get(id);
+        // A thread that has read everything gets what there is: the less it is behind when
+        // the last byte comes in, the sooner the night is checked.
+        if (flight?.bytes === 0 && filled >= EAGER_HANDOFF_BYTES) handOver();
         if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
         return new Promise<void>((go) => flight.drained.push(go));
       },
