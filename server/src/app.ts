@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -31,6 +30,7 @@ import { installAnswerCheck } from './answer_check.js';
 import { openApiOptions } from './openapi.js';
 import { DEFAULT_PATIENT_TIME_ZONE, isTimeZone } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
+import { installSecurityHeaders } from './security_headers.js';
 import { jobsPlugin } from './jobs/index.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
@@ -75,7 +75,7 @@ function requestLogLine(request: { method: string; url: string; ip?: string }) {
   return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
-const CSP_DIRECTIVES = {
+export const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
@@ -261,7 +261,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await ctx.db.destroy();
   });
 
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });
