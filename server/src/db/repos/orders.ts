@@ -60,7 +60,9 @@ function ownedOrders(db: Kysely<Database>, accountId: number) {
     .where('orders.status', '!=', 'CANCELLED');
 }
 
-type OrderKeyQuery = SelectQueryBuilder<Database, 'orders', { id: number; created_at: number }>;
+type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
+/** An order in the running for a page: its key, and its whole row when it was read so. */
+type Candidate = Pick<Order, 'id' | 'created_at'>;
 
 export function orderRepository(db: Kysely<Database>) {
   /** The account's bound members with what an order record shows of them. */
@@ -72,13 +74,22 @@ export function orderRepository(db: Kysely<Database>) {
       .where('unbound_at', 'is', null)
       .execute();
 
+  /** Orders by id, in the order of `ids`. */
+  const rowsOf = async (ids: number[]): Promise<Order[]> => {
+    if (ids.length === 0) return [];
+    const rows = await db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  };
+
   return {
     /**
      * One page of the account's orders of a status, newest first (the id breaks ties, so
      * pages never overlap or skip), and how many there are. Each member's orders of the
      * status are read in the order of their index, only as far as the page reaches, and
-     * merged: nothing sorts all of an account's orders, however many it has. Only the page's
-     * own rows are read in full, and the total is the sum of the members' kept counts.
+     * merged: nothing sorts all of an account's orders, however many it has. The total is the
+     * sum of the members' kept counts and of the offered orders (counted only when there are
+     * more of them than the page reaches).
      */
     async page(
       accountId: number,
@@ -89,26 +100,32 @@ export function orderRepository(db: Kysely<Database>) {
       const members = await activeMembers(accountId);
       const memberIds = members.map((m) => m.id);
       const reach = pageNum * pageSize;
-      const newestFirst = <Q extends OrderKeyQuery>(query: Q) =>
-        query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(reach).execute();
+      // The first page (the one the app asks for most) is cut from whole rows, read at once;
+      // a later one from the keys, then only its own rows are read.
+      const whole = pageNum === 1;
+      const newestFirst = (query: OrderQuery): Promise<Candidate[]> =>
+        (whole ? query.selectAll() : query.select(['id', 'created_at']))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(reach)
+          .execute();
       const offered = db
         .selectFrom('orders')
         .where('account_id', '=', accountId)
         .where('member_id', 'is', null)
         .where('status', '=', status);
-      const [keys, counted, offeredCount] = await Promise.all([
-        Promise.all([
-          newestFirst(offered.select(['id', 'created_at'])),
-          ...memberIds.map((memberId) =>
+      const [offeredKeys, memberKeys, counted] = await Promise.all([
+        newestFirst(offered),
+        Promise.all(
+          memberIds.map((memberId) =>
             newestFirst(
               db
                 .selectFrom('orders')
-                .select(['id', 'created_at'])
                 .where('member_id', '=', memberId)
                 .where('status', '=', status),
             ),
           ),
-        ]),
+        ),
         memberIds.length === 0
           ? { n: 0 }
           : db
@@ -117,27 +134,27 @@ export function orderRepository(db: Kysely<Database>) {
               .where('member_id', 'in', memberIds)
               .where('status', '=', status)
               .executeTakeFirstOrThrow(),
-        offered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
-      const ids = keys
-        .flat()
+      // Offered orders are few: when they all came with the page, they are counted already.
+      const offeredCount =
+        offeredKeys.length < reach
+          ? offeredKeys.length
+          : (
+              await offered
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n;
+      const page = [...offeredKeys, ...memberKeys.flat()]
         .sort((x, y) => y.created_at - x.created_at || y.id - x.id)
-        .slice(reach - pageSize, reach)
-        .map((k) => k.id);
-      const rows =
-        ids.length === 0
-          ? []
-          : await db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
-      const byId = new Map(rows.map((r) => [r.id, r]));
+        .slice(reach - pageSize, reach);
+      const rows = whole ? (page as Order[]) : await rowsOf(page.map((k) => k.id));
       const memberById = new Map(members.map((m) => [m.id, m]));
-      const owned = ids.flatMap((id) => {
-        const order = byId.get(id);
-        if (!order) return [];
+      const owned = rows.flatMap((order) => {
         if (order.member_id === null) return [withPatient(order, undefined)];
         const member = memberById.get(order.member_id);
         return member ? [withPatient(order, member)] : [];
       });
-      return { rows: owned, total: Number(counted.n) + Number(offeredCount.n) };
+      return { rows: owned, total: Number(counted.n) + Number(offeredCount) };
     },
     async findOwned(accountId: number, orderId: number): Promise<OwnedOrder | undefined> {
       const row = await ownedOrders(db, accountId)
