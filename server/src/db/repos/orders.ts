@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { sexOfIdNo, type Sex } from '../../lib/idcard.js';
 import type { Database, Member, NewOrder, Order, OrderStatus } from '../schema.js';
+import { preparedQuery } from '../prepared.js';
 import {
   lockoutColumns,
   lockoutVerdict,
@@ -66,13 +67,46 @@ type Candidate = Pick<Order, 'id' | 'created_at'>;
 
 export function orderRepository(db: Kysely<Database>) {
   /** The account's bound members with what an order record shows of them. */
-  const activeMembers = (accountId: number) =>
+  const activeMembers = preparedQuery<{ accountId: number }, MemberDetails & { id: number }>(
+    db,
+    ['accountId'],
+    (v) =>
+      db
+        .selectFrom('members')
+        .select(['id', 'name', 'id_no', 'sex', 'mobile'])
+        .where('account_id', '=', v.accountId)
+        .where('unbound_at', 'is', null),
+  );
+
+  const newestFirst = <Q extends OrderQuery>(query: Q, reach: number) =>
+    query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(reach);
+  const ofMember = (memberId: number, status: OrderStatus) =>
+    db.selectFrom('orders').where('member_id', '=', memberId).where('status', '=', status);
+  const offeredTo = (accountId: number, status: OrderStatus) =>
     db
-      .selectFrom('members')
-      .select(['id', 'name', 'id_no', 'sex', 'mobile'])
+      .selectFrom('orders')
       .where('account_id', '=', accountId)
-      .where('unbound_at', 'is', null)
-      .execute();
+      .where('member_id', 'is', null)
+      .where('status', '=', status);
+  type OfMember = { memberId: number; status: OrderStatus; reach: number };
+  type Offered = { accountId: number; status: OrderStatus; reach: number };
+  const MEMBER = ['memberId', 'status', 'reach'] as const;
+  const OFFERED = ['accountId', 'status', 'reach'] as const;
+  /** A source's first orders of a status, newest first: whole rows, or their keys alone. */
+  const reads = {
+    memberRows: preparedQuery<OfMember, Order>(db, MEMBER, (v) =>
+      newestFirst(ofMember(v.memberId, v.status).selectAll(), v.reach),
+    ),
+    memberKeys: preparedQuery<OfMember, Candidate>(db, MEMBER, (v) =>
+      newestFirst(ofMember(v.memberId, v.status).select(['id', 'created_at']), v.reach),
+    ),
+    offeredRows: preparedQuery<Offered, Order>(db, OFFERED, (v) =>
+      newestFirst(offeredTo(v.accountId, v.status).selectAll(), v.reach),
+    ),
+    offeredKeys: preparedQuery<Offered, Candidate>(db, OFFERED, (v) =>
+      newestFirst(offeredTo(v.accountId, v.status).select(['id', 'created_at']), v.reach),
+    ),
+  };
 
   /** Orders by id, in the order of `ids`. */
   const rowsOf = async (ids: number[]): Promise<Order[]> => {
@@ -97,33 +131,18 @@ export function orderRepository(db: Kysely<Database>) {
       pageNum: number,
       pageSize: number,
     ): Promise<{ rows: OwnedOrder[]; total: number }> {
-      const members = await activeMembers(accountId);
+      const members = await activeMembers({ accountId });
       const memberIds = members.map((m) => m.id);
       const reach = pageNum * pageSize;
       // The first page (the one the app asks for most) is cut from whole rows, read at once;
       // a later one from the keys, then only its own rows are read.
       const whole = pageNum === 1;
-      const newestFirst = (query: OrderQuery): Promise<Candidate[]> =>
-        (whole ? query.selectAll() : query.select(['id', 'created_at']))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(reach)
-          .execute();
-      const offered = db
-        .selectFrom('orders')
-        .where('account_id', '=', accountId)
-        .where('member_id', 'is', null)
-        .where('status', '=', status);
+      const offered = offeredTo(accountId, status);
       const [offeredKeys, memberKeys, counted] = await Promise.all([
-        newestFirst(offered),
+        (whole ? reads.offeredRows : reads.offeredKeys)({ accountId, status, reach }),
         Promise.all(
           memberIds.map((memberId) =>
-            newestFirst(
-              db
-                .selectFrom('orders')
-                .where('member_id', '=', memberId)
-                .where('status', '=', status),
-            ),
+            (whole ? reads.memberRows : reads.memberKeys)({ memberId, status, reach }),
           ),
         ),
         memberIds.length === 0
