@@ -35,8 +35,6 @@ const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
  * left to the collector (hundreds of megabytes of them for a long night).
  */
 export const HANDOFF_BYTES = 512 * 1024;
-/** The least a thread that has read everything is handed at once, before its buffer is full. */
-const EAGER_HANDOFF_BYTES = 64 * 1024;
 const MAX_SPARE_BUFFERS = (2 * MAX_BYTES_IN_FLIGHT) / HANDOFF_BYTES;
 
 // Run from the TypeScript sources (tsx in development, vitest in the tests), the thread starts
@@ -56,6 +54,16 @@ type Pending = { resolve: (reply: NightReply) => void };
  * one starts in some tens of milliseconds at the next use.
  */
 export const REST_AFTER_MS = 10_000;
+
+/**
+ * With the night thread gone the service has been quiet for a while: the garbage its bursts left
+ * in the event loop's heap is collected now (a few milliseconds), where V8 would otherwise wait
+ * for it to be needed or for its memory reducer, which may not come for a long time. Only
+ * where the start allows it (`--expose-gc`, as `npm start` does).
+ */
+function collectAtRest(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
 
 /**
  * The one thread that reads nights and draws reports, started at first use, shared by every
@@ -108,7 +116,7 @@ export class NightThread {
       if (!worker || this.waiting.size > 0 || this.inFlight.size > 0) return;
       this.worker = null;
       this.spare.length = 0;
-      void worker.terminate();
+      void worker.terminate().then(collectAtRest);
     }, this.restAfterMs);
     this.restTimer.unref();
   }
@@ -194,9 +202,6 @@ export class NightThread {
           if (filled === HANDOFF_BYTES) handOver();
         }
         const flight = this.inFlight.get(id);
-        // A thread that has read everything gets what there is: the less it is behind when
-        // the last byte comes in, the sooner the night is checked.
-        if (flight?.bytes === 0 && filled >= EAGER_HANDOFF_BYTES) handOver();
         if (!flight || flight.bytes <= MAX_BYTES_IN_FLIGHT) return Promise.resolve();
         return new Promise<void>((go) => flight.drained.push(go));
       },
