@@ -174,6 +174,7 @@ export async function registerSite(
   registerMedia(app, options.publicOrigin, shellOrigins);
   const dist = options.appDist;
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  const noApp = noAppNote(options.demo === true);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -188,7 +189,7 @@ export async function registerSite(
     });
   } else {
     app.get('/', { schema: { response: fileAnswers('text/html') } }, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(noAppNote(options.demo === true)),
+      reply.type('text/html; charset=utf-8').send(noApp),
     );
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
@@ -196,8 +197,7 @@ export async function registerSite(
     if (request.method !== 'GET' || isServicePath(path) || looksLikeFile(path)) {
       return reply.status(404).send(refusal(ErrorCode.notFound, '请求的地址不存在'));
     }
-    if (!hasApp)
-      return reply.type('text/html; charset=utf-8').send(noAppNote(options.demo === true));
+    if (!hasApp) return reply.type('text/html; charset=utf-8').send(noApp);
     return reply.sendFile('index.html');
   });
 }
