@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildKindPlugin } from './vite.build_kind';
 import { precompressPlugin } from './vite.compress';
 import { serviceWorkerPlugin } from './vite.sw';
 
@@ -34,6 +35,7 @@ const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
 
 export default defineConfig({
   plugins: [
+    buildKindPlugin(),
     react(),
     stylesheetsFirst(),
     serviceWorkerPlugin(resolve(import.meta.dirname, 'public')),
@@ -72,6 +74,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
+    // The unit tests run the demo, as the dev server does (see vite.build_kind.ts).
+    env: { VITE_DEMO: 'true' },
     include: ['src/**/*.test.{ts,tsx}'],
     // Budgets for a loaded machine, not vitest's 5 s and 10 s: a jsdom test that renders a
     // screen and talks to a local socket can take several seconds while other suites run.

@@ -45,7 +45,7 @@ import { reportFileRoutes } from './routes/report_file.js';
 import { uploadRoutes } from './routes/upload.js';
 import { registerHealth, requestIdOf } from './routes/health.js';
 import { OpenApiDocument } from './routes/responses.js';
-import { registerSite } from './routes/site.js';
+import { checkServedBuild, registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
 import { outboxSender, type SmsSender } from './sms/sender.js';
@@ -232,6 +232,8 @@ async function registerApi(api: FastifyInstance, config: AppConfig): Promise<voi
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  // Before anything is opened or migrated: a refused start changes nothing.
+  if (!config.demo) checkServedBuild(config.appDist);
   const app = Fastify({
     logger:
       config.logger === false

@@ -18,6 +18,7 @@ beforeAll(async () => {
   dist = join(root, 'dist');
   await mkdir(dist);
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>宁枕</title>');
+  await writeFile(join(dist, 'build.json'), '{"build":"release"}\n');
   await writeFile(join(dist, 'app.js'), 'console.log(1);\n//# sourceMappingURL=app.js.map');
   await writeFile(join(dist, 'app.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
 });

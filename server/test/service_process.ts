@@ -9,6 +9,11 @@ import type { HoldPoint } from './service_entry.js';
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('./service_entry.ts', import.meta.url));
 const LISTENING = /listening on (http:\/\/[\d.]+:\d+)/;
+/**
+ * A test's service serves no app unless it names one: the repository's app/dist holds whatever
+ * was built last, and production refuses a demo build.
+ */
+const NO_APP = fileURLToPath(new URL('./no-app-built/', import.meta.url));
 
 /**
  * With TEST_DATABASE_URL set, a service started without a DATABASE_URL of its own gets a
@@ -70,6 +75,7 @@ export class ServiceProcess {
         PORT: '0',
         HOST: '127.0.0.1',
         DATABASE_URL: '',
+        APP_DIST: NO_APP,
         TRUST_PROXY: '',
         LIMIT_CAPTCHA: '',
         LIMIT_SMS: '',

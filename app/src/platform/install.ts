@@ -40,7 +40,7 @@ export function installWebPlatform(): void {
 function startWebDeviceService(): Promise<ChannelTransport> {
   // The build's flag itself, not `isDemoBuild`: the bundler drops a dynamic import behind a
   // constant only when it sees the constant in this module.
-  if (import.meta.env.VITE_DEMO !== 'false' && !demoUsesBluetooth()) {
+  if (import.meta.env.VITE_DEMO === 'true' && !demoUsesBluetooth()) {
     return import('./channel/worker_transport').then((m) => m.createWorkerTransport());
   }
   return import('./ble/web_ble').then((m) => m.openWebDeviceService());

@@ -194,6 +194,7 @@ describe('the app', () => {
     await import('node:fs/promises').then((fs) => fs.mkdir(dist));
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>宁枕应用</title>');
     await writeFile(join(dist, 'app.js'), 'console.log(1)');
+    await writeFile(join(dist, 'build.json'), '{"build":"release"}\n');
     const app = await buildApp({
       dataDir,
       demo: false,
