@@ -18,6 +18,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { openFileStorage } from './storage/index.js';
+import { stagedFileLifeMs } from './storage/upload_sweep.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
@@ -25,7 +26,7 @@ import { hospitalRoutes } from './hospitals/routes.js';
 import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
-import { idleServerOptions, installIdleLimits } from './idle_limits.js';
+import { DEFAULT_IDLE_TIMEOUT_MS, idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { installAnswerCheck } from './answer_check.js';
 import { openApiOptions } from './openapi.js';
 import { installSurfaceRules } from './public_surface.js';
@@ -150,6 +151,7 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     clock: config.clock,
     dataDir: config.dataDir,
     storage,
+    stagedFileLifeMs: stagedFileLifeMs(config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS),
     demo: config.demo,
     reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
     sender,

@@ -23,6 +23,8 @@ export interface AppContext {
   dataDir: string;
   /** Uploaded nights and report PDFs. */
   storage: FileStorage;
+  /** How long a staged upload file may sit untouched before it counts as abandoned. */
+  stagedFileLifeMs: number;
   demo: boolean;
   /** How long a request for a report being drawn waits for it. */
   reportWaitMs: number;

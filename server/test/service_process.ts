@@ -107,6 +107,11 @@ export class ServiceProcess {
     return this.exitCode === undefined;
   }
 
+  /** The service's own process id, for what the system tells of it (/proc/<pid>/fd). */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
   memory(): Promise<Memory> {
     return new Promise((resolve) => {
       const onMessage = (m: { kind?: string } & Memory) => {
