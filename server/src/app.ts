@@ -132,7 +132,7 @@ function smsSenderOf(
 }
 
 async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
-  const handle = await openDatabase(config, migrations);
+  const handle = await openDatabase(config, migrations, (fields, msg) => app.log.info(fields, msg));
   const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
     async (error: unknown) => {
       await handle.close();

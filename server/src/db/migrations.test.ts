@@ -15,6 +15,61 @@ if (!postgres) {
 const INSTANCES = 3;
 const TRIALS = 10;
 
+describe('the migration list', () => {
+  it('numbers each step uniquely, rising in list order', () => {
+    const numbers = migrations.map((m) => {
+      expect(m.name).toMatch(/^\d{3}_[a-z0-9_]+$/);
+      return Number(m.name.slice(0, 3));
+    });
+    expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+  });
+
+  it('logs each step it applies by name, and takes steps recorded under their former names as done', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nz-migrate-'));
+    try {
+      const lines: { migration: string; formerly?: string; msg: string }[] = [];
+      const log = (fields: { migration: string; formerly?: string }, msg: string) =>
+        lines.push({ ...fields, msg });
+      const fresh = await openDatabase({ dataDir }, migrations, log);
+      expect(lines).toEqual(
+        migrations.map((m) => ({ migration: m.name, msg: 'migration applied' })),
+      );
+      // The database as an earlier release left it: its steps under the names of that time.
+      const renamed = migrations.filter((m) => m.formerly);
+      for (const m of renamed) {
+        await sql`update schema_migrations set name = ${m.formerly![0]} where name = ${m.name}`.execute(
+          fresh.db,
+        );
+      }
+      await fresh.close();
+
+      lines.length = 0;
+      const again = await openDatabase({ dataDir }, migrations, log);
+      try {
+        expect(lines).toEqual(
+          renamed.map((m) => ({
+            migration: m.name,
+            formerly: m.formerly![0],
+            msg: 'migration renamed',
+          })),
+        );
+        const recorded = await sql<{ name: string }>`select name from schema_migrations`.execute(
+          again.db,
+        );
+        const names = recorded.rows.map((r) => r.name).sort();
+        // The earlier names stay for a rollback to that release.
+        expect(names).toEqual(
+          [...migrations.map((m) => m.name), ...renamed.map((m) => m.formerly![0])].sort(),
+        );
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!postgres)('migrations on PostgreSQL', () => {
   it(`let ${INSTANCES} instances start at once on an empty database, ${TRIALS} times over`, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-migrate-'));

@@ -26,7 +26,8 @@ export interface SmsGatewayTable {
 export type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
 
 export const smsGatewayMigration: Migration = {
-  name: '005_sms_gateway_messages',
+  name: '008_sms_gateway_messages',
+  formerly: ['005_sms_gateway_messages'],
   async up(db, dialect) {
     await withRetriedSendColumns(
       withId(db.schema.createTable('sms_gateway_messages'), dialect)
