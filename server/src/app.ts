@@ -279,10 +279,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   );
   app.addHook('onClose', async () => webhooks.stop());
   // Last: the demo hospitals issue their orders through the API, which makes the app ready.
+  // Instances starting together on one database take turns, so one seeds and the others find it.
   if (config.demo) {
-    const hospitals = await demoHospital(app);
-    ctx.hospital = hospitals;
-    await seedDemo(ctx, hospitals);
+    await ctx.locks.holding('demo-seed', 0, async () => {
+      const hospitals = await demoHospital(app);
+      ctx.hospital = hospitals;
+      await seedDemo(ctx, hospitals);
+    });
   }
   return app;
 }

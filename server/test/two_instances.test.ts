@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MOBILE } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
+import { idCheckChar } from '../src/lib/idcard.js';
 import { REPORT_READY_SUBJECT } from '../src/reports/report_service.js';
 import { s3Client } from '../src/storage/s3_storage.js';
 import { freshPostgresSchema } from '../src/testing/harness.js';
@@ -147,9 +148,8 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     s3 = await startLocalS3();
     redis = await startRedis(redisServer ?? 'redis-server');
     for (let i = 0; i < 2; i++) dataDirs.push(await mkdtemp(join(tmpdir(), `nz-two-${i}-`)));
-    // One after the other: the first seeds the demo data that the second then finds.
-    await startInstance(0);
-    await startInstance(1);
+    // Both at the same moment on the empty database, as an orchestrator starts them.
+    await Promise.all([startInstance(0), startInstance(1)]);
     proxy = await RoundRobin.start(instances.map((i) => i.baseUrl));
     session = await demoSessionHeaders(base());
     orderId = await firstOrderInUse(base(), session);
@@ -224,6 +224,48 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
         )
       )[0].n,
     );
+
+  it('seeds the demo account once though both instances started on the empty database at once', async () => {
+    const accounts = await database<{ id: number }>('select id from accounts where mobile = $1', [
+      DEMO_MOBILE,
+    ]);
+    expect(accounts).toHaveLength(1);
+    const hospitals = await database<{ name: string }>('select name from hospitals');
+    expect(new Set(hospitals.map((h) => h.name)).size).toBe(hospitals.length);
+    const orders = await database<{ n: string }>(
+      'select count(*) as n from orders o join members m on m.id = o.member_id where m.account_id = $1',
+      [accounts[0].id],
+    );
+    expect(Number(orders[0].n)).toBe(5);
+  });
+
+  it('has the demo hospital issue an order for a member added on either instance', async () => {
+    for (const [index, instance] of instances.entries()) {
+      const own = (path: string, body: unknown) =>
+        callService(instance.baseUrl, 'POST', `/patient${path}`, body, session);
+      const mobileNo = `1390000100${index}`;
+      const first17 = `11010119900101${String(100 + index * 2 + 1)}`;
+      const idCardNo = first17 + idCheckChar(first17);
+      expect((await own('/patient/sendSms', { idCardNo, mobileNo })).code).toBe(0);
+      const verifyCode = await latestSmsCode(instance.baseUrl, `mobile=${mobileNo}`);
+      const bound = await own('/patient/bind', {
+        patientName: `演示${index}`,
+        idCardNo,
+        verifyCode,
+        mobileNo,
+        nationality: '汉族',
+        sex: 'MALE',
+        address: '安宁市',
+      });
+      expect(bound, `member added on instance ${index}`).toMatchObject({ code: 0 });
+      const issued = await database<{ n: string }>(
+        `select count(*) as n from orders o join members m on m.id = o.member_id
+         where m.mobile = $1 and o.status = 'INIT'`,
+        [mobileNo],
+      );
+      expect(Number(issued[0].n)).toBe(1);
+    }
+  });
 
   it('keeps a session signed in on one instance for the order list on the other', async () => {
     const fresh = await demoSessionHeaders(base());
