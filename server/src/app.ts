@@ -28,6 +28,7 @@ import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './
 import { noHospital } from './hospital.js';
 import { DEFAULT_IDLE_TIMEOUT_MS, idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { installAnswerCheck } from './answer_check.js';
+import { installStopping } from './stopping.js';
 import { openApiOptions } from './openapi.js';
 import { installSurfaceRules } from './public_surface.js';
 import { jobsPlugin } from './jobs/index.js';
@@ -236,8 +237,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
     http: idleServerOptions,
+    // A stop refuses late requests with the envelope (stopping.ts), not Fastify's own answer.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  installStopping(app);
   installErrorHandler(app);
   if (config.onReshapedAnswer) installAnswerCheck(app, config.onReshapedAnswer);
   installIdleLimits(app, config.idleTimeoutMs);
