@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -48,7 +49,8 @@ import { OpenApiDocument } from './routes/responses.js';
 import { registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
-import { outboxSender, type SmsSender } from './sms/sender.js';
+import { sealingKey } from './sms/sealed_text.js';
+import { outboxSender, sealedOutbox, type SealedOutbox, type SmsSender } from './sms/sender.js';
 import { REPORT_WAIT_MS } from './reports/order_turns.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
@@ -109,11 +111,20 @@ function sharedLimitStore(app: FastifyInstance, redisUrl: string | undefined) {
   return { redis, nameSpace: 'ningzhen-limit:', skipOnError: false };
 }
 
+/** Demo texts are sealed like all others; demo data is no secret, so its key is none either. */
+const DEMO_OUTBOX_KEY = 'ningzhen demo outbox';
+
+/** The outbox's sealing key: the relay's, the demo's, else one that dies with the process. */
+function outboxKeyOf(config: AppConfig): Buffer {
+  if (config.smsOutboxRelayKey) return sealingKey(config.smsOutboxRelayKey);
+  return config.demo ? sealingKey(DEMO_OUTBOX_KEY) : randomBytes(32);
+}
+
 /** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
 function smsSenderOf(
   app: FastifyInstance,
   config: AppConfig,
-  repos: ReturnType<typeof createRepositories>,
+  outbox: SealedOutbox,
   db: AppContext['db'],
 ): SmsSender {
   if (config.smsSender) return config.smsSender;
@@ -129,7 +140,7 @@ function smsSenderOf(
   }
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
-  return outboxSender(repos.outbox, { demo: config.demo, print });
+  return outboxSender(outbox, { demo: config.demo, clock: config.clock, log: app.log, print });
 }
 
 async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
@@ -141,7 +152,8 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     },
   );
   const repos = createRepositories(handle.db);
-  const sender = smsSenderOf(app, config, repos, handle.db);
+  const outbox = sealedOutbox(repos.outbox, outboxKeyOf(config));
+  const sender = smsSenderOf(app, config, outbox, handle.db);
   const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
   const sessions = sessionService({ sessions: repos.sessions, clock: config.clock });
   const ctx: AppContext = {
@@ -156,6 +168,7 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     demo: config.demo,
     reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
     sender,
+    outbox,
     smsCodes: smsCodeService({
       codes: repos.smsCodes,
       quota: repos.smsQuota,

@@ -9,7 +9,7 @@ import type { Repositories } from './db/repos/index.js';
 import type { Database } from './db/schema.js';
 import type { Hospital } from './hospital.js';
 import type { SmsCodeService } from './sms/codes.js';
-import type { SmsSender } from './sms/sender.js';
+import type { SealedOutbox, SmsSender } from './sms/sender.js';
 import type { FileStorage } from './storage/index.js';
 
 /** What every route plugin needs, reached as `app.ctx` inside any plugin. */
@@ -29,6 +29,8 @@ export interface AppContext {
   /** How long a request for a report being drawn waits for it. */
   reportWaitMs: number;
   sender: SmsSender;
+  /** The texts waiting in the database outbox, sealed; the demo hooks read them. */
+  outbox: SealedOutbox;
   smsCodes: SmsCodeService;
   captcha: CaptchaService;
   sessions: SessionService;

@@ -97,6 +97,30 @@ function smsGatewayFromEnv(env: NodeJS.ProcessEnv): AppConfig['smsGateway'] {
 }
 
 /**
+ * SMS_OUTBOX_RELAY_KEY: texts wait in the outbox table, sealed, for a relay of the operator's
+ * that opens them with this key. In production the service needs a way for its texts to leave:
+ * a gateway or that relay. Without either no code would ever reach a phone while the service
+ * answers "验证码已发送".
+ */
+function smsOutboxRelayKeyFromEnv(
+  env: NodeJS.ProcessEnv,
+  gateway: AppConfig['smsGateway'],
+): string | undefined {
+  const key = env.SMS_OUTBOX_RELAY_KEY?.trim();
+  if (key && key.length < 32) {
+    throw new SettingError('SMS_OUTBOX_RELAY_KEY must be 32 characters or more');
+  }
+  if (!key && !gateway && env.NODE_ENV === 'production') {
+    throw new SettingError(
+      'SMS_GATEWAY_URL must be set in production: without an SMS gateway no verification code ' +
+        'reaches a phone. If a program of your own sends the texts from the sms_outbox table, ' +
+        'set SMS_OUTBOX_RELAY_KEY instead (see docs/operations.md, "SMS").',
+    );
+  }
+  return key || undefined;
+}
+
+/**
  * FILE_STORE=s3 keeps files in the bucket S3_BUCKET (S3_REGION, S3_ENDPOINT for a server other
  * than AWS, S3_FORCE_PATH_STYLE=1 for MinIO-like ones); credentials come from the standard
  * AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY. Unset or "local": a folder under DATA_DIR.
@@ -117,6 +141,7 @@ function fileStoreFromEnv(env: NodeJS.ProcessEnv): FileStoreSettings {
 }
 
 function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host: string } {
+  const smsGateway = smsGatewayFromEnv(env);
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
@@ -136,7 +161,8 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     hospitalRequestsPerMinute:
       Number(env.LIMIT_HOSPITAL) > 0 ? Number(env.LIMIT_HOSPITAL) : undefined,
     webhooks: webhookOptionsFromEnv(env),
-    smsGateway: smsGatewayFromEnv(env),
+    smsGateway,
+    smsOutboxRelayKey: smsOutboxRelayKeyFromEnv(env, smsGateway),
     logger: { level: env.LOG_LEVEL ?? 'info' },
   };
 }

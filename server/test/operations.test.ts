@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { migrations } from '../src/db/migrations.js';
 import { TestServer } from '../src/testing/harness.js';
 import { startLocalS3, type LocalS3 } from '../src/testing/s3_server.js';
-import { ServiceProcess } from './service_process.js';
+import { RELAYED_OUTBOX, ServiceProcess } from './service_process.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -46,6 +46,7 @@ describe('health and readiness', () => {
     expect(((await noDatabase.json()) as { data: unknown }).data).toEqual({
       database: 'down',
       files: 'up',
+      sms: 'up',
     });
     expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
   });
@@ -58,6 +59,7 @@ describe('request ids', () => {
       NODE_ENV: 'production',
       PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
       LOG_LEVEL: 'info',
+      ...RELAYED_OUTBOX,
     });
   }, 60_000);
   afterAll(async () => {
@@ -112,6 +114,7 @@ describe('the log of a production start and stop', () => {
       NODE_ENV: 'production',
       PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
       LOG_LEVEL: 'info',
+      ...RELAYED_OUTBOX,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       FILE_STORE: 's3',

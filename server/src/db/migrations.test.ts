@@ -70,6 +70,43 @@ describe('the migration list', () => {
   });
 });
 
+describe('the outbox of an earlier release', () => {
+  it('keeps no code in the clear after the upgrade', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nz-migrate-'));
+    try {
+      const before = migrations.findIndex((m) => m.name === '011_outbox_codes_blanked');
+      const old = await openDatabase({ dataDir }, migrations.slice(0, before));
+      const texts = [
+        ['【宁枕】您正在登录，验证码204816，5分钟内有效。如非本人操作，请忽略本短信。', '204816'],
+        [
+          '【宁枕】安宁市中医院已为张伟开具睡眠监测订单（订单号7），验证码551902。开始监测时请在宁枕应用中输入。',
+          '',
+        ],
+      ];
+      for (const [text, code] of texts) {
+        await sql`insert into sms_outbox (mobile, text, code, order_id, sent_at)
+          values ('13800138000', ${text}, ${code}, null, 1)`.execute(old.db);
+      }
+      await old.close();
+      const upgraded = await openDatabase({ dataDir }, migrations);
+      try {
+        const rows = await sql<{
+          text: string;
+          code: string;
+        }>`select text, code from sms_outbox order by id`.execute(upgraded.db);
+        const stored = JSON.stringify(rows.rows);
+        expect(stored).not.toMatch(/204816|551902/);
+        expect(rows.rows.map((r) => r.code)).toEqual(['', '']);
+        expect(rows.rows[1].text).toContain('订单号7），验证码******。');
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!postgres)('migrations on PostgreSQL', () => {
   it(`let ${INSTANCES} instances start at once on an empty database, ${TRIALS} times over`, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'nz-migrate-'));

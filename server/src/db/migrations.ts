@@ -257,6 +257,28 @@ const orderCounts: Migration = {
 };
 
 /**
+ * Earlier releases kept outbox texts with their codes in the clear (and the code beside them in
+ * demo mode); texts are sealed now. A text no relay took by now reached nobody, so the codes
+ * of those left are blanked rather than sealed (the sealing key is a setting, not the schema's).
+ */
+const outboxCodesBlanked: Migration = {
+  name: '011_outbox_codes_blanked',
+  async up(db) {
+    const rows = await sql<{
+      id: number;
+      text: string;
+    }>`select id, text from sms_outbox where text not like 'sealed:%'`.execute(db);
+    for (const row of rows.rows) {
+      const blanked = row.text.replace(/验证码\d{6}/g, '验证码******');
+      await sql`update sms_outbox set text = ${blanked}, code = '' where id = ${row.id}`.execute(
+        db,
+      );
+    }
+    await sql`update sms_outbox set code = ''`.execute(db);
+  },
+};
+
+/**
  * The schema history, oldest first. New steps are appended here under the next number (never
  * edited once shipped); a step whose number had to change keeps its earlier names in `formerly`.
  */
@@ -271,6 +293,7 @@ export const migrations: Migration[] = [
   smsGatewayMigration,
   listIndexes,
   orderCounts,
+  outboxCodesBlanked,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

@@ -103,6 +103,7 @@ export class TestServer {
       | 'webhooks'
       | 'hospitalRequestsPerMinute'
       | 'smsGateway'
+      | 'smsOutboxRelayKey'
       | 'appDist'
       | 'openApiDocs'
       | 'reportWaitMs'
@@ -120,6 +121,7 @@ export class TestServer {
       clock,
       smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
       smsGateway: options.smsGateway,
+      smsOutboxRelayKey: options.smsOutboxRelayKey,
       appDist: options.appDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
