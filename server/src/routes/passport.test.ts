@@ -210,6 +210,12 @@ describe('SMS codes', () => {
       const codeRows = await db.selectFrom('sms_codes').selectAll().execute();
       const [pending] = await db.selectFrom('sms_outbox').selectAll().execute();
       expect(pending).toMatchObject({ mobile, code: '' });
+      // A text that waits longer than its code lives tells of a relay that stopped.
+      const smsState = async () =>
+        ((await production.request<{ sms: string }>('GET', '/readyz')).data as { sms: string }).sms;
+      expect(await smsState()).toBe('up');
+      production.clock.advance(5 * 60_000 + 1);
+      expect(await smsState()).toBe('degraded');
 
       const taken = await outbox.take(10);
       expect(taken).toHaveLength(1);
@@ -218,6 +224,7 @@ describe('SMS codes', () => {
       expect(JSON.stringify([pending, codeRows])).not.toContain(code);
       expect(await db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
       expect(await outbox.take(10)).toEqual([]);
+      expect(await smsState()).toBe('up');
     } finally {
       await production.close();
     }
