@@ -1,27 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './redis_process.js';
 
 /** The proxy configuration the operations guide ships. */
 export const SHIPPED_CONFIG = fileURLToPath(
   new URL('../../docs/nginx/ningzhen.conf', import.meta.url),
 );
-
-/** A free TCP port on 127.0.0.1 (for a process that must be started again on the same one). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Replaces what `pattern` finds, which must be there `times` times: otherwise the shipped file

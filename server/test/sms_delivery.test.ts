@@ -53,6 +53,16 @@ async function askSignUpCode(service: ServiceProcess, mobile: string) {
   });
 }
 
+/** The code works: the number signs up with it. */
+function signUpWith(service: ServiceProcess, mobile: string, code: string) {
+  return callService(service.baseUrl, 'POST', '/patient/passport/signup', {
+    account: mobile,
+    password: 'e10adc3949ba59abbe56e057f20f883e',
+    validCode: code,
+    isAgreeProtocol: 1,
+  });
+}
+
 async function readiness(service: ServiceProcess) {
   const res = await fetch(`${service.baseUrl}/readyz`);
   return { status: res.status, ...((await res.json()) as { data: Record<string, string> }) };
@@ -110,13 +120,7 @@ describe('a gateway that keeps refusing', () => {
 
     gateway.answer = () => 200;
     await waitFor(async () => (await readiness(service)).data.sms === 'up', 'the gateway back');
-    const signUp = await callService(service.baseUrl, 'POST', '/patient/passport/signup', {
-      account: mobile,
-      password: 'e10adc3949ba59abbe56e057f20f883e',
-      validCode: code,
-      isAgreeProtocol: 1,
-    });
-    expect(signUp.code).toBe(0);
+    expect((await signUpWith(service, mobile, code)).code).toBe(0);
   }, 60_000);
 });
 
@@ -167,11 +171,5 @@ it('keeps texts for a relay sealed in the outbox until the relay takes them', as
   await expect
     .poll(() => logLines(service))
     .toContainEqual(expect.objectContaining({ msg: 'SMS queued in the outbox' }));
-  const signUp = await callService(service.baseUrl, 'POST', '/patient/passport/signup', {
-    account: mobile,
-    password: 'e10adc3949ba59abbe56e057f20f883e',
-    validCode: code,
-    isAgreeProtocol: 1,
-  });
-  expect(signUp.code).toBe(0);
+  expect((await signUpWith(service, mobile, code)).code).toBe(0);
 }, 60_000);

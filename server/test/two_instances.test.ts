@@ -15,9 +15,9 @@ import { s3Client } from '../src/storage/s3_storage.js';
 import { freshPostgresSchema } from '../src/testing/harness.js';
 import { startLocalS3, type LocalS3 } from '../src/testing/s3_server.js';
 import { limitsHold } from './limit_cases.js';
-import { freePort, NginxProcess } from './nginx_process.js';
+import { NginxProcess } from './nginx_process.js';
 import { demoNightInMemory } from './night_fixture.js';
-import { startRedis, type RedisProcess } from './redis_process.js';
+import { freePort, startRedis, type RedisProcess } from './redis_process.js';
 import {
   callService,
   demoSessionHeaders,
