@@ -1,7 +1,7 @@
 // The production install, checked as README.md's "Production install" section gives it: the
 // service and a release of the app are built, exactly the files that section lists are copied
 // into a temporary folder, installed with `npm ci --omit=dev` (from the local cache where it
-// can), started with `npm start -w server` and NODE_ENV=production, and an account is signed up
+// can), started as the README says (`node --conditions=compiled server/dist/main.js`) with NODE_ENV=production, and an account is signed up
 // and signed in against it. The hospital command runs there too, its key issues an order, and a
 // night uploaded for it gets its report (read and drawn in the service's worker thread, which
 // must start from the build alone). The service serves the release build and, once that folder
@@ -116,7 +116,8 @@ async function startSmsGateway() {
 }
 
 function startService(dir, dataDir, smsGatewayUrl) {
-  const child = spawn('npm', ['start', '-w', 'server'], {
+  // The start line of the README and docs/operations.md, run by the Node.js of this check.
+  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
     cwd: dir,
     env: cleanEnv({
       NODE_ENV: 'production',
@@ -319,7 +320,7 @@ async function main() {
         throw new Error(`${devOnly} was installed`);
     }
     const dataDir = join(dir, 'data');
-    step('npm start -w server (NODE_ENV=production)');
+    step('node --conditions=compiled server/dist/main.js (NODE_ENV=production)');
     gateway = await startSmsGateway();
     service = startService(dir, dataDir, gateway.url);
     const base = await service.listening;

@@ -24,11 +24,12 @@ const haveMne = ['python3', '/usr/bin/python3'].some((python) =>
   has(`${python} -c "import mne" 2>/dev/null`),
 );
 if (!haveMne) missing.push('python3-mne');
-// The several-instances stage starts a PostgreSQL cluster and a Redis server of its own; it
-// skips where they cannot be installed, so they are installed only where we may.
+// The several-instances stage starts a PostgreSQL cluster, a Redis server and nginx of its
+// own; it skips where they cannot be installed, so they are installed only where we may.
 const forStage = [];
 if (!has('ls /usr/lib/postgresql/*/bin/initdb')) forStage.push('postgresql');
 if (!has('command -v redis-server')) forStage.push('redis-server');
+if (!has('command -v nginx') && !has('test -x /usr/sbin/nginx')) forStage.push('nginx');
 
 const isRoot = process.getuid?.() === 0;
 if (missing.length > 0 && !isRoot) {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -18,6 +19,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { openFileStorage } from './storage/index.js';
+import { stagedFileLifeMs } from './storage/upload_sweep.js';
 import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
@@ -26,8 +28,9 @@ import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { defaultTargetRules } from './hospitals/webhook_targets.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
 import { noHospital } from './hospital.js';
-import { idleServerOptions, installIdleLimits } from './idle_limits.js';
+import { DEFAULT_IDLE_TIMEOUT_MS, idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { installAnswerCheck } from './answer_check.js';
+import { installStopping } from './stopping.js';
 import { openApiOptions } from './openapi.js';
 import { DEFAULT_PATIENT_TIME_ZONE, isTimeZone } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
@@ -48,7 +51,8 @@ import { OpenApiDocument } from './routes/responses.js';
 import { checkServedBuild, registerSite } from './routes/site.js';
 import { smsCodeService } from './sms/codes.js';
 import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
-import { outboxSender, type SmsSender } from './sms/sender.js';
+import { sealingKey } from './sms/sealed_text.js';
+import { outboxSender, sealedOutbox, type SealedOutbox, type SmsSender } from './sms/sender.js';
 import { REPORT_WAIT_MS } from './reports/order_turns.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
@@ -109,11 +113,20 @@ function sharedLimitStore(app: FastifyInstance, redisUrl: string | undefined) {
   return { redis, nameSpace: 'ningzhen-limit:', skipOnError: false };
 }
 
+/** Demo texts are sealed like all others; demo data is no secret, so its key is none either. */
+const DEMO_OUTBOX_KEY = 'ningzhen demo outbox';
+
+/** The outbox's sealing key: the relay's, the demo's, else one that dies with the process. */
+function outboxKeyOf(config: AppConfig): Buffer {
+  if (config.smsOutboxRelayKey) return sealingKey(config.smsOutboxRelayKey);
+  return config.demo ? sealingKey(DEMO_OUTBOX_KEY) : randomBytes(32);
+}
+
 /** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
 function smsSenderOf(
   app: FastifyInstance,
   config: AppConfig,
-  repos: ReturnType<typeof createRepositories>,
+  outbox: SealedOutbox,
   db: AppContext['db'],
 ): SmsSender {
   if (config.smsSender) return config.smsSender;
@@ -129,7 +142,7 @@ function smsSenderOf(
   }
   // A silenced service (tests) prints no outbox lines either.
   const print = config.logger === false ? () => undefined : undefined;
-  return outboxSender(repos.outbox, { demo: config.demo, print });
+  return outboxSender(outbox, { demo: config.demo, clock: config.clock, log: app.log, print });
 }
 
 /** A zone the runtime does not know would fail every report, so it fails the start instead. */
@@ -143,7 +156,7 @@ function patientTimeZoneOf(config: AppConfig): string {
 
 async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
   const patientTimeZone = patientTimeZoneOf(config);
-  const handle = await openDatabase(config, migrations);
+  const handle = await openDatabase(config, migrations, (fields, msg) => app.log.info(fields, msg));
   const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
     async (error: unknown) => {
       await handle.close();
@@ -151,7 +164,8 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     },
   );
   const repos = createRepositories(handle.db);
-  const sender = smsSenderOf(app, config, repos, handle.db);
+  const outbox = sealedOutbox(repos.outbox, outboxKeyOf(config));
+  const sender = smsSenderOf(app, config, outbox, handle.db);
   const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
   const sessions = sessionService({ sessions: repos.sessions, clock: config.clock });
   const ctx: AppContext = {
@@ -162,10 +176,12 @@ async function createContext(app: FastifyInstance, config: AppConfig): Promise<A
     clock: config.clock,
     dataDir: config.dataDir,
     storage,
+    stagedFileLifeMs: stagedFileLifeMs(config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS),
     demo: config.demo,
     reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
     patientTimeZone,
     sender,
+    outbox,
     smsCodes: smsCodeService({
       codes: repos.smsCodes,
       quota: repos.smsQuota,
@@ -249,8 +265,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
     http: idleServerOptions,
+    // A stop refuses late requests with the envelope (stopping.ts), not Fastify's own answer.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  installStopping(app);
   installErrorHandler(app);
   if (config.onReshapedAnswer) installAnswerCheck(app, config.onReshapedAnswer);
   installIdleLimits(app, config.idleTimeoutMs);
@@ -302,10 +321,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   );
   app.addHook('onClose', async () => webhooks.stop());
   // Last: the demo hospitals issue their orders through the API, which makes the app ready.
+  // Instances starting together on one database take turns, so one seeds and the others find it.
   if (config.demo) {
-    const hospitals = await demoHospital(app);
-    ctx.hospital = hospitals;
-    await seedDemo(ctx, hospitals);
+    await ctx.locks.holding('demo-seed', 0, async () => {
+      const hospitals = await demoHospital(app);
+      ctx.hospital = hospitals;
+      await seedDemo(ctx, hospitals);
+    });
   }
   return app;
 }

@@ -18,7 +18,7 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
   const files = await ctx.repos.erasure.eraseAccount(accountId);
   // The nights and reports go with the account at once, not at the next hourly sweep.
   for (const file of files) await ctx.storage.remove(file);
-  await sweepUploads(ctx.repos, ctx.storage);
+  await sweepUploads(ctx.repos, ctx.storage, ctx.stagedFileLifeMs);
 }
 
 /** Whether the account's cancellation buffer has run out, so nothing may bring it back. */

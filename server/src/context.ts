@@ -9,7 +9,7 @@ import type { Repositories } from './db/repos/index.js';
 import type { Database } from './db/schema.js';
 import type { Hospital } from './hospital.js';
 import type { SmsCodeService } from './sms/codes.js';
-import type { SmsSender } from './sms/sender.js';
+import type { SealedOutbox, SmsSender } from './sms/sender.js';
 import type { FileStorage } from './storage/index.js';
 
 /** What every route plugin needs, reached as `app.ctx` inside any plugin. */
@@ -23,12 +23,16 @@ export interface AppContext {
   dataDir: string;
   /** Uploaded nights and report PDFs. */
   storage: FileStorage;
+  /** How long a staged upload file may sit untouched before it counts as abandoned. */
+  stagedFileLifeMs: number;
   demo: boolean;
   /** How long a request for a report being drawn waits for it. */
   reportWaitMs: number;
   /** The time zone (IANA name) of the patients' wall clock, in which reports tell times. */
   patientTimeZone: string;
   sender: SmsSender;
+  /** The texts waiting in the database outbox, sealed; the demo hooks read them. */
+  outbox: SealedOutbox;
   smsCodes: SmsCodeService;
   captcha: CaptchaService;
   sessions: SessionService;

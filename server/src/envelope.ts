@@ -20,6 +20,7 @@ export const ErrorCode = {
   conflict: 409,
   tooMany: 429,
   internal: 500,
+  unavailable: 503,
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

@@ -84,7 +84,12 @@ describe('texts through the SMS gateway', () => {
       attempts: 1,
       last_status: 503,
     });
-    expect((await rowsTo(mobile))[0].code).toMatch(/^\d{6}$/);
+    // While it waits, the text is sealed: the database holds its code nowhere.
+    const code = /验证码(\d{6})/.exec(gateway.received.at(-1)!.body)![1];
+    const [waiting] = await rowsTo(mobile);
+    expect(waiting.code).toBe('');
+    expect(waiting.text).toMatch(/^sealed:v1:/);
+    expect(JSON.stringify(waiting)).not.toContain(code);
 
     gateway.answer = () => 200;
     server.clock.advance(RETRY_BASE_MS);

@@ -19,7 +19,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { mobile, orderId } = request.query;
-      const sms = await ctx.repos.outbox.latest({
+      const sms = await ctx.outbox.latest({
         mobile,
         orderId: orderId === undefined ? undefined : Number(orderId),
       });

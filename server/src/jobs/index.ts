@@ -25,7 +25,7 @@ interface Job {
 export const JOBS: readonly Job[] = [
   {
     name: 'upload-sweep',
-    run: (ctx) => sweepUploads(ctx.repos, ctx.storage),
+    run: (ctx) => sweepUploads(ctx.repos, ctx.storage, ctx.stagedFileLifeMs),
   },
   {
     name: 'report-recovery',

@@ -191,26 +191,40 @@ describe('SMS codes', () => {
       expect(sms.data?.mobile).toBe('13512345678');
       expect(sms.data?.code).toMatch(/^\d{6}$/);
       expect(sms.data?.text).toContain(sms.data?.code);
+      // The hook opens the sealed text: the outbox itself holds the code nowhere.
+      const rows = await outboxServer.app.ctx.db.selectFrom('sms_outbox').selectAll().execute();
+      expect(JSON.stringify(rows)).not.toContain(sms.data!.code);
     } finally {
       await outboxServer.close();
     }
   });
   it('outside demo mode keeps a text only until a relay takes it, and no code in the clear', async () => {
-    const production = await TestServer.start({ useOutbox: true });
+    const production = await TestServer.start({
+      useOutbox: true,
+      smsOutboxRelayKey: 'relay-key-of-the-operator-0123456789',
+    });
     try {
       const mobile = '13512345679';
       expect((await production.sendCode('/passport/getSignUpSmsValidCode', mobile)).code).toBe(0);
-      const { db, repos } = production.app.ctx;
+      const { db, outbox } = production.app.ctx;
       const codeRows = await db.selectFrom('sms_codes').selectAll().execute();
       const [pending] = await db.selectFrom('sms_outbox').selectAll().execute();
       expect(pending).toMatchObject({ mobile, code: '' });
-      const code = /验证码(\d{6})/.exec(pending.text)![1];
-      expect(JSON.stringify(codeRows)).not.toContain(code);
+      // A text that waits longer than its code lives tells of a relay that stopped.
+      const smsState = async () =>
+        ((await production.request<{ sms: string }>('GET', '/readyz')).data as { sms: string }).sms;
+      expect(await smsState()).toBe('up');
+      production.clock.advance(5 * 60_000 + 1);
+      expect(await smsState()).toBe('degraded');
 
-      const taken = await repos.outbox.take(10);
-      expect(taken.map((t) => t.text)).toEqual([pending.text]);
+      const taken = await outbox.take(10);
+      expect(taken).toHaveLength(1);
+      const code = /验证码(\d{6})/.exec(taken[0].text)![1];
+      expect(taken[0].code).toBe(code);
+      expect(JSON.stringify([pending, codeRows])).not.toContain(code);
       expect(await db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
-      expect(await repos.outbox.take(10)).toEqual([]);
+      expect(await outbox.take(10)).toEqual([]);
+      expect(await smsState()).toBe('up');
     } finally {
       await production.close();
     }

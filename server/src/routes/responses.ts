@@ -238,7 +238,10 @@ export const OpenApiDocument = Type.Object({}, { additionalProperties: true });
 
 export const HealthAnswers = answers(Type.Object({ status: Type.Literal('up') }));
 
+const SmsState = Type.Union([Type.Literal('up'), Type.Literal('degraded')]);
+const Readiness = Type.Object({ database: CheckState, files: CheckState, sms: SmsState });
+
 export const ReadyAnswers = {
-  200: envelope(Type.Object({ database: CheckState, files: CheckState })),
-  503: envelope(Type.Object({ database: CheckState, files: CheckState })),
+  200: envelope(Readiness),
+  503: envelope(Readiness),
 };

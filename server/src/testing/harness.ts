@@ -105,6 +105,7 @@ export class TestServer {
       | 'hospitalKeyLockout'
       | 'hospitalRequestsPerMinute'
       | 'smsGateway'
+      | 'smsOutboxRelayKey'
       | 'appDist'
       | 'openApiDocs'
       | 'reportWaitMs'
@@ -123,6 +124,7 @@ export class TestServer {
       clock,
       smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
       smsGateway: options.smsGateway,
+      smsOutboxRelayKey: options.smsOutboxRelayKey,
       appDist: options.appDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,

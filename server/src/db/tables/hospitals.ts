@@ -77,7 +77,8 @@ export function withHospitalTables(db: Kysely<Database>): HospitalDatabase {
 }
 
 export const hospitalTablesMigration: Migration = {
-  name: '004_hospitals_and_webhook_deliveries',
+  name: '007_hospitals_and_webhook_deliveries',
+  formerly: ['004_hospitals_and_webhook_deliveries'],
   async up(db, dialect) {
     await withId(db.schema.createTable('hospitals'), dialect)
       .addColumn('name', 'text', (c) => c.notNull())
