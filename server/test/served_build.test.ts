@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceProcess } from './service_process.js';
+import { RELAYED_OUTBOX, ServiceProcess } from './service_process.js';
 
 /** The service process against app folders as the app's builds leave them (their build.json). */
 let root: string;
@@ -31,7 +31,8 @@ async function start(name: string, dist: string, nodeEnv: 'production' | 'develo
     APP_DIST: dist,
     NODE_ENV: nodeEnv,
     PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
-    LOG_LEVEL: 'warn',
+    // The listening line is an info line of the log, which the start waits for.
+    ...RELAYED_OUTBOX,
   });
   started.push(service);
   return service;

@@ -89,7 +89,7 @@ describe('order counts', () => {
 
   it('keep their ids across the rebuild that lets an order wait for its member', async () => {
     dir = await mkdtemp(join(tmpdir(), 'nz-counts-'));
-    const before = migrations.findIndex((m) => m.name === '015_hospital_api');
+    const before = migrations.findIndex((m) => m.name === '012_hospital_api');
     handle = await openDatabase({ dataDir: dir }, migrations.slice(0, before));
     await handle.db
       .insertInto('orders')
