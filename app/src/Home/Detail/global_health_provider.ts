@@ -153,9 +153,11 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         log.info('collection started');
         return;
       }
-      const { address, deviceName } = this;
+      const { address, deviceName, orderId } = this;
       const linked =
-        isSet(address) && (await YuMessageChannel.isConnected(address, deviceName ?? ''));
+        isSet(address) &&
+        isSet(orderId) &&
+        (await YuMessageChannel.isConnected(address, deviceName ?? '', orderId));
       const context = this.openContext();
       if (!context) return;
       if (linked) Toast.show(context, START_REFUSED_TEXT);
