@@ -35,11 +35,15 @@ test.describe('the demo account', () => {
     const { orderId } = used.data.records[0];
     await openSignedIn(app, session);
 
-    await app.getByRole('tablist', { name: '订单状态' }).getByRole('tab', { name: '已使用' }).click();
+    await app
+      .getByRole('tablist', { name: '订单状态' })
+      .getByRole('tab', { name: '已使用' })
+      .click();
     const cell = app.getByRole('tabpanel', { name: '已使用' }).getByRole('article');
     await expect(cell).toHaveCount(1);
     // The night waits for its upload, as the patient left it.
     await cell.getByRole('button', { name: '监测详情' }).click();
+    await dialog(app, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
     const detail = app.getByRole('main', { name: '监测详情' });
     await expect(detail.getByRole('button', { name: '上传数据' })).toBeVisible();
     await expect(detail.getByRole('button', { name: '重新监测' })).toBeVisible();

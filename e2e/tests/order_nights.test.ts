@@ -69,6 +69,8 @@ test.describe('two orders for one device', () => {
     // The device is still connected for the first order: the second connects it anew.
     await reachDataScreen(app, second, { firstUse: false });
     await app.getByRole('button', { name: '开始监测' }).click();
+    // The live view still shows the first night's time until the second's first second.
+    await expect(app.getByRole('timer')).toContainText(/00:00:\d\d/);
     await recordMinutes(app);
     await endEarly(app);
     await expect(app.getByRole('button', { name: '上传数据' })).toBeVisible();
