@@ -1,6 +1,6 @@
 import { api, expect, test as base } from '../support/harness.js';
 import { startService, type RunningService } from '../support/service.js';
-import { dialog } from './monitoring_steps.js';
+import { closeUploadedNotice, confirmUploadQuestion, dialog } from './monitoring_steps.js';
 import { openSignedIn, signIn } from './order_accounts.js';
 
 // The demo account as a fresh service seeds it, on a service of the test's own: the test
@@ -50,13 +50,8 @@ test.describe('the demo account', () => {
     await detail.getByRole('button', { name: '监测详情' }).click();
 
     await cell.getByRole('button', { name: '上传数据' }).click();
-    await dialog(app, '提示')
-      .filter({ hasText: '确定要上传报告吗?' })
-      .getByRole('button', { name: '确定' })
-      .click();
-    const uploaded = dialog(app, '上传成功');
-    await expect(uploaded).toContainText('睡眠监测数据已上传成功', { timeout: 60_000 });
-    await uploaded.getByRole('button', { name: '确定' }).click();
+    await confirmUploadQuestion(app);
+    await closeUploadedNotice(app, '睡眠监测数据已上传成功');
     await expect(cell).toHaveCount(0);
 
     const completed = await api<{ records: { orderId: number }[] }>(

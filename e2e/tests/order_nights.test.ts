@@ -9,7 +9,9 @@ import {
   newHospital,
 } from './hospital_orders.js';
 import {
-  dialog,
+  backToOrderList,
+  closeUploadedNotice,
+  confirmUploadQuestion,
   endEarly,
   recordMinutes,
   reachDataScreen,
@@ -17,25 +19,12 @@ import {
 } from './monitoring_steps.js';
 import { openSignedIn, registerAccount, type IssuedOrder } from './order_accounts.js';
 
-async function backToOrderList(page: Page): Promise<void> {
-  await page
-    .getByRole('main', { name: '监测详情' })
-    .getByRole('button', { name: '监测详情' })
-    .click();
-  await expect(page.getByRole('tablist', { name: '订单状态' })).toBeVisible();
-}
-
 /** "上传数据" on the order's cell of "已使用", answered as the patient would. */
 async function uploadFromList(page: Page, order: IssuedOrder): Promise<void> {
   const cell = await usedOrderCell(page, order);
   await cell.getByRole('button', { name: '上传数据' }).click();
-  await dialog(page, '提示')
-    .filter({ hasText: '确定要上传报告吗?' })
-    .getByRole('button', { name: '确定' })
-    .click();
-  const uploaded = dialog(page, '上传成功');
-  await expect(uploaded).toContainText('睡眠监测数据已上传成功', { timeout: 60_000 });
-  await uploaded.getByRole('button', { name: '确定' }).click();
+  await confirmUploadQuestion(page);
+  await closeUploadedNotice(page, '睡眠监测数据已上传成功');
 }
 
 function headerValues(text: string, key: string): string[] {

@@ -2,14 +2,10 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { freshDeviceAddr, issueOrder, newHospital } from './hospital_orders.js';
 import { deviceSim, openSignedIn, registerAccount, type IssuedOrder } from './order_accounts.js';
-
-interface SimOrder {
-  orderId: string;
-  monitorStatus: number;
-  collecting: boolean;
-  recordedSeconds: number;
-}
 import {
+  backToOrderList,
+  closeUploadedNotice,
+  confirmUploadQuestion,
   dialog,
   endEarly,
   fresh,
@@ -17,6 +13,13 @@ import {
   startMonitoring,
   usedOrderCell,
 } from './monitoring_steps.js';
+
+interface SimOrder {
+  orderId: string;
+  monitorStatus: number;
+  collecting: boolean;
+  recordedSeconds: number;
+}
 
 function tab(page: Page, name: '未使用' | '已使用' | '已完成') {
   return page.getByRole('tablist', { name: '订单状态' }).getByRole('tab', { name });
@@ -40,24 +43,13 @@ async function showTabs(page: Page, names: readonly ('未使用' | '已使用' |
   }
 }
 
-async function backToOrderList(page: Page): Promise<void> {
-  await page
-    .getByRole('main', { name: '监测详情' })
-    .getByRole('button', { name: '监测详情' })
-    .click();
-  await expect(page.getByRole('tablist', { name: '订单状态' })).toBeVisible();
-}
-
 /**
  * "上传数据" on a cell whose night still records: the upload question, then the stop control's
  * 7-hour rule (these nights are minutes long).
  */
 async function askToUploadStillRecording(page: Page, cell: Locator): Promise<void> {
   await cell.getByRole('button', { name: '上传数据' }).click();
-  await dialog(page, '提示')
-    .filter({ hasText: '确定要上传报告吗?' })
-    .getByRole('button', { name: '确定' })
-    .click();
+  await confirmUploadQuestion(page);
   await dialog(page, '温馨提示')
     .filter({ hasText: '当前监测数据未达到7个小时，是否要结束监测？' })
     .getByRole('button', { name: '结束监测' })
@@ -81,9 +73,7 @@ test.describe('uploading a night', () => {
 
     const cell = await usedOrderCell(app, order);
     await askToUploadStillRecording(app, cell);
-    const uploaded = dialog(app, '上传成功');
-    await expect(uploaded).toContainText('睡眠监测数据已上传成功', { timeout: 60_000 });
-    await uploaded.getByRole('button', { name: '确定' }).click();
+    await closeUploadedNotice(app, '睡眠监测数据已上传成功');
 
     // The device records nothing more into the completed order.
     await expect
@@ -142,9 +132,7 @@ test.describe('uploading a night', () => {
 
     const cell = await usedOrderCell(app, lost);
     await askToUploadStillRecording(app, cell);
-    const uploaded = dialog(app, '上传成功');
-    await expect(uploaded).toContainText('睡眠监测数据已上传成功', { timeout: 60_000 });
-    await uploaded.getByRole('button', { name: '确定' }).click();
+    await closeUploadedNotice(app, '睡眠监测数据已上传成功');
 
     // Only the night asked about ended; the other records on.
     const [other] = await nights();
@@ -185,9 +173,7 @@ test.describe('uploading a night', () => {
       .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
       .getByRole('button', { name: '确定' })
       .click();
-    const uploaded = dialog(app, '上传成功');
-    await expect(uploaded).toContainText('睡眠数据已上传成功', { timeout: 60_000 });
-    await uploaded.getByRole('button', { name: '确定' }).click();
+    await closeUploadedNotice(app, '睡眠数据已上传成功');
 
     await expect(
       detail.getByRole('button', { name: /开始监测|连接设备|上传数据|重新监测/ }),

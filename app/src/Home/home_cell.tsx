@@ -81,7 +81,7 @@ function _uploadData(context: BuildContext, order: OrderModel, refresh: () => vo
   showAlert(
     '确定要上传报告吗?',
     context,
-    () => runDeviceFlow(endedThen(context, order, upload)),
+    () => runDeviceFlow(askToEndIfRecording(context, order, upload)),
     '提示',
   );
 }
@@ -91,20 +91,21 @@ function _uploadData(context: BuildContext, order: OrderModel, refresh: () => vo
  * hours it warns): uploading the part recorded so far would complete the order while the
  * device records on into it.
  */
-async function endedThen(context: BuildContext, order: OrderModel, upload: () => void) {
+async function askToEndIfRecording(context: BuildContext, order: OrderModel, upload: () => void) {
   if (!(await isStillRecording(order))) {
     upload();
     return;
   }
   const enough = await YuMessageChannel.isLogUpToStandard(order.orderId, order.deviceAddr);
   const end = () => runDeviceFlow(endThenUpload(order, upload));
-  if (enough) showAlert(RECORDING_NOT_ENDED_TEXT, context, end, '提示');
-  else {
-    showAlert(SHORT_DATA_TEXT, context, end, '温馨提示', {
-      leftBtnTitle: '考虑一下',
-      rightBtnTitle: '结束监测',
-    });
+  if (enough) {
+    showAlert(RECORDING_NOT_ENDED_TEXT, context, end, '提示');
+    return;
   }
+  showAlert(SHORT_DATA_TEXT, context, end, '温馨提示', {
+    leftBtnTitle: '考虑一下',
+    rightBtnTitle: '结束监测',
+  });
 }
 
 async function isStillRecording(order: OrderModel): Promise<boolean> {

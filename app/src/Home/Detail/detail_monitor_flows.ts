@@ -7,6 +7,7 @@ import type { HomeDetailController } from './detail_controller';
 import { SHORT_DATA_TEXT } from './health_dialogs';
 import { validTimeLine } from './valid_time';
 import { askBeforeEndingShortNight } from './valid_time_dialog';
+
 export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
 const UPLOAD_NOTE = '注:上传报告将消耗流量，请使用WiFi上传';
 
