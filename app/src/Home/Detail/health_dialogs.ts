@@ -38,17 +38,11 @@ function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: 
     showStopConfirmation(hub, context);
     return;
   }
-  showAlert(
-    SHORT_DATA_TEXT,
-    context,
-    () => showStopConfirmation(hub, context),
-    TITLE,
-    {
-      leftBtnTitle: '考虑一下',
-      rightBtnTitle: '结束监测',
-      detail: validTimeLine(hub.validSeconds),
-    },
-  );
+  showAlert(SHORT_DATA_TEXT, context, () => showStopConfirmation(hub, context), TITLE, {
+    leftBtnTitle: '考虑一下',
+    rightBtnTitle: '结束监测',
+    detail: validTimeLine(hub.validSeconds),
+  });
 }
 
 function showStopConfirmation(hub: DialogHub, context: BuildContext): void {
