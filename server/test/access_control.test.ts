@@ -311,6 +311,7 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'GET /patient/information/education': 'public information',
   'GET /dev/sms': 'demo-only test hook, absent outside demo mode',
   'GET /dev/captcha/:uuid': 'demo-only test hook, absent outside demo mode',
+  'GET /dev/phone-night': 'demo-only: the seeded night on the phone, absent outside demo mode',
   'GET /docs/openapi.json': 'public API description',
   'GET /healthz': 'liveness for a load balancer',
   'GET /readyz': 'readiness for a load balancer, states only',

@@ -40,8 +40,8 @@ describe('argument maps', () => {
     ['isBluetoothEnabled', () => Bridge.isBluetoothEnabled(), null],
     [
       'isConnected',
-      () => Bridge.isConnected(order.address, order.deviceName),
-      { address: order.address, deviceName: 'NZ-S1' },
+      () => Bridge.isConnected(order.address, order.deviceName, order.orderId),
+      { address: order.address, deviceName: 'NZ-S1', orderId: '12' },
     ],
     [
       'connect',
@@ -71,6 +71,18 @@ describe('argument maps', () => {
     expect(sent).toMatchObject({ channel: DEVICE_METHOD_CHANNEL, method });
     expect(sent.args).toEqual(args);
     if (args) expect(Object.keys(sent.args as object)).toEqual(Object.keys(args));
+  });
+
+  it.each([
+    ['stopCollectingData', () => Bridge.stopCollectingData(order.orderId, order.address)],
+    ['pauseTimer', () => Bridge.pauseTimer(order.orderId, order.address)],
+  ])('%s of one order names that order', async (method, invoke) => {
+    answer(method, true);
+    await expect(invoke()).resolves.toBe(true);
+    expect(Object.entries(lastCall().args as object)).toEqual([
+      ['address', order.address],
+      ['orderId', '12'],
+    ]);
   });
 
   it('getMonitorStatus sends address, order id and name, and answers the integer', async () => {
@@ -106,7 +118,7 @@ describe('failed calls', () => {
     ['an error answer', 'isBluetoothEnabled', throws, () => Bridge.isBluetoothEnabled()],
     ['an unimplemented method', 'pauseTimer', undefined, () => Bridge.pauseTimer()],
     ['a null answer', 'startCollectingData', null, () => Bridge.startCollectingData()],
-    ['a text for a boolean', 'isConnected', 'true', () => Bridge.isConnected('a', 'b')],
+    ['a text for a boolean', 'isConnected', 'true', () => Bridge.isConnected('a', 'b', 1)],
     ['a number for a boolean', 'skipNotify', 1, () => Bridge.skipNotify()],
     [
       'a double for the status',

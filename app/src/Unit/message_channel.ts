@@ -163,6 +163,10 @@ async function call(
 /** Order ids travel as decimal text; addresses and names as stored, possibly empty. */
 type OrderIdArg = number | string;
 
+function nightArgs(orderId?: OrderIdArg, address = ''): Record<string, string> | undefined {
+  return orderId === undefined ? undefined : { address, orderId: String(orderId) };
+}
+
 /** The app's side of the device service's method channel. */
 export class YuMessageChannel {
   private constructor() {}
@@ -183,8 +187,9 @@ export class YuMessageChannel {
     return call('isBluetoothEnabled', 'boolean');
   }
 
-  static isConnected(address: string, deviceName: string): Promise<boolean> {
-    return call('isConnected', 'boolean', { address, deviceName });
+  /** Connected for this order: a device connected for another order records that order's night. */
+  static isConnected(address: string, deviceName: string, orderId: OrderIdArg): Promise<boolean> {
+    return call('isConnected', 'boolean', { address, deviceName, orderId: String(orderId) });
   }
 
   static connectDevice(address: string, orderId: OrderIdArg, deviceName: string): Promise<boolean> {
@@ -204,12 +209,14 @@ export class YuMessageChannel {
     return call('startCollectingData', 'boolean');
   }
 
-  static stopCollectingData(): Promise<boolean> {
-    return call('stopCollectingData', 'boolean');
+  /** Stops collecting the order's night, or without an order the night under way. */
+  static stopCollectingData(orderId?: OrderIdArg, address?: string): Promise<boolean> {
+    return call('stopCollectingData', 'boolean', nightArgs(orderId, address));
   }
 
-  static pauseTimer(): Promise<boolean> {
-    return call('pauseTimer', 'boolean');
+  /** Ends the order's night, or without an order the night under way. */
+  static pauseTimer(orderId?: OrderIdArg, address?: string): Promise<boolean> {
+    return call('pauseTimer', 'boolean', nightArgs(orderId, address));
   }
 
   static resetMonitor(orderId: OrderIdArg, address: string): Promise<boolean> {

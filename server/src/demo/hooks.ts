@@ -1,6 +1,9 @@
+import { Readable } from 'node:stream';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ErrorCode, fail, ok } from '../envelope.js';
-import { answers, DevCaptchaData, DevSmsData } from '../routes/responses.js';
+import { answers, DevCaptchaData, DevSmsData, fileAnswers } from '../routes/responses.js';
+import { sendPrivateFile } from '../lib/private_file.js';
+import { phoneNight } from './phone_nights.js';
 
 /** Demo-only hooks for tests and demonstrations; never registered outside demo mode. */
 export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -29,6 +32,29 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
         code: sms.code,
         text: sms.text,
         sentAt: new Date(sms.sent_at).toISOString(),
+      });
+    },
+  );
+
+  // The night a seeded order holds on the phone (see phone_nights.ts), as its data file.
+  app.get(
+    '/dev/phone-night',
+    {
+      schema: {
+        querystring: Type.Object({ orderId: Type.String({ pattern: '^\\d{1,15}$' }) }),
+        response: fileAnswers('application/octet-stream'),
+      },
+    },
+    async (request, reply) => {
+      const orderId = Number(request.query.orderId);
+      const night = await phoneNight(ctx, orderId);
+      if (!night) fail(ErrorCode.notFound, '手机上没有该订单的监测数据');
+      return sendPrivateFile(reply, {
+        type: 'application/octet-stream',
+        size: night.length,
+        disposition: 'attachment',
+        fileName: `report_${orderId}.txt`,
+        stream: Readable.from([night]),
       });
     },
   );

@@ -71,14 +71,16 @@ describe('information', () => {
 });
 
 describe('demo hooks', () => {
-  it.each(['/dev/sms', '/dev/sms?mobile=13800138000', '/dev/captcha/abc'])(
-    '%s answers 404 outside demo mode',
-    async (path) => {
-      const res = await production.request('GET', path);
-      expect(res.status).toBe(404);
-      expect(res.code).toBe(404);
-    },
-  );
+  it.each([
+    '/dev/sms',
+    '/dev/sms?mobile=13800138000',
+    '/dev/captcha/abc',
+    '/dev/phone-night?orderId=1',
+  ])('%s answers 404 outside demo mode', async (path) => {
+    const res = await production.request('GET', path);
+    expect(res.status).toBe(404);
+    expect(res.code).toBe(404);
+  });
 
   it('shows the gap of a puzzle and the texts of an order', async () => {
     const puzzle = await demo.request<{ uuid: string; y: number }>('GET', '/patient/captcha/slide');

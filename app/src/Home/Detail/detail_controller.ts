@@ -72,7 +72,11 @@ export class HomeDetailController extends ChangeNotifier {
   async _checkMonitorStatus(): Promise<void> {
     const order = this.order;
     if (!order) return;
-    const connected = await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName);
+    const connected = await YuMessageChannel.isConnected(
+      order.deviceAddr,
+      order.deviceName,
+      order.orderId,
+    );
     const status = await YuMessageChannel.getMonitorStatus(
       order.deviceAddr,
       order.orderId,

@@ -4,10 +4,10 @@ import { runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
 import { showUploadProgress } from '../../Unit/upload_alert';
 import { _connectBluetoothDevice } from './detail_connect_flow';
 import type { HomeDetailController } from './detail_controller';
+import { SHORT_DATA_TEXT } from './health_dialogs';
 import { validTimeLine } from './valid_time';
 import { askBeforeEndingShortNight } from './valid_time_dialog';
 
-export const SHORT_DATA_TEXT = '当前监测数据未达到7个小时，是否要结束监测？';
 export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
 const UPLOAD_NOTE = '注:上传报告将消耗流量，请使用WiFi上传';
 
@@ -28,7 +28,9 @@ export async function _stopMonitor(c: HomeDetailController): Promise<void> {
 }
 
 async function _stopMonitorAndTimer(c: HomeDetailController): Promise<void> {
-  if (await c.hub.endMonitoring()) {
+  const order = c.order;
+  if (!order) return;
+  if (await c.hub.endMonitoring(c.orderId, order.deviceAddr)) {
     c.update({ monitoring: false, monitorEnded: true });
   } else {
     Toast.showText('停止监测失败');

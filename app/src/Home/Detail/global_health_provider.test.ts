@@ -337,6 +337,28 @@ describe('reset and the lost connection', () => {
     expectBreathingCleared();
   });
 
+  it.each([
+    ['the night it shows', '12', true],
+    ["another order's night", '13', false],
+  ])(
+    'ending %s names that order, and only its own night clears the values',
+    async (_, id, cleared) => {
+      hub.setOrderInfo('12', 'C0:4E:30:00:00:12', 'NZ-S1');
+      fillEverything();
+      const before = hubState(hub);
+      kit.answer('stopCollectingData', true);
+      kit.answer('pauseTimer', true);
+      await expect(hub.endMonitoring(id, 'C0:4E:30:00:00:0D')).resolves.toBe(true);
+      const night = { address: 'C0:4E:30:00:00:0D', orderId: id };
+      expect(kit.transport.calls.map((c) => [c.method, c.args])).toEqual([
+        ['stopCollectingData', night],
+        ['pauseTimer', night],
+      ]);
+      if (cleared) expectBreathingCleared();
+      else expect(hubState(hub)).toBe(before);
+    },
+  );
+
   it('setting the battery level notifies, status and time do not', () => {
     hub.batteryLevel = 40;
     hub.status = 1;

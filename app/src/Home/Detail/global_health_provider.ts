@@ -153,9 +153,11 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         log.info('collection started');
         return;
       }
-      const { address, deviceName } = this;
+      const { address, deviceName, orderId } = this;
       const linked =
-        isSet(address) && (await YuMessageChannel.isConnected(address, deviceName ?? ''));
+        isSet(address) &&
+        isSet(orderId) &&
+        (await YuMessageChannel.isConnected(address, deviceName ?? '', orderId));
       const context = this.openContext();
       if (!context) return;
       if (linked) Toast.show(context, START_REFUSED_TEXT);
@@ -352,13 +354,14 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   }
 
   /**
-   * Ends the night under way, as the detail screen's stop control does: collection stops (its
-   * answer is not needed) and the timer stops; true when the timer did.
+   * Ends the order's night, as the detail screen's stop control does: collection stops (its
+   * answer is not needed) and the timer stops; true when the timer did. Another order's night
+   * may be recording meanwhile: it goes on, and so do the values shown of it.
    */
-  async endMonitoring(): Promise<boolean> {
-    this.reset();
-    runDeviceFlow(YuMessageChannel.stopCollectingData());
-    return YuMessageChannel.pauseTimer();
+  async endMonitoring(orderId: string, address: string): Promise<boolean> {
+    if (!isSet(this.orderId) || this.orderId === orderId) this.reset();
+    runDeviceFlow(YuMessageChannel.stopCollectingData(orderId, address));
+    return YuMessageChannel.pauseTimer(orderId, address);
   }
 
   async _stopCollectingData(): Promise<void> {

@@ -13,6 +13,7 @@ import { askBeforeEndingShortNight } from './valid_time_dialog';
  */
 
 const TITLE = '温馨提示';
+export const SHORT_DATA_TEXT = '当前监测数据未达到7个小时，是否要结束监测？';
 export const BLUETOOTH_OFF_TEXT = '系统检测您的手机尚未开启蓝牙功能,请打开您的蓝牙';
 
 /** Closes the device data screen, if it is still open, once the closing dialog is gone. */
@@ -37,17 +38,11 @@ function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: 
     showStopConfirmation(hub, context);
     return;
   }
-  showAlert(
-    '当前监测数据未达到7个小时，是否要结束监测？',
-    context,
-    () => showStopConfirmation(hub, context),
-    TITLE,
-    {
-      leftBtnTitle: '考虑一下',
-      rightBtnTitle: '结束监测',
-      detail: validTimeLine(hub.validSeconds),
-    },
-  );
+  showAlert(SHORT_DATA_TEXT, context, () => showStopConfirmation(hub, context), TITLE, {
+    leftBtnTitle: '考虑一下',
+    rightBtnTitle: '结束监测',
+    detail: validTimeLine(hub.validSeconds),
+  });
 }
 
 function showStopConfirmation(hub: DialogHub, context: BuildContext): void {

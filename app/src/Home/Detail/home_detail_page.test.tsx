@@ -210,7 +210,7 @@ describe('HomeDetailPage', () => {
 
   it('an unchanged contact goes straight on, and a recent verification skips the code', async () => {
     await openDetail({ contact: '13912345678' });
-    await setCheckInfoTime(ORDER.deviceAddr);
+    await setCheckInfoTime(ORDER.deviceAddr, ORDER.orderId);
     await tick();
     await tap('连接设备');
     await tap('确定', await dialog('紧急联系人'));
@@ -233,7 +233,7 @@ describe('HomeDetailPage', () => {
 
   it('a refused permission is remembered, and the next attempt offers the settings', async () => {
     await openDetail({ contact: '13912345678', granted: false });
-    await setCheckInfoTime(ORDER.deviceAddr);
+    await setCheckInfoTime(ORDER.deviceAddr, ORDER.orderId);
     await tick();
     const attempt = async (rightButton: string) => {
       await tap('连接设备');

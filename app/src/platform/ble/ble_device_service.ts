@@ -11,6 +11,7 @@ import { bluetoothUnsupported, chooserCancelled } from './ble_errors';
 import type { QualityState } from 'device-profile';
 import type { BleCentral } from './central';
 import { DEVICE_SERVICES, openDeviceLink, type DeviceLink } from './device_link';
+import type { SessionControl } from './sleep_monitor_link';
 import {
   emptyBatches,
   isUpToStandard,
@@ -140,7 +141,7 @@ export class BleDeviceService implements ChannelTransport {
       case 'isBluetoothEnabled':
         return this.isBluetoothEnabled();
       case 'isConnected':
-        return this.connection !== null && sameAddress(this.connection.address, text('address'));
+        return this.connectedFor(text('address'), text('orderId'));
       case 'connect':
         return this.connect(text('address'), text('orderId'), text('deviceName'));
       case 'getMonitorStatus':
@@ -148,9 +149,9 @@ export class BleDeviceService implements ChannelTransport {
       case 'startCollectingData':
         return this.startCollecting();
       case 'stopCollectingData':
-        return this.stopCollecting();
+        return this.stopCollecting(text('orderId'));
       case 'pauseTimer':
-        return this.pauseTimer();
+        return this.pauseTimer(text('orderId'));
       case 'resetMonitor':
         return this.resetMonitor(text('orderId'));
       case 'isLogUpToStandard': {
@@ -249,11 +250,8 @@ export class BleDeviceService implements ChannelTransport {
   private async connect(address: string, orderId: string, deviceName: string): Promise<boolean> {
     this.requireApi();
     if (address.trim() === '' || !(await this.radioReady())) return false;
-    const current = this.connection;
-    if (current && sameAddress(current.address, address) && current.orderId === orderId) {
-      return true;
-    }
-    if (current) await this.disconnect(false);
+    if (this.connectedFor(address, orderId)) return true;
+    if (this.connection) await this.disconnect(false);
     // The device chosen for this address before comes back without the chooser, as a phone
     // reconnects a known device; the chooser is asked when that fails (a browser forgets it
     // with the page).
@@ -273,6 +271,15 @@ export class BleDeviceService implements ChannelTransport {
     this.emit({ dataType: 42, batteryLevel: this.battery });
     await this.save();
     return true;
+  }
+
+  /**
+   * A device connected for one order is no connection for another: that order's night would
+   * be recorded into the first one's.
+   */
+  private connectedFor(address: string, orderId: string): boolean {
+    const conn = this.connection;
+    return conn !== null && sameAddress(conn.address, address) && conn.orderId === orderId;
   }
 
   /** Asks the user to pick the order's device; closing the chooser ends the flow. */
@@ -356,6 +363,7 @@ export class BleDeviceService implements ChannelTransport {
     const record = this.state.records[conn.orderId];
     const begun = link.session ? await this.startSession(record) : this.startHere(record);
     if (!begun) return false;
+    this.endOtherNightsOn(conn);
     this.pending = emptyBatches();
     this.state.activeOrderId = conn.orderId;
     this.deps.awake?.hold();
@@ -402,7 +410,7 @@ export class BleDeviceService implements ChannelTransport {
         return true;
       }
     }
-    const started = await session.start();
+    const started = await this.ownSession(session, record === undefined);
     if (!started) return false;
     if (!record || !started.continued) {
       if (record) delete this.state.records[conn.orderId];
@@ -423,6 +431,30 @@ export class BleDeviceService implements ChannelTransport {
   }
 
   /**
+   * Starts the device's session; a new night never carries on a session the device still
+   * holds, which is another order's night.
+   */
+  private async ownSession(session: SessionControl, newNight: boolean) {
+    const started = await session.start();
+    if (!started?.continued || !newNight) return started;
+    if (!(await session.end())) return null;
+    return session.start();
+  }
+
+  /**
+   * One device records one night: another order's night on it, waiting for its device, ends
+   * where this one begins, so that it never takes up the seconds of this one.
+   */
+  private endOtherNightsOn(conn: Connection): void {
+    for (const record of Object.values(this.state.records)) {
+      const other = record.orderId !== conn.orderId && sameAddress(record.address, conn.address);
+      if (!other || record.phase !== 'running') continue;
+      mark(record, this.deps.now(), 'pause', this.out);
+      record.phase = 'ended';
+    }
+  }
+
+  /**
    * The record is stopped before the device is told: the screens ask for the night's status
    * without waiting, and the device's answer takes a round trip.
    */
@@ -438,15 +470,20 @@ export class BleDeviceService implements ChannelTransport {
     this.emit({ dataType: 16, status: 0 });
   }
 
-  private async stopCollecting(): Promise<boolean> {
-    const record = this.active();
+  /** The night a call names by its order; without one, the night under way. */
+  private nightOf(orderId: string): NightRecord | undefined {
+    return orderId === '' ? this.active() : this.state.records[orderId];
+  }
+
+  private async stopCollecting(orderId: string): Promise<boolean> {
+    const record = this.nightOf(orderId);
     if (record?.collecting) await this.stop(record);
     await this.save();
     return true;
   }
 
-  private async pauseTimer(): Promise<boolean> {
-    const record = this.active();
+  private async pauseTimer(orderId: string): Promise<boolean> {
+    const record = this.nightOf(orderId);
     if (!record) return false;
     const session = this.connection?.orderId === record.orderId ? this.link?.session : null;
     const wasCollecting = record.collecting;

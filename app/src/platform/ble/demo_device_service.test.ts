@@ -11,13 +11,18 @@ const ORDER = { address: 'C0:4E:30:00:00:2A', orderId: '42', deviceName: 'NZ-S1'
 /** Seven simulated hours, recorded and parsed, on a busy machine. */
 const NIGHT_BUDGET_MS = 120_000;
 
-async function open(stores = newStores(), real = { ms: Date.UTC(2026, 11, 20, 13, 0, 0) }) {
+async function open(
+  stores = newStores(),
+  real = { ms: Date.UTC(2026, 11, 20, 13, 0, 0) },
+  seededNight?: (orderId: string) => Promise<string | null>,
+) {
   const service = await DemoDeviceService.openDemo({
     realNow: () => real.ms,
     files: stores.files,
     stores: { service: stores.service, world: stores.world },
     seed: 11,
     eventsPerHour: 10,
+    seededNight,
   });
   const events: { dataType: number; [key: string]: unknown }[] = [];
   const call = (method: string, args: CodecValue = ORDER) =>
@@ -313,5 +318,65 @@ describe('the simulator settings around the service', () => {
     expect(
       faulty.events.slice(oximeterOff).some((e) => e.dataType === 18 && e.oximeter === 1),
     ).toBe(true);
+  });
+});
+
+describe("the demo account's night recorded before the phone opened the demo", () => {
+  /** The seeded night: header, a start, eight hours of seconds with their judgement, the end. */
+  function seededFile(orderId: string): string {
+    const seconds = Array.from({ length: 8 * 3600 }, (_, s) => {
+      const t = s * 1000;
+      const oximeter = s % 4 === 0 ? 0 : 1;
+      return `V,${t},96,60,1,0,90\nS,${t},${oximeter},1,1,1,1\n`;
+    });
+    return [
+      `#ningzhen-data 1\n#orderId ${orderId}\n#address ${ORDER.address}\n#deviceName NZ-S1\n`,
+      '#startedAt 2026-12-18T23:05:00.000+08:00\nM,0,start\n',
+      ...seconds,
+      'M,28800000,complete\n',
+    ].join('');
+  }
+
+  it('is on the phone waiting for its upload the first time its order is asked about, once', async () => {
+    const asked: string[] = [];
+    const seeded = async (orderId: string) => {
+      asked.push(orderId);
+      return orderId === ORDER.orderId ? seededFile(orderId) : null;
+    };
+    const rig = await open(newStores(), undefined, seeded);
+    expect(await rig.call('getMonitorStatus')).toBe(2);
+    expect(await rig.call('isLogUpToStandard')).toBe(true);
+    expect(rig.stores.files.text(dataFilePath(ORDER.orderId))).toBe(seededFile(ORDER.orderId));
+    expect(rig.service.snapshot().orders).toEqual([
+      expect.objectContaining({
+        orderId: '42',
+        monitorStatus: 2,
+        recordedSeconds: 8 * 3600,
+        validSeconds: 8 * 3600 * 0.75,
+      }),
+    ]);
+    const other = { ...ORDER, orderId: '43' };
+    expect(await rig.call('getMonitorStatus', other)).toBe(0);
+
+    // Dropped ("重新监测"), it does not come back, nor after a reload.
+    expect(await rig.call('resetMonitor')).toBe(true);
+    expect(await rig.call('getMonitorStatus')).toBe(0);
+    rig.service.dispose();
+    const again = await open(rig.stores, rig.real, seeded);
+    expect(await again.call('getMonitorStatus')).toBe(0);
+    expect(await again.call('getMonitorStatus', other)).toBe(0);
+    expect(asked).toEqual(['42', '43']);
+  });
+
+  it('is asked for again when the service could not be reached', async () => {
+    let reachable = false;
+    const seeded = async (orderId: string) => {
+      if (!reachable) throw new Error('Failed to fetch');
+      return seededFile(orderId);
+    };
+    const rig = await open(newStores(), undefined, seeded);
+    expect(await rig.call('getMonitorStatus')).toBe(0);
+    reachable = true;
+    expect(await rig.call('getMonitorStatus')).toBe(2);
   });
 });

@@ -30,6 +30,7 @@ import {
   qualityEvent,
   type NightRecord,
 } from './night_record';
+import { endedNightOf } from './recorded_night';
 
 /** Name of the sleep monitor on every demo order; each order's address is its own device. */
 export const DEMO_MONITOR_NAME = 'NZ-S1';
@@ -46,6 +47,8 @@ export interface DemoSettings {
   faultsPlayed: Record<string, number>;
   /** Orders whose night was completed with the simulator's "立即完成". */
   forcedComplete: string[];
+  /** Orders the service was asked for a night recorded before this phone opened the demo. */
+  seededNightsAsked: string[];
 }
 
 /** The order's device link as it stood at the save, for a reloaded page to take up again. */
@@ -79,6 +82,11 @@ export interface DemoDeps {
   /** Tests: the device world's seed and the severity of its nights. */
   seed?: number;
   eventsPerHour?: number;
+  /**
+   * The data file of a night the demo account's order holds on the phone from before this
+   * phone opened the demo (the seeded "已使用" order's), or null; throws when it cannot tell.
+   */
+  seededNight?: (orderId: string) => Promise<string | null>;
 }
 
 const encoder = new TextEncoder();
@@ -151,6 +159,7 @@ export class DemoDeviceService extends BleDeviceService {
       permission: 'prompt',
       faultsPlayed: {},
       forcedComplete: [],
+      seededNightsAsked: [],
     };
     let service: DemoDeviceService | null = null;
     const serviceStore = { save: (json: string) => service!.saveRecord(json) };
@@ -217,9 +226,39 @@ export class DemoDeviceService extends BleDeviceService {
       case 'resetMonitor':
         this.forget(textArg(args, 'orderId'));
         return undefined;
+      case 'getMonitorStatus':
+        await this.takeSeededNight(textArg(args, 'orderId'));
+        return undefined;
       default:
         return undefined;
     }
+  }
+
+  /**
+   * The demo account's orders were brought to their state before this phone opened the demo:
+   * a night one of them holds on the phone is put where the service keeps its nights, the
+   * first time the order is asked about. Dropped later, it does not come back.
+   */
+  private async takeSeededNight(orderId: string): Promise<void> {
+    const seededNight = this.demo.seededNight;
+    if (!seededNight || orderId === '' || this.state.records[orderId] !== undefined) return;
+    if (this.settings.seededNightsAsked.includes(orderId)) return;
+    let text: string | null;
+    try {
+      text = await seededNight(orderId);
+    } catch (error) {
+      this.demo.log?.(
+        `the seeded night of order ${orderId} could not be fetched: ${String(error)}`,
+      );
+      return;
+    }
+    this.settings.seededNightsAsked.push(orderId);
+    const record = text === null ? null : endedNightOf(text);
+    if (text !== null && record?.orderId === orderId) {
+      this.append(orderId, text);
+      this.state.records[orderId] = record;
+    }
+    await this.save();
   }
 
   private forget(orderId: string): void {
@@ -439,6 +478,7 @@ function parseServiceRecord(json: string | null): ServiceRecord | null {
         ...(settings.demoFaults !== undefined ? { demoFaults: settings.demoFaults } : {}),
         faultsPlayed: settings.faultsPlayed ?? {},
         forcedComplete: settings.forcedComplete ?? [],
+        seededNightsAsked: settings.seededNightsAsked ?? [],
       },
       link: value.link ?? null,
     };

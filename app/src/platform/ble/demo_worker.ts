@@ -16,6 +16,19 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const log = (message: string): void => console.error(`device service: ${message}`);
 
+/**
+ * The demo service's hook for a night its seeded order holds on the phone: the data file, or an
+ * envelope when there is none.
+ */
+async function seededNight(orderId: string): Promise<string | null> {
+  const origin = __API_ORIGIN__ || self.location.origin;
+  const query = new URLSearchParams({ orderId });
+  const response = await fetch(`${origin}/dev/phone-night?${query.toString()}`);
+  if (!response.ok) throw new Error(`phone-night answered ${response.status}`);
+  const type = response.headers.get('content-type') ?? '';
+  return type.startsWith('application/octet-stream') ? response.text() : null;
+}
+
 /** One service per origin, like one native service per phone. */
 const SERVICE_LOCK = 'ningzhen-device-service';
 /** After a reload the old page's worker lets go within moments; another tab would hold on. */
@@ -44,6 +57,7 @@ const ready = holdServiceLock()
         world: new IdbStateStore('demo-world'),
       },
       log,
+      seededNight,
     }),
   )
   .then((service) => {

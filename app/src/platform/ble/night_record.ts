@@ -194,7 +194,7 @@ function secondText(t: number, s: DeviceSecond): string {
   return text;
 }
 
-function isValidSecond(q: SensorStates): boolean {
+export function isValidSecond(q: SensorStates): boolean {
   return q.oximeter && (q.chest || q.abdomen || q.airflow);
 }
 

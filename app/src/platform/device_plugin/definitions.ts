@@ -94,18 +94,31 @@ export interface DeviceServicePlugin {
   launchAppDetailsSettings(): Promise<BooleanAnswer>;
   /** Whether the phone's Bluetooth is switched on. */
   isBluetoothEnabled(): Promise<BooleanAnswer>;
-  /** Whether that device is connected now. */
-  isConnected(args: DeviceArgs): Promise<BooleanAnswer>;
+  /**
+   * Whether that device is connected now for that order. A device connected for another order
+   * answers false, so that the app connects it for this order before recording its night.
+   */
+  isConnected(args: OrderDeviceArgs): Promise<BooleanAnswer>;
   /** Connects the device for the order; true only when data can be collected. */
   connect(args: OrderDeviceArgs): Promise<BooleanAnswer>;
   /** The order's monitoring status, telling a running night from one that lost its device (see `StatusAnswer`). */
   getMonitorStatus(args: OrderDeviceArgs): Promise<StatusAnswer>;
-  /** Starts collecting; the service then pushes status 1 (event 16) and the readings. */
+  /**
+   * Starts collecting the night of the order the device was connected for; the service then
+   * pushes status 1 (event 16) and the readings. A device records one night at a time: a
+   * night of another order on the same device that waits for its device ends here.
+   */
   startCollectingData(): Promise<BooleanAnswer>;
-  /** Stops collecting; the service pushes event 16 with a status other than 1. */
-  stopCollectingData(): Promise<BooleanAnswer>;
-  /** Stops the monitoring timer; true means the monitoring stopped. */
-  pauseTimer(): Promise<BooleanAnswer>;
+  /**
+   * Stops collecting the order's night (without an order, the night under way); the service
+   * pushes event 16 with a status other than 1. Another order's night goes on.
+   */
+  stopCollectingData(args?: OrderArgs): Promise<BooleanAnswer>;
+  /**
+   * Stops the monitoring timer of the order's night (without an order, of the night under
+   * way): true means it stopped; false when the service holds no such night.
+   */
+  pauseTimer(args?: OrderArgs): Promise<BooleanAnswer>;
   /** Drops the service's record of the order and deletes its data file. */
   resetMonitor(args: OrderArgs): Promise<BooleanAnswer>;
   /** Whether the order's recording reaches the required 7 hours (connection gaps excluded). */
