@@ -10,6 +10,7 @@ import {
   type StateStore,
 } from './ble_device_service';
 import { FakeCentral, bytes } from './fake_central';
+import { listenLate } from './service_test_kit';
 import { REQUIRED_SECONDS } from './night_record';
 import { UNWRITTEN_SECONDS_KEPT } from './unwritten_lines';
 
@@ -98,17 +99,6 @@ async function setUp(
     }
   };
   return { service, central, files, state, clock, awake, events, call, seconds };
-}
-
-/** Subscribes as a screen opened later would, and takes what it is told at once. */
-async function listenLate(service: BleDeviceService) {
-  const seen: { dataType: number; [key: string]: unknown }[] = [];
-  const stop = service.listen(DEVICE_EVENT_CHANNEL, (data) =>
-    seen.push(JSON.parse(data as string)),
-  );
-  await Promise.resolve();
-  stop();
-  return seen;
 }
 
 function vitalTimes(files: MemoryFiles, orderId = '12'): number[] {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
 import type { CodecValue } from '../channel/transport';
 import { BleDeviceService, type NightFiles, type StateStore } from './ble_device_service';
+import { listenLate } from './service_test_kit';
 
 const MONITOR = { name: 'NZ-S1', address: 'C0:4E:30:00:00:12' };
 const ORDER = { address: MONITOR.address, orderId: '12', deviceName: MONITOR.name };
@@ -69,17 +70,6 @@ async function monitorNight(night?: Night) {
   };
   const lines = () => (files.files.get(dataFilePath('12')) ?? '').split('\n').filter(Boolean);
   return { real, demo, files, state, service, events, call, pass, lines };
-}
-
-/** Subscribes as a screen opened later would, and takes what it is told at once. */
-async function listenLate(service: BleDeviceService) {
-  const seen: { dataType: number; [key: string]: unknown }[] = [];
-  const stop = service.listen(DEVICE_EVENT_CHANNEL, (data) =>
-    seen.push(JSON.parse(data as string)),
-  );
-  await Promise.resolve();
-  stop();
-  return seen;
 }
 
 describe('a night on the sleep monitor', () => {
