@@ -28,7 +28,7 @@ import { NightSeries } from './series.js';
 export const SAMPLE_MS = 1000;
 export const MAX_STEP_MS = 2000;
 /** Markers after which the next vitals do not continue the previous ones. */
-const BREAKS: ReadonlySet<Marker['kind']> = new Set(['disconnect', 'pause', 'stop']);
+const BREAKS: ReadonlySet<Marker['kind']> = new Set(['disconnect', 'pause', 'stop', 'unsaved']);
 
 export function isValidSpo2(value: number): boolean {
   return value > 0 && value <= 100;

@@ -309,6 +309,7 @@ describe('a refused upload', () => {
     ['resume', false],
     ['reconnect', false],
     ['disconnect', false],
+    ['unsaved', false],
   ])('of a night whose last marker is "%s": accepted %s', async (marker, accepted) => {
     const { orderId } = await memberWithOrder(server, alice, '孙丽');
     const res = await upload(alice, orderId, changedNight(orderId, endingWith(marker)));

@@ -1,13 +1,13 @@
 import type { Selectable } from 'kysely';
 import type { SmsCodeTable, SmsScene } from '../db/schema.js';
 import type { SmsCodeRepository, SmsQuotaRepository } from '../db/repos/sms.js';
-import type { Clock } from '../config.js';
+import type { Clock } from '../lib/clock.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { sha256Hex, sixDigitCode } from '../lib/secrets.js';
 import { MINUTE_MS, startOfChinaDay } from '../lib/time.js';
+import { SMS_CODE_TTL_MS } from './code_life.js';
 import type { SmsSender } from './sender.js';
 
-export const SMS_CODE_TTL_MS = 5 * MINUTE_MS;
 export const SMS_RESEND_GAP_MS = MINUTE_MS;
 export const SMS_DAILY_LIMIT = 10;
 export const SMS_MAX_WRONG_TRIES = 5;

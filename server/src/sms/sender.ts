@@ -1,7 +1,7 @@
 import type { OutboxRepository } from '../db/repos/sms.js';
 import type { Clock } from '../lib/clock.js';
 import { maskMobile } from '../lib/mask.js';
-import { SMS_CODE_TTL_MS } from './codes.js';
+import { SMS_CODE_TTL_MS } from './code_life.js';
 import { isSealed, openText, sealText, type TextWithCode } from './sealed_text.js';
 
 export interface SmsMessage {

@@ -133,7 +133,7 @@ export class HomeDetailController extends ChangeNotifier {
     this.hub.status = 0;
     this.hub.batteryLevel = 0;
     this.hub.timeText = '00:00:00';
-    this.hub.validSeconds = 0;
+    this.hub.validSeconds = null;
     return YuMessageChannel.resetMonitor(order.orderId, order.deviceAddr);
   }
 }

@@ -5,8 +5,8 @@ import { showUploadProgress } from '../../Unit/upload_alert';
 import { _connectBluetoothDevice } from './detail_connect_flow';
 import type { HomeDetailController } from './detail_controller';
 import { SHORT_DATA_TEXT } from './health_dialogs';
-import { validTimeLine } from './valid_time';
 import { askBeforeEndingShortNight } from './valid_time_dialog';
+import { validTimeDetail } from './valid_time_progress';
 
 export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
 const UPLOAD_NOTE = '注:上传报告将消耗流量，请使用WiFi上传';
@@ -17,12 +17,11 @@ export async function _stopMonitor(c: HomeDetailController): Promise<void> {
   if (!order) return;
   const enough = await YuMessageChannel.isLogUpToStandard(order.orderId, order.deviceAddr);
   const message = enough ? '是否要结束监测？' : SHORT_DATA_TEXT;
-  const validSeconds = c.hub.validSeconds;
-  askBeforeEndingShortNight(c.context, validSeconds, () =>
+  askBeforeEndingShortNight(c.context, c.hub, () =>
     showAlert(message, c.context, () => runDeviceFlow(_stopMonitorAndTimer(c)), '温馨提示', {
       leftBtnTitle: '考虑一下',
       rightBtnTitle: '结束监测',
-      detail: validTimeLine(validSeconds),
+      detail: validTimeDetail(c.hub),
     }),
   );
 }

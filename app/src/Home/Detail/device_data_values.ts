@@ -150,6 +150,7 @@ export function posture(bodyPosition: number | null | undefined): string {
   return POSTURES[bodyPosition] ?? '未知';
 }
 
-export function batteryText(level: number): string {
-  return `${level}%`;
+/** "85%"; "-" while no battery level is read (the link is lost, or the monitoring ended). */
+export function batteryText(level: number | null): string {
+  return level === null ? '-' : `${level}%`;
 }

@@ -4,8 +4,10 @@ import {
   DataArrayBean,
   HealthDataBean,
   MalformedEventError,
+  NightFiguresBean,
   SignalQualityBean,
   requiredInteger,
+  writeFailingOf,
   type JsonObject,
 } from './health_beans';
 
@@ -54,11 +56,25 @@ export type DeviceEventBean =
    * - "position": a known position code (1 to 5).
    * A recorded second is valid when the oximeter and at least one of chest, abdomen and
    * airflow are good; "validSeconds" counts the valid seconds of the night under way (0
-   * before a night starts). The service writes the same judgement for every recorded second
-   * to the data file ("S,t_ms,oximeter,chest,abdomen,airflow,position"). A service without
-   * this event still works: the app then knows no sensor state.
+   * before a night starts), never more than it recorded. The service writes the same judgement
+   * for every recorded second to the data file ("S,t_ms,oximeter,chest,abdomen,airflow,position").
+   * A service without this event still works: the app then knows no sensor state and shows no
+   * valid time.
    */
   | { kind: 'signalQuality'; quality: SignalQualityBean }
+  /**
+   * 19, "recordedSeconds", "validSeconds": the figures of the night the service holds, where no
+   * running events tell them: to a listener that subscribes while the night is not collecting
+   * (its link lost, say), on connecting (0 before a night starts), and when recorded seconds
+   * that could not be saved no longer count. "validSeconds" is null for a device that judges
+   * no sensors (a standard pulse oximeter): the night then has no valid time.
+   */
+  | { kind: 'nightFigures'; figures: NightFiguresBean }
+  /**
+   * 20, "writeFailing": 1 when the data file could not be written several times in a row (the
+   * lines wait for the next write), 0 once a write works again.
+   */
+  | { kind: 'fileWrite'; failing: boolean }
   /** A "dataType" the app does not act on (4, missing, null, unknown). */
   | { kind: 'ignored' };
 
@@ -85,6 +101,8 @@ const DECODERS: Record<number, (json: JsonObject) => DeviceEventBean> = {
   16: (json) => ({ kind: 'status', status: requiredInteger(json, 'status') }),
   17: () => ({ kind: 'completed' }),
   18: (json) => ({ kind: 'signalQuality', quality: SignalQualityBean.fromJson(json) }),
+  19: (json) => ({ kind: 'nightFigures', figures: NightFiguresBean.fromJson(json) }),
+  20: (json) => ({ kind: 'fileWrite', failing: writeFailingOf(json) }),
 };
 
 function parseObject(raw: unknown): JsonObject {

@@ -321,20 +321,32 @@ describe('reset and the lost connection', () => {
     expect([hub.batteryLevel, hub.timeText, hub.status]).toEqual([70, '00:01:01', 1]);
   });
 
-  it('event 6 before any device data screen empties the battery and resets without a dialog', () => {
+  it('event 6 before any device data screen forgets the battery and resets without a dialog', () => {
     fillEverything();
     kit.push({ dataType: 6 });
-    expect(hub.batteryLevel).toBe(0);
+    // Nothing reads the battery any more: it is not known, not flat.
+    expect(hub.batteryLevel).toBeNull();
     expectBreathingCleared();
     expect(kit.takeNotifications()).toBe(1);
     expect(kit.methodsCalled()).toEqual([]);
   });
 
-  it('a completed monitoring clears time, status and battery too', () => {
+  it.each<[string, (hub: GlobalHealthProvider) => void, string]>([
+    ['a completed monitoring', (h) => h._handleMonitorCompleted(), '00:00:00'],
+    ['a terminated one', (h) => h._terminateMonitor(), '00:01:01'],
+  ])('%s clears status, battery and valid time too', (_, end, timeText) => {
     fillEverything();
-    hub._handleMonitorCompleted();
-    expect([hub.batteryLevel, hub.timeText, hub.status]).toEqual([0, '00:00:00', 0]);
+    kit.push({ dataType: 18, ...allGood, validSeconds: 50 });
+    end(hub);
+    expect([hub.batteryLevel, hub.timeText, hub.status, hub.validSeconds]).toEqual([
+      null,
+      timeText,
+      0,
+      null,
+    ]);
     expectBreathingCleared();
+    kit.push({ dataType: 42, batteryLevel: 64 });
+    expect(hub.batteryLevel).toBe(64);
   });
 
   it.each([
@@ -364,6 +376,62 @@ describe('reset and the lost connection', () => {
     hub.status = 1;
     hub.timeText = '00:00:00';
     expect(kit.takeNotifications()).toBe(1);
+  });
+});
+
+const allGood = { oximeter: 1, chest: 1, abdomen: 1, airflow: 1, position: 1 };
+
+describe("the night's recorded and valid time", () => {
+  it('knows no valid time until the device judges its sensors', () => {
+    expect(hub.validSeconds).toBeNull();
+    collecting();
+    kit.push({ dataType: 9, timeSeconds: 600 });
+    expect(hub.validSeconds).toBeNull();
+    kit.push({ dataType: 18, ...allGood, validSeconds: 590 });
+    expect(hub.validSeconds).toBe(590);
+  });
+
+  it("takes the figures of a night that is not collecting, the device's judgement forgotten where it has none", () => {
+    kit.push({ dataType: 18, ...allGood, validSeconds: 0 });
+    kit.push({
+      dataType: 19,
+      recordedSeconds: 5 * 3600 + 40 * 60,
+      validSeconds: 5 * 3600 + 31 * 60,
+    });
+    expect([hub.timeText, hub.monitoringSeconds, hub.validSeconds]).toEqual([
+      '05:40:00',
+      20400,
+      19860,
+    ]);
+    expect(hub.signalQuality).toBeDefined();
+    expect(kit.takeNotifications()).toBe(2);
+    kit.push({ dataType: 19, recordedSeconds: 30, validSeconds: null });
+    expect([hub.timeText, hub.validSeconds, hub.signalQuality]).toEqual([
+      '00:00:30',
+      null,
+      undefined,
+    ]);
+  });
+
+  it('never shows more valid time than recorded time', () => {
+    collecting();
+    kit.push({ dataType: 9, timeSeconds: 100 });
+    kit.push({ dataType: 18, ...allGood, validSeconds: 160 });
+    expect(hub.validSeconds).toBe(100);
+    kit.push({ dataType: 9, timeSeconds: 200 });
+    expect(hub.validSeconds).toBe(160);
+  });
+
+  it.each([
+    ['no recorded seconds', { dataType: 19, validSeconds: 4 }],
+    ['a valid time that is no number', { dataType: 19, recordedSeconds: 4, validSeconds: '4' }],
+    ['negative seconds', { dataType: 19, recordedSeconds: -1, validSeconds: null }],
+    ['a write failure that is not 0 or 1', { dataType: 20, writeFailing: 2 }],
+  ])('drops figures with %s', (_, event) => {
+    const before = hubState(hub);
+    kit.push(event);
+    expect(hubState(hub)).toBe(before);
+    expect(errors).toHaveBeenCalled();
   });
 });
 

@@ -14,6 +14,7 @@ import {
   BreathingDataBean,
   HealthDataBean,
   MalformedEventError,
+  type NightFiguresBean,
   type SignalQualityBean,
 } from './health_beans';
 import { BreathingRateWindow } from './device_data_values';
@@ -79,7 +80,8 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   orderId: string | undefined;
   address: string | undefined;
   deviceName: string | undefined;
-  private battery = 0;
+  /** Null while nothing reads it: the link is lost, or the monitoring was ended. */
+  private battery: number | null = 0;
   timeText = '00:00:00';
   chestBreathingRate = 0;
   abdominalBreathingRate = 0;
@@ -92,8 +94,11 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     thermal: new BreathingRateWindow(),
     pressure: new BreathingRateWindow(),
   };
-  /** Monitoring seconds of the latest elapsed-time event, to tell a missed batch. */
-  private elapsedSeconds = 0;
+  /**
+   * Monitoring seconds of the latest elapsed-time event (or night figures), to tell a missed
+   * batch; null until the night's recorded time is heard.
+   */
+  private elapsedSeconds: number | null = null;
   /** Settles once the device has answered the latest stop requests. */
   private stopAnswered: Promise<void> = Promise.resolve();
   healthData: HealthDataBean | undefined;
@@ -101,8 +106,12 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   breathingData: BreathingDataBean | undefined;
   /** The device service's latest judgement of its sensors; none from a service without it. */
   signalQuality: SignalQualityBean | undefined;
-  /** The night's valid seconds as last reported; kept while the device is away. */
-  validSeconds = 0;
+  /**
+   * The night's valid seconds as last reported, kept while the device is away; null where no
+   * device judged its sensors (a standard oximeter, a service without the judgement), whose
+   * night has no valid time to show or to ask about.
+   */
+  private reportedValidSeconds: number | null = null;
   status = 0;
   /** Followers of every well-formed event once the hub has taken it (the overnight watchdog). */
   private readonly eventWatchers = new Set<(event: DeviceEventBean) => void>();
@@ -113,7 +122,18 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
 
   /** Monitoring seconds of the latest elapsed-time event. */
   get monitoringSeconds(): number {
-    return this.elapsedSeconds;
+    return this.elapsedSeconds ?? 0;
+  }
+
+  /** The valid time of the night, never more than its recorded time as the screens show it. */
+  get validSeconds(): number | null {
+    const valid = this.reportedValidSeconds;
+    if (valid === null || this.elapsedSeconds === null) return valid;
+    return Math.min(valid, this.elapsedSeconds);
+  }
+
+  set validSeconds(seconds: number | null) {
+    this.reportedValidSeconds = seconds;
   }
 
   /** Calls `watcher` with each event after the hub applied it; returns how to stop. */
@@ -122,11 +142,11 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     return () => this.eventWatchers.delete(watcher);
   }
 
-  get batteryLevel(): number {
+  get batteryLevel(): number | null {
     return this.battery;
   }
 
-  set batteryLevel(level: number) {
+  set batteryLevel(level: number | null) {
     this.battery = level;
     this.notifyListeners();
   }
@@ -231,8 +251,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         this.notifyBodyMovementDataChanged(event.samples.dataArray);
         return;
       case 'elapsed':
-        this.elapsedSeconds = event.timeSeconds;
-        this.timeText = elapsedText(event.timeSeconds);
+        this.setRecordedSeconds(event.timeSeconds);
         this.notifyListeners();
         return;
       case 'status':
@@ -241,12 +260,28 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         return;
       case 'signalQuality':
         this.signalQuality = event.quality;
-        this.validSeconds = event.quality.validSeconds;
+        this.reportedValidSeconds = event.quality.validSeconds;
         this.notifyListeners();
+        return;
+      case 'nightFigures':
+        this.applyNightFigures(event.figures);
         return;
       default:
         this.applyConnectionEvent(event);
     }
+  }
+
+  private setRecordedSeconds(seconds: number): void {
+    this.elapsedSeconds = seconds;
+    this.timeText = elapsedText(seconds);
+  }
+
+  /** A night without valid time is one whose device judges nothing: no sensor state either. */
+  private applyNightFigures(figures: NightFiguresBean): void {
+    this.setRecordedSeconds(figures.recordedSeconds);
+    this.reportedValidSeconds = figures.validSeconds;
+    if (figures.validSeconds === null) this.signalQuality = undefined;
+    this.notifyListeners();
   }
 
   private applyConnectionEvent(event: DeviceEventBean): void {
@@ -256,7 +291,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         return;
       case 'disconnected':
         log.info('device connection lost');
-        this.battery = 0;
+        this.battery = null;
         this.signalQuality = undefined;
         this.reset();
         this._showReconnectDialog();
@@ -288,7 +323,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyChestBreathingDataChanged(): void {
     const samples = this.breathingData?.chestBreathing ?? [];
     if (samples.length === 0) return;
-    this.chestBreathingRate = this.rateWindows.chest.add(samples, this.elapsedSeconds);
+    this.chestBreathingRate = this.rateWindows.chest.add(samples, this.monitoringSeconds);
     this.chestBreathingSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -296,7 +331,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyAbdominalBreathingDataChanged(): void {
     const samples = this.breathingData?.abdominalBreathing ?? [];
     if (samples.length === 0) return;
-    this.abdominalBreathingRate = this.rateWindows.abdominal.add(samples, this.elapsedSeconds);
+    this.abdominalBreathingRate = this.rateWindows.abdominal.add(samples, this.monitoringSeconds);
     this.abdominalBreathingSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -304,7 +339,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyThermalAirFlowDataChanged(): void {
     const samples = this.airFlowData?.thermalAirFlow ?? [];
     if (samples.length === 0) return;
-    this.thermalBreathingRate = this.rateWindows.thermal.add(samples, this.elapsedSeconds);
+    this.thermalBreathingRate = this.rateWindows.thermal.add(samples, this.monitoringSeconds);
     this.thermalAirFlowSpots = batchPoints(samples, tenthApart);
     this.notifyListeners();
   }
@@ -312,7 +347,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   notifyPressurizedAirFlowDataChanged(): void {
     const samples = this.airFlowData?.pressurizedAirFlow ?? [];
     if (samples.length === 0) return;
-    this.pressureBreathingRate = this.rateWindows.pressure.add(samples, this.elapsedSeconds);
+    this.pressureBreathingRate = this.rateWindows.pressure.add(samples, this.monitoringSeconds);
     this.pressurizedAirFlowSpots = batchPoints(samples, tenthApart, 100);
     this.notifyListeners();
   }
@@ -335,11 +370,17 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   }
 
   _handleMonitorCompleted(): void {
-    this.validSeconds = 0;
-    this.battery = 0;
+    this.forgetNight();
     this.timeText = '00:00:00';
     this.status = 0;
     this.reset();
+  }
+
+  /** The night is over here: none of its figures, nor the battery, stand for the device now. */
+  private forgetNight(): void {
+    this.reportedValidSeconds = null;
+    this.elapsedSeconds = null;
+    this.battery = null;
   }
 
   /**
@@ -386,8 +427,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
 
   /** "终止监测" in the reconnect dialog. */
   _terminateMonitor(): void {
-    this.validSeconds = 0;
-    this.battery = 0;
+    this.forgetNight();
     this.status = 0;
     this.reset();
     runDeviceFlow(this._resetMonitor());

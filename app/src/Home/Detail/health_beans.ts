@@ -183,8 +183,38 @@ export class SignalQualityBean {
       if (value !== 0 && value !== 1) throw new MalformedEventError(`"${sensor}" is not 0 or 1`);
       good[sensor] = value === 1;
     }
-    const validSeconds = requiredInteger(json, 'validSeconds');
-    if (validSeconds < 0) throw new MalformedEventError('"validSeconds" is negative');
-    return new SignalQualityBean(good, validSeconds);
+    return new SignalQualityBean(good, secondsCount(json, 'validSeconds'));
   }
+}
+
+/** A whole number of seconds, never negative. */
+function secondsCount(json: JsonObject, key: string): number {
+  const value = requiredInteger(json, key);
+  if (value < 0) throw new MalformedEventError(`"${key}" is negative`);
+  return value;
+}
+
+/**
+ * Event 19: a night's figures as its file holds them, sent when no running events tell them (a
+ * night not collecting, a device just connected): its recorded seconds, and its valid seconds,
+ * null where its device judges no sensors.
+ */
+export class NightFiguresBean {
+  private constructor(
+    readonly recordedSeconds: number,
+    readonly validSeconds: number | null,
+  ) {}
+
+  static fromJson(json: JsonObject): NightFiguresBean {
+    const recorded = secondsCount(json, 'recordedSeconds');
+    const valid = json.validSeconds === null ? null : secondsCount(json, 'validSeconds');
+    return new NightFiguresBean(recorded, valid);
+  }
+}
+
+/** Event 20, "writeFailing": 1 once writes of the data file keep failing, 0 once one works again. */
+export function writeFailingOf(json: JsonObject): boolean {
+  const value = requiredInteger(json, 'writeFailing');
+  if (value !== 0 && value !== 1) throw new MalformedEventError('"writeFailing" is not 0 or 1');
+  return value === 1;
 }

@@ -4,8 +4,8 @@ import { showAlert, showRedAlert, showSignalAlert } from '../../Unit/alert';
 import { runDeviceFlow } from '../../Unit/message_channel';
 import { showUploadProgress } from '../../Unit/upload_alert';
 import type { DialogHub } from './dialog_hub';
-import { validTimeLine } from './valid_time';
 import { askBeforeEndingShortNight } from './valid_time_dialog';
+import { validTimeDetail } from './valid_time_progress';
 
 /**
  * The dialogs the hub raises over the device data screen: ending a monitoring, a lost
@@ -28,9 +28,7 @@ function closeScreenSoon(context: BuildContext): void {
  * to go on comes first.
  */
 export function showStopDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
-  askBeforeEndingShortNight(context, hub.validSeconds, () =>
-    showRecordedTimeDialogs(hub, context, enough),
-  );
+  askBeforeEndingShortNight(context, hub, () => showRecordedTimeDialogs(hub, context, enough));
 }
 
 function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
@@ -41,7 +39,7 @@ function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: 
   showAlert(SHORT_DATA_TEXT, context, () => showStopConfirmation(hub, context), TITLE, {
     leftBtnTitle: '考虑一下',
     rightBtnTitle: '结束监测',
-    detail: validTimeLine(hub.validSeconds),
+    detail: validTimeDetail(hub),
   });
 }
 
@@ -54,7 +52,7 @@ function showStopConfirmation(hub: DialogHub, context: BuildContext): void {
       closeScreenSoon(context);
     },
     TITLE,
-    { leftBtnTitle: '取消', rightBtnTitle: '确定', detail: validTimeLine(hub.validSeconds) },
+    { leftBtnTitle: '取消', rightBtnTitle: '确定', detail: validTimeDetail(hub) },
   );
 }
 
@@ -111,7 +109,7 @@ export function showCompletionDialog(hub: DialogHub, context: BuildContext): voi
       leftBtnTitle: '稍后再说',
       rightBtnTitle: '立即上传',
       leftAction: () => hub._doItLater(),
-      detail: validTimeLine(hub.validSeconds),
+      detail: validTimeDetail(hub),
     },
   );
 }

@@ -42,8 +42,8 @@ interface Fixture {
   enoughData?: boolean;
   pauseStops?: boolean;
   startsCollecting?: boolean;
-  /** The night's valid seconds as the hub last heard them. */
-  validSeconds?: number;
+  /** The night's valid seconds as the hub last heard them; null where no device judged them. */
+  validSeconds?: number | null;
 }
 
 let transport: MemoryTransport;
@@ -287,6 +287,15 @@ describe('HomeDetailPage', () => {
     await tap('结束监测', screen.getByRole('dialog'));
     expect(await screen.findByRole('button', { name: '上传数据' })).toBeInTheDocument();
     expect(deviceCalls('stopCollectingData')).toHaveLength(1);
+  });
+
+  it('a night whose device judges no sensors shows no valid time and asks only about its hours', async () => {
+    await openDetail({ monitorStatus: 1, validSeconds: null });
+    expect(screen.queryByRole('progressbar', { name: '有效数据' })).toBeNull();
+    await tap('结束监测');
+    expect(await dialog('温馨提示')).toHaveTextContent(
+      /^温馨提示当前监测数据未达到7个小时，是否要结束监测？考虑一下结束监测$/,
+    );
   });
 
   it.each([true, false])(

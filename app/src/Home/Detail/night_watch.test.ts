@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startHub } from './hub_test_kit';
 import { NightWatch, type Attention } from './night_watch';
-import type { WatchCause } from './night_watch_rules';
+import { WATCH_TEXTS, type WatchCause } from './night_watch_rules';
 
 /** A watchdog on a real hub, with the page's clock and the alerts in the test's hands. */
 function watchedNight() {
@@ -103,5 +103,20 @@ describe('the watchdog on the hub', () => {
     night.run(201, 400, 0);
     expect(night.alerts).toEqual([['oximeter']]);
     expect(night.watch.notices()).toMatchObject([{ cause: 'oximeter', state: 'active' }]);
+  });
+
+  it('tells that the night is not being saved, and notes when it is again', () => {
+    const night = watchedNight();
+    night.push({ dataType: 16, status: 1 });
+    night.run(0, 100, 1);
+    night.push({ dataType: 20, writeFailing: 1 });
+    expect(night.alerts).toEqual([['storage']]);
+    expect(night.watch.notices()).toEqual([{ cause: 'storage', state: 'active', since: 100 }]);
+    expect(WATCH_TEXTS.storage).toBe('数据保存失败，请检查手机存储空间');
+    night.run(101, 130, 1);
+    night.push({ dataType: 20, writeFailing: 0 });
+    expect(night.watch.notices()).toMatchObject([
+      { cause: 'storage', state: 'cleared', clearedAt: 130 },
+    ]);
   });
 });

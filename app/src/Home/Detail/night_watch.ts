@@ -68,6 +68,8 @@ function signalOf(event: DeviceEventBean): DeviceSignal {
       return { kind: 'quality', good: event.quality.good };
     case 'battery':
       return { kind: 'battery', level: event.batteryLevel };
+    case 'fileWrite':
+      return { kind: 'fileWrite', failing: event.failing };
     default:
       return { kind: 'other' };
   }

@@ -14,7 +14,8 @@ import { SIGNAL_SENSORS, type SignalSensor } from './health_beans';
  * runs fast is not taken for a device gone quiet.
  */
 
-export type WatchCause = SignalSensor | 'stall' | 'deviceBattery' | 'phoneBattery';
+/** `storage`: the device service cannot write the night's data file (the phone's disk is full). */
+export type WatchCause = SignalSensor | 'stall' | 'deviceBattery' | 'phoneBattery' | 'storage';
 
 /** A sensor judged "异常" for this long (monitoring seconds) is taken to have come off. */
 export const SENSOR_ALERT_SECONDS = 180;
@@ -40,6 +41,7 @@ export const WATCH_TEXTS: Readonly<Record<WatchCause, string>> = {
   stall: '设备数据中断，请检查设备',
   deviceBattery: '设备电量低',
   phoneBattery: '手机电量低，请连接充电器',
+  storage: '数据保存失败，请检查手机存储空间',
 };
 
 /** What one event of the device service tells the watchdog. */
@@ -47,6 +49,7 @@ export type DeviceSignal =
   | { kind: 'elapsed'; seconds: number }
   | { kind: 'quality'; good: Readonly<Record<SignalSensor, boolean>> }
   | { kind: 'battery'; level: number }
+  | { kind: 'fileWrite'; failing: boolean }
   /** Any other event: it tells no more than that the device is still talking. */
   | { kind: 'other' };
 
@@ -164,6 +167,9 @@ class Stepper {
         break;
       case 'battery':
         this.deviceBattery(signal.level);
+        break;
+      case 'fileWrite':
+        this.setCause('storage', signal.failing, this.state.now);
         break;
       case 'other':
         break;

@@ -3,9 +3,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
 import type { CodecValue } from '../channel/transport';
 import { BLUETOOTH_UNSUPPORTED, CHOOSER_CANCELLED } from './ble_errors';
-import { BleDeviceService, type NightFiles, type StateStore } from './ble_device_service';
+import {
+  BleDeviceService,
+  WRITE_FAILURES_TOLD,
+  type NightFiles,
+  type StateStore,
+} from './ble_device_service';
 import { FakeCentral, bytes } from './fake_central';
+import { listenLate } from './service_test_kit';
 import { REQUIRED_SECONDS } from './night_record';
+import { UNWRITTEN_SECONDS_KEPT } from './unwritten_lines';
 
 const PLX = '00001822-0000-1000-8000-00805f9b34fb';
 const PLX_CONTINUOUS = '00002a5f-0000-1000-8000-00805f9b34fb';
@@ -18,7 +25,14 @@ const ORDER = { address: 'C0:4E:30:00:00:12', orderId: '12', deviceName: 'NZ-O1'
 
 class MemoryFiles implements NightFiles {
   readonly files = new Map<string, string>();
+  /** While set, every append fails as on a full disk, and the file stays as it was. */
+  full = false;
+  failedAppends = 0;
   async append(path: string, text: string): Promise<void> {
+    if (this.full) {
+      this.failedAppends++;
+      throw new Error('QuotaExceededError');
+    }
     this.files.set(path, (this.files.get(path) ?? '') + text);
   }
   async remove(path: string): Promise<void> {
@@ -85,6 +99,20 @@ async function setUp(
     }
   };
   return { service, central, files, state, clock, awake, events, call, seconds };
+}
+
+function vitalTimes(files: MemoryFiles, orderId = '12'): number[] {
+  return files
+    .lines(orderId)
+    .filter((l) => l.startsWith('V,'))
+    .map((l) => parseVital(l)!.t);
+}
+
+function markersOf(files: MemoryFiles, orderId = '12') {
+  return files
+    .lines(orderId)
+    .map(parseMarker)
+    .filter((m) => m !== null);
 }
 
 describe('where Bluetooth is missing', () => {
@@ -273,5 +301,146 @@ describe('an oximetry night', () => {
     expect(times).toEqual(Array.from({ length: 300 }, (_, i) => i * 1000));
     // The first second's write, then everything the device sent meanwhile.
     expect(files.appends).toHaveLength(2);
+  });
+
+  it('judges no signal: it says so on connecting, and sends no judgement of its sensors', async () => {
+    const { call, events, seconds, service } = await setUp();
+    await call('connect', ORDER);
+    expect(events).toContainEqual({ dataType: 19, recordedSeconds: 0, validSeconds: null });
+    await call('startCollectingData');
+    seconds(30);
+    expect(events.filter((e) => e.dataType === 18)).toEqual([]);
+    // A screen opened after the link was lost hears the night's time, still with no valid time.
+    await call('stopCollectingData');
+    expect(await listenLate(service)).toContainEqual({
+      dataType: 19,
+      recordedSeconds: 30,
+      validSeconds: null,
+    });
+  });
+
+  it('a reopened night is marked lost at its last second before its reconnect', async () => {
+    const first = await setUp();
+    await first.call('connect', ORDER);
+    await first.call('startCollectingData');
+    first.seconds(61);
+    await first.service.flushed();
+    const again = await setUp(oximeter(), { state: first.state, files: first.files });
+    again.clock.now = first.clock.now + 120_000;
+    await again.call('connect', ORDER);
+    await again.call('startCollectingData');
+    again.seconds(2);
+    await again.service.flushed();
+    const markers = markersOf(again.files);
+    expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect', 'resume']);
+    const times = vitalTimes(again.files);
+    expect(markers[1].t).toBe(times[60]);
+    expect(markers[2].t).toBeGreaterThanOrEqual(180_000);
+    expect(times[61]).toBeGreaterThanOrEqual(markers[3].t);
+  });
+});
+
+describe('a data file that cannot be written', () => {
+  it('keeps the lines of a failed write and writes them with the next, in order', async () => {
+    const { call, files, seconds, service, events } = await setUp();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    seconds(3);
+    await service.flushed();
+    files.full = true;
+    for (let i = 0; i < WRITE_FAILURES_TOLD - 1; i++) {
+      seconds(1);
+      await service.flushed();
+    }
+    files.full = false;
+    seconds(2);
+    await service.flushed();
+    expect(vitalTimes(files)).toEqual(
+      Array.from({ length: 4 + WRITE_FAILURES_TOLD }, (_, i) => i * 1000),
+    );
+    expect(events.filter((e) => e.dataType === 20)).toEqual([]);
+  });
+
+  it('tells the app after repeated failures, and again once the file is written', async () => {
+    const { call, files, seconds, service, events } = await setUp();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    files.full = true;
+    for (let i = 0; i < WRITE_FAILURES_TOLD + 2; i++) {
+      seconds(1);
+      await service.flushed();
+    }
+    expect(events.filter((e) => e.dataType === 20)).toEqual([{ dataType: 20, writeFailing: 1 }]);
+    files.full = false;
+    seconds(1);
+    await service.flushed();
+    expect(events.filter((e) => e.dataType === 20).at(-1)).toEqual({
+      dataType: 20,
+      writeFailing: 0,
+    });
+    expect(vitalTimes(files)).toHaveLength(WRITE_FAILURES_TOLD + 3);
+  });
+
+  it('tries again by itself when no further line comes, so the end of a night is not left out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { call, files, seconds, service } = await setUp();
+      await call('connect', ORDER);
+      await call('startCollectingData');
+      seconds(2);
+      files.full = true;
+      await call('pauseTimer');
+      files.full = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await service.flushed();
+      expect(markersOf(files).map((m) => m.kind)).toEqual(['start', 'stop', 'pause']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up what it could not write for too long, marks the gap, and counts only what the file holds', async () => {
+    const { call, files, seconds, service, events } = await setUp();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    seconds(10);
+    await service.flushed();
+    files.full = true;
+    seconds(UNWRITTEN_SECONDS_KEPT + 5);
+    await service.flushed();
+    files.full = false;
+    seconds(3);
+    await service.flushed();
+    const lines = files.lines('12');
+    const gap = lines.findIndex((l) => parseMarker(l)?.kind === 'unsaved');
+    expect(gap).toBeGreaterThan(0);
+    const times = vitalTimes(files);
+    // The oldest seconds that waited are given up, the latest hour is kept, nothing before the
+    // failure is lost, and the time never goes back.
+    expect(times.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => i * 1000));
+    expect(parseMarker(lines[gap])!.t).toBe(10_000);
+    expect(times[10]).toBe(15_000);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
+    expect(times).toHaveLength(10 + UNWRITTEN_SECONDS_KEPT + 3);
+    const told = events.filter((e) => e.dataType === 9).at(-1);
+    expect(told).toEqual({ dataType: 9, timeSeconds: times.length });
+    expect(await listenLate(service)).toContainEqual({ dataType: 9, timeSeconds: times.length });
+  });
+
+  it('a night dropped while its lines wait does not leave them for the next night', async () => {
+    const { call, files, seconds, service } = await setUp();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    seconds(2);
+    files.full = true;
+    seconds(2);
+    await service.flushed();
+    await call('resetMonitor', ORDER);
+    files.full = false;
+    await call('startCollectingData');
+    seconds(1);
+    await service.flushed();
+    expect(vitalTimes(files)).toEqual([0]);
+    expect(files.lines('12').filter((l) => l.startsWith('#ningzhen-data'))).toHaveLength(1);
   });
 });

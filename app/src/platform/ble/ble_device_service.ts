@@ -14,9 +14,11 @@ import { DEVICE_SERVICES, openDeviceLink, type DeviceLink } from './device_link'
 import type { SessionControl } from './sleep_monitor_link';
 import {
   emptyBatches,
+  forgetSeconds,
   isUpToStandard,
   mark,
   monitorStatus,
+  nightFigures,
   postponeNotice,
   qualityEvent,
   recordSecond,
@@ -26,6 +28,7 @@ import {
   type NightRecord,
   type RecordOutput,
 } from './night_record';
+import { UnwrittenLines } from './unwritten_lines';
 
 /** Where the service keeps what must outlive the page. */
 export interface NightFiles {
@@ -72,6 +75,10 @@ export interface SavedState {
 }
 
 const STATE_VERSION = 1;
+/** Failed writes in a row after which the patient is told that the night is not being saved. */
+export const WRITE_FAILURES_TOLD = 3;
+/** A failed write is tried again after this long when no new line comes to carry it. */
+export const WRITE_RETRY_MS = 5000;
 
 /**
  * The device service of web and phone builds: one connection to the sleep monitor (or a
@@ -88,12 +95,14 @@ export class BleDeviceService implements ChannelTransport {
   /** Device ids chosen in this session, by the address on the order. */
   private readonly knownDevices = new Map<string, string>();
   private pending = emptyBatches();
-  /** The device's latest judgement of its sensors during the collecting night, for new listeners. */
-  private lastQuality: { orderId: string; state: QualityState } | null = null;
+  /** The connected device's latest judgement of its sensors; none from a device without it. */
+  private quality: QualityState | null = null;
   private writes: Promise<void> = Promise.resolve();
-  /** Text handed out but not yet given to the files, by path, in order. */
-  private readonly unwritten = new Map<string, string>();
+  /** Text handed out but not yet in the files: waiting for its batch, or kept after a failure. */
+  private readonly unwritten = new UnwrittenLines();
   private batchQueued = false;
+  private writeFailures = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
   protected readonly out: RecordOutput;
 
   protected constructor(
@@ -107,20 +116,27 @@ export class BleDeviceService implements ChannelTransport {
   }
 
   static async open(deps: BleServiceDeps): Promise<BleDeviceService> {
-    return new BleDeviceService(deps, await BleDeviceService.loadState(deps.state));
+    const service = new BleDeviceService(deps, await BleDeviceService.loadState(deps.state));
+    service.closeLinksOfLastRun();
+    return service;
   }
 
   protected static async loadState(store: Pick<StateStore, 'load'>): Promise<SavedState> {
     const saved = parseState(await store.load());
-    const state = saved ?? { records: {}, activeOrderId: null, permissionGranted: false };
-    // No connection survives a page: a night that was collecting waits for "connect".
-    for (const record of Object.values(state.records)) {
-      if (record.collecting) {
-        record.collecting = false;
-        record.interrupted = true;
-      }
+    return saved ?? { records: {}, activeOrderId: null, permissionGranted: false };
+  }
+
+  /**
+   * No connection survives a page: a night that was collecting waits for "connect", its link
+   * lost after the last second its file holds, where the reconnect will find it.
+   */
+  protected closeLinksOfLastRun(): void {
+    for (const record of Object.values(this.state.records)) {
+      if (!record.collecting) continue;
+      record.collecting = false;
+      record.interrupted = true;
+      mark(record, record.startedAtMs + record.lastTMs, 'disconnect', this.out);
     }
-    return state;
   }
 
   // ---- the channel transport -------------------------------------------------------------
@@ -181,20 +197,22 @@ export class BleDeviceService implements ChannelTransport {
   }
 
   /**
-   * What a screen that just subscribed needs: the battery, and of a collecting night its
-   * recorded time and the latest sensor judgement with the valid time, not after the next 10 s.
+   * What a screen that just subscribed needs: the battery; of a collecting night its recorded
+   * time, of any other its recorded and valid time (a night whose link was lost has no events
+   * to tell them); and the device's latest judgement of its sensors, not after the next 10 s.
    */
   protected currentStateEvents(): DeviceEventPayload[] {
     const out: DeviceEventPayload[] = [];
     if (this.connection) out.push({ dataType: 42, batteryLevel: this.battery });
     const record = this.active();
-    if (!record?.collecting) return out;
-    out.push({ dataType: 16, status: 1 });
-    out.push({ dataType: 9, timeSeconds: record.recordedSeconds });
-    const quality = this.lastQuality;
-    if (quality?.orderId === record.orderId) {
-      out.push(qualityEvent(quality.state.sensors, quality.state.validSeconds));
+    if (record?.collecting) {
+      out.push({ dataType: 16, status: 1 });
+      out.push({ dataType: 9, timeSeconds: record.recordedSeconds });
+    } else if (record) {
+      out.push(nightFigures(record));
     }
+    const quality = this.qualityNow();
+    if (quality) out.push(quality);
     return out;
   }
 
@@ -269,6 +287,9 @@ export class BleDeviceService implements ChannelTransport {
       mark(record, this.deps.now(), 'reconnect', this.out);
     }
     this.emit({ dataType: 42, batteryLevel: this.battery });
+    this.emit(this.connectedFigures());
+    const quality = this.qualityNow();
+    if (quality) this.emit(quality);
     await this.save();
     return true;
   }
@@ -280,6 +301,31 @@ export class BleDeviceService implements ChannelTransport {
   private connectedFor(address: string, orderId: string): boolean {
     const conn = this.connection;
     return conn !== null && sameAddress(conn.address, address) && conn.orderId === orderId;
+  }
+
+  /**
+   * The figures of the connected order's night, so that the screens know at once whether this
+   * device judges its sensors: one that does not has no valid time.
+   */
+  private connectedFigures(): DeviceEventPayload {
+    const record = this.connectedNight();
+    if (record) return nightFigures(record);
+    const judged = this.link?.kind === 'sleepMonitor';
+    return { dataType: 19, recordedSeconds: 0, validSeconds: judged ? 0 : null };
+  }
+
+  private connectedNight(): NightRecord | undefined {
+    const conn = this.connection;
+    return conn ? this.state.records[conn.orderId] : undefined;
+  }
+
+  /**
+   * The device's latest judgement with the valid seconds of the connected order's night as its
+   * file holds them: the device counts seconds of its own that the app may never have received.
+   */
+  private qualityNow(): DeviceEventPayload | null {
+    if (!this.connection || !this.quality) return null;
+    return qualityEvent(this.quality.sensors, this.connectedNight()?.validSeconds ?? 0);
   }
 
   /** Asks the user to pick the order's device; closing the chooser ends the flow. */
@@ -350,6 +396,7 @@ export class BleDeviceService implements ChannelTransport {
     }
     this.connection = null;
     this.link = null;
+    this.quality = null;
   }
 
   // ---- the night ----------------------------------------------------------------------------
@@ -378,7 +425,6 @@ export class BleDeviceService implements ChannelTransport {
     const conn = this.connection!;
     const now = this.deps.now();
     if (!record) {
-      this.lastQuality = null;
       this.state.records[conn.orderId] = startNight(
         { ...conn, nowMs: now, oximetryOnly: this.link?.kind !== 'sleepMonitor' },
         this.out,
@@ -414,7 +460,6 @@ export class BleDeviceService implements ChannelTransport {
     if (!started) return false;
     if (!record || !started.continued) {
       if (record) delete this.state.records[conn.orderId];
-      this.lastQuality = null;
       this.state.records[conn.orderId] = startNight(
         { ...conn, nowMs: started.startEpochS * 1000, oximetryOnly: false },
         this.out,
@@ -509,8 +554,12 @@ export class BleDeviceService implements ChannelTransport {
     }
     delete this.state.records[orderId];
     if (this.state.activeOrderId === orderId) this.state.activeOrderId = null;
+    // Lines of the night still waiting, or coming back from a write that fails, go with it.
+    const path = dataFilePath(orderId);
+    this.unwritten.drop(path);
     await this.writes;
-    await this.deps.files.remove(dataFilePath(orderId));
+    this.unwritten.drop(path);
+    await this.deps.files.remove(path);
     await this.save();
     return true;
   }
@@ -538,10 +587,11 @@ export class BleDeviceService implements ChannelTransport {
     if (record.recordedSeconds % 60 === 0 || record.nextNoticeAtS !== before) void this.save();
   }
 
+  /** Also called as the link opens, before its connection is set: connecting tells it then. */
   private onQuality(state: QualityState): void {
-    const record = this.active();
-    this.lastQuality = record?.collecting ? { orderId: record.orderId, state } : null;
-    this.emit(qualityEvent(state.sensors, record?.collecting ? state.validSeconds : 0));
+    this.quality = state;
+    const event = this.qualityNow();
+    if (event) this.emit(event);
   }
 
   private onBattery(level: number): void {
@@ -567,25 +617,89 @@ export class BleDeviceService implements ChannelTransport {
    * ever further behind.
    */
   protected append(orderId: string, text: string): void {
-    const path = dataFilePath(orderId);
-    this.unwritten.set(path, (this.unwritten.get(path) ?? '') + text);
-    if (this.batchQueued) return;
-    this.batchQueued = true;
-    this.writes = this.writes
-      .then(() => this.writeBatch())
-      .catch((error: unknown) => this.deps.log?.(`data file write failed: ${describe(error)}`));
+    this.unwritten.add(dataFilePath(orderId), text);
+    this.queueBatch();
   }
 
+  private queueBatch(): void {
+    if (this.batchQueued) return;
+    this.batchQueued = true;
+    this.writes = this.writes.then(() => this.writeBatch());
+  }
+
+  /**
+   * Writes everything waiting. A write that fails keeps its lines for the next one, so nothing
+   * recorded is lost to a moment's failure; once the whole batch is in, the state that goes
+   * with it is saved, so that a reopened night never counts seconds its file lacks.
+   */
   private async writeBatch(): Promise<void> {
     this.batchQueued = false;
-    const batch = [...this.unwritten];
-    this.unwritten.clear();
-    for (const [path, text] of batch) await this.deps.files.append(path, text);
+    const saveState = this.stateOfBatch();
+    const failed: [string, string[]][] = [];
+    let failure: unknown = null;
+    for (const [path, chunks] of this.unwritten.takeAll()) {
+      try {
+        await this.deps.files.append(path, chunks.join(''));
+      } catch (error) {
+        failed.push([path, chunks]);
+        failure = error;
+      }
+    }
+    if (failed.length === 0) {
+      this.writeSucceeded();
+      await saveState?.().catch((error: unknown) =>
+        this.deps.log?.(`state save failed: ${describe(error)}`),
+      );
+      return;
+    }
+    for (const [path, chunks] of failed) this.unwritten.giveBack(path, chunks);
+    this.writeFailed(failure);
+  }
+
+  /**
+   * The saved state as of a batch just taken, to be saved once the batch is written; null for
+   * a service that keeps its files and state in step by other means.
+   */
+  protected stateOfBatch(): (() => Promise<void>) | null {
+    const json = this.stateJson();
+    return () => this.deps.state.save(json);
+  }
+
+  private writeSucceeded(): void {
+    if (this.writeFailures >= WRITE_FAILURES_TOLD) this.emit({ dataType: 20, writeFailing: 0 });
+    this.writeFailures = 0;
+  }
+
+  /**
+   * Told after a few failures in a row (a full disk, as a rule); what waits beyond an hour of
+   * the night is given up, marked in the file, and no longer counts to the night.
+   */
+  private writeFailed(error: unknown): void {
+    this.writeFailures++;
+    this.deps.log?.(`data file write failed (${this.writeFailures}): ${describe(error)}`);
+    if (this.writeFailures === WRITE_FAILURES_TOLD) this.emit({ dataType: 20, writeFailing: 1 });
+    for (const path of this.unwritten.paths()) {
+      const givenUp = this.unwritten.trim(path);
+      const record = Object.values(this.state.records).find(
+        (r) => dataFilePath(r.orderId) === path,
+      );
+      if (!givenUp || !record) continue;
+      forgetSeconds(record, givenUp.seconds, givenUp.validSeconds);
+      this.emit(nightFigures(record));
+    }
+    this.retry ??= setTimeout(() => {
+      this.retry = null;
+      if (!this.unwritten.isEmpty) this.queueBatch();
+    }, WRITE_RETRY_MS);
+  }
+
+  private stateJson(): string {
+    return JSON.stringify({ version: STATE_VERSION, ...this.state });
   }
 
   protected async save(): Promise<void> {
     await this.writes;
-    await this.deps.state.save(JSON.stringify({ version: STATE_VERSION, ...this.state }));
+    await this.deps.state.save(this.stateJson());
   }
 }
 

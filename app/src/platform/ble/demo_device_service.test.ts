@@ -121,6 +121,12 @@ describe('the demo device service over the simulated sleep monitor', () => {
     // The device buffered what it recorded meanwhile: the replay leaves no hole.
     const seconds = lines.filter((l) => l?.kind === 'V').map((l) => l!.t / 1000);
     expect(seconds.every((s, i) => i === 0 || s === seconds[i - 1] + 1)).toBe(true);
+    // The page that went is a lost link: marked after the last second kept, before the replay.
+    const markers = lines.flatMap((l) => (l?.kind === 'M' ? [l] : []));
+    expect(markers.map((m) => m.marker)).toEqual(['start', 'disconnect', 'reconnect']);
+    const lastKept = lines.slice(0, lines.indexOf(markers[1])).findLast((l) => l?.kind === 'V');
+    expect(markers[1].t).toBe(lastKept!.t + 900);
+    expect(markers[2].t).toBe(markers[1].t + 100);
     expect(again.service.snapshot().orders[0]).toMatchObject({
       monitorStatus: 1,
       collecting: true,

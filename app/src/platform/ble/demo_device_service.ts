@@ -172,6 +172,7 @@ export class DemoDeviceService extends BleDeviceService {
       saved?.fileBytes ?? {},
       serviceStore,
     );
+    service.closeLinksOfLastRun();
     await service.takeUpLink(saved?.link ?? null);
     return service;
   }
@@ -434,6 +435,14 @@ export class DemoDeviceService extends BleDeviceService {
     const path = dataFilePath(orderId);
     this.queuedBytes[path] = (this.queuedBytes[path] ?? 0) + encoder.encode(text).length;
     super.append(orderId, text);
+  }
+
+  /**
+   * The files are cut back to the saved state when the demo starts (see `openDemo`), so the
+   * state is not saved after each write as well.
+   */
+  protected override stateOfBatch(): null {
+    return null;
   }
 
   /**

@@ -110,7 +110,11 @@ describe('the demo device service over the worker protocol', () => {
     client.listen(DEVICE_EVENT_CHANNEL, (data) => got.push(data));
     await call('requestBluetoothPermissions', null);
     await call('connect');
-    expect(got.map((d) => JSON.parse(d as string))).toEqual([{ dataType: 42, batteryLevel: 100 }]);
+    expect(got.map((d) => JSON.parse(d as string))).toEqual([
+      { dataType: 42, batteryLevel: 100 },
+      { dataType: 19, recordedSeconds: 0, validSeconds: 0 },
+      expect.objectContaining({ dataType: 18, validSeconds: 0 }),
+    ]);
     const texts = ['{"dataType":42,"batteryLevel":"x"}', 'not json', '', '{"dataType":9'];
     expect(await client.control('injectEvents', texts)).toBe(texts.length);
     expect(got.slice(-texts.length)).toEqual(texts);

@@ -194,8 +194,30 @@ function secondText(t: number, s: DeviceSecond): string {
   return text;
 }
 
+/** A second the report can be read from: the oximeter and one breathing sensor good. */
 export function isValidSecond(q: SensorStates): boolean {
   return q.oximeter && (q.chest || q.abdomen || q.airflow);
+}
+
+/**
+ * The figures of a night as the file holds them: its recorded seconds and, of a night whose
+ * device judges its sensors, its valid ones (null where nothing judges them).
+ */
+export function nightFigures(record: NightRecord): DeviceEventPayload {
+  return {
+    dataType: 19,
+    recordedSeconds: record.recordedSeconds,
+    validSeconds: record.oximetryOnly ? null : record.validSeconds,
+  };
+}
+
+/** Seconds that never reached the file no longer count to the night. */
+export function forgetSeconds(record: NightRecord, seconds: number, validSeconds: number): void {
+  record.recordedSeconds = Math.max(0, record.recordedSeconds - seconds);
+  record.validSeconds = Math.max(
+    0,
+    Math.min(record.recordedSeconds, record.validSeconds - validSeconds),
+  );
 }
 
 export function qualityEvent(q: SensorStates, validSeconds: number): DeviceEventPayload {

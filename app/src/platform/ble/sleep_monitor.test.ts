@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DEVICE_EVENT_CHANNEL, DEVICE_METHOD_CHANNEL } from '../device_plugin/channel_names';
 import type { CodecValue } from '../channel/transport';
 import { BleDeviceService, type NightFiles, type StateStore } from './ble_device_service';
+import { listenLate } from './service_test_kit';
 
 const MONITOR = { name: 'NZ-S1', address: 'C0:4E:30:00:00:12' };
 const ORDER = { address: MONITOR.address, orderId: '12', deviceName: MONITOR.name };
@@ -21,12 +22,34 @@ class MemoryFiles implements NightFiles {
 const PHONE_EPOCH_MS = 1_798_000_000_000;
 
 /** The app's device service against the simulated sleep monitor, over the in-page central. */
-async function monitorNight() {
-  const real = { ms: 1_798_000_000_000 };
-  const demo = new DemoBle({ monitor: MONITOR, realNow: () => real.ms, tickMs: 0, seed: 7 });
-  const files = new MemoryFiles();
+interface Night {
+  real: { ms: number };
+  demo: DemoBle;
+  files: MemoryFiles;
+  state: StateStore;
+}
+
+/**
+ * The night's phone service starts afresh on what it saved, as after the app was closed and
+ * opened again; the device, which never stopped, records on.
+ */
+function reopened({ real, demo, files, state }: Night) {
+  const saved = demo.save();
+  demo.dispose();
+  const world = new DemoBle({ monitor: MONITOR, realNow: () => real.ms, tickMs: 0, saved });
+  return monitorNight({ real, demo: world, files, state });
+}
+
+async function monitorNight(night?: Night) {
+  const real = night?.real ?? { ms: 1_798_000_000_000 };
+  const demo =
+    night?.demo ?? new DemoBle({ monitor: MONITOR, realNow: () => real.ms, tickMs: 0, seed: 7 });
+  const files = night?.files ?? new MemoryFiles();
   let json: string | null = null;
-  const state: StateStore = { load: async () => json, save: async (j) => void (json = j) };
+  const state: StateStore = night?.state ?? {
+    load: async () => json,
+    save: async (j) => void (json = j),
+  };
   const service = await BleDeviceService.open({
     central: demo.central,
     platform: 'web',
@@ -46,18 +69,7 @@ async function monitorNight() {
     await service.flushed();
   };
   const lines = () => (files.files.get(dataFilePath('12')) ?? '').split('\n').filter(Boolean);
-  return { demo, service, events, call, pass, lines };
-}
-
-/** Subscribes as a screen opened later would, and takes what it is told at once. */
-async function listenLate(service: BleDeviceService) {
-  const seen: { dataType: number; [key: string]: unknown }[] = [];
-  const stop = service.listen(DEVICE_EVENT_CHANNEL, (data) =>
-    seen.push(JSON.parse(data as string)),
-  );
-  await Promise.resolve();
-  stop();
-  return seen;
+  return { real, demo, files, state, service, events, call, pass, lines };
 }
 
 describe('a night on the sleep monitor', () => {
@@ -97,9 +109,84 @@ describe('a night on the sleep monitor', () => {
     expect(late.map((e) => e.dataType)).toEqual([42, 16, 9, 18]);
     expect(late[2]).toEqual(recorded);
     expect(late[3]).toEqual(judged);
-    // A night that is not collecting has no running time to show.
+    // A night that is not collecting has no running time to show, only the figures it holds.
     await call('stopCollectingData');
-    expect((await listenLate(service)).map((e) => e.dataType)).toEqual([42]);
+    const stopped = await listenLate(service);
+    expect(stopped.map((e) => e.dataType)).toEqual([42, 19, 18]);
+    expect(stopped[1]).toEqual({
+      dataType: 19,
+      recordedSeconds: recorded!.timeSeconds,
+      validSeconds: judged!.validSeconds,
+    });
+  });
+
+  it('tells as it connects how the device judges its sensors, before its first report', async () => {
+    const { call, events } = await monitorNight();
+    await call('connect', ORDER);
+    expect(events).toContainEqual({ dataType: 19, recordedSeconds: 0, validSeconds: 0 });
+    expect(events).toContainEqual(expect.objectContaining({ dataType: 18, validSeconds: 0 }));
+  });
+
+  it('never reports more valid seconds than it recorded, also after a replay that lost seconds', async () => {
+    const { demo, call, pass, events } = await monitorNight();
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(30);
+    await demo.controls.dropConnection();
+    // Longer than the device's buffer: its oldest seconds are gone before the app asks.
+    await pass(3700);
+    await call('connect', ORDER);
+    await call('startCollectingData');
+    await pass(60);
+    let recorded = 0;
+    const ahead: unknown[] = [];
+    for (const event of events) {
+      if (event.dataType === 9) recorded = event.timeSeconds as number;
+      if (event.dataType === 18 && (event.validSeconds as number) > recorded) ahead.push(event);
+    }
+    expect(events.filter((e) => e.dataType === 18).length).toBeGreaterThan(5);
+    expect(ahead).toEqual([]);
+  });
+
+  it('a night reopened after its link was lost tells a new listener the seconds it holds', async () => {
+    const night = await monitorNight();
+    await night.call('connect', ORDER);
+    await night.call('startCollectingData');
+    await night.pass(40);
+    await night.demo.controls.dropConnection();
+    await night.service.flushed();
+    const recorded = night.events.filter((e) => e.dataType === 9).at(-1)!.timeSeconds as number;
+    const valid = night.events.filter((e) => e.dataType === 18).at(-1)!.validSeconds as number;
+    expect(valid).toBeGreaterThan(0);
+    const again = await reopened(night);
+    expect(await listenLate(again.service)).toEqual([
+      { dataType: 19, recordedSeconds: recorded, validSeconds: valid },
+    ]);
+  });
+
+  it('a reopened night is marked lost at its last second held, and goes on from the next one', async () => {
+    const night = await monitorNight();
+    await night.call('connect', ORDER);
+    await night.call('startCollectingData');
+    // The state is saved at the minute; the seconds after it are in the file only.
+    await night.pass(61);
+    await night.pass(29);
+    const again = await reopened(night);
+    await again.pass(20);
+    await again.call('connect', ORDER);
+    await again.call('startCollectingData');
+    await again.pass(10);
+    const lines = again.lines();
+    const times = lines.filter((l) => l.startsWith('V,')).map((l) => parseVital(l)!.t);
+    expect(times).toEqual(times.map((_, i) => i * 1000));
+    expect(times.length).toBeGreaterThanOrEqual(115);
+    const markers = lines.map(parseMarker).filter((m) => m !== null);
+    expect(markers.map((m) => m.kind)).toEqual(['start', 'disconnect', 'reconnect']);
+    const lost = lines.findIndex((l) => parseMarker(l)?.kind === 'disconnect');
+    const lastHeld = parseVital(lines.slice(0, lost).findLast((l) => l.startsWith('V,'))!)!;
+    const firstAfter = parseVital(lines.slice(lost).find((l) => l.startsWith('V,'))!)!;
+    expect(markers[1].t).toBe(lastHeld.t + 900);
+    expect(markers[2].t).toBe(firstAfter.t);
   });
 
   it('gets back what the device buffered while the link was down: no seconds lost', async () => {

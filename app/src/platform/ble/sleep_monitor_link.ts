@@ -110,6 +110,12 @@ export async function openSleepMonitor(
     utcOffsetMin: offsetMin,
   });
   if (!succeeded(synced, 'timeSync')) throw new Error('the device did not take the time');
+  // Its judgement is read at once: the next report may be ten seconds away.
+  try {
+    sinks.quality(decodeQuality(await central.read(deviceId, SLEEP_SERVICE, QUALITY_CHAR)));
+  } catch (error) {
+    sinks.malformed(`signal quality not read: ${String(error)}`);
+  }
 
   return {
     start: async () => succeeded(await command({ op: 'start' }), 'start'),

@@ -79,7 +79,9 @@ export type DeviceEventPayload =
       airflow: 0 | 1;
       position: 0 | 1;
       validSeconds: number;
-    };
+    }
+  | { dataType: 19; recordedSeconds: number; validSeconds: number | null }
+  | { dataType: 20; writeFailing: 0 | 1 };
 
 export interface PluginListenerHandle {
   remove(): Promise<void>;
@@ -134,7 +136,8 @@ export interface DeviceServicePlugin {
    * "reports/report_<orderId>.txt" in the app's data directory as it goes. A listener that
    * subscribes while a night records gets its current state at once: the battery (42), status
    * 1 (16), the recorded seconds (9) and the latest sensor judgement (18), so that an app
-   * reopened mid-night shows the night's figures without waiting for the next events.
+   * reopened mid-night shows the night's figures without waiting for the next events; of a
+   * night that is not collecting (its link lost, say) it gets the night's figures (19).
    */
   addListener(
     eventName: 'deviceEvent',

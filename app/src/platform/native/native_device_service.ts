@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { DATA_FILE_MAGIC } from 'data-file';
 import { BleDeviceService, type NightFiles } from '../ble/ble_device_service';
 import { pluginCentral } from '../ble/plugin_central';
 import { ScreenWakeLock } from '../ble/web_ble';
@@ -7,8 +8,13 @@ import { preferences } from '../preferences';
 /** Key of the device service's saved state among the app's preferences. */
 const STATE_KEY = 'device_service_state';
 
-/** The data files in the app's private data directory, appended line by line as the night goes. */
-const nativeNightFiles: NightFiles = {
+/**
+ * The data files in the app's private data directory, appended line by line as the night goes.
+ * Only a night's first lines, its header, may create the file: a failed append later in the
+ * night goes back to the service, which keeps the lines for its next write, for a write over
+ * the file would leave nothing of the night but those lines.
+ */
+export const nativeNightFiles: NightFiles = {
   async append(path, text) {
     try {
       await Filesystem.appendFile({
@@ -17,7 +23,8 @@ const nativeNightFiles: NightFiles = {
         directory: Directory.Data,
         encoding: Encoding.UTF8,
       });
-    } catch {
+    } catch (error) {
+      if (!text.startsWith(DATA_FILE_MAGIC)) throw error;
       // The first lines of a night: the file (and its folder) do not exist yet.
       await Filesystem.writeFile({
         path,
