@@ -296,9 +296,18 @@ function likelihoodOver(
     seconds[s - 1] = eventLikelihood(posture, s, perHour);
   }
   const mean = (values: Float64Array) => values.reduce((a, b) => a + b, 0) / values.length;
-  const fastest = (0.9 * 3600) / (typicalLength(perHour) + 18);
+  const fastest = (0.7 * 3600) / (typicalLength(perHour) + 18 + breathingGap(perHour));
   const cap = perHour > 0 ? (fastest / perHour) * mean(seconds) : Infinity;
   return { likelihoodMean: mean(seconds.map((v) => Math.min(v, cap))), likelihoodCap: cap };
+}
+
+/**
+ * Seconds of calm breathing after an episode's larger breaths before the next may begin: half
+ * a minute and more in a mild night, none in the most severe, whose events follow each other
+ * back to back.
+ */
+function breathingGap(perHour: number): number {
+  return Math.round(40 * (1 - severityOf(perHour)));
 }
 
 /** The usual length of a night's scored events, in seconds. */
@@ -474,7 +483,10 @@ function episodeChance(state: Upgraded, share: EpisodeShare): number {
   const weight = likelihoodWeight(state);
   const { scored, quiet, unscored } = state.body;
   const rem = stageAt(state.sleepS) === 'rem';
-  const busyS = typicalLength(state.eventsPerHour) * (rem ? REM_LENGTH : 1) + BUSY_AFTER_S;
+  const busyS =
+    typicalLength(state.eventsPerHour) * (rem ? REM_LENGTH : 1) +
+    BUSY_AFTER_S +
+    breathingGap(state.eventsPerHour);
   const free = Math.max(0.05, 1 - (((scored + quiet + unscored) * weight) / 3600) * busyS);
   const patience = Math.max(1.5, 0.1 * perHour);
   const behind = (state.due[share] - state.made[share]) / patience;
@@ -488,7 +500,7 @@ const BUSY_AFTER_S = 28;
 /** Seconds over which a night that stays behind (or ahead) leans its chance by a factor 2. */
 const LEAN_S = 600;
 /** How much longer events are in REM. */
-const REM_LENGTH = 1.3;
+const REM_LENGTH = 1.15;
 
 function stepBreathingEvents(state: Upgraded, rng: Rng): InjectedEvent | undefined {
   oweSecond(state);
@@ -516,7 +528,10 @@ function endEpisode(state: Upgraded, rng: Rng, event: BreathingEvent): void {
   const full = event.kind !== 'flowLimitation';
   state.recoveryLeft = full ? rng.int(6, 12) : rng.int(3, 5);
   state.recoveryGain = full ? rng.between(1.2, 1.5) : rng.between(1.05, 1.15);
-  state.refractoryS = state.recoveryLeft + (event.desaturating ? 0 : AFTER_QUIET_S);
+  state.refractoryS =
+    state.recoveryLeft +
+    breathingGap(state.eventsPerHour) +
+    (event.desaturating ? 0 : AFTER_QUIET_S);
   if (!full) return;
   state.arousalLeft = rng.int(10, 20);
   if (rng.chance(0.35)) state.movementLeft = Math.max(state.movementLeft, rng.int(2, 8));
