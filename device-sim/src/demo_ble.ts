@@ -24,6 +24,7 @@ export type DeviceControls = Pick<
   | 'detachSensor'
   | 'attachSensor'
   | 'stallEvents'
+  | 'setNightPlan'
 >;
 
 export interface DemoBleState {
@@ -196,6 +197,10 @@ export class DemoBle {
       stallEvents: async (seconds) => {
         this.central.advance();
         this.monitor.stall(seconds);
+      },
+      setNightPlan: async (plan) => {
+        this.central.advance();
+        this.monitor.setNightPlan(plan);
       },
     };
   }
