@@ -75,6 +75,8 @@ describe('the demo Bluetooth world', () => {
       saved: demo.save(),
     });
     expect(again.monitor.toJSON().plan).toEqual(plan);
+    // Another order's monitor, handed out after the plan was set, records it too.
+    expect(again.monitorFor('C0:4E:30:00:00:07').toJSON().plan).toEqual(plan);
     await again.controls.setNightPlan(null);
     expect(again.monitor.toJSON().plan).toBeNull();
   });

@@ -125,8 +125,8 @@ export function wearSecond(
   };
   let sample: SecondSample = {
     ...body,
-    chest: scaled(body.chest, WAVE_LEVELS.chest.rest, share.chest),
-    abdominal: scaled(body.abdominal, WAVE_LEVELS.abdominal.rest, share.abdomen),
+    chest: scaled(body.chest, WAVE_LEVELS.chest.rest, share.chest, rng),
+    abdominal: scaled(body.abdominal, WAVE_LEVELS.abdominal.rest, share.abdomen, rng),
   };
   if (mouth) sample = breathingThroughMouth(sample, rng);
   const spoilt = moved(sample, worn, rng);
@@ -147,10 +147,15 @@ export function wearSecond(
   return { sample, truth: { on, artefact: spoilt || (oximeterOn && lifted) } };
 }
 
-/** A belt's samples with only this share of their swing around its resting level. */
-function scaled(samples: number[], rest: number, share: number): number[] {
+/**
+ * A belt's samples with only this share of their swing around its resting level, and the
+ * electronics' noise, which does not shrink with it.
+ */
+function scaled(samples: number[], rest: number, share: number, rng: Rng): number[] {
   if (share === 1) return samples;
-  return samples.map((v) => Number((rest + (v - rest) * share).toFixed(3)));
+  return samples.map((v) =>
+    Number((rest + (v - rest) * share + rng.between(-0.02, 0.02) * (1 - share)).toFixed(3)),
+  );
 }
 
 function breathingThroughMouth(sample: SecondSample, rng: Rng): SecondSample {
