@@ -182,7 +182,8 @@ export async function watchNight(night: PlannedNight, startMs: number): Promise<
     askPermission: () => undefined,
   };
   new NightWatch(hub, attention);
-  let started: NightRecorder | undefined;
+  // The service pushes its first events while the night is still being started.
+  const started: { recorder?: NightRecorder } = {};
   const recorder = await startNight({
     orderId: String(night.seed),
     seed: night.seed,
@@ -190,11 +191,11 @@ export async function watchNight(night: PlannedNight, startMs: number): Promise<
     night: night.plan,
     startMs,
     onEvent: (text) => {
-      clock = started?.deviceNow ?? startMs;
+      clock = started.recorder?.deviceNow ?? startMs;
       hub.push(text);
     },
   });
-  started = recorder;
+  started.recorder = recorder;
   for (let s = 10; s <= NIGHT_S; s += 10) {
     await recorder.recordUntil(s);
     clock = recorder.deviceNow;
