@@ -56,10 +56,13 @@ describe("a night's truth", () => {
     expect(belts).toMatchObject({ scoredEvents: 4, scoringHours: 2, ahi: 2 });
   });
 
-  it('gives no figure per hour where there are no hours', () => {
+  it('gives no figure per hour where there are no hours, never a reassuring 0', () => {
     const t = handMade();
+    t.sensorsOn.thermal = [];
+    t.sensorsOn.pressure = [];
+    expect(truthFigures(t)).toMatchObject({ ahi: null, scoringHours: 0, odi: 1.5 });
     t.sensorsOn.oximeter = [];
-    expect(truthFigures(t)).toMatchObject({ ahi: 0, odi: 0, scoringHours: 0 });
+    expect(truthFigures(t, 'airflowOrBelts')).toMatchObject({ ahi: null, odi: null });
   });
 
   it('is written by the night writer with every event, fall and the sensors that were on', async () => {

@@ -145,10 +145,13 @@ export class NightTruthBuilder {
 
 /** The figures a night's analysis should find, from its truth alone. */
 export interface TruthFigures {
-  /** Scored events per hour of the seconds they could be scored in. */
-  ahi: number;
-  /** Falls of 3 points or more per hour of oximetry. */
-  odi: number;
+  /**
+   * Scored events per hour of the seconds they could be scored in; null without such seconds
+   * (a night whose cannula never went in has no AHI from its airflow, not an AHI of 0).
+   */
+  ahi: number | null;
+  /** Falls of 3 points or more per hour of oximetry; null without oximetry. */
+  odi: number | null;
   scoredEvents: number;
   desaturations: number;
   /** Hours in which events could be scored (the oximeter and the scoring sensors on). */
@@ -190,7 +193,7 @@ export function truthFigures(truth: NightTruth, scoring: ScoringSensors = 'airfl
     (d) => d.depth >= DESATURATION_POINTS && everyIn(ch.oximeter, d.onsetS, d.nadirS + 1),
   ).length;
   const hours = (on: Uint8Array) => count(on) / 3600;
-  const perHour = (k: number, h: number) => (h > 0 ? k / h : 0);
+  const perHour = (k: number, h: number) => (h > 0 ? k / h : null);
   return {
     ahi: perHour(scored, hours(scorable)),
     odi: perHour(falls, hours(ch.oximeter)),
