@@ -1,3 +1,4 @@
+import type { NightPlan } from './night_plan';
 import type { SensorName } from './quality';
 
 /** The Bluetooth permission as the simulated phone holds it: asked once, a refusal stays. */
@@ -52,6 +53,12 @@ export interface DeviceSimControls {
   attachSensor(name: SensorName): Promise<void>;
   /** No device data reaches the app for this many seconds of monitoring time. */
   stallEvents(seconds: number): Promise<void>;
+  /**
+   * The kind of night the device records from its next night on (`NightPlan`: events per
+   * hour, a sinking baseline, REM hypoventilation, motion artefacts, probe-off spikes, sensors
+   * off, a slipping belt, mouth breathing); null for a plain night again.
+   */
+  setNightPlan(plan: NightPlan | null): Promise<void>;
   /** Whether nights from now on play the demo's scheduled faults (a sensor off, a stall). */
   setDemoFaults(on: boolean): Promise<void>;
   state(): Promise<ServiceSnapshot>;

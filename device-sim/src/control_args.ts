@@ -1,5 +1,6 @@
 import { ServiceError, type CodecValue } from './protocol';
 import { PERMISSIONS, type Permission } from './control_api';
+import { NightPlanError, parseNightPlan, type NightPlan } from './night_plan';
 import { SENSORS, isSensorName, type SensorName } from './quality';
 
 /**
@@ -58,6 +59,17 @@ export function sensor(value: CodecValue): SensorName {
     throw new ServiceError('invalid_argument', `sensor must be one of ${SENSORS.join(', ')}`);
   }
   return value;
+}
+
+/** A night plan as `parseNightPlan` takes it, or null for a plain night. */
+export function nightPlan(value: CodecValue): NightPlan | null {
+  if (value === null) return null;
+  try {
+    return parseNightPlan(value);
+  } catch (error) {
+    if (error instanceof NightPlanError) throw new ServiceError('invalid_argument', error.message);
+    throw error;
+  }
 }
 
 /** A stall of up to a day of monitoring time. */

@@ -33,6 +33,8 @@ export function createControls(port: ControlPort): DeviceSimControls {
     detachSensor: async (name) => void (await run('detachSensor', name)),
     attachSensor: async (name) => void (await run('attachSensor', name)),
     stallEvents: async (seconds) => void (await run('stallEvents', seconds)),
+    // A plan is plain data: it crosses as the map it is.
+    setNightPlan: async (plan) => void (await run('setNightPlan', plan as CodecValue)),
     setDemoFaults: async (on) => void (await run('setDemoFaults', on)),
     // The worker builds the snapshot; its shape is the one `control_api` declares.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,

@@ -38,6 +38,8 @@ export {
 } from './standard_oximeters';
 export { InPageCentral, bleError, type InPageCentralOptions } from './in_page_central';
 export { DemoBle, type DemoBleOptions, type DemoBleState, type DeviceControls } from './demo_ble';
+export { parseNightPlan, NightPlanError, type NightPlan } from './night_plan';
+export type { PlannedFault } from './sensors';
 // What the demo's device service plays around the app's own service.
 export * as controlArgs from './control_args';
 export { coalesce } from './events';

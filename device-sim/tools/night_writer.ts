@@ -10,36 +10,57 @@ import {
 } from '../../app/src/platform/device_plugin/channel_names';
 import { dataFilePath, truthLine } from '../src/data_file';
 import { InPageCentral } from '../src/in_page_central';
+import type { NightPlan } from '../src/night_plan';
 import { SleepMonitorPeripheral } from '../src/peripheral';
 import type { SensorName } from '../src/quality';
 import { MemoryFileStore, MemoryStateStore } from '../src/storage';
+import { NightTruthBuilder, type NightTruth } from '../src/truth';
 
-export interface NightPlan {
+export interface RecordingPlan {
   orderId: string;
   seed: number;
+  /** The night's events per hour, unless its plan gives them. */
   eventsPerHour: number;
+  /** What kind of night: its body and what happens to its sensors. */
+  night?: NightPlan;
   /** Epoch ms at which the night starts. */
   startMs: number;
+  /** Each event text the device service pushes on its event channel, as it is pushed. */
+  onEvent?: (text: string) => void;
+}
+
+export interface RecordedNight {
+  data: string;
+  /** The events the night was made with, one "E," line each (`truthLine`). */
+  eventLines: string;
+  truth: NightTruth;
 }
 
 export interface NightRecorder {
   /** Runs the device clock on until the night holds this many recorded seconds. */
   recordUntil(seconds: number, stepMs?: number): Promise<void>;
   setSensorAttached(sensor: SensorName, attached: boolean): void;
-  /** Ends the night as the user would; resolves with its data file and its events' truth. */
-  finish(): Promise<{ data: string; truth: string }>;
+  /** The device clock, epoch ms. */
+  readonly deviceNow: number;
+  /** Ends the night as the user would; resolves with its data file and its truth. */
+  finish(): Promise<RecordedNight>;
 }
 
-export async function startNight(plan: NightPlan): Promise<NightRecorder> {
+export async function startNight(plan: RecordingPlan): Promise<NightRecorder> {
   let deviceNow = plan.startMs;
-  const truth: string[] = [];
+  const eventLines: string[] = [];
+  const truth = new NightTruthBuilder();
   const monitor = new SleepMonitorPeripheral({
     name: 'NZ-S1',
     address: `C0:4E:30:00:00:${plan.orderId.slice(-2).padStart(2, '0')}`,
     sessionSeed: () => plan.seed,
     eventsPerHour: plan.eventsPerHour,
+    plan: plan.night,
     nowMs: deviceNow,
-    onInjected: (second, event) => truth.push(truthLine(second * 1000, event)),
+    onSecondTruth: (second, made) => {
+      truth.add(second, made);
+      if (made.injected) eventLines.push(truthLine(second * 1000, made.injected));
+    },
   });
   const central = new InPageCentral({ peripherals: [monitor], now: () => deviceNow });
   const files = new MemoryFileStore();
@@ -53,6 +74,7 @@ export async function startNight(plan: NightPlan): Promise<NightRecorder> {
   });
   let recorded = 0;
   service.listen(DEVICE_EVENT_CHANNEL, (data) => {
+    plan.onEvent?.(String(data));
     const event = JSON.parse(String(data)) as { dataType: number; timeSeconds?: number };
     if (event.dataType === 9) recorded = event.timeSeconds ?? recorded;
   });
@@ -71,11 +93,18 @@ export async function startNight(plan: NightPlan): Promise<NightRecorder> {
       }
     },
     setSensorAttached: (sensor, attached) => monitor.setSensorAttached(sensor, attached),
+    get deviceNow() {
+      return deviceNow;
+    },
     async finish() {
       await call('stopCollectingData');
       await call('pauseTimer');
       await service.flushed();
-      return { data: files.text(dataFilePath(plan.orderId)) ?? '', truth: truth.join('') };
+      return {
+        data: files.text(dataFilePath(plan.orderId)) ?? '',
+        eventLines: eventLines.join(''),
+        truth: truth.finish({ eventsPerHour: plan.eventsPerHour, ...plan.night }),
+      };
     },
   };
 }

@@ -31,7 +31,7 @@ const NIGHTS: Night[] = [
   {
     name: 'moderate, oximeter off for 40 min',
     orderId: '9106',
-    eventsPerHour: 32,
+    eventsPerHour: 22,
     expected: 'moderate',
     oximeterOff: [3, 40],
   },
@@ -68,7 +68,8 @@ function scoredInValidTime(truth: TruthEvent[], night: Night): TruthEvent[] {
   // The oximeter's last minute on and first back are when its judgement changes over.
   const from = off ? off[0] * 3_600_000 - 60_000 : Infinity;
   const to = off ? from + off[1] * 60_000 + 120_000 : -Infinity;
-  return truth.filter((e) => e.desaturation >= 3 && (e.end + 45_000 < from || e.start > to));
+  const scored = (e: TruthEvent) => e.kind === 'apnoea' || e.desaturation >= 3;
+  return truth.filter((e) => scored(e) && (e.end + 45_000 < from || e.start > to));
 }
 
 async function judge(night: Night): Promise<Outcome> {

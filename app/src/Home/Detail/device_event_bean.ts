@@ -46,7 +46,7 @@ export type DeviceEventBean =
   | { kind: 'completed' }
   /**
    * 18: how the service judges its sensors, every 10 s of monitoring time while connected
-   * (collecting or not). Each sensor key is 1 (good) or 0 (not good), judged on the latest
+   * (collecting or not) and at once when a sensor's state changes. Each sensor key is 1 (good) or 0 (not good), judged on the latest
    * second:
    * - "oximeter": SpO2 within 50–100 with a pulse within 25–250, and not stuck (the same pair
    *   for a minute);

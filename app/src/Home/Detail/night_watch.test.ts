@@ -21,14 +21,15 @@ function watchedNight() {
     askPermission: () => permissionAsked++,
   };
   const watch = new NightWatch(kit.hub, attention);
-  const quality = (oximeter: 0 | 1) => ({
+  let validSeconds = (_s: number) => 0;
+  const quality = (oximeter: 0 | 1, s: number) => ({
     dataType: 18,
     oximeter,
     chest: 1,
     abdomen: 1,
     airflow: 1,
     position: 1,
-    validSeconds: 0,
+    validSeconds: validSeconds(s),
   });
   return {
     ...kit,
@@ -36,12 +37,16 @@ function watchedNight() {
     alerts,
     permissionAsked: () => permissionAsked,
     timers: () => ticks.size,
+    /** The valid seconds the quality reports carry at each monitoring second. */
+    setValid(valid: (s: number) => number) {
+      validSeconds = valid;
+    },
     /** Seconds of a 1× night with the oximeter as given, one elapsed event a page second. */
     run(from: number, to: number, oximeter: 0 | 1) {
       for (let s = from; s <= to; s++) {
         now = s * 1000;
         kit.push({ dataType: 9, timeSeconds: s });
-        if (s % 10 === 0) kit.push(quality(oximeter));
+        if (s % 10 === 0) kit.push(quality(oximeter, s));
         for (const tick of ticks) tick();
       }
     },
@@ -73,7 +78,7 @@ describe('the watchdog on the hub', () => {
     night.push({ dataType: 16, status: 1 });
     night.run(0, 200, 0);
     expect(night.alerts).toEqual([['oximeter']]);
-    expect(night.watch.notices()).toEqual([{ cause: 'oximeter', state: 'active', since: 180 }]);
+    expect(night.watch.notices()).toEqual([{ cause: 'oximeter', state: 'active', since: 30 }]);
     night.run(201, 210, 1);
     expect(night.watch.notices()).toMatchObject([{ state: 'cleared', clearedAt: 210 }]);
     expect(night.hub.timeText).toBe('00:03:30');
@@ -92,6 +97,22 @@ describe('the watchdog on the hub', () => {
     expect(night.watch.notices()).toMatchObject([
       { cause: 'stall', state: 'cleared', clearedAt: 150 },
     ]);
+  });
+
+  it('tells once that the night lost more than an hour of valid time, and puts it away on request', () => {
+    const night = watchedNight();
+    night.push({ dataType: 16, status: 1 });
+    // The oximeter was off for the night's first 70 minutes.
+    night.setValid((s) => Math.max(0, s - 4200));
+    night.run(0, 3600, 1);
+    expect(night.alerts).toEqual([]);
+    night.run(3601, 3700, 1);
+    expect(night.alerts).toEqual([['validTime']]);
+    expect(night.watch.notices()).toEqual([{ cause: 'validTime', state: 'active', since: 3610 }]);
+    night.watch.dismiss('validTime');
+    night.run(3701, 6000, 1);
+    expect(night.watch.notices()).toEqual([]);
+    expect(night.alerts).toHaveLength(1);
   });
 
   it('does not repeat what was heard after a reconnect of the same night', () => {

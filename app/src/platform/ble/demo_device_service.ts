@@ -103,6 +103,7 @@ const DEVICE_ACTIONS: Partial<
   detachSensor: (device, a) => device.detachSensor(controlArgs.sensor(a)),
   attachSensor: (device, a) => device.attachSensor(controlArgs.sensor(a)),
   stallEvents: (device, a) => device.stallEvents(controlArgs.stallSeconds(a)),
+  setNightPlan: (device, a) => device.setNightPlan(controlArgs.nightPlan(a)),
 };
 
 export class DemoDeviceService extends BleDeviceService {
