@@ -100,16 +100,17 @@ export function erasureRepository(base: Kysely<Database>) {
     /**
      * Erases the account and everything under it: members, orders, contacts, reports, messages,
      * sessions, and the texts and codes sent to its numbers. Answers the stored report files
-     * that are now orphaned (for the caller to remove), or nothing when there is no account.
+     * that are now orphaned (for the caller to remove) and the ids of the orders it erased, or
+     * nothing when there is no account.
      */
-    async eraseAccount(accountId: number): Promise<string[]> {
+    async eraseAccount(accountId: number): Promise<{ files: string[]; orderIds: number[] }> {
       return db.transaction().execute(async (trx) => {
         const account = await trx
           .selectFrom('accounts')
           .select('mobile')
           .where('id', '=', accountId)
           .executeTakeFirst();
-        if (!account) return [];
+        if (!account) return { files: [], orderIds: [] };
         const members = await trx
           .selectFrom('members')
           .select(['id', 'mobile'])
@@ -125,7 +126,7 @@ export function erasureRepository(base: Kysely<Database>) {
         await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
         await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
         await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
-        return reportFiles;
+        return { files: reportFiles, orderIds };
       });
     },
   };
