@@ -1,7 +1,8 @@
 import { setChannelTransport } from '../../platform/channel/channels';
 import { MemoryTransport } from '../../platform/channel/memory_transport';
 import { DEVICE_METHOD_CHANNEL } from '../../Unit/message_channel';
-import { DEVICE_EVENT_CHANNEL, GlobalHealthProvider } from './global_health_provider';
+import { DEVICE_EVENT_CHANNEL } from '../../Device/device_event_stream';
+import { GlobalHealthProvider } from './global_health_provider';
 
 /** A fresh hub on an in-memory device service, for the hub's own tests. */
 export function startHub() {
