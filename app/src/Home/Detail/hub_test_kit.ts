@@ -2,6 +2,7 @@ import { setChannelTransport } from '../../platform/channel/channels';
 import { MemoryTransport } from '../../platform/channel/memory_transport';
 import { DEVICE_METHOD_CHANNEL } from '../../Unit/message_channel';
 import { DEVICE_EVENT_CHANNEL } from '../../Device/device_event_stream';
+import { storeState } from '../../Device/health_store_test_kit';
 import { GlobalHealthProvider } from './global_health_provider';
 
 /** A fresh hub on an in-memory device service, for the hub's own tests. */
@@ -35,28 +36,4 @@ export function startHub() {
 }
 
 /** Everything the hub shows, for comparing before and after an event. */
-export function hubState(hub: GlobalHealthProvider) {
-  return JSON.stringify({
-    spots: [
-      hub.bloodOxygenSpots,
-      hub.bodyMovementSpots,
-      hub.chestBreathingSpots,
-      hub.abdominalBreathingSpots,
-      hub.pressurizedAirFlowSpots,
-      hub.thermalAirFlowSpots,
-    ],
-    rates: [
-      hub.chestBreathingRate,
-      hub.abdominalBreathingRate,
-      hub.thermalBreathingRate,
-      hub.pressureBreathingRate,
-    ],
-    battery: hub.batteryLevel,
-    timeText: hub.timeText,
-    status: hub.status,
-    health: hub.healthData?.toJson(),
-    breathing: hub.breathingData?.toJson(),
-    airFlow: hub.airFlowData?.toJson(),
-    quality: hub.signalQuality,
-  });
-}
+export const hubState = storeState;
