@@ -74,12 +74,7 @@ describe('the end of a night', () => {
 
   it('holds the upload of the night it ends until the device has answered both stops', async () => {
     // The device answers a stop after the last of the night is in its file.
-    let answerStop: (stopped: boolean) => void = () => undefined;
-    kit.transport.answer(
-      'com.vandrel.device.method',
-      'stopCollectingData',
-      () => new Promise<boolean>((resolve) => (answerStop = resolve)),
-    );
+    const answerStop = kit.holdAnswer('stopCollectingData');
     kit.answer('pauseTimer', true);
     await expect(hub.endMonitoring('13', 'C0:4E:30:00:00:0D')).resolves.toBe(true);
     let fileReady = false;

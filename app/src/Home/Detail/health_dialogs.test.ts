@@ -354,12 +354,7 @@ describe('completion and upload', () => {
   it('the upload reads the file only once the device has answered both stops', async () => {
     openDataScreen();
     // The device answers a stop after the last of the night is in its file.
-    let answerStop: (stopped: boolean) => void = () => undefined;
-    kit.transport.answer(
-      'com.vandrel.device.method',
-      'stopCollectingData',
-      () => new Promise<boolean>((resolve) => (answerStop = resolve)),
-    );
+    const answerStop = kit.holdAnswer('stopCollectingData');
     kit.answer('pauseTimer', true);
     await complete();
     await tap('立即上传');

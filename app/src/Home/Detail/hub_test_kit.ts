@@ -29,6 +29,16 @@ export function startHub() {
     answer(method: string, value: boolean | number) {
       transport.answer(DEVICE_METHOD_CHANNEL, method, () => value);
     },
+    /** Holds back the answers of `method`; the returned function gives the latest one. */
+    holdAnswer(method: string): (value: boolean) => void {
+      let give: (value: boolean) => void = () => undefined;
+      transport.answer(
+        DEVICE_METHOD_CHANNEL,
+        method,
+        () => new Promise<boolean>((resolve) => (give = resolve)),
+      );
+      return (value) => give(value);
+    },
     methodsCalled() {
       return transport.calls.map((call) => call.method);
     },
