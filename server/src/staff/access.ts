@@ -3,18 +3,7 @@ import type { TableRepositories } from '../db/repos/index.js';
 import type { AccessAction } from '../db/tables/staff.js';
 import { signedInStaff } from './gate.js';
 
-/** What the log says of each action, for the people who read it. */
-export const ACTION_LABELS: Record<AccessAction, string> = {
-  'order.viewed': '查看订单与监测结果',
-  'report.viewed': '查看报告',
-  'night.viewed': '查看监测数据',
-  'scoring.edited': '修改事件判读',
-  'report.signed': '签发报告',
-  'order.issued': '开具订单',
-  'staff.added': '添加人员',
-  'staff.setup-renewed': '重发设置链接',
-  'staff.disabled': '停用人员',
-};
+export { ACTION_LABELS } from './labels.js';
 
 /**
  * Adds a line to the access log: who did it (the signed-in staff member), when, to which

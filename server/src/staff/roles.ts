@@ -1,15 +1,11 @@
 import type { StaffRole } from '../db/tables/staff.js';
+import { ROLE_LABELS } from './labels.js';
 
 export type { StaffRole };
+export { ROLE_LABELS };
 
 export const STAFF_ROLES: readonly StaffRole[] = ['technologist', 'physician', 'administrator'];
 
-/** The roles' names as the hospital uses them. */
-export const ROLE_LABELS: Record<StaffRole, string> = {
-  technologist: '技师',
-  physician: '医师',
-  administrator: '管理员',
-};
 
 /** A role by its name or its label ("技师" or "technologist"); undefined for anything else. */
 export function roleNamed(text: string): StaffRole | undefined {

@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { navigate } from '../navigation';
+
+/** A link inside the console: the page changes without a reload. */
+export function Link(props: { href: string; children: ReactNode; className?: string }) {
+  return (
+    <a
+      href={props.href}
+      className={props.className}
+      onClick={(event) => {
+        if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
+        event.preventDefault();
+        navigate(props.href);
+      }}
+    >
+      {props.children}
+    </a>
+  );
+}
+
+export function Field(props: { label: string; children: ReactNode; hint?: string }) {
+  return (
+    <label className="field">
+      <span className="field-label">{props.label}</span>
+      {props.children}
+      {props.hint ? <span className="field-hint">{props.hint}</span> : null}
+    </label>
+  );
+}
+
+/** A refusal or failure of the last action, read out by screen readers as it appears. */
+export function ErrorLine(props: { text: string | null }) {
+  if (!props.text) return null;
+  return (
+    <p className="error-line" role="alert">
+      {props.text}
+    </p>
+  );
+}
+
+export function Section(props: { title: string; children: ReactNode; actions?: ReactNode }) {
+  return (
+    <section className="card">
+      <header className="card-header">
+        <h2>{props.title}</h2>
+        {props.actions}
+      </header>
+      {props.children}
+    </section>
+  );
+}
+
+/** Label–value pairs in columns. */
+export function Facts(props: { items: [string, ReactNode][] }) {
+  return (
+    <dl className="facts">
+      {props.items.map(([label, value]) => (
+        <div key={label}>
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+export function Pager(props: {
+  pageNum: number;
+  pageSize: number;
+  total: number;
+  onPage: (page: number) => void;
+}) {
+  const pages = Math.max(1, Math.ceil(props.total / props.pageSize));
+  return (
+    <nav className="pager" aria-label="分页">
+      <span>共 {props.total} 条</span>
+      <button
+        type="button"
+        disabled={props.pageNum <= 1}
+        onClick={() => props.onPage(props.pageNum - 1)}
+      >
+        上一页
+      </button>
+      <span>
+        第 {props.pageNum} / {pages} 页
+      </span>
+      <button
+        type="button"
+        disabled={props.pageNum >= pages}
+        onClick={() => props.onPage(props.pageNum + 1)}
+      >
+        下一页
+      </button>
+    </nav>
+  );
+}
