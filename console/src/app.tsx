@@ -45,7 +45,7 @@ function homeOf(staff: SignedIn): string {
   return first ? hrefOf(first.route) : hrefOf({ page: 'orders' });
 }
 
-function pageOf(route: ConsoleRoute, search: URLSearchParams): ReactNode {
+function pageOf(route: ConsoleRoute, search: URLSearchParams, staff: SignedIn): ReactNode {
   switch (route.page) {
     case 'orders':
       return <OrderListPage search={search} />;
@@ -54,7 +54,7 @@ function pageOf(route: ConsoleRoute, search: URLSearchParams): ReactNode {
     case 'order':
       return <OrderPage orderId={route.orderId} />;
     case 'staff':
-      return <StaffPage />;
+      return <StaffPage selfId={staff.id} />;
     case 'access-log':
       return <AccessLogPage search={search} />;
     default:
@@ -136,7 +136,7 @@ export function ConsoleApp() {
       {needed && !hasPermission(state.staff, needed) ? (
         <p className="empty">您的角色无权查看此页面</p>
       ) : (
-        pageOf(route, search)
+        pageOf(route, search, state.staff)
       )}
     </Shell>
   );

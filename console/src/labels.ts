@@ -52,9 +52,21 @@ const TIME = new Intl.DateTimeFormat('zh-CN', {
   hourCycle: 'h23',
 });
 
+const TIME_WITH_SECONDS = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  dateStyle: 'short',
+  timeStyle: 'medium',
+  hourCycle: 'h23',
+});
+
 /** "2027/01/05 09:30" on the hospital's clock; "—" for a time that has not come. */
 export function timeText(iso: string | null): string {
   return iso === null ? '—' : TIME.format(new Date(iso));
+}
+
+/** With the seconds, for the access log. */
+export function exactTimeText(iso: string): string {
+  return TIME_WITH_SECONDS.format(new Date(iso));
 }
 
 /** "6小时12分" */

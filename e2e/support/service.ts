@@ -24,8 +24,8 @@ export interface ServiceOptions {
 }
 
 /**
- * Starts the real service (which also serves the built app) on a free port with its own data
- * folder, and resolves once it says it is listening.
+ * Starts the real service (which also serves the built app and the built console) on a free
+ * port with its own data folder, and resolves once it says it is listening.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const ownDataDir = options.dataDir === undefined;
@@ -38,6 +38,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: join(repoRoot, 'app/dist'),
+      CONSOLE_DIST: join(repoRoot, 'console/dist'),
       NODE_ENV: options.demo === false ? 'production' : 'development',
       ...options.env,
     },

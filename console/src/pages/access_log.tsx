@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { accessLogExportUrl, fetchAccessLog, queryOf, type AccessLogQuery } from '../api/endpoints';
-import { ACTION_LABELS, ROLE_LABELS, timeText } from '../labels';
+import { ACTION_LABELS, exactTimeText, ROLE_LABELS } from '../labels';
 import { navigate } from '../navigation';
 import { hrefOf } from '../routes';
 import { ErrorLine, Pager } from '../ui/kit';
@@ -89,7 +89,7 @@ export function AccessLogPage(props: { search: URLSearchParams }) {
           {log.kind === 'loaded'
             ? log.value.records.map((line) => (
                 <tr key={line.id}>
-                  <td>{timeText(line.at)}</td>
+                  <td>{exactTimeText(line.at)}</td>
                   <td>{line.staffName}</td>
                   <td>{ROLE_LABELS[line.staffRole]}</td>
                   <td>{ACTION_LABELS[line.action as keyof typeof ACTION_LABELS] ?? line.action}</td>

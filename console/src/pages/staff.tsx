@@ -36,7 +36,7 @@ function LinkNotice(props: { link: SetupLink; onClose: () => void }) {
 }
 
 /** The hospital's staff: added with a set-up link, given a new one, or disabled. */
-export function StaffPage() {
+export function StaffPage(props: { selfId: number }) {
   const [staff, reload] = useLoad(fetchStaff, 'staff');
   const [name, setName] = useState('');
   const [role, setRole] = useState<StaffRole>('technologist');
@@ -115,9 +115,9 @@ export function StaffPage() {
                       </span>
                     </td>
                     <td>{timeText(member.createdAt)}</td>
-                    <td className="actions">
-                      {member.state !== 'disabled' ? (
-                        <>
+                    <td>
+                      {member.state !== 'disabled' && member.id !== props.selfId ? (
+                        <div className="actions">
                           <button
                             type="button"
                             onClick={() => void act(() => renewSetupLink(member.id))}
@@ -134,7 +134,9 @@ export function StaffPage() {
                           >
                             停用
                           </button>
-                        </>
+                        </div>
+                      ) : member.id === props.selfId ? (
+                        '本人'
                       ) : null}
                     </td>
                   </tr>

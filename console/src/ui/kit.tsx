@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { cloneElement, useId, type ReactElement, type ReactNode } from 'react';
 import { navigate } from '../navigation';
 
 /** A link inside the console: the page changes without a reload. */
@@ -18,13 +18,28 @@ export function Link(props: { href: string; children: ReactNode; className?: str
   );
 }
 
-export function Field(props: { label: string; children: ReactNode; hint?: string }) {
+/**
+ * A labelled control: the label names it and the hint describes it, so a screen reader (and
+ * a test) finds the control by its label alone.
+ */
+export function Field(props: { label: string; children: ReactElement; hint?: string }) {
+  const id = useId();
+  const control = cloneElement(props.children as ReactElement<Record<string, unknown>>, {
+    id,
+    'aria-describedby': props.hint ? `${id}-hint` : undefined,
+  });
   return (
-    <label className="field">
-      <span className="field-label">{props.label}</span>
-      {props.children}
-      {props.hint ? <span className="field-hint">{props.hint}</span> : null}
-    </label>
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {props.label}
+      </label>
+      {control}
+      {props.hint ? (
+        <span className="field-hint" id={`${id}-hint`}>
+          {props.hint}
+        </span>
+      ) : null}
+    </div>
   );
 }
 
