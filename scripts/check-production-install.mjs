@@ -13,10 +13,12 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 
 const repo = new URL('..', import.meta.url).pathname;
-const WORKSPACES = ['data-file', 'device-profile', 'app', 'device-sim', 'server', 'e2e'];
+const WORKSPACES = ['data-file', 'device-profile', 'app', 'device-sim', 'console', 'server', 'e2e'];
 // The data-file package runs from its build too (see its `compiled` export condition).
 const DATA_FILE_RUNTIME = ['dist', 'package.json'];
 const SERVER_RUNTIME = ['dist', 'media', 'bin', 'package.json'];
+// The clinicians' console is static files the service serves under /console/.
+const CONSOLE_RUNTIME = ['dist'];
 const MOBILE = '13912340000';
 const started = Date.now();
 
@@ -48,6 +50,25 @@ function copyInstallable(target) {
   for (const part of DATA_FILE_RUNTIME) {
     cpSync(join(repo, 'data-file', part), join(target, 'data-file', part), { recursive: true });
   }
+  for (const part of CONSOLE_RUNTIME) {
+    cpSync(join(repo, 'console', part), join(target, 'console', part), { recursive: true });
+  }
+}
+
+/** The console is served, and a staff member the command adds opens its set-up link. */
+async function checkConsole(base, dir, dataDir) {
+  const page = await fetch(`${base}/console/`);
+  if (page.status !== 200 || !(await page.text()).includes('宁枕 医院工作台'))
+    throw new Error(`the console is not served: ${page.status}`);
+  const added = npm(
+    ['run', '-s', 'hospital', '-w', 'server', '--', 'staff', 'add', '检查医院', '检查员', '技师'],
+    dir,
+    { NODE_ENV: 'production', DATA_DIR: dataDir, PUBLIC_ORIGIN: base },
+  );
+  const token = /\/console\/setup#(\S+)/.exec(added)?.[1];
+  const setup = await call(base, 'POST', '/console/api/setup/start', { token });
+  if (setup.code !== 0 || !setup.data.qrDataUrl.startsWith('data:image/png'))
+    throw new Error(`the set-up link does not open: ${JSON.stringify(setup)}`);
 }
 
 /**
@@ -246,8 +267,9 @@ async function uploadNight(base, key, headers, gateway) {
 }
 
 async function main() {
-  step('building the service');
+  step('building the service and the console');
   npm(['run', 'build', '-w', 'server'], repo);
+  npm(['run', 'build', '-w', 'console'], repo);
   const dir = mkdtempSync(join(tmpdir(), 'nz-production-'));
   let service;
   let gateway;
@@ -291,6 +313,8 @@ async function main() {
     if (orders.status !== 200)
       throw new Error(`the hospital key was refused: ${JSON.stringify(orders)}`);
     step('the hospital command made a working key');
+    await checkConsole(base, dir, dataDir);
+    step('the console is served and its staff command made a working set-up link');
     await uploadNight(base, key, session, gateway);
     step('a night uploaded for its order has its report');
     await service.stop();

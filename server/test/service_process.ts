@@ -48,6 +48,8 @@ export class ServiceProcess {
     private readonly child: ChildProcess,
     readonly baseUrl: string,
     firstOutput: string,
+    /** The PostgreSQL database it runs on, when not on the SQLite file of its data folder. */
+    readonly databaseUrl?: string,
   ) {
     this.out = firstOutput;
     child.stdout?.on('data', (c: Buffer) => (this.out += c.toString('utf8')));
@@ -88,7 +90,7 @@ export class ServiceProcess {
         child.stdout?.off('data', onData);
         child.stderr?.off('data', onData);
         child.off('exit', onExit);
-        resolve(new ServiceProcess(child, m[1], seen));
+        resolve(new ServiceProcess(child, m[1], seen, env.DATABASE_URL || database.DATABASE_URL));
       };
       const onExit = (code: number | null) =>
         reject(new Error(`service exited with ${code} before listening:\n${seen}`));
