@@ -6,7 +6,6 @@ export { ROLE_LABELS };
 
 export const STAFF_ROLES: readonly StaffRole[] = ['technologist', 'physician', 'administrator'];
 
-
 /** A role by its name or its label ("技师" or "technologist"); undefined for anything else. */
 export function roleNamed(text: string): StaffRole | undefined {
   const wanted = text.trim();
