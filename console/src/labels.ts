@@ -26,21 +26,7 @@ export const STAFF_STATE_LABELS: Record<StaffMember['state'], string> = {
   disabled: '已停用',
 };
 
-export const SEVERITY_LABELS = {
-  normal: '正常',
-  mild: '轻度',
-  moderate: '中度',
-  severe: '重度',
-} as const;
-
-export const POSITION_LABELS = {
-  supine: '仰卧',
-  left: '左侧卧',
-  right: '右侧卧',
-  prone: '俯卧',
-  sitting: '坐位',
-  unknown: '未知',
-} as const;
+export { POSITION_LABELS, SEVERITY_LABELS } from '../../server/src/reports/report_labels.js';
 
 const TIME = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',

@@ -17,6 +17,29 @@ export const BASE = '/console';
 
 const ORDER_PATH = /^\/orders\/([1-9]\d{0,15})$/;
 
+/** The page number a list's address holds (`page`), 1 without one. */
+export function pageNumOf(search: URLSearchParams): number {
+  return Math.max(1, Math.floor(Number(search.get('page'))) || 1);
+}
+
+/**
+ * A list's address with its filters (the unset ones left out) and its page number (page 1
+ * left out), so that a filtered list can be bookmarked, reloaded and gone back to.
+ */
+export function listHrefOf(
+  route: ConsoleRoute,
+  query: { pageNum?: number } & Record<string, string | number | undefined>,
+): string {
+  const { pageNum, ...filters } = query;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(filters)) {
+    if (value !== undefined && value !== '') params.set(key, String(value));
+  }
+  if (pageNum !== undefined && pageNum > 1) params.set('page', String(pageNum));
+  const text = params.toString();
+  return `${hrefOf(route)}${text ? `?${text}` : ''}`;
+}
+
 /** The page of a path under /console. */
 export function routeOf(pathname: string): ConsoleRoute {
   const path = pathname.startsWith(BASE) ? pathname.slice(BASE.length) || '/' : pathname;

@@ -34,10 +34,4 @@ export type OrderStatus = OrderRow['status'];
 export type ReportState = OrderRow['reportState'];
 
 /** What a staff member may do, as the service grants it. */
-export type Permission =
-  | 'orders.read'
-  | 'orders.issue'
-  | 'scoring.edit'
-  | 'report.sign'
-  | 'staff.manage'
-  | 'accessLog.read';
+export type { Permission } from '../../../server/src/staff/roles.js';

@@ -1,9 +1,9 @@
 import { useState, type FormEvent } from 'react';
-import { accessLogExportUrl, fetchAccessLog, queryOf, type AccessLogQuery } from '../api/endpoints';
+import { accessLogExportUrl, fetchAccessLog, type AccessLogQuery } from '../api/endpoints';
 import { ACTION_LABELS, exactTimeText, ROLE_LABELS } from '../labels';
 import { navigate } from '../navigation';
-import { hrefOf } from '../routes';
-import { ErrorLine, Pager } from '../ui/kit';
+import { listHrefOf, pageNumOf } from '../routes';
+import { ErrorLine, FilterSelect, Pager } from '../ui/kit';
 import { useLoad } from '../ui/use_load';
 
 function queryOfSearch(search: URLSearchParams): AccessLogQuery {
@@ -13,14 +13,11 @@ function queryOfSearch(search: URLSearchParams): AccessLogQuery {
     action: text('action'),
     from: text('from'),
     to: text('to'),
-    pageNum: Math.max(1, Number(search.get('page')) || 1),
+    pageNum: pageNumOf(search),
   };
 }
 
-function logHref(query: AccessLogQuery): string {
-  const { pageNum, ...rest } = query;
-  return `${hrefOf({ page: 'access-log' })}${queryOf({ ...rest, page: pageNum === 1 ? undefined : pageNum })}`;
-}
+const logHref = (query: AccessLogQuery) => listHrefOf({ page: 'access-log' }, { ...query });
 
 /** Who looked at what: every view, edit and signature by the hospital's staff, newest first. */
 export function AccessLogPage(props: { search: URLSearchParams }) {
@@ -48,17 +45,12 @@ export function AccessLogPage(props: { search: URLSearchParams }) {
           订单号
           <input value={draft.orderId ?? ''} onChange={edit('orderId')} inputMode="numeric" />
         </label>
-        <label>
-          操作
-          <select value={draft.action ?? ''} onChange={edit('action')}>
-            <option value="">全部</option>
-            {Object.entries(ACTION_LABELS).map(([action, label]) => (
-              <option key={action} value={action}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <FilterSelect
+          label="操作"
+          value={draft.action}
+          labels={ACTION_LABELS as Record<string, string>}
+          onChange={(action) => setDraft((d) => ({ ...d, action }))}
+        />
         <label>
           从
           <input type="date" value={draft.from ?? ''} onChange={edit('from')} />

@@ -1,10 +1,10 @@
 import { useState, type FormEvent } from 'react';
-import { fetchOrders, queryOf, type OrderQuery } from '../api/endpoints';
+import { fetchOrders, type OrderQuery } from '../api/endpoints';
 import type { OrderStatus, ReportState } from '../api/records';
 import { REPORT_LABELS, STATUS_LABELS, statusLabel, timeText } from '../labels';
 import { navigate } from '../navigation';
-import { hrefOf } from '../routes';
-import { ErrorLine, Pager } from '../ui/kit';
+import { hrefOf, listHrefOf, pageNumOf } from '../routes';
+import { ErrorLine, FilterSelect, Pager } from '../ui/kit';
 import { useLoad } from '../ui/use_load';
 
 const STATUSES = Object.keys(STATUS_LABELS) as OrderStatus[];
@@ -18,14 +18,11 @@ function queryOfSearch(search: URLSearchParams): OrderQuery {
     q: search.get('q') ?? undefined,
     status: status && STATUSES.includes(status) ? status : undefined,
     report: report && REPORT_STATES.includes(report) ? report : undefined,
-    pageNum: Math.max(1, Number(search.get('page')) || 1),
+    pageNum: pageNumOf(search),
   };
 }
 
-function listHref(query: OrderQuery): string {
-  const { pageNum, ...rest } = query;
-  return `${hrefOf({ page: 'orders' })}${queryOf({ ...rest, page: pageNum === 1 ? undefined : pageNum })}`;
-}
+const listHref = (query: OrderQuery) => listHrefOf({ page: 'orders' }, { ...query });
 
 export function OrderListPage(props: { search: URLSearchParams }) {
   const query = queryOfSearch(props.search);
@@ -54,50 +51,18 @@ export function OrderListPage(props: { search: URLSearchParams }) {
         <button type="submit" className="primary">
           搜索
         </button>
-        <label>
-          订单状态
-          <select
-            value={query.status ?? ''}
-            onChange={(e) =>
-              navigate(
-                listHref({
-                  ...query,
-                  status: (e.target.value || undefined) as OrderStatus,
-                  pageNum: 1,
-                }),
-              )
-            }
-          >
-            <option value="">全部</option>
-            {STATUSES.map((s) => (
-              <option key={s} value={s}>
-                {STATUS_LABELS[s]}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          报告
-          <select
-            value={query.report ?? ''}
-            onChange={(e) =>
-              navigate(
-                listHref({
-                  ...query,
-                  report: (e.target.value || undefined) as ReportState,
-                  pageNum: 1,
-                }),
-              )
-            }
-          >
-            <option value="">全部</option>
-            {REPORT_STATES.map((s) => (
-              <option key={s} value={s}>
-                {REPORT_LABELS[s]}
-              </option>
-            ))}
-          </select>
-        </label>
+        <FilterSelect
+          label="订单状态"
+          value={query.status}
+          labels={STATUS_LABELS}
+          onChange={(status) => navigate(listHref({ ...query, status, pageNum: 1 }))}
+        />
+        <FilterSelect
+          label="报告"
+          value={query.report}
+          labels={REPORT_LABELS}
+          onChange={(report) => navigate(listHref({ ...query, report, pageNum: 1 }))}
+        />
       </form>
       {orders.kind === 'failed' ? <ErrorLine text={orders.text} /> : null}
       <table className="grid orders">

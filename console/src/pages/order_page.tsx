@@ -1,5 +1,6 @@
 import { fetchOrder } from '../api/endpoints';
 import type { Night, OrderDetail, ReportVersion } from '../api/records';
+import type { Position } from '../../../server/src/reports/figures.js';
 import {
   durationText,
   POSITION_LABELS,
@@ -53,8 +54,7 @@ function NightFacts({ night }: { night: Night }) {
   const positions = Object.entries(night.positionMinutes)
     .filter(([, minutes]) => minutes > 0)
     .map(
-      ([position, minutes]) =>
-        `${POSITION_LABELS[position as keyof typeof POSITION_LABELS]} ${durationText(minutes)}`,
+      ([position, minutes]) => `${POSITION_LABELS[position as Position]} ${durationText(minutes)}`,
     )
     .join('，');
   const sleep = night.study === 'sleep';

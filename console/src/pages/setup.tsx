@@ -3,7 +3,7 @@ import { failureText } from '../api/client';
 import { finishSetup, startSetup } from '../api/endpoints';
 import { ROLE_LABELS } from '../labels';
 import { session } from '../session';
-import { ErrorLine, Field } from '../ui/kit';
+import { ErrorLine, Field, OneTimeCodeField } from '../ui/kit';
 import { useLoad } from '../ui/use_load';
 
 /** The set-up link carries its token after the "#", which never reaches a server's log. */
@@ -112,16 +112,7 @@ export function SetupPage() {
                 required
               />
             </Field>
-            <Field label="动态验证码" hint="扫描后验证器显示的6位数字">
-              <input
-                value={otp}
-                onChange={(e) => setOtp(e.target.value.replace(/\D/g, '').slice(0, 6))}
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                pattern="\d{6}"
-                required
-              />
-            </Field>
+            <OneTimeCodeField value={otp} onChange={setOtp} hint="扫描后验证器显示的6位数字" />
             <ErrorLine text={error} />
             <button type="submit" className="primary wide" disabled={busy}>
               {busy ? '正在设置…' : '完成设置并登录'}

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { failureText } from '../api/client';
 import { signIn } from '../api/endpoints';
 import { session } from '../session';
-import { ErrorLine, Field } from '../ui/kit';
+import { ErrorLine, Field, OneTimeCodeField } from '../ui/kit';
 
 /** Sign-in with the sign-in name, the password and the code the authenticator shows. */
 export function SignInPage(props: { notice?: string }) {
@@ -49,16 +49,11 @@ export function SignInPage(props: { notice?: string }) {
             required
           />
         </Field>
-        <Field label="动态验证码" hint="打开手机上的验证器，输入显示的6位数字">
-          <input
-            value={otp}
-            onChange={(e) => setOtp(e.target.value.replace(/\D/g, '').slice(0, 6))}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            pattern="\d{6}"
-            required
-          />
-        </Field>
+        <OneTimeCodeField
+          value={otp}
+          onChange={setOtp}
+          hint="打开手机上的验证器，输入显示的6位数字"
+        />
         <ErrorLine text={error} />
         <button type="submit" className="primary wide" disabled={busy}>
           {busy ? '正在登录…' : '登录'}

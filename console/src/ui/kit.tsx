@@ -43,6 +43,51 @@ export function Field(props: { label: string; children: ReactElement; hint?: str
   );
 }
 
+/** The six digits an authenticator app shows, digits only. */
+export function OneTimeCodeField(props: {
+  value: string;
+  onChange: (code: string) => void;
+  hint: string;
+}) {
+  return (
+    <Field label="动态验证码" hint={props.hint}>
+      <input
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value.replace(/\D/g, '').slice(0, 6))}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        pattern="\d{6}"
+        required
+      />
+    </Field>
+  );
+}
+
+/** A choice among a table's labels, with "全部" for none. */
+export function FilterSelect<T extends string>(props: {
+  label: string;
+  value: T | undefined;
+  labels: Record<T, string>;
+  onChange: (value: T | undefined) => void;
+}) {
+  return (
+    <label>
+      {props.label}
+      <select
+        value={props.value ?? ''}
+        onChange={(e) => props.onChange((e.target.value || undefined) as T | undefined)}
+      >
+        <option value="">全部</option>
+        {(Object.entries(props.labels) as [T, string][]).map(([value, text]) => (
+          <option key={value} value={value}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** A refusal or failure of the last action, read out by screen readers as it appears. */
 export function ErrorLine(props: { text: string | null }) {
   if (!props.text) return null;

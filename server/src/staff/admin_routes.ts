@@ -8,7 +8,7 @@ import { ErrorCode, fail, ok } from '../envelope.js';
 import { DAY_MS, formatChinaDate, formatChinaTime } from '../lib/time.js';
 import { originOf } from '../routes/information.js';
 import { fileAnswers } from '../routes/responses.js';
-import { PageNumber, PageSize, PersonName } from '../routes/schemas.js';
+import { OrderIdText, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
 import { ACTION_LABELS, recordAccess } from './access.js';
 import { signedInStaff } from './gate.js';
 import { ROLE_LABELS } from './roles.js';
@@ -22,13 +22,15 @@ import {
 import { addStaff, renewSetup, setupLink } from './setup.js';
 
 const STAFF_NOT_FOUND = '人员不存在';
-const StaffIdParam = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,15}$' }) });
+/** Staff ids travel as decimal text, as order ids do. */
+const IdText = OrderIdText;
+const StaffIdParam = Type.Object({ id: IdText });
 const ChinaDay = Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\d$' });
 const ACTIONS = Object.keys(ACTION_LABELS) as AccessAction[];
 
 const LogQuery = Type.Object({
-  orderId: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,15}$' })),
-  staffId: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,15}$' })),
+  orderId: Type.Optional(IdText),
+  staffId: Type.Optional(IdText),
   action: Type.Optional(Type.Union(ACTIONS.map((a) => Type.Literal(a)))),
   /** China calendar days, both included. */
   from: Type.Optional(ChinaDay),

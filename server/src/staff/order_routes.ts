@@ -14,7 +14,7 @@ import { analyseStored } from '../reports/data_intake.js';
 import type { NightFigures } from '../reports/figures.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
 import { fileAnswers } from '../routes/responses.js';
-import { PageNumber, PageSize } from '../routes/schemas.js';
+import { OrderIdText, PageNumber, PageSize } from '../routes/schemas.js';
 import { dataFileKey, reportFileKey } from '../storage/index.js';
 import { recordAccess } from './access.js';
 import { signedInStaff } from './gate.js';
@@ -28,9 +28,9 @@ import {
 } from './schemas.js';
 
 const ORDER_NOT_FOUND = '订单不存在';
-const OrderIdParam = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,15}$' }) });
+const OrderIdParam = Type.Object({ id: OrderIdText });
 const ReportParams = Type.Object({
-  id: Type.String({ pattern: '^[1-9]\\d{0,15}$' }),
+  id: OrderIdText,
   version: Type.String({ pattern: '^[1-9]\\d{0,3}$' }),
 });
 
