@@ -77,12 +77,11 @@ export function accessLogRepository(base: Kysely<Database>) {
     },
     /** Every line of the filter, newest first, read a batch at a time. */
     async *all(hospitalId: number, filter: AccessLogFilter, batch = 500) {
-      let before = Number.MAX_SAFE_INTEGER;
+      let before: number | undefined;
       for (;;) {
-        const rows: AccessLogLine[] = await lines(hospitalId, filter)
-          .where('access_log.id', '<', before)
-          .limit(batch)
-          .execute();
+        let query = lines(hospitalId, filter);
+        if (before !== undefined) query = query.where('access_log.id', '<', before);
+        const rows: AccessLogLine[] = await query.limit(batch).execute();
         yield* rows;
         if (rows.length < batch) return;
         before = rows[rows.length - 1].id;
