@@ -234,13 +234,16 @@ describe('the access log', () => {
       expect(line).toMatchObject({ staffName: '王敏', patientName: '刘洋', address: '127.0.0.1' });
     }
     expect(lines[0].detail).toBe('版本 1（自动草稿）');
-    // The export reads the log a batch at a time and misses no line at a batch's edge.
-    const exported = [];
-    for await (const line of server.app.ctx.repos.accessLog.all(hospitalId, {}, 2))
-      exported.push(line.id);
+    // The export reads the log a batch at a time and misses no line at a batch's edge: four
+    // lines are two full batches of 2, or one of 3 and one short.
     const page = await server.app.ctx.repos.accessLog.page(hospitalId, {}, 1, 100);
-    expect(exported).toEqual(page.map((l) => l.id));
-    expect(exported.length).toBeGreaterThan(4);
+    expect(page).toHaveLength(4);
+    for (const batch of [2, 3]) {
+      const exported = [];
+      for await (const line of server.app.ctx.repos.accessLog.all(hospitalId, {}, batch))
+        exported.push(line.id);
+      expect(exported).toEqual(page.map((l) => l.id));
+    }
   });
 
   it('exports as CSV that a spreadsheet opens as text, formulas included', async () => {
