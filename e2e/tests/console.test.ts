@@ -25,8 +25,11 @@ const shot = (name: string) =>
 /** The code an authenticator with this secret shows now, or `ahead` steps later. */
 const codeOf = (secret: string, ahead = 0) => totpCode(secret, Date.now(), ahead);
 
-/** Opens a set-up link, enrols the secret it shows and chooses the sign-in name and password. */
-async function setUp(page: Page, link: string, login: string): Promise<string> {
+/**
+ * Opens a set-up link, enrols the secret it shows and chooses the sign-in name and password;
+ * answers the secret and the code the set-up took.
+ */
+async function setUp(page: Page, link: string, login: string) {
   await page.goto(link);
   await expect(page.getByRole('heading', { name: '设置账号' })).toBeVisible();
   await expect(page.getByRole('img', { name: '验证器二维码' })).toBeVisible();
@@ -35,17 +38,18 @@ async function setUp(page: Page, link: string, login: string): Promise<string> {
   await page.getByLabel('登录账号').fill(login);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByLabel('确认密码').fill(PASSWORD);
-  await page.getByLabel('动态验证码').fill(codeOf(secret));
-  return secret;
+  const code = codeOf(secret);
+  await page.getByLabel('动态验证码').fill(code);
+  return { secret, code };
 }
 
-test('a technologist enrols, signs in with a one-time code, finds an order and opens it', async ({
+test('a technologist enrols, signs in with a one-time code, finds an order, opens it and issues one', async ({
   app: page,
   service,
 }) => {
   test.setTimeout(120_000);
   const link = await staffSetupLink(service, HOSPITAL, '王敏', '技师');
-  const secret = await setUp(page, link, 'wangmin');
+  const { secret, code } = await setUp(page, link, 'wangmin');
   await page.screenshot({ path: shot('console-setup.png') });
   await page.getByRole('button', { name: '完成设置并登录' }).click();
   await expect(page.getByRole('heading', { name: '订单' })).toBeVisible();
@@ -56,8 +60,8 @@ test('a technologist enrols, signs in with a one-time code, finds an order and o
   await expect(page.getByText('已退出登录')).toBeVisible();
   await page.getByLabel('登录账号').fill('wangmin');
   await page.getByLabel('密码').fill(PASSWORD);
-  // The set-up took the code of this step: a sign-in takes a fresh one, the next step's.
-  await page.getByLabel('动态验证码').fill(codeOf(secret));
+  // The code the set-up took is spent; a sign-in takes a fresh one, such as the next step's.
+  await page.getByLabel('动态验证码').fill(code);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('账号、密码或动态验证码错误')).toBeVisible();
   await page.getByLabel('动态验证码').fill(codeOf(secret, 1));
@@ -97,6 +101,22 @@ test('a technologist enrols, signs in with a one-time code, finds an order and o
   // Back to the filtered list, as it was left.
   await page.goBack();
   await expect(page).toHaveURL(/report=draft/);
+
+  // An order issued from the form, under the hospital API's rules: a wrong ID number is told.
+  await page.getByRole('link', { name: '开具订单' }).click();
+  await page.getByLabel('患者姓名').fill('赵丽');
+  await page.getByLabel('身份证号').fill('110101197003017771');
+  await page.getByLabel('手机号').fill('13912345678');
+  await page.getByLabel('医院订单号').fill('ZY-0001');
+  await page.getByLabel('设备蓝牙地址').fill('C0:4E:30:00:00:7A');
+  await page.getByRole('button', { name: '开具订单' }).click();
+  await expect(page.getByRole('alert')).toHaveText('证件号码不正确，请核对');
+  await page.getByLabel('身份证号').fill('110101197003017772');
+  await page.screenshot({ path: shot('console-issue.png') });
+  await page.getByRole('button', { name: '开具订单' }).click();
+  await expect(page.getByRole('heading', { name: /订单 \d+ · 赵丽/ })).toBeVisible();
+  await expect(page.getByText('待确认')).toBeVisible();
+  await expect(page.getByText('尚未上传监测数据')).toBeVisible();
 });
 
 test('an administrator adds a member of staff and reads who looked at what', async ({
