@@ -106,6 +106,7 @@ export class TestServer {
       | 'hospitalRequestsPerMinute'
       | 'smsGateway'
       | 'appDist'
+      | 'consoleDist'
       | 'openApiDocs'
       | 'reportWaitMs'
       | 'patientTimeZone'
@@ -124,6 +125,7 @@ export class TestServer {
       smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
       smsGateway: options.smsGateway,
       appDist: options.appDist,
+      consoleDist: options.consoleDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
