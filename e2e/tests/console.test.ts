@@ -58,6 +58,7 @@ test('a technologist enrols, signs in with a one-time code, finds an order, open
 
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByText('已退出登录')).toBeVisible();
+  await page.screenshot({ path: shot('console-sign-in.png') });
   await page.getByLabel('登录账号').fill('wangmin');
   await page.getByLabel('密码').fill(PASSWORD);
   // The code the set-up took is spent; a sign-in takes a fresh one, such as the next step's.
