@@ -42,7 +42,8 @@ const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
  * client saves a refusal as the file.
  */
 export function fileAnswers(
-  mediaType: 'application/pdf' | 'application/octet-stream' | 'image/png' | 'text/html',
+  mediaType:
+    'application/pdf' | 'application/octet-stream' | 'image/png' | 'text/html' | 'text/csv',
 ) {
   return {
     200: {

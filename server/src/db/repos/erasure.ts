@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { HospitalTables } from '../tables/hospitals.js';
 import type { GatewayTables } from '../tables/sms_gateway.js';
+import type { StaffTables } from '../tables/staff.js';
 import type { Database } from '../schema.js';
 
-type ErasedTables = Database & HospitalTables & GatewayTables;
+type ErasedTables = Database & HospitalTables & GatewayTables & StaffTables;
 
 /** Erasing an account: every row of it and of its members goes in one transaction. */
 export function erasureRepository(base: Kysely<Database>) {
-  const db = base.withTables<HospitalTables & GatewayTables>();
+  const db = base.withTables<HospitalTables & GatewayTables & StaffTables>();
 
   /** Texts, codes and sending counts of the account's number and its members' numbers. */
   async function forgetNumbers(
@@ -44,7 +45,8 @@ export function erasureRepository(base: Kysely<Database>) {
 
   /**
    * The account's orders (of its members, and those only offered to it), with their contacts,
-   * texts, notices and repeat keys.
+   * texts, notices, repeat keys and the figures of their nights. The access log keeps its
+   * lines: they hold nothing of the patient, and their orders no longer name anyone.
    */
   async function eraseOrders(
     trx: Kysely<ErasedTables>,
@@ -67,6 +69,7 @@ export function erasureRepository(base: Kysely<Database>) {
     await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('webhook_deliveries').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('hospital_idempotency_keys').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('night_figures').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('orders').where('id', 'in', orderIds).execute();
     return orderIds;
   }
