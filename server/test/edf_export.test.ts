@@ -102,6 +102,13 @@ describe('the EDF+ file of a night', () => {
     expect(formatOf(night(name).bytes)).toBe(format);
   });
 
+  it('of a night that lost its first seconds starts in the second of its first record', () => {
+    const { bytes, edf } = night('unsaved seconds at its start');
+    expect(bytes.subarray(168, 184).toString('latin1')).toBe('19.12.2622.05.00');
+    expect(bytes.toString('latin1')).toContain('-300\x14unsaved\x14\x00');
+    expect(edf.annotations[0]).toEqual({ onsetMs: 0, durationMs: null, text: 'unsaved' });
+  });
+
   // Made from the export as it was before a night with gaps became EDF+D: a continuous night's
   // file must stay what readers and hospitals already have.
   it.each([
@@ -219,9 +226,13 @@ describe.skipIf(!('python' in mne))(mneTitle, () => {
       const compared = compareWithDataFile(got, bytes, lines);
       expect(compared.mismatches).toEqual([]);
       expect(compared.unmeasured).toEqual(unmeasuredOf(name));
-      expect(recordsInHoles(got.onsets, holes)).toEqual([]);
+      expect(recordsInHoles(compared.onsets, holes)).toEqual([]);
       expect(got.onsets).toHaveLength(edf.records);
-      expect(got.annotations.map((a) => [a.onset, a.duration, a.text])).toEqual(
+      // The header's start is the second in which the first record begins.
+      expect(got.onsets[0]).toBeGreaterThanOrEqual(0);
+      expect(got.onsets[0]).toBeLessThan(1);
+      const start = compared.startSeconds;
+      expect(got.annotations.map((a) => [a.onset + start, a.duration, a.text])).toEqual(
         edf.annotations.map((a) => [a.onsetMs / 1000, (a.durationMs ?? 0) / 1000, a.text]),
       );
     },
@@ -256,7 +267,7 @@ describe.skipIf(!('binary' in edflib))(edflibTitle, () => {
       const compared = compareWithDataFile(got, bytes, lines);
       expect(compared.mismatches).toEqual([]);
       expect(compared.unmeasured).toEqual(unmeasuredOf(name));
-      expect(recordsInHoles(got.onsets, holes)).toEqual([]);
+      expect(recordsInHoles(compared.onsets, holes)).toEqual([]);
       if (mneView) {
         expect(got.onsets).toEqual(mneView.onsets);
         for (const signal of EDF_SIGNALS) {

@@ -96,4 +96,12 @@ export const HOLED_NIGHTS: HoledNight[] = [
     lines: withoutStretch(nightLines(CONTINUOUS_NIGHT), 600_000, 630_000, 'unsaved'),
     holes: [[600, 630]],
   },
+  {
+    // The phone gives up the oldest seconds it could not write, its start marker with them.
+    name: 'unsaved seconds at its start',
+    lines: withoutStretch(nightLines(CONTINUOUS_NIGHT), 0, 300_000, 'unsaved').filter(
+      (line) => line !== 'M,0,start',
+    ),
+    holes: [[0, 300]],
+  },
 ];

@@ -45,6 +45,20 @@ const LINE_FIELDS: Record<string, { kind: 'V' | 'W'; fields: number; field: numb
   'Pressure airflow': { kind: 'W', fields: 6, field: 5 },
 };
 
+/**
+ * Where the file's start (its header's date and time, the device's wall clock) lies on the
+ * data file's clock, in ms: the data file's `#startedAt` is its t = 0.
+ */
+function headerStartMs(edf: Buffer, lines: string[]): number {
+  const text = edf.subarray(168, 184).toString('latin1');
+  const [day, month, yy] = text.slice(0, 8).split('.').map(Number);
+  const [hh, mm, ss] = text.slice(8, 16).split('.').map(Number);
+  const header = Date.UTC(2000 + yy, month - 1, day, hh, mm, ss);
+  const startedAt = (lines.find((l) => l.startsWith('#startedAt ')) ?? '').slice(11);
+  const wallClock = Date.parse(`${startedAt.slice(0, 23)}Z`);
+  return header - wallClock;
+}
+
 /** What the data file says a signal holds, by time in ms. */
 function dataFileSamples(lines: string[], label: string): Map<number, number> {
   const { kind, fields, field } = LINE_FIELDS[label];
@@ -75,13 +89,15 @@ function recordAt(onsetsMs: number[], t: number): number {
 
 /**
  * Every sample of the data file against what the reader shows at its time (the record that
- * covers it, the slot of its time within that record), within one step of the channel's
+ * covers it, the slot of its time within that record, the records' onsets counted from the
+ * header's start), within one step of the channel's
  * resolution (its physical range, from the file's header, over 65 535). `unmeasured` lists the
  * onsets (s) of records with a slot that no sample of the data file fills: a value the file
  * shows that was never measured.
  */
 export function compareWithDataFile(reading: EdfReading, edf: Buffer, lines: string[]) {
-  const onsetsMs = reading.onsets.map((o) => (o === null ? NaN : Math.round(o * 1000)));
+  const startMs = headerStartMs(edf, lines);
+  const onsetsMs = reading.onsets.map((o) => (o === null ? NaN : startMs + Math.round(o * 1000)));
   const mismatches: string[] = [];
   const counts: Record<string, number> = {};
   const physicalMin: Record<string, number> = {};
@@ -118,6 +134,9 @@ export function compareWithDataFile(reading: EdfReading, edf: Buffer, lines: str
   }
   return {
     mismatches: mismatches.slice(0, 10),
+    /** The header's start and each record's onset, on the data file's clock (s). */
+    startSeconds: startMs / 1000,
+    onsets: onsetsMs.map((o) => o / 1000),
     counts,
     physicalMin,
     unmeasured: [...unmeasured].sort((a, b) => a - b),
