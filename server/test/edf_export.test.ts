@@ -57,7 +57,11 @@ const CONTINUOUS: HoledNight = {
   lines: nightLines(CONTINUOUS_NIGHT),
   holes: [],
 };
-const KNOWN: HoledNight = { name: 'the known night', lines: nightLines(KNOWN_NIGHT), holes: [] };
+const KNOWN: HoledNight = {
+  name: 'the known night',
+  lines: nightLines(KNOWN_NIGHT),
+  holes: KNOWN_NIGHT.gaps,
+};
 const NIGHTS = [KNOWN, CONTINUOUS, ...HOLED_NIGHTS];
 
 beforeAll(async () => {
@@ -246,7 +250,11 @@ describe.skipIf(!('python' in mne))(mneTitle, () => {
     expect(got.seconds).toBe(1100);
     // What MNE shows at 850 s on its own time line is what was measured at 2650 s.
     const at2650 = lines.find((l) => l.startsWith('V,2650000,'))?.split(',')[3];
-    expect(got.samples.Pulse[850]).toBeCloseTo(Number(at2650), 2);
+    expect([got.samples.Pulse[849], Number(at2650)]).toEqual([60, 72]);
+    expect(got.samples.Pulse[850]).toBeCloseTo(72, 2);
+    // The annotations keep their true times: past the end of that time line.
+    const apnoea = got.annotations.find((a) => a.onset > 2650 && a.text === 'Apnea');
+    expect(apnoea?.onset).toBeGreaterThan(got.seconds);
   });
 });
 

@@ -46,11 +46,15 @@ export function withQuality(lines: string[], airflowOff: (s: number) => boolean)
 
 const between = (s: number, from: number, to: number) => s >= from && s < to;
 
-/** The known night's first 850 s, half an hour lost, then 250 s more with an apnoea in them. */
+/**
+ * The known night's first 850 s, half an hour lost, then 250 s more at another pulse, with an
+ * apnoea in them.
+ */
 export const LONG_GAP_NIGHT: NightShape = {
   ...KNOWN_NIGHT,
   seconds: 2900,
   gaps: [[850, 2650]],
+  pulse: (s) => (s >= 2650 ? 72 : KNOWN_NIGHT.pulse(s)),
   thermalAmplitude: (s) => (between(s, 2700, 2720) ? 4 : KNOWN_NIGHT.thermalAmplitude(s)),
   pressureAmplitude: (s) => (between(s, 2700, 2720) ? 4 : KNOWN_NIGHT.pressureAmplitude(s)),
 };
