@@ -133,7 +133,7 @@ class SampleLog<K extends Sample> {
   times = new Float64Array(4096);
   readonly values = new Map<K, Float32Array>();
 
-  constructor(readonly keys: readonly K[]) {
+  constructor(keys: readonly K[]) {
     for (const key of keys) this.values.set(key, new Float32Array(this.times.length));
   }
 
@@ -208,9 +208,9 @@ interface RecordLayout {
 /**
  * Records begin at the first sample at or after the end of the one before, so that none spans
  * a second the data file holds nothing of. A night whose records so follow one another from
- * its start is continuous, and keeps the layout it always had: a record for every second up
- * to its last marker's. Otherwise only its recorded stretches have records, each with its own
- * onset (EDF+D).
+ * its start, its last marker at most in the second after them, is continuous and keeps the
+ * layout it always had: a record for every second up to its last marker's. Otherwise only its
+ * recorded stretches have records, each with its own onset (EDF+D).
  */
 function recordLayout(collector: EdfCollector): RecordLayout {
   const { vitals, waves } = collector;
