@@ -43,6 +43,18 @@ export interface ReportSubject {
   timeZone: string;
 }
 
+/**
+ * A physician's signature of the report: what they concluded, who and when, and for an
+ * amendment why it replaces the version before. A report that carries one is that version.
+ */
+export interface SignOff {
+  version: number;
+  interpretation: string;
+  physicianName: string;
+  signedAt: number;
+  amends: { version: number; reason: string } | null;
+}
+
 /** The report's type, as its heading and the report list name it. */
 export const REPORT_TYPES: Record<StudyKind, string> = {
   sleep: '睡眠监测报告',
@@ -263,7 +275,7 @@ function positionRows(f: NightFigures): string[][] {
   ]);
 }
 
-function footer(doc: Doc, page: number, pages: number): void {
+function footer(doc: Doc, page: number, pages: number, signed: boolean): void {
   const y = PAGE.height - 30;
   // The footer sits inside the bottom margin; without this pdfkit would start a new page.
   const bottom = doc.page.margins.bottom;
@@ -277,7 +289,10 @@ function footer(doc: Doc, page: number, pages: number): void {
     .stroke()
     .restore();
   doc.font('regular').fontSize(7.5).fillColor(MUTED);
-  doc.text('宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅', PAGE.margin, y, { lineBreak: false });
+  const note = signed
+    ? '宁枕家庭睡眠监测 · 经医师审核签发'
+    : '宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅';
+  doc.text(note, PAGE.margin, y, { lineBreak: false });
   doc.text(`第 ${page} 页 / 共 ${pages} 页`, PAGE.margin, y, {
     width: CONTENT_WIDTH,
     align: 'right',
@@ -426,15 +441,64 @@ function secondPage(doc: Doc, night: AnalysedNight, timeZone: string): void {
   statement(doc, a.figures);
 }
 
+/** Room the footer keeps at the bottom of each page. */
+const FOOTER_ROOM = 44;
+
+/**
+ * The physician's part of a signed report, after the night's figures: their interpretation,
+ * their name and the time they signed, and for an amendment the version it replaces and why.
+ * On the page where the figures end when it fits there, else on a page of its own.
+ */
+function signOffSection(doc: Doc, signOff: SignOff, timeZone: string): void {
+  const textWidth = CONTENT_WIDTH - 28;
+  const textOptions = { width: textWidth, lineGap: 3 };
+  doc.font('regular').fontSize(10);
+  const textHeight = doc.heightOfString(signOff.interpretation, textOptions);
+  const amendment = signOff.amends
+    ? `修订说明：本版（第 ${signOff.version} 版）替代第 ${signOff.amends.version} 版。原因：${signOff.amends.reason}`
+    : null;
+  const amendmentHeight = amendment
+    ? doc.fontSize(9).heightOfString(amendment, textOptions) + 10
+    : 0;
+  const needed = 22 + textHeight + 28 + amendmentHeight + 48;
+  if (doc.y + needed > PAGE.height - FOOTER_ROOM) {
+    doc.addPage();
+    doc.y = PAGE.margin;
+  }
+  sectionTitle(doc, '医师意见');
+  const boxTop = doc.y;
+  const boxHeight = textHeight + 28 + amendmentHeight;
+  doc.roundedRect(PAGE.margin, boxTop, CONTENT_WIDTH, boxHeight, 6).fillAndStroke('#F6F7FF', RULE);
+  doc
+    .font('regular')
+    .fontSize(10)
+    .fillColor(INK)
+    .text(signOff.interpretation, PAGE.margin + 14, boxTop + 14, textOptions);
+  if (amendment) {
+    doc
+      .font('regular')
+      .fontSize(9)
+      .fillColor('#A4561B')
+      .text(amendment, PAGE.margin + 14, boxTop + 14 + textHeight + 10, textOptions);
+  }
+  doc.y = boxTop + boxHeight + 14;
+  infoGrid(doc, [
+    ['审核医师', signOff.physicianName],
+    ['签发时间', formatClock(signOff.signedAt, timeZone)],
+  ]);
+}
+
 /**
  * Writes the night's report as a two-page A4 PDF to `out` and resolves once `out` has taken
- * all of it. Text is embedded in Noto Sans SC so that it renders the same in every reader.
+ * all of it; a signed version adds the physician's part (on a third page when the second has
+ * no room for it). Text is embedded in Noto Sans SC so that it renders the same in every reader.
  */
 export async function writeReportPdf(
   out: Writable,
   subject: ReportSubject,
   night: AnalysedNight,
   generatedAt: Date,
+  signOff: SignOff | null = null,
 ): Promise<void> {
   const fonts = reportFonts();
   const type = REPORT_TYPES[night.analysis.figures.study];
@@ -451,10 +515,11 @@ export async function writeReportPdf(
   firstPage(doc, subject, night, generated);
   doc.addPage();
   secondPage(doc, night, subject.timeZone);
+  if (signOff) signOffSection(doc, signOff, subject.timeZone);
   const range = doc.bufferedPageRange();
   for (let i = 0; i < range.count; i++) {
     doc.switchToPage(range.start + i);
-    footer(doc, i + 1, range.count);
+    footer(doc, i + 1, range.count, signOff !== null);
   }
   doc.end();
   await finished(out);
