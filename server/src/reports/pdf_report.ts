@@ -443,48 +443,90 @@ function secondPage(doc: Doc, night: AnalysedNight, timeZone: string): void {
 
 /** Room the footer keeps at the bottom of each page. */
 const FOOTER_ROOM = 44;
+const SIGNER_ROWS_HEIGHT = 14 + 2 * 19 + 8;
+
+/** The interpretation and the amendment's note, as the physician's part lays them out. */
+interface SignOffText {
+  interpretation: string;
+  amendment: string | null;
+  /** Their height in the box, padding included. */
+  height: number;
+}
+
+const SIGN_OFF_TEXT = { width: CONTENT_WIDTH - 28, lineGap: 3 };
+
+function signOffText(doc: Doc, signOff: SignOff): SignOffText {
+  const amendment = signOff.amends
+    ? `修订说明：本版（第 ${signOff.version} 版）替代第 ${signOff.amends.version} 版。原因：${signOff.amends.reason}`
+    : null;
+  doc.font('regular').fontSize(10);
+  const textHeight = doc.heightOfString(signOff.interpretation, SIGN_OFF_TEXT);
+  const amendmentHeight = amendment
+    ? doc.fontSize(9).heightOfString(amendment, SIGN_OFF_TEXT) + 10
+    : 0;
+  return {
+    interpretation: signOff.interpretation,
+    amendment,
+    height: textHeight + amendmentHeight + 28,
+  };
+}
+
+function startPageUnless(doc: Doc, room: number): void {
+  if (doc.y + room <= PAGE.height - FOOTER_ROOM) return;
+  doc.addPage();
+  doc.y = PAGE.margin;
+}
+
+/** The interpretation in its box, which fits on the page. */
+function interpretationBox(doc: Doc, text: SignOffText): void {
+  const top = doc.y;
+  doc.roundedRect(PAGE.margin, top, CONTENT_WIDTH, text.height, 6).fillAndStroke('#F6F7FF', RULE);
+  doc
+    .font('regular')
+    .fontSize(10)
+    .fillColor(INK)
+    .text(text.interpretation, PAGE.margin + 14, top + 14, SIGN_OFF_TEXT);
+  if (text.amendment) {
+    doc
+      .font('regular')
+      .fontSize(9)
+      .fillColor('#A4561B')
+      .text(text.amendment, PAGE.margin + 14, doc.y + 10, SIGN_OFF_TEXT);
+  }
+  doc.y = top + text.height + 14;
+}
+
+/** An interpretation longer than a page runs on over the pages, unboxed. */
+function interpretationFlowing(doc: Doc, text: SignOffText): void {
+  doc.font('regular').fontSize(10).fillColor(INK);
+  doc.text(text.interpretation, PAGE.margin + 14, doc.y, SIGN_OFF_TEXT);
+  if (text.amendment) {
+    doc.moveDown(0.5).fontSize(9).fillColor('#A4561B');
+    doc.text(text.amendment, PAGE.margin + 14, doc.y, SIGN_OFF_TEXT);
+  }
+  doc.y += 14;
+}
 
 /**
  * The physician's part of a signed report, after the night's figures: their interpretation,
  * their name and the time they signed, and for an amendment the version it replaces and why.
  * On the page where the figures end when it fits there, else on a page of its own.
  */
-function signOffSection(doc: Doc, signOff: SignOff, timeZone: string): void {
-  const textWidth = CONTENT_WIDTH - 28;
-  const textOptions = { width: textWidth, lineGap: 3 };
-  doc.font('regular').fontSize(10);
-  const textHeight = doc.heightOfString(signOff.interpretation, textOptions);
-  const amendment = signOff.amends
-    ? `修订说明：本版（第 ${signOff.version} 版）替代第 ${signOff.amends.version} 版。原因：${signOff.amends.reason}`
-    : null;
-  const amendmentHeight = amendment
-    ? doc.fontSize(9).heightOfString(amendment, textOptions) + 10
-    : 0;
-  const needed = 22 + textHeight + 28 + amendmentHeight + 48;
-  if (doc.y + needed > PAGE.height - FOOTER_ROOM) {
-    doc.addPage();
-    doc.y = PAGE.margin;
-  }
+function signOffSection(doc: Doc, signOff: SignOff, subject: ReportSubject): void {
+  const text = signOffText(doc, signOff);
+  const needed = 22 + text.height + SIGNER_ROWS_HEIGHT;
+  const pageRoom = PAGE.height - FOOTER_ROOM - PAGE.margin;
+  startPageUnless(doc, Math.min(needed, pageRoom));
   sectionTitle(doc, '医师意见');
-  const boxTop = doc.y;
-  const boxHeight = textHeight + 28 + amendmentHeight;
-  doc.roundedRect(PAGE.margin, boxTop, CONTENT_WIDTH, boxHeight, 6).fillAndStroke('#F6F7FF', RULE);
-  doc
-    .font('regular')
-    .fontSize(10)
-    .fillColor(INK)
-    .text(signOff.interpretation, PAGE.margin + 14, boxTop + 14, textOptions);
-  if (amendment) {
-    doc
-      .font('regular')
-      .fontSize(9)
-      .fillColor('#A4561B')
-      .text(amendment, PAGE.margin + 14, boxTop + 14 + textHeight + 10, textOptions);
-  }
-  doc.y = boxTop + boxHeight + 14;
+  if (needed <= pageRoom) interpretationBox(doc, text);
+  else interpretationFlowing(doc, text);
+  startPageUnless(doc, SIGNER_ROWS_HEIGHT);
+  // The page may stand on its own: it names whose report it is and which version.
   infoGrid(doc, [
     ['审核医师', signOff.physicianName],
-    ['签发时间', formatClock(signOff.signedAt, timeZone)],
+    ['签发时间', formatClock(signOff.signedAt, subject.timeZone)],
+    ['姓名', subject.patientName],
+    ['报告版本', `第 ${signOff.version} 版（报告编号 ${subject.orderId}）`],
   ]);
 }
 
@@ -515,7 +557,7 @@ export async function writeReportPdf(
   firstPage(doc, subject, night, generated);
   doc.addPage();
   secondPage(doc, night, subject.timeZone);
-  if (signOff) signOffSection(doc, signOff, subject.timeZone);
+  if (signOff) signOffSection(doc, signOff, subject);
   const range = doc.bufferedPageRange();
   for (let i = 0; i < range.count; i++) {
     doc.switchToPage(range.start + i);
