@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eraseAccount } from '../src/cancellation.js';
 import type { SigningTables } from '../src/db/tables/report_signing.js';
@@ -243,6 +244,9 @@ describe('signing a report', () => {
     await expect(
       db.deleteFrom('report_versions').where('order_id', '=', orderId).execute(),
     ).rejects.toThrow(/cannot change/);
+    if (server.app.ctx.dialect === 'postgres') {
+      await expect(sql`truncate report_versions`.execute(db)).rejects.toThrow(/cannot change/);
+    }
     for (const method of ['PUT', 'DELETE'] as const) {
       const res = await physician.client.call(method, `/orders/${reported.orderId}/reports/2`, {
         interpretation: '改过的意见',
