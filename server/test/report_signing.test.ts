@@ -301,6 +301,50 @@ describe('signing a report', () => {
   });
 });
 
+describe('a night uploaded again after signing', () => {
+  it('leaves the signed versions readable and the report a draft of the new night until signed', async () => {
+    const reported = await reportedOrder();
+    expect(
+      (await sign(physician, reported.orderId, { interpretation: INTERPRETATION, after: 1 })).code,
+    ).toBe(0);
+    const signedPdf = sha256(await versionPdf(reported.orderId, 2));
+    // The same night with the monitoring stopped a little earlier: another file.
+    const header = KNOWN_HEADER.map((l) =>
+      l.startsWith('#orderId') ? `#orderId ${reported.orderId}` : l,
+    );
+    const again = Buffer.from(nightText({ ...KNOWN_NIGHT, seconds: 900 }, header));
+    const credential = (await credentialFor(server, reported.patient, reported.orderId)).data!
+      .credential;
+    const up = await uploadFile(
+      server,
+      reported.patient,
+      credential,
+      again,
+      `report_${reported.orderId}`,
+    );
+    expect(up.code).toBe(0);
+    const patientPdf = await fetchReport(server, reported.patient, reported.orderId);
+    expect(await pdftotextOf(patientPdf.body)).not.toContain('医师意见');
+    const versions = await versionsOf(reported.orderId);
+    expect(versions.map((v) => [v.version, v.state, v.current])).toEqual([
+      [1, 'draft', true],
+      [2, 'signed', false],
+    ]);
+    expect(sha256(await versionPdf(reported.orderId, 2))).toBe(signedPdf);
+    const amended = await sign(physician, reported.orderId, {
+      interpretation: INTERPRETATION,
+      reason: '重新上传了监测数据',
+      after: 2,
+    });
+    expect(amended.data!.version).toBe(3);
+    expect((await versionsOf(reported.orderId)).map((v) => v.current)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
 describe('a hospital that releases reports after signing', () => {
   let reported: Reported;
   beforeAll(async () => {
