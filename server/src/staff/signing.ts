@@ -99,11 +99,8 @@ export function signReport(
       amends: amends === null ? null : { version: amends, reason: reason ?? '' },
     };
     const key = signedReportKey(order.id, signOff.version);
-    await storePdf(
-      ctx.storage,
-      key,
-      nightThread.draw(subject, scoring.night, new Date(now), signOff),
-    );
+    const pdf = await nightThread.draw(subject, scoring.night, new Date(now), signOff);
+    await storePdf(ctx.storage, key, pdf);
     const version: NewReportVersion = {
       order_id: order.id,
       version: signOff.version,
