@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { signedIn } from '../auth.js';
 import { ok } from '../envelope.js';
 import { formatChinaTime } from '../lib/time.js';
-import { answers, MessageRecord, page } from './responses.js';
+import { answers, MessagePage, UnreadCountData } from './responses.js';
 import { EmptyBody, PageNumber, PageSize } from './schemas.js';
 
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -13,7 +13,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ pageIndex: PageNumber, pageSize: PageSize }),
-        response: answers(page(MessageRecord, 'pageIndex')),
+        response: answers(MessagePage),
       },
     },
     async (request) => {
@@ -42,7 +42,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: EmptyBody,
-        response: answers(Type.Object({ unReadNum: Type.Integer() })),
+        response: answers(UnreadCountData),
       },
     },
     async (request) => {

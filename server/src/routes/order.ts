@@ -11,7 +11,7 @@ import { birthYearOfIdNo, sexLabel, sexOfIdNo } from '../lib/idcard.js';
 import { maskMobile } from '../lib/mask.js';
 import { sha256Hex } from '../lib/secrets.js';
 import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
-import { answers, EmergencyContactData, NoData, OrderRecord, page } from './responses.js';
+import { answers, EmergencyContactData, NoData, OrderPage } from './responses.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
 import { MAX_MEMBERS } from './patient.js';
 
@@ -143,7 +143,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ status: OrderStatusText, pageSize: PageSize, pageNum: PageNumber }),
-        response: answers(page(OrderRecord, 'pageNum')),
+        response: answers(OrderPage),
       },
     },
     async (request) => {

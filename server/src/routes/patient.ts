@@ -6,7 +6,7 @@ import type { Member } from '../db/schema.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo, sexLabel, sexOfIdNo } from '../lib/idcard.js';
 import { limitsOf } from './limits.js';
-import { answers, MemberRecord, NoData } from './responses.js';
+import { answers, MemberList, NoData } from './responses.js';
 import { EmptyBody, IdCardNo, Mobile, PersonName, SmsCode } from './schemas.js';
 
 export const MAX_MEMBERS = 6;
@@ -54,7 +54,7 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
 
     app.post(
       '/patient/list',
-      { schema: { body: EmptyBody, response: answers(Type.Array(MemberRecord)) } },
+      { schema: { body: EmptyBody, response: answers(MemberList) } },
       async (request) => {
         const members = await ctx.repos.members.listActive(signedIn(request).accountId);
         return ok(members.map(memberRecord), '查询成功');

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { untilReportsDrawn } from '../reports/order_turns.js';
-import { answers, page, ReportRecord } from './responses.js';
+import { answers, ReportPage } from './responses.js';
 import { PageNumber, PageSize } from './schemas.js';
 
 export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,7 +17,7 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
           pageNum: PageNumber,
           pageSize: PageSize,
         }),
-        response: answers(page(ReportRecord, 'pageNum')),
+        response: answers(ReportPage),
       },
     },
     async (request) => {

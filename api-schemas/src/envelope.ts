@@ -1,0 +1,33 @@
+import * as Type from 'typebox';
+
+/**
+ * Every answer is the envelope `{code, errMsg, data}`. A schema names every field its answer
+ * carries, with the type it is sent as: the service serialises by it (dropping whatever it does
+ * not list) and the app decodes by it.
+ */
+export function envelope<T extends Type.TSchema>(data: T) {
+  return Type.Object({
+    code: Type.Integer(),
+    errMsg: Type.String(),
+    data: Type.Union([data, Type.Null()]),
+  });
+}
+
+/** A refusal, or a success that carries no data. */
+export const Refusal = Type.Object({
+  code: Type.Integer(),
+  errMsg: Type.String(),
+  data: Type.Null(),
+});
+
+/** A page of records: the app's lists carry the page they asked for back. */
+export function page<T extends Type.TSchema>(record: T, pageField: 'pageNum' | 'pageIndex') {
+  return Type.Object({
+    records: Type.Array(record),
+    total: Type.Integer(),
+    [pageField]: Type.Integer(),
+    pageSize: Type.Integer(),
+  });
+}
+
+export const Nullable = <T extends Type.TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
