@@ -13,6 +13,9 @@ export function envelope<T extends Type.TSchema>(data: T) {
   });
 }
 
+/** Any answer, its `data` left to be read by the schema of the answer's own record. */
+export const AnyAnswer = envelope(Type.Unknown());
+
 /** A refusal, or a success that carries no data. */
 export const Refusal = Type.Object({
   code: Type.Integer(),
@@ -21,11 +24,15 @@ export const Refusal = Type.Object({
 });
 
 /** A page of records: the app's lists carry the page they asked for back. */
-export function page<T extends Type.TSchema>(record: T, pageField: 'pageNum' | 'pageIndex') {
+export function page<T extends Type.TSchema, F extends 'pageNum' | 'pageIndex'>(
+  record: T,
+  pageField: F,
+) {
+  const pageNumber = { [pageField]: Type.Integer() } as { [K in F]: Type.TInteger };
   return Type.Object({
     records: Type.Array(record),
     total: Type.Integer(),
-    [pageField]: Type.Integer(),
+    ...pageNumber,
     pageSize: Type.Integer(),
   });
 }

@@ -3,7 +3,7 @@
  * and the app decodes each answer by the same one. TypeBox only, no Node or browser API, so that
  * both sides can depend on it.
  */
-export { envelope, Nullable, page, Refusal } from './envelope.js';
+export { AnyAnswer, envelope, Nullable, page, Refusal } from './envelope.js';
 export * from './patient.js';
 export * from './hospital.js';
 export * from './service.js';
