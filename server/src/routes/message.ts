@@ -6,8 +6,6 @@ import { answers, MessagePage, UnreadCountData } from './responses.js';
 import { EmptyBody, PageNumber, PageSize } from './schemas.js';
 
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-
   app.post(
     '/message/page',
     {
@@ -19,13 +17,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = signedIn(request);
       const { pageIndex, pageSize } = request.body;
-      const rows = await ctx.repos.messages.page(me.accountId, pageIndex, pageSize);
-      const total = await ctx.repos.messages.count(me.accountId, false);
+      const rows = await app.repos.messages.page(me.accountId, pageIndex, pageSize);
+      const total = await app.repos.messages.count(me.accountId, false);
       // A page shown in the message centre counts as read.
-      await ctx.repos.messages.markRead(
+      await app.repos.messages.markRead(
         me.accountId,
         rows.map((m) => m.id),
-        ctx.clock.now(),
+        app.clock.now(),
       );
       const records = rows.map((m) => ({
         id: m.id,
@@ -46,7 +44,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const unReadNum = await ctx.repos.messages.count(signedIn(request).accountId, true);
+      const unReadNum = await app.repos.messages.count(signedIn(request).accountId, true);
       return ok({ unReadNum }, '查询成功');
     },
   );
