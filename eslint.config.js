@@ -7,9 +7,15 @@ import globals from 'globals';
 import { resolve } from 'node:path';
 
 // Absolute, so that the resolver finds them whatever folder ESLint runs from.
-const TSCONFIGS = ['data-file', 'device-profile', 'app', 'device-sim', 'server', 'e2e'].map(
-  (workspace) => resolve(import.meta.dirname, workspace, 'tsconfig.json'),
-);
+const TSCONFIGS = [
+  'data-file',
+  'device-profile',
+  'api-schemas',
+  'app',
+  'device-sim',
+  'server',
+  'e2e',
+].map((workspace) => resolve(import.meta.dirname, workspace, 'tsconfig.json'));
 // The app's layers, innermost first. Each may import the ones before it, never the ones after.
 const SRC = './app/src';
 const SCREENS = ['Login', 'Home', 'Mine', 'Tabbar'];
