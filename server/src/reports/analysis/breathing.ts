@@ -9,9 +9,12 @@ export const APNOEA_REDUCTION = 0.9;
 export const HYPOPNOEA_REDUCTION = 0.3;
 /** …with a desaturation that begins during it or within this long after its end. */
 export const DESATURATION_LINK_S = 30;
-/** Either lasts at least this long; a reduction of minutes is a new level of breathing. */
+/**
+ * Either lasts at least this long; a reduction longer than the longest event is a new level
+ * of breathing (or of the sensor), which the baseline then follows.
+ */
 export const EVENT_MIN_S = 10;
-export const EVENT_MAX_S = 120;
+export const EVENT_MAX_S = 90;
 
 /** The baseline is taken over this many seconds of breathing before each second… */
 export const BASELINE_S = 120;
@@ -34,7 +37,7 @@ export interface TimedEvent {
 
 /**
  * Where one channel's amplitude is reduced by at least `reduction` (0.9: down 90 %) against its
- * pre-event baseline, 10 s to 2 min, in the seconds the channel is `on`. A reduction still
+ * pre-event baseline, 10 to 90 s, in the seconds the channel is `on`. A reduction still
  * running where the channel goes off or the recording breaks is no event: the breath that
  * ends an event was never seen.
  */
@@ -42,6 +45,7 @@ export function reducedRuns(
   amplitude: Float32Array,
   on: Uint8Array,
   reduction: number,
+  baselineQuantile = BASELINE_QUANTILE,
 ): SecondRun[] {
   const events: SecondRun[] = [];
   const usable = on.map((v, s) => (v && Number.isFinite(amplitude[s]) ? 1 : 0));
@@ -52,7 +56,7 @@ export function reducedRuns(
     for (let s = fromS; s < toS; s++) {
       const a = amplitude[s];
       if (baseline.size >= MIN_BASELINE_S) {
-        const base = baseline.quantile(BASELINE_QUANTILE);
+        const base = baseline.quantile(baselineQuantile);
         // A tiny tolerance keeps "down exactly 90 %" from failing on floating-point rounding.
         const reduced = base > 0 && 1 - a / base >= reduction - 1e-9;
         if (reduced && first < 0) first = s;
