@@ -316,23 +316,15 @@ describe('the report against the truth of the nights the simulator made', () => 
     }
   });
 
-  it('finds the AHI within 1 event/h or 10 % of the truth, and none where the truth has none', () => {
-    for (const j of judged) {
-      expect(
-        within(j.figures.ahi, j.truth.ahi),
-        `${j.name}: ${j.figures.ahi} vs ${j.truth.ahi}`,
-      ).toBe(true);
-    }
-  });
-
-  it('finds the ODI within the same bound of the truth', () => {
-    for (const j of judged) {
-      expect(
-        within(j.figures.odi, j.truth.odi),
-        `${j.name}: ${j.figures.odi} vs ${j.truth.odi}`,
-      ).toBe(true);
-    }
-  });
+  it.each(['ahi', 'odi'] as const)(
+    'finds the %s within 1 event/h or 10 % of the truth, and none where the truth has none',
+    (index) => {
+      for (const { name, figures, truth } of judged) {
+        const found = figures[index];
+        expect(within(found, truth[index]), `${name}: ${found} vs ${truth[index]}`).toBe(true);
+      }
+    },
+  );
 
   it('gives the class of the truth to every night with 4 hours to score in, and none to the others', () => {
     for (const j of judged) {

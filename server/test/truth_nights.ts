@@ -1,6 +1,9 @@
 import { severityOf, type SleepFigures } from '../src/reports/figures.js';
 
-/** The figures a simulated night's truth holds (`device-sim/tools/truth_figures.ts`). */
+/**
+ * The figures a simulated night's truth holds, as `device-sim/tools/truth_figures.ts` prints
+ * them (the simulator's `TruthFigures`; its sources are not this package's to import).
+ */
 export interface TruthFigures {
   ahi: number | null;
   odi: number | null;

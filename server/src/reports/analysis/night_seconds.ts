@@ -148,6 +148,10 @@ export class NightSecondsBuilder {
   private last: VitalReading | null = null;
   private broken = false;
   private lastWaveMs = -1;
+  /** The second whose samples are being taken, and its extremes so far, channel by channel. */
+  private waveSecond = -1;
+  private readonly waveLowest = new Float64Array(WAVE_CHANNELS.length);
+  private readonly waveHighest = new Float64Array(WAVE_CHANNELS.length);
   private length = 0;
 
   constructor(private readonly study: Study = 'sleep') {}
@@ -173,12 +177,16 @@ export class NightSecondsBuilder {
     if (w.tMs <= this.lastWaveMs) return;
     this.lastWaveMs = w.tMs;
     const second = Math.floor(w.tMs / SECOND_MS);
-    for (const channel of WAVE_CHANNELS) {
-      const value = w[channel];
-      const lo = this.lowest[channel].get(second);
-      if (!(lo <= value)) this.lowest[channel].set(second, value);
-      const hi = this.highest[channel].get(second);
-      if (!(hi >= value)) this.highest[channel].set(second, value);
+    if (second !== this.waveSecond) {
+      this.flushWaves();
+      this.waveSecond = second;
+      this.waveLowest.fill(Infinity);
+      this.waveHighest.fill(-Infinity);
+    }
+    for (let c = 0; c < WAVE_CHANNELS.length; c++) {
+      const value = w[WAVE_CHANNELS[c]];
+      if (value < this.waveLowest[c]) this.waveLowest[c] = value;
+      if (value > this.waveHighest[c]) this.waveHighest[c] = value;
     }
   }
 
@@ -193,6 +201,8 @@ export class NightSecondsBuilder {
   }
 
   build(): NightSeconds {
+    this.flushWaves();
+    this.waveSecond = -1;
     const n = this.length;
     const envelope = (c: WaveChannel): WaveEnvelope => ({
       lowest: this.lowest[c].join(n),
@@ -215,6 +225,14 @@ export class NightSecondsBuilder {
         WaveEnvelope
       >,
     };
+  }
+
+  private flushWaves(): void {
+    if (this.waveSecond < 0) return;
+    for (let c = 0; c < WAVE_CHANNELS.length; c++) {
+      this.lowest[WAVE_CHANNELS[c]].set(this.waveSecond, this.waveLowest[c]);
+      this.highest[WAVE_CHANNELS[c]].set(this.waveSecond, this.waveHighest[c]);
+    }
   }
 
   private put(second: number, v: VitalReading): void {
