@@ -371,8 +371,8 @@ function firstPage(
     ['记录开始', formatClock(f.startMs, tz)],
     ['记录结束', formatClock(f.endMs, tz)],
     ['记录时长', formatDuration(f.recordedMs)],
-    ['有效数据时长', `${formatDuration(f.validMs)}${limitNote(f)}`],
     ['记录跨度', formatSpan(f.endMs - f.startMs, f.recordedMs)],
+    ['有效数据时长', `${formatDuration(f.validMs)}${limitNote(f)}`],
     ...channelRows(f),
   ]);
   sectionTitle(doc, '监测结论');
