@@ -1,4 +1,4 @@
-import { scoreBreathing, type ScoredBreathing } from './breathing.js';
+import { scoreBreathing, type FlowChannel, type ScoredBreathing } from './breathing.js';
 import { BREATHING_FLOOR, amplitudeOf, channelOn } from './channels.js';
 import {
   POSITIONS,
@@ -32,12 +32,7 @@ function notJudgedBad(night: NightSeconds, sensor: JudgedSensor): Uint8Array {
   return night.recorded.map((r, s) => (r && judged[s] !== JUDGED_BAD ? 1 : 0));
 }
 
-interface Channel {
-  amplitude: Float32Array;
-  on: Uint8Array;
-}
-
-function channel(night: NightSeconds, name: WaveChannel, stretches: SecondRun[]): Channel {
+function channel(night: NightSeconds, name: WaveChannel, stretches: SecondRun[]): FlowChannel {
   const amplitude = amplitudeOf(night.waves[name], stretches);
   return { amplitude, on: channelOn(amplitude, BREATHING_FLOOR[name], stretches) };
 }
@@ -47,8 +42,8 @@ export interface ChannelTime {
   oximetry: Uint8Array;
   airflow: Uint8Array;
   belts: Uint8Array;
-  thermal: Channel;
-  pressure: Channel;
+  thermal: FlowChannel;
+  pressure: FlowChannel;
 }
 
 /**

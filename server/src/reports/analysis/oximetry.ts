@@ -1,11 +1,5 @@
 import { bridged, type SecondRun } from './masks.js';
-import {
-  JUDGED_BAD,
-  JUDGED_GOOD,
-  NOT_JUDGED,
-  SECOND_MS,
-  type NightSeconds,
-} from './night_seconds.js';
+import { JUDGED_BAD, SECOND_MS, type NightSeconds } from './night_seconds.js';
 
 /**
  * What an oximeter on a living finger reads: SpO2 of 50–100 % with a pulse of 25–250 /min.
@@ -34,13 +28,10 @@ const STEP_MEMORY_S = 10;
  */
 export const OXIMETER_BRIDGE_S = 15;
 
-/** Seconds whose SpO2 and pulse the device judged good (or, unjudged, look plausible). */
+/** A second whose SpO2 and pulse look plausible and that the device did not judge bad. */
 function oximeterReads(night: NightSeconds, s: number): boolean {
-  if (!night.recorded[s]) return false;
-  const judged = night.judged.oximeter[s];
-  if (judged === JUDGED_BAD) return false;
-  const plausible = isPlausibleOximetry(night.spo2Pct[s], night.pulseBpm[s]);
-  return plausible && (judged === JUDGED_GOOD || judged === NOT_JUDGED);
+  if (!night.recorded[s] || night.judged.oximeter[s] === JUDGED_BAD) return false;
+  return isPlausibleOximetry(night.spo2Pct[s], night.pulseBpm[s]);
 }
 
 /**
@@ -89,8 +80,8 @@ export function goodOximetry(night: NightSeconds, stretches: SecondRun[]): Uint8
 }
 
 /**
- * The seconds the oximeter was on the finger: judged good (or, unjudged, plausible), with short
- * losses of its reading bridged.
+ * The seconds the oximeter was on the finger: plausible readings the device did not judge bad,
+ * with short losses of its reading bridged.
  */
 export function oximeterOn(night: NightSeconds, stretches: SecondRun[]): Uint8Array {
   const reads = new Uint8Array(night.seconds);
@@ -157,10 +148,11 @@ export interface Desaturation {
 }
 
 /**
- * The night's oxygen desaturations, from good readings alone. The baseline is frozen at the
- * start of a fall, so that a long desaturation is one event, not many; a spell without good
- * readings inside oximetry time is passed over, while the end of oximetry time ends an open
- * fall and forgets the baseline.
+ * The night's oxygen desaturations, from good readings alone. A fall runs from the second after
+ * the last good reading above its line to the first one back above it, so that readings not
+ * taken (a movement) neither cut it nor shorten it. The baseline is frozen at its start, so that
+ * a long desaturation is one event, not many. The end of oximetry time ends an open fall and
+ * forgets the baseline.
  */
 export function desaturationsOf(
   night: NightSeconds,
