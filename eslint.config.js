@@ -146,5 +146,27 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The night's analysis runs wherever the samples are (the service, the clinician's console
+    // in a browser): nothing of the service's, nothing of Node's.
+    files: ['server/src/reports/analysis/**/*.ts'],
+    rules: {
+      'import/no-nodejs-modules': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './server/src/reports/analysis',
+              from: './server/src',
+              except: ['./reports/analysis'],
+              message: "The night's analysis imports nothing of the service around it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

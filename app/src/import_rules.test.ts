@@ -126,6 +126,25 @@ describe('the device service package', () => {
   });
 });
 
+describe("the service's night analysis", () => {
+  const probe = 'server/src/reports/analysis/probe.ts';
+  it.each([
+    ['the service around it', "import '../night_analyzer.js';", ZONE],
+    ['the service elsewhere', "import '../../envelope.js';", ZONE],
+    [
+      "Node's modules",
+      "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+      'import/no-nodejs-modules',
+    ],
+  ])('refuses %s', async (_name, text, rule) => {
+    expect(await firedRules(probe, text)).toContain(rule);
+  });
+
+  it('allows its own files', async () => {
+    expect(await firedRules(probe, "import './masks.js';")).toEqual([]);
+  });
+});
+
 describe('import cycles', () => {
   it('refuses an import that closes a loop', async () => {
     // The rule reads the files it follows from disk, so the loop is written there for a moment.
