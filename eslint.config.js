@@ -13,6 +13,7 @@ const TSCONFIGS = [
   'api-schemas',
   'app',
   'device-sim',
+  'console',
   'server',
   'e2e',
 ].map((workspace) => resolve(import.meta.dirname, workspace, 'tsconfig.json'));
@@ -21,6 +22,10 @@ const SRC = './app/src';
 const SCREENS = ['Login', 'Home', 'Mine', 'Tabbar'];
 const KIT = ['Unit', 'Toast', 'Webview'];
 const KIT_BASE = ['Toast', 'Unit/cache.ts', 'Unit/unit.ts'];
+/** The live state of the device: beside the API client, under the kit and the screens. */
+const DEVICE = 'Device';
+/** The event decoder still sits with the monitoring screens until the device contract has it. */
+const DEVICE_DECODER = ['./Home/Detail/device_event_bean.ts', './Home/Detail/health_beans.ts'];
 /** The route table and the start file wire the screens together. */
 const WIRING = ['my_app.tsx', 'main.tsx'];
 const inSrc = (names) => names.map((name) => `${SRC}/${name}`);
@@ -33,9 +38,20 @@ const APP_ZONES = [
     message: 'The platform layer is the bottom layer: it imports nothing else of the app.',
   },
   {
+    target: `${SRC}/${DEVICE}`,
+    from: SRC,
+    except: ['./platform', `./${DEVICE}`, ...DEVICE_DECODER],
+    message: 'The device layer imports only the platform layer and its own pieces.',
+  },
+  {
+    target: inSrc(['Http', 'User']),
+    from: `${SRC}/${DEVICE}`,
+    message: 'The API client and the session sit beside the device layer: neither imports it.',
+  },
+  {
     // The base of the kit sits under the API client, which uses it to tell the user things.
     target: inSrc(KIT_BASE),
-    from: inSrc(['Http', 'User', 'Unit', 'Webview']),
+    from: inSrc(['Http', 'User', DEVICE, 'Unit', 'Webview']),
     except: ['./cache.ts', './unit.ts'],
     message:
       'The toasts, the cache and the helpers of Unit/unit.ts import only the platform layer.',
@@ -117,6 +133,36 @@ export default tseslint.config(
             {
               group: ['device-sim/*', '**/device-sim/src/**'],
               message: 'The device service is one package: import it from "device-sim".',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The night's analysis runs wherever the samples are (the service, the clinician's console
+    // in a browser): nothing of the service's, nothing of Node's.
+    files: ['server/src/reports/analysis/**/*.ts'],
+    rules: {
+      'import/no-nodejs-modules': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './server/src/reports/analysis',
+              from: './server/src',
+              except: ['./reports/analysis'],
+              message: "The night's analysis imports nothing of the service around it.",
             },
           ],
         },

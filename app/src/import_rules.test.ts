@@ -52,6 +52,16 @@ describe('the layer zones', () => {
     ['screen → route table', 'app/src/Home/probe.tsx', "import { MyApp } from '../my_app';"],
     ['kit → route table', 'app/src/Unit/probe.tsx', "import '../my_app';"],
     ['anything → start file', 'app/src/probe.ts', "import './main';"],
+    ['device layer → API client', 'app/src/Device/probe.ts', "import '../Http/http';"],
+    ['device layer → session', 'app/src/Device/probe.ts', "import '../User/user';"],
+    ['device layer → kit', 'app/src/Device/probe.ts', "import '../Unit/message_channel';"],
+    ['device layer → kit base', 'app/src/Device/probe.ts', "import '../Toast/toast';"],
+    ['device layer → screen', 'app/src/Device/probe.ts', "import '../Home/home_page';"],
+    ['device layer → route table', 'app/src/Device/probe.ts', "import '../my_app';"],
+    ['API client → device layer', 'app/src/Http/probe.ts', "import '../Device/health_store';"],
+    ['session → device layer', 'app/src/User/probe.ts', "import '../Device/night_stops';"],
+    ['kit base → device layer', 'app/src/Unit/unit.ts', "import '../Device/night_stops';"],
+    ['platform → device layer', 'app/src/platform/probe.ts', "import '../Device/health_store';"],
   ])('refuses %s', async (_name, path, text) => {
     expect(await firedRules(path, text)).toContain(ZONE);
   });
@@ -67,6 +77,13 @@ describe('the layer zones', () => {
     ],
     ['route table → screens', 'app/src/probe.tsx', "import './Home/home_page';"],
     ['the shared code countdown', 'app/src/Mine/probe.ts', "import '../Login/countdown';"],
+    ['device layer → platform and itself', 'app/src/Device/probe.ts', DEVICE_IMPORTS()],
+    [
+      'screen → device layer',
+      'app/src/Home/Detail/probe.ts',
+      "import '../../Device/health_store';",
+    ],
+    ['kit → device layer', 'app/src/Unit/probe.tsx', "import '../Device/night_stops';"],
   ])('allows %s', async (_name, path, text) => {
     expect(await firedRules(path, text)).toEqual([]);
   });
@@ -78,6 +95,15 @@ function SCREEN_IMPORTS(): string {
     "import '../Toast/toast';",
     "import '../Http/home_http';",
     "import '../platform/global';",
+  ].join('\n');
+}
+
+/** The event decoder is the one screen file it takes, until the device contract holds it. */
+function DEVICE_IMPORTS(): string {
+  return [
+    "import '../platform/notifier';",
+    "import './health_curves';",
+    "import '../Home/Detail/device_event_bean';",
   ].join('\n');
 }
 
@@ -97,6 +123,25 @@ describe('the device service package', () => {
   it('allows its one entry', async () => {
     const text = "import { loadDeviceSimControls } from 'device-sim';\nvoid loadDeviceSimControls;";
     expect(await firedRules('app/src/platform/channel/probe.ts', text)).toEqual([]);
+  });
+});
+
+describe("the service's night analysis", () => {
+  const probe = 'server/src/reports/analysis/probe.ts';
+  it.each([
+    ['the service around it', "import '../night_analyzer.js';", ZONE],
+    ['the service elsewhere', "import '../../envelope.js';", ZONE],
+    [
+      "Node's modules",
+      "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+      'import/no-nodejs-modules',
+    ],
+  ])('refuses %s', async (_name, text, rule) => {
+    expect(await firedRules(probe, text)).toContain(rule);
+  });
+
+  it('allows its own files', async () => {
+    expect(await firedRules(probe, "import './masks.js';")).toEqual([]);
   });
 });
 

@@ -46,7 +46,9 @@ import { reportFileRoutes } from './routes/report_file.js';
 import { uploadRoutes } from './routes/upload.js';
 import { registerHealth, requestIdOf } from './routes/health.js';
 import { OpenApiDocument } from './routes/responses.js';
+import { registerConsoleSite } from './routes/console_site.js';
 import { checkServedBuild, registerSite } from './routes/site.js';
+import { consoleApi } from './staff/console_api.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
 const REDACT = [
@@ -65,6 +67,11 @@ const REDACT = [
   '*.verifyCode',
   '*.idCardNo',
   '*.token',
+  // The console's session cookie, its CSRF header and its one-time codes.
+  'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
+  'busboyOptions.headers.cookie',
+  '*.otp',
 ];
 
 /** Query strings can carry a mobile number (the demo hooks): log the path only. */
@@ -222,6 +229,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }),
     { prefix: '/hospital' },
   );
+  const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
+  await app.register(
+    consoleApi({
+      secureCookies: !config.demo,
+      signInPerMinute: limits.signInPerMinute,
+      publicOrigin: config.publicOrigin,
+    }),
+    { prefix: '/console/api' },
+  );
+  await registerConsoleSite(app, config);
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
   if (config.demo || config.openApiDocs) {

@@ -180,6 +180,36 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 /**
+ * The error handler of a scope whose clients read the HTTP status (the hospital API, the
+ * staff's console): refusals carry it, with the envelope as the body; `failedLine` is what the
+ * log says of a request that failed.
+ */
+export function statusErrorHandler(failedLine: string) {
+  return (
+    error: FastifyError | AppError | Refused,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const refused = userRefusal(error);
+    if (refused) return reply.status(refused.code).send(refusal(refused.code, refused.message));
+    const failure = error as FastifyError;
+    if (failure.validation) {
+      return reply
+        .status(400)
+        .send(refusal(ErrorCode.badRequest, validationMessage(failure.validation)));
+    }
+    if (failure.statusCode === 429) {
+      return reply.status(429).send(refusal(ErrorCode.tooMany, '请求过于频繁，请稍后再试'));
+    }
+    if (failure.statusCode && failure.statusCode >= 400 && failure.statusCode < 500) {
+      return reply.status(400).send(refusal(ErrorCode.badRequest, '请求格式不正确'));
+    }
+    request.log.error({ err: error }, failedLine);
+    return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
+  };
+}
+
+/**
  * Refusals the router gives before any route runs (a malformed or over-long URL) carry the
  * envelope as well. They keep a non-2xx status: the report-file route's 200 answers are saved
  * as files by the app.

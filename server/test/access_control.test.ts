@@ -323,7 +323,11 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'GET /info/:file': 'public information page',
   'GET /media/service-qr.png': 'public image',
   'GET /': 'the app’s page',
+  'GET /console': 'sends the browser on to the console’s page',
 };
+
+/** The console's API has a table of its own, which names every route under it. */
+const walkedByConsoleAccessTest = (key: string) => key.split(' ')[1].startsWith('/console/api/');
 
 beforeAll(async () => {
   // Demo mode, so that the demo-only hooks are among the routes walked.
@@ -344,7 +348,9 @@ afterAll(async () => {
 
 describe('the access table', () => {
   it('names every registered route, once, and nothing that is not registered', () => {
-    const registered = registeredRoutes(server.app).map(routeKey);
+    const registered = registeredRoutes(server.app)
+      .map(routeKey)
+      .filter((r) => !walkedByConsoleAccessTest(r));
     const idRoutes = [...ID_ROUTES, ...HOSPITAL_ID_ROUTES].map((r) => r.route);
     const named = [...idRoutes, ...Object.keys(NO_OBJECT_ROUTES)];
     expect(registered.filter((r) => !named.includes(r))).toEqual([]);
@@ -356,6 +362,7 @@ describe('the access table', () => {
   it('holds every route whose path or body names an order, member or report id', () => {
     const ID_FIELDS = ['id', 'orderId', 'patId', 'memberId', 'reportId'];
     const takesId = registeredRoutes(server.app).filter((route) => {
+      if (walkedByConsoleAccessTest(routeKey(route))) return false;
       const fields = Object.keys(bodySchemaOf(server.app, route)?.properties ?? {});
       return /:id\b/.test(route.url) || fields.some((f) => ID_FIELDS.includes(f));
     });

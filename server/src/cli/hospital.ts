@@ -4,6 +4,7 @@ import { migrations } from '../db/migrations.js';
 import { createHospital, KEY_OVERLAP_MS, rotateHospitalKey } from '../hospitals/admin.js';
 import { HOUR_MS } from '../lib/time.js';
 import { createRepositories } from '../db/repos/index.js';
+import { runStaffCommand, STAFF_USAGE } from './staff.js';
 
 /**
  * Manages the hospitals that may use the hospital API, on the database of the settings
@@ -12,9 +13,9 @@ import { createRepositories } from '../db/repos/index.js';
  *   list                             hospitals, key prefixes, revocations, webhooks
  *   rotate <id> [--overlap-hours N]  a new key; the old one keeps working N hours (24; 0: none)
  *   revoke <id>                      both keys stop working; a revoked hospital stays revoked
+ *   staff …                          the hospital's staff and their set-up links (cli/staff.ts)
  */
-const USAGE =
-  'usage: npm run hospital -w server -- create "<name>" | list | rotate <id> [--overlap-hours <hours>] | revoke <id>';
+const USAGE = `usage: npm run hospital -w server -- create "<name>" | list | rotate <id> [--overlap-hours <hours>] | revoke <id> | ${STAFF_USAGE}`;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -67,7 +68,9 @@ async function run(args: string[]): Promise<void> {
   try {
     const repos = createRepositories(handle.db);
     const { hospitals } = repos;
-    if (command === 'create' && argument?.trim()) {
+    if (command === 'staff') {
+      await runStaffCommand(handle.db, [argument, ...options], say);
+    } else if (command === 'create' && argument?.trim()) {
       const { id, key } = await createHospital(repos, argument.trim(), Date.now());
       say(`hospital ${id} "${argument.trim()}" created`);
       say(`API key (shown only now, keep it safe): ${key}`);

@@ -1,18 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  type AppError,
-  ErrorCode,
-  fail,
-  ok,
-  refusal,
-  userRefusal,
-  validationMessage,
-} from '../envelope.js';
-import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
+import type { FastifyRequest } from 'fastify';
+import { ErrorCode, fail, ok, statusErrorHandler } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
-import type { Refused } from '../domain/refusals.js';
 import { reportFileKey } from '../storage/index.js';
 import {
   answers,
@@ -24,8 +14,9 @@ import {
   StatusRefusals,
   WebhookData,
 } from '../routes/responses.js';
-import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
-import { issueHospitalOrder, type Issuance, type OrderRequest } from './issue.js';
+import { PageNumber, PageSize } from '../routes/schemas.js';
+import { issueHospitalOrder, type Issuance } from './issue.js';
+import { HospitalReference, OrderBody, orderRequestOf } from './order_request.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
 import { queueOrderEvent } from './webhooks.js';
 import { targetRefusal, type TargetRefusal, type WebhookTargetRules } from './webhook_targets.js';
@@ -63,13 +54,6 @@ const HospitalOrderStatus = Type.Union([
   Type.Literal('CANCELLED'),
 ]);
 
-/** A hospital's own order or patient number: printable text, no line breaks. */
-const HospitalReference = Type.String({
-  minLength: 1,
-  maxLength: 64,
-  pattern: '^[^\\x00-\\x1F\\x7F]+$',
-});
-
 /** Any printable ASCII: what a hospital's client library makes of a retry's key. */
 const IdempotencyKeyHeader = Type.Object({
   'idempotency-key': Type.Optional(
@@ -79,21 +63,6 @@ const IdempotencyKeyHeader = Type.Object({
         'Repeating a request with the same key within 24 hours answers the order of the first one (marked `Idempotent-Replayed: true`) and texts nobody again; the same key with another body is refused with 409.',
     }),
   ),
-});
-
-const OrderBody = Type.Object({
-  hospitalOrderNo: Type.Optional(HospitalReference),
-  hospitalPatientNo: Type.Optional(HospitalReference),
-  mobile: Mobile,
-  patientName: PersonName,
-  idCardNo: Type.String({ pattern: '^\\d{17}[\\dXx]$' }),
-  deviceAddr: Type.String({ pattern: '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$' }),
-  deviceName: Type.String({ minLength: 1, maxLength: 40 }),
-  deviceId: Type.Optional(Type.String({ maxLength: 40 })),
-  itemName: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-  deptId: Type.Optional(Type.String({ maxLength: 40 })),
-  deptName: Type.Optional(Type.String({ maxLength: 40 })),
-  validDays: Type.Integer({ minimum: 1, maximum: 365 }),
 });
 
 function presentedKey(request: FastifyRequest): string {
@@ -168,30 +137,6 @@ function positionOf(cursor: string | undefined, by: ListPosition['by']): ListPos
   return { by, at: at as number, id: id as number };
 }
 
-/** A machine client reads the HTTP status: refusals carry it, with the envelope as the body. */
-function answerError(
-  error: FastifyError | AppError | Refused,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  const refused = userRefusal(error);
-  if (refused) return reply.status(refused.code).send(refusal(refused.code, refused.message));
-  const failure = error as FastifyError;
-  if (failure.validation) {
-    return reply
-      .status(400)
-      .send(refusal(ErrorCode.badRequest, validationMessage(failure.validation)));
-  }
-  if (failure.statusCode === 429) {
-    return reply.status(429).send(refusal(ErrorCode.tooMany, '请求过于频繁，请稍后再试'));
-  }
-  if (failure.statusCode && failure.statusCode >= 400 && failure.statusCode < 500) {
-    return reply.status(400).send(refusal(ErrorCode.badRequest, '请求格式不正确'));
-  }
-  request.log.error({ err: error }, 'hospital request failed');
-  return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
-}
-
 /**
  * The API through which hospitals issue orders and collect results, under /hospital. Every
  * route needs a hospital API key (`Authorization: Bearer nzh_…`) and reaches only the orders
@@ -208,7 +153,7 @@ export function hospitalRoutes(options: {
     const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = app.repos;
     const storage = app.storage;
 
-    app.setErrorHandler(answerError);
+    app.setErrorHandler(statusErrorHandler('hospital request failed'));
     app.decorateRequest('hospital', null);
     // Wrong keys are counted per client address and lock it like wrong passwords lock an
     // account: while locked, no key from there is even looked at.
@@ -258,24 +203,7 @@ export function hospitalRoutes(options: {
       },
       async (request, reply) => {
         const hospital = signedInHospital(request);
-        const body = request.body;
-        const idCardNo = normaliseIdNo(body.idCardNo);
-        if (!isValidIdNo(idCardNo, app.clock.now()))
-          fail(ErrorCode.badRequest, '证件号码不正确，请核对');
-        const order: OrderRequest = {
-          mobile: body.mobile,
-          patientName: body.patientName.trim(),
-          idCardNo,
-          deviceAddr: body.deviceAddr.toUpperCase(),
-          deviceName: body.deviceName,
-          deviceId: body.deviceId ?? '',
-          itemName: body.itemName ?? '睡眠监测项目',
-          deptId: body.deptId ?? '',
-          deptName: body.deptName ?? '',
-          validDays: body.validDays,
-          hospitalOrderNo: body.hospitalOrderNo ?? null,
-          hospitalPatientNo: body.hospitalPatientNo ?? null,
-        };
+        const order = orderRequestOf(request.body, app.clock.now());
         const key = request.headers['idempotency-key'];
         const outcome: Issuance = await issueHospitalOrder(app, hospital, order, key);
         if (outcome.kind === 'key-reused')

@@ -240,7 +240,10 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
 }
 
 /** The stored night of `key` read and analysed in the night thread; null when there is none. */
-async function analyseStored(storage: FileStorage, key: string): Promise<AnalysedNight | null> {
+export async function analyseStored(
+  storage: FileStorage,
+  key: string,
+): Promise<AnalysedNight | null> {
   const path = storage.localPath(key);
   if (path !== null) return (await storage.exists(key)) ? nightThread.analyseFile(path) : null;
   const file = await storage.open(key);

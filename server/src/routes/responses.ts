@@ -31,7 +31,8 @@ export const NoData = { 200: Refusal };
  * client saves a refusal as the file.
  */
 export function fileAnswers(
-  mediaType: 'application/pdf' | 'application/octet-stream' | 'image/png' | 'text/html',
+  mediaType:
+    'application/pdf' | 'application/octet-stream' | 'image/png' | 'text/html' | 'text/csv',
 ) {
   return {
     200: {

@@ -107,6 +107,7 @@ export class TestServer {
       | 'smsGateway'
       | 'smsOutboxRelayKey'
       | 'appDist'
+      | 'consoleDist'
       | 'openApiDocs'
       | 'reportWaitMs'
       | 'patientTimeZone'
@@ -126,6 +127,7 @@ export class TestServer {
       smsGateway: options.smsGateway,
       smsOutboxRelayKey: options.smsOutboxRelayKey,
       appDist: options.appDist,
+      consoleDist: options.consoleDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
