@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 const TSCONFIGS = [
   'data-file',
   'device-profile',
+  'api-schemas',
   'app',
   'device-sim',
   'console',

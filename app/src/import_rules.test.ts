@@ -184,7 +184,7 @@ describe('import cycles', () => {
   });
 });
 
-const WORKSPACES = ['data-file', 'app', 'device-sim', 'server', 'e2e'];
+const WORKSPACES = ['data-file', 'api-schemas', 'app', 'device-sim', 'server', 'e2e'];
 
 /**
  * The loops of the import graph of the workspaces' sources (each loop its files, sorted), with

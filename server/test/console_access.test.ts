@@ -105,11 +105,11 @@ async function newOwnStaff(): Promise<number> {
 const json = (answer: ConsoleAnswer) => JSON.stringify(answer.data);
 
 async function setupExpiry(staffId: number): Promise<number | null | undefined> {
-  return (await server.app.ctx.repos.staff.findById(staffId))?.setup_expires_at;
+  return (await server.app.repos.staff.findById(staffId))?.setup_expires_at;
 }
 
 async function stillActive(staffId: number): Promise<void> {
-  expect((await server.app.ctx.repos.staff.findById(staffId))?.disabled_at).toBeNull();
+  expect((await server.app.repos.staff.findById(staffId))?.disabled_at).toBeNull();
 }
 
 const STAFF_ROUTES: StaffRoute[] = [
@@ -150,7 +150,7 @@ const STAFF_ROUTES: StaffRoute[] = [
     target: async () => (client) => client.call('POST', '/orders', orderBody(++patientCount)),
     async other(answer) {
       const orderId = (answer.data as { orderId: string }).orderId;
-      const row = await server.app.ctx.repos.orders.findById(Number(orderId));
+      const row = await server.app.repos.orders.findById(Number(orderId));
       expect(row?.hospital_id).toBe(otherHospital);
       const own = await sessionOf('own', 'orders.read');
       expect((await own.call('GET', `/orders/${orderId}`)).status).toBe(404);
@@ -192,7 +192,7 @@ const STAFF_ROUTES: StaffRoute[] = [
       client.call('POST', '/staff', { name: '外院人员', role: 'physician' }),
     async other(answer) {
       const id = (answer.data as { staff: { id: number } }).staff.id;
-      const row = await server.app.ctx.repos.staff.findById(id);
+      const row = await server.app.repos.staff.findById(id);
       expect(row?.hospital_id).toBe(otherHospital);
     },
   },
@@ -266,9 +266,9 @@ const PUBLIC_ROUTES: Record<string, string> = {
 
 beforeAll(async () => {
   server = await TestServer.start();
-  const db = server.app.ctx.db;
-  ownHospital = (await createHospital(db, '安宁市第一人民医院', server.clock.now())).id;
-  otherHospital = (await createHospital(db, '安宁市中医院', server.clock.now())).id;
+  ownHospital = (await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now()))
+    .id;
+  otherHospital = (await createHospital(server.app.repos, '安宁市中医院', server.clock.now())).id;
   for (const role of STAFF_ROLES) {
     staffOf.own[role] = await enrolledStaff(server, ownHospital, role, `本院${role}`);
     staffOf.other[role] = await enrolledStaff(server, otherHospital, role, `外院${role}`);
@@ -339,13 +339,13 @@ describe.each(STAFF_ROUTES)('$route', ({ gate, target, other }) => {
 });
 
 it('logs nothing of this hospital’s orders for the other hospital’s refused staff', async () => {
-  const lines = await server.app.ctx.db
+  const lines = await server.app.db
     .withTables<StaffTables>()
     .selectFrom('access_log')
     .selectAll()
     .where('hospital_id', '=', otherHospital)
     .execute();
-  const ownOrders = await server.app.ctx.db
+  const ownOrders = await server.app.db
     .selectFrom('orders')
     .select('id')
     .where('hospital_id', '=', ownHospital)

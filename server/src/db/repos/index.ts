@@ -17,6 +17,7 @@ import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
+import { smsGatewayRepository } from './sms_gateway.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
 import { uploadCredentialRepository, uploadRepository } from './uploads.js';
 
@@ -27,6 +28,7 @@ function tableRepositories(db: Kysely<Database>) {
     smsCodes: smsCodeRepository(db),
     smsQuota: smsQuotaRepository(db),
     outbox: outboxRepository(db),
+    smsGateway: smsGatewayRepository(db),
     captchas: captchaRepository(db),
     members: memberRepository(db),
     orders: orderRepository(db),
