@@ -1,4 +1,4 @@
-import { deviceEventFuzz } from 'device-sim';
+import { deviceEventFuzz } from 'device-sim/event_fuzz';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDeviceEvent } from './device_event_bean';
 import type { GlobalHealthProvider } from './global_health_provider';

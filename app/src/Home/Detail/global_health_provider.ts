@@ -1,11 +1,12 @@
 import { EventChannel } from '../../platform/channel/channels';
-import type { CodecValue } from '../../platform/channel/transport';
+import { DEVICE_EVENT_CHANNEL, type CodecValue } from 'device-contract';
 import type { BuildContext } from '../../platform/navigator_view';
 import { ChangeNotifier, createNotifierProvider } from '../../platform/notifier';
 import { Toast } from '../../Toast/toast';
 import { DeviceCallError, runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
 import {
   COLLECTING_ONLY_KINDS,
+  MalformedEventError,
   decodeDeviceEvent,
   type DeviceEventBean,
 } from './device_event_bean';
@@ -13,7 +14,6 @@ import {
   AirFlowDataBean,
   BreathingDataBean,
   HealthDataBean,
-  MalformedEventError,
   type NightFiguresBean,
   type SignalQualityBean,
 } from './health_beans';
@@ -27,7 +27,6 @@ import {
 } from './health_dialogs';
 import type { CurvePoint } from './curve_geometry';
 import type { DialogHub, ReconnectOutcome } from './dialog_hub';
-import { DEVICE_EVENT_CHANNEL } from '../../platform/device_plugin/channel_names';
 
 export { DEVICE_EVENT_CHANNEL };
 

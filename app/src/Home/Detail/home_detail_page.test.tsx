@@ -5,7 +5,7 @@ import { Http } from '../../Http/http';
 import { YuBaseModel } from '../../Http/yu_base_model';
 import { setChannelTransport } from '../../platform/channel/channels';
 import { MemoryTransport } from '../../platform/channel/memory_transport';
-import type { CodecValue } from '../../platform/channel/transport';
+import type { CodecValue } from 'device-contract';
 import { rootNavigatorState } from '../../platform/global';
 import { NavigatorView } from '../../platform/navigator_view';
 import {
