@@ -11,7 +11,7 @@ import { countDesaturations, readTruth, type TruthEvent } from './truth_nights.j
 
 const run = promisify(execFile);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const writer = join(repoRoot, 'device-sim/tools/write_night.ts');
+const writer = join(repoRoot, 'device-service/tools/write_night.ts');
 
 interface Night {
   name: string;
