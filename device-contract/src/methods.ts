@@ -6,7 +6,7 @@ export type ArgKey = 'address' | 'orderId' | 'deviceName';
 
 export type AnswerKind = 'boolean' | 'integer';
 
-interface MethodSpec {
+interface MethodEntry {
   /** The keys of the argument map, in the order they are sent; none: the call has no map. */
   readonly args: readonly ArgKey[];
   /** The map may be left out: the call then means the night under way. */
@@ -65,24 +65,24 @@ export const DEVICE_METHODS = {
   initialize: { args: [], answer: 'boolean' },
   /** Runs the handshake with the connected device (developer screen only). */
   shakeHands: { args: [], answer: 'boolean' },
-} as const satisfies Record<string, MethodSpec>;
+} as const satisfies Record<string, MethodEntry>;
 
 export type DeviceMethod = keyof typeof DEVICE_METHODS;
-type SpecOf<M extends DeviceMethod> = (typeof DEVICE_METHODS)[M];
+type EntryOf<M extends DeviceMethod> = (typeof DEVICE_METHODS)[M];
 
 /** The argument map as a service receives it: every key of the table, empty when not sent. */
 export type ReceivedArgs<M extends DeviceMethod> = {
-  [K in SpecOf<M>['args'][number]]: string;
+  [K in EntryOf<M>['args'][number]]: string;
 };
 
 /** The argument map as the app sends it: null for a method without one. */
-export type MethodArgs<M extends DeviceMethod> = SpecOf<M>['args'] extends readonly []
+export type MethodArgs<M extends DeviceMethod> = EntryOf<M>['args'] extends readonly []
   ? null
-  : SpecOf<M> extends { argsOptional: true }
+  : EntryOf<M> extends { argsOptional: true }
     ? ReceivedArgs<M> | null
     : ReceivedArgs<M>;
 
-export type MethodAnswer<M extends DeviceMethod> = SpecOf<M>['answer'] extends 'integer'
+export type MethodAnswer<M extends DeviceMethod> = EntryOf<M>['answer'] extends 'integer'
   ? number
   : boolean;
 

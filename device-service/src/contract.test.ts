@@ -109,8 +109,8 @@ const SERVICES: [string, () => Promise<Running>][] = [
 
 /** The order's argument map for a method, as the app sends it. */
 function orderArgs<M extends DeviceMethod>(method: M): CodecValue {
-  const spec: { args: readonly string[] } = DEVICE_METHODS[method];
-  return argumentMap(method, (spec.args.length === 0 ? null : ORDER) as MethodArgs<M>);
+  const entry: { args: readonly string[] } = DEVICE_METHODS[method];
+  return argumentMap(method, (entry.args.length === 0 ? null : ORDER) as MethodArgs<M>);
 }
 
 async function refusal(answer: Promise<unknown>): Promise<unknown> {
