@@ -4,6 +4,7 @@ import {
   DEVICE_METHOD_CHANNEL,
   answerMethod,
   notImplemented,
+  type AppCalls,
   type ChannelTransport,
   type CodecValue,
   type DeviceEvent,
@@ -396,7 +397,8 @@ export class BleDeviceService implements ChannelTransport {
     this.state.activeOrderId = conn.orderId;
     this.deps.awake?.hold();
     this.emit({ dataType: 16, status: 1 });
-    void this.callHandler?.('startMonitor', { orderId: conn.orderId, address: conn.address });
+    const started: AppCalls['startMonitor'] = { orderId: conn.orderId, address: conn.address };
+    void this.callHandler?.('startMonitor', started);
     await this.save();
     return true;
   }
