@@ -13,7 +13,9 @@ const WORKSPACES = [
   'device-contract',
   'device-sim',
   'device-service',
+  'api-schemas',
   'app',
+  'console',
   'server',
   'e2e',
 ];
@@ -32,8 +34,20 @@ const ENTRIES = {
   'device-contract': ['src/index.ts'],
   'device-sim': ['src/index.ts', 'src/event_fuzz.ts'],
   'device-service': ['src/index.ts', 'src/demo/index.ts', 'tools/night_writer.ts'],
+  'api-schemas': ['src/index.ts'],
   app: ['src/Unit/kit_gallery_api.ts'],
-  server: [],
+  console: [],
+  // What the console shares with the service it is served by: the staff answers' schemas and
+  // the labels of roles, actions, positions and severities (types and constants only).
+  server: [
+    'src/staff/schemas.ts',
+    'src/staff/labels.ts',
+    'src/staff/roles.ts',
+    'src/reports/report_labels.ts',
+    'src/reports/figures.ts',
+    // The browser tests' authenticator, written apart from the library the service uses.
+    'src/testing/totp.ts',
+  ],
   e2e: [],
 };
 
@@ -42,8 +56,10 @@ const ENTRIES = {
  * profile, the device contract) import nothing of the project; the simulator speaks the profile
  * to its devices and the contract's values to its controls; the device service records from the
  * profile's devices, the simulator's among them, into the data file; the app drives the device
- * service and uploads the data file; the REST service reads the data file and nothing else; the
- * browser tests drive the built app with the simulator and read the files it writes.
+ * service, uploads the data file and decodes the service's answers by their schemas; the REST
+ * service reads the data file and answers by the same schemas; the clinicians' console takes
+ * the staff answers and labels the service shares with it; the browser tests drive the built
+ * app with the simulator and read the files it writes.
  */
 const MAY_IMPORT = {
   'data-file': [],
@@ -51,9 +67,11 @@ const MAY_IMPORT = {
   'device-contract': [],
   'device-sim': ['device-profile', 'device-contract'],
   'device-service': ['data-file', 'device-profile', 'device-contract', 'device-sim'],
-  app: ['data-file', 'device-contract', 'device-service', 'device-sim'],
-  server: ['data-file'],
-  e2e: ['data-file', 'device-sim', 'app'],
+  'api-schemas': [],
+  app: ['data-file', 'device-contract', 'device-service', 'device-sim', 'api-schemas'],
+  console: ['api-schemas', 'server'],
+  server: ['data-file', 'api-schemas'],
+  e2e: ['data-file', 'device-sim', 'app', 'server'],
 };
 
 const WORKSPACE_ZONES = WORKSPACES.flatMap((workspace) =>
@@ -122,6 +140,10 @@ const SRC = './app/src';
 const SCREENS = ['Login', 'Home', 'Mine', 'Tabbar'];
 const KIT = ['Unit', 'Toast', 'Webview'];
 const KIT_BASE = ['Toast', 'Unit/cache.ts', 'Unit/unit.ts'];
+/** The live state of the device: beside the API client, under the kit and the screens. */
+const DEVICE = 'Device';
+/** The event decoder still sits with the monitoring screens until the device contract has it. */
+const DEVICE_DECODER = ['./Home/Detail/device_event_bean.ts', './Home/Detail/health_beans.ts'];
 /** The route table and the start file wire the screens together. */
 const WIRING = ['my_app.tsx', 'main.tsx'];
 const inSrc = (names) => names.map((name) => `${SRC}/${name}`);
@@ -134,9 +156,20 @@ const APP_ZONES = [
     message: 'The platform layer is the bottom layer: it imports nothing else of the app.',
   },
   {
+    target: `${SRC}/${DEVICE}`,
+    from: SRC,
+    except: ['./platform', `./${DEVICE}`, ...DEVICE_DECODER],
+    message: 'The device layer imports only the platform layer and its own pieces.',
+  },
+  {
+    target: inSrc(['Http', 'User']),
+    from: `${SRC}/${DEVICE}`,
+    message: 'The API client and the session sit beside the device layer: neither imports it.',
+  },
+  {
     // The base of the kit sits under the API client, which uses it to tell the user things.
     target: inSrc(KIT_BASE),
-    from: inSrc(['Http', 'User', 'Unit', 'Webview']),
+    from: inSrc(['Http', 'User', DEVICE, 'Unit', 'Webview']),
     except: ['./cache.ts', './unit.ts'],
     message:
       'The toasts, the cache and the helpers of Unit/unit.ts import only the platform layer.',
@@ -266,6 +299,36 @@ export default tseslint.config(
         {
           basePath: import.meta.dirname,
           zones: [...WORKSPACE_ZONES, ...DEVICE_ZONES, ...APP_ZONES],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The night's analysis runs wherever the samples are (the service, the clinician's console
+    // in a browser): nothing of the service's, nothing of Node's.
+    files: ['server/src/reports/analysis/**/*.ts'],
+    rules: {
+      'import/no-nodejs-modules': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './server/src/reports/analysis',
+              from: './server/src',
+              except: ['./reports/analysis'],
+              message: "The night's analysis imports nothing of the service around it.",
+            },
+          ],
         },
       ],
     },

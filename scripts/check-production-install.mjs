@@ -86,6 +86,22 @@ function copyInstallable(target, files) {
   }
 }
 
+/** The console is served, and a staff member the command adds opens its set-up link. */
+async function checkConsole(base, dir, dataDir) {
+  const page = await fetch(`${base}/console/`);
+  if (page.status !== 200 || !(await page.text()).includes('宁枕 医院工作台'))
+    throw new Error(`the console is not served: ${page.status}`);
+  const added = npm(
+    ['run', '-s', 'hospital', '-w', 'server', '--', 'staff', 'add', '检查医院', '检查员', '技师'],
+    dir,
+    { NODE_ENV: 'production', DATA_DIR: dataDir, PUBLIC_ORIGIN: base },
+  );
+  const token = /\/console\/setup#(\S+)/.exec(added)?.[1];
+  const setup = await call(base, 'POST', '/console/api/setup/start', { token });
+  if (setup.code !== 0 || !setup.data.qrDataUrl.startsWith('data:image/png'))
+    throw new Error(`the set-up link does not open: ${JSON.stringify(setup)}`);
+}
+
 /**
  * A stand-in SMS gateway: production keeps no code in its outbox, so the check reads the
  * sign-up code from the text the service sends to the gateway, as a real one would receive it.
@@ -305,8 +321,9 @@ async function expectDemoBuildRefused(dir, dataDir, gatewayUrl) {
 
 async function main() {
   const files = productionFiles();
-  step(`Node.js ${process.version}; building the service`);
+  step(`Node.js ${process.version}; building the service and the console`);
   npm(['run', 'build', '-w', 'server'], repo);
+  npm(['run', 'build', '-w', 'console'], repo);
   const dir = mkdtempSync(join(tmpdir(), 'nz-production-'));
   let service;
   let gateway;
@@ -352,6 +369,8 @@ async function main() {
     if (orders.status !== 200)
       throw new Error(`the hospital key was refused: ${JSON.stringify(orders)}`);
     step('the hospital command made a working key');
+    await checkConsole(base, dir, dataDir);
+    step('the console is served and its staff command made a working set-up link');
     await uploadNight(base, key, session, gateway);
     step('a night uploaded for its order has its report');
     await service.stop();

@@ -14,6 +14,8 @@ const TESTS = [
   'test/upload_faults.test.ts',
   'test/log_hygiene.test.ts',
   'test/concurrent_limits.test.ts',
+  // The access log's append-only triggers, in PostgreSQL's own form.
+  'test/console_orders.test.ts',
   'test/shared_limits.test.ts',
   'test/sms_delivery.test.ts',
   'src/db/locks.test.ts',

@@ -52,6 +52,16 @@ describe('the layer zones', () => {
     ['screen → route table', 'app/src/Home/probe.tsx', "import { MyApp } from '../my_app';"],
     ['kit → route table', 'app/src/Unit/probe.tsx', "import '../my_app';"],
     ['anything → start file', 'app/src/probe.ts', "import './main';"],
+    ['device layer → API client', 'app/src/Device/probe.ts', "import '../Http/http';"],
+    ['device layer → session', 'app/src/Device/probe.ts', "import '../User/user';"],
+    ['device layer → kit', 'app/src/Device/probe.ts', "import '../Unit/message_channel';"],
+    ['device layer → kit base', 'app/src/Device/probe.ts', "import '../Toast/toast';"],
+    ['device layer → screen', 'app/src/Device/probe.ts', "import '../Home/home_page';"],
+    ['device layer → route table', 'app/src/Device/probe.ts', "import '../my_app';"],
+    ['API client → device layer', 'app/src/Http/probe.ts', "import '../Device/health_store';"],
+    ['session → device layer', 'app/src/User/probe.ts', "import '../Device/night_stops';"],
+    ['kit base → device layer', 'app/src/Unit/unit.ts', "import '../Device/night_stops';"],
+    ['platform → device layer', 'app/src/platform/probe.ts', "import '../Device/health_store';"],
   ])('refuses %s', async (_name, path, text) => {
     expect(await firedRules(path, text)).toContain(ZONE);
   });
@@ -67,6 +77,13 @@ describe('the layer zones', () => {
     ],
     ['route table → screens', 'app/src/probe.tsx', "import './Home/home_page';"],
     ['the shared code countdown', 'app/src/Mine/probe.ts', "import '../Login/countdown';"],
+    ['device layer → platform and itself', 'app/src/Device/probe.ts', DEVICE_IMPORTS()],
+    [
+      'screen → device layer',
+      'app/src/Home/Detail/probe.ts',
+      "import '../../Device/health_store';",
+    ],
+    ['kit → device layer', 'app/src/Unit/probe.tsx', "import '../Device/night_stops';"],
   ])('allows %s', async (_name, path, text) => {
     expect(await firedRules(path, text)).toEqual([]);
   });
@@ -78,6 +95,15 @@ function SCREEN_IMPORTS(): string {
     "import '../Toast/toast';",
     "import '../Http/home_http';",
     "import '../platform/global';",
+  ].join('\n');
+}
+
+/** The event decoder is the one screen file it takes, until the device contract holds it. */
+function DEVICE_IMPORTS(): string {
+  return [
+    "import '../platform/notifier';",
+    "import './health_curves';",
+    "import '../Home/Detail/device_event_bean';",
   ].join('\n');
 }
 
@@ -106,8 +132,10 @@ describe('the device service package', () => {
  * Who may import whom among the workspaces, and only through the entries of a package's
  * package.json: the leaves nothing; the simulator the Bluetooth profile and the device
  * contract; the device service the leaves and the simulator; the app the leaves, the device
- * service and (its tests) the simulator's event fuzzer; the REST service the data file; the
- * browser tests the data file, the simulator and the app's kit gallery type.
+ * service, the answer schemas and (its tests) the simulator's event fuzzer; the console the
+ * answer schemas and the staff answers and labels the service shares with it; the REST service
+ * the data file and the answer schemas; the browser tests the data file, the simulator and the
+ * app's kit gallery type.
  */
 const MAY_IMPORT: Record<string, string[]> = {
   'data-file': [],
@@ -115,9 +143,11 @@ const MAY_IMPORT: Record<string, string[]> = {
   'device-contract': [],
   'device-sim': ['device-profile', 'device-contract'],
   'device-service': ['data-file', 'device-profile', 'device-contract', 'device-sim'],
-  app: ['data-file', 'device-contract', 'device-service'],
-  server: ['data-file'],
-  e2e: ['data-file', 'device-sim', 'app'],
+  'api-schemas': [],
+  app: ['data-file', 'device-contract', 'device-service', 'api-schemas'],
+  console: ['api-schemas', 'server'],
+  server: ['data-file', 'api-schemas'],
+  e2e: ['data-file', 'device-sim', 'app', 'server'],
 };
 
 /** A file of each workspace to import from; for the app, the one layer that may pick a device service. */
@@ -127,7 +157,9 @@ const PROBE_IN: Record<string, string> = {
   'device-contract': 'device-contract/src/probe.ts',
   'device-sim': 'device-sim/src/probe.ts',
   'device-service': 'device-service/src/demo/probe.ts',
+  'api-schemas': 'api-schemas/src/probe.ts',
   app: 'app/src/platform/probe.ts',
+  console: 'console/src/probe.ts',
   server: 'server/src/probe.ts',
   e2e: 'e2e/tests/probe.ts',
 };
@@ -139,7 +171,9 @@ const INSIDE: Record<string, string> = {
   'device-contract': 'device-contract/src/events.ts',
   'device-sim': 'device-sim/src/peripheral.ts',
   'device-service': 'device-service/src/ble_device_service.ts',
+  'api-schemas': 'api-schemas/src/patient.ts',
   app: 'app/src/Unit/unit.ts',
+  console: 'console/src/routes.ts',
   server: 'server/src/app.ts',
   e2e: 'e2e/tests/data_file.ts',
 };
@@ -151,6 +185,7 @@ const ENTRY: Record<string, string> = {
   'device-contract': 'device-contract',
   'device-sim': 'device-sim',
   'device-service': 'device-service',
+  'api-schemas': 'api-schemas',
   app: '@ningzhen/app/kit_gallery',
 };
 
@@ -213,6 +248,25 @@ describe('the device zones', () => {
   });
 });
 
+describe("the service's night analysis", () => {
+  const probe = 'server/src/reports/analysis/probe.ts';
+  it.each([
+    ['the service around it', "import '../night_analyzer.js';", ZONE],
+    ['the service elsewhere', "import '../../envelope.js';", ZONE],
+    [
+      "Node's modules",
+      "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+      'import/no-nodejs-modules',
+    ],
+  ])('refuses %s', async (_name, text, rule) => {
+    expect(await firedRules(probe, text)).toContain(rule);
+  });
+
+  it('allows its own files', async () => {
+    expect(await firedRules(probe, "import './masks.js';")).toEqual([]);
+  });
+});
+
 describe('import cycles', () => {
   it('refuses an import that closes a loop', async () => {
     // The rule reads the files it follows from disk, so the loop is written there for a moment.
@@ -259,7 +313,9 @@ const WORKSPACES = [
   'device-sim',
   'device-service',
   'device-service/tools',
+  'api-schemas',
   'app',
+  'console',
   'server',
   'e2e',
 ];

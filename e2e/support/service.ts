@@ -41,8 +41,8 @@ function checkDemoBuild(appDist: string): void {
 }
 
 /**
- * Starts the real service (which also serves the built app) on a free port with its own data
- * folder, and resolves once it says it is listening.
+ * Starts the real service (which also serves the built app and the built console) on a free
+ * port with its own data folder, and resolves once it says it is listening.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const appDist = join(repoRoot, 'app/dist');
@@ -57,6 +57,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: appDist,
+      CONSOLE_DIST: join(repoRoot, 'console/dist'),
       NODE_ENV: options.demo === false ? 'production' : 'development',
       ...options.env,
     },

@@ -17,7 +17,7 @@ import {
   reachDataScreen,
   usedOrderCell,
 } from './monitoring_steps.js';
-import { openSignedIn, registerAccount, type IssuedOrder } from './order_accounts.js';
+import { bindMember, openSignedIn, registerAccount, type IssuedOrder } from './order_accounts.js';
 
 /** "上传数据" on the order's cell of "已使用", answered as the patient would. */
 async function uploadFromList(page: Page, order: IssuedOrder): Promise<void> {
@@ -42,6 +42,8 @@ test.describe('two orders for one device', () => {
     service,
   }) => {
     const session = await registerAccount(service.origin);
+    // The order list opens on an account with someone bound to it.
+    await bindMember(service.origin, session);
     const key = await newHospital(service.dataDir);
     const deviceAddr = freshDeviceAddr();
     const first = await issueOrder(service.origin, key, { mobile: session.mobile, deviceAddr });

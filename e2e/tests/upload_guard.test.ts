@@ -1,7 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
 import { freshDeviceAddr, issueOrder, newHospital } from './hospital_orders.js';
-import { deviceSim, openSignedIn, registerAccount, type IssuedOrder } from './order_accounts.js';
+import {
+  bindMember,
+  deviceSim,
+  openSignedIn,
+  registerAccount,
+  type IssuedOrder,
+} from './order_accounts.js';
 import {
   backToOrderList,
   closeUploadedNotice,
@@ -92,6 +98,8 @@ test.describe('uploading a night', () => {
     service,
   }) => {
     const session = await registerAccount(service.origin);
+    // The order list opens on an account with someone bound to it.
+    await bindMember(service.origin, session);
     const key = await newHospital(service.dataDir);
     const mobile = session.mobile;
     const lost = await issueOrder(service.origin, key, { mobile, deviceAddr: freshDeviceAddr() });

@@ -66,6 +66,8 @@ export interface AppConfig {
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */
   appDist?: string;
+  /** The built clinicians' console served at "/console/"; a note when the folder is missing. */
+  consoleDist?: string;
   /**
    * Origin used in absolute links (information pages, media). The service's start requires it
    * in production; in demo mode the request's own origin stands in when it is absent.

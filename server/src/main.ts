@@ -164,6 +164,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): AppConfig & { port: number; host
     redisUrl: env.REDIS_URL || undefined,
     fileStore: fileStoreFromEnv(env),
     appDist: resolve(env.APP_DIST ?? resolve(repoRoot, 'app/dist')),
+    consoleDist: resolve(env.CONSOLE_DIST ?? resolve(repoRoot, 'console/dist')),
     publicOrigin: publicOriginFromEnv(env),
     openApiDocs: isOn(env.OPENAPI_DOCS),
     addressLimits: addressLimitsFromEnv(env),

@@ -377,7 +377,9 @@ describe.skipIf(!postgres || !redisServer || !nginx)('two instances behind nginx
       return (listed.Contents ?? []).map((o) => o.Key ?? '');
     };
     const ofOrder = (keys: string[]) => keys.filter((k) => k.includes(`order-${orderId}.`));
-    expect(ofOrder(await objects())).toHaveLength(2); // the night and its report
+    // The night and its report; the demo keeps the phone's copy of its recorded night as well.
+    const stored = ofOrder(await objects()).filter((k) => !k.startsWith('demo/'));
+    expect(stored).toHaveLength(2);
 
     // The texts above spent the number's sending gap; a cancellation code needs it passed.
     await database('update sms_quota set last_sent_at = last_sent_at - 61000');

@@ -3,7 +3,8 @@ import { openDatabase } from '../db/database.js';
 import { migrations } from '../db/migrations.js';
 import { createHospital, KEY_OVERLAP_MS, rotateHospitalKey } from '../hospitals/admin.js';
 import { HOUR_MS } from '../lib/time.js';
-import { hospitalRepository } from '../db/repos/hospitals.js';
+import { createRepositories } from '../db/repos/index.js';
+import { runStaffCommand, STAFF_USAGE } from './staff.js';
 
 /**
  * Manages the hospitals that may use the hospital API, on the database of the settings
@@ -12,9 +13,9 @@ import { hospitalRepository } from '../db/repos/hospitals.js';
  *   list                             hospitals, key prefixes, revocations, webhooks
  *   rotate <id> [--overlap-hours N]  a new key; the old one keeps working N hours (24; 0: none)
  *   revoke <id>                      both keys stop working; a revoked hospital stays revoked
+ *   staff …                          the hospital's staff and their set-up links (cli/staff.ts)
  */
-const USAGE =
-  'usage: npm run hospital -w server -- create "<name>" | list | rotate <id> [--overlap-hours <hours>] | revoke <id>';
+const USAGE = `usage: npm run hospital -w server -- create "<name>" | list | rotate <id> [--overlap-hours <hours>] | revoke <id> | ${STAFF_USAGE}`;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -35,8 +36,12 @@ function overlapArgument(options: string[]): number {
   return Math.round(hours * HOUR_MS);
 }
 
-async function rotate(db: Parameters<typeof rotateHospitalKey>[0], id: number, overlapMs: number) {
-  const rotation = await rotateHospitalKey(db, id, { now: Date.now(), overlapMs });
+async function rotate(
+  repos: Parameters<typeof rotateHospitalKey>[0],
+  id: number,
+  overlapMs: number,
+) {
+  const rotation = await rotateHospitalKey(repos, id, { now: Date.now(), overlapMs });
   if (rotation.kind === 'missing') throw new Error(`no hospital ${id}`);
   if (rotation.kind === 'revoked') {
     throw new Error(
@@ -61,9 +66,12 @@ async function run(args: string[]): Promise<void> {
     migrations,
   );
   try {
-    const hospitals = hospitalRepository(handle.db);
-    if (command === 'create' && argument?.trim()) {
-      const { id, key } = await createHospital(handle.db, argument.trim(), Date.now());
+    const repos = createRepositories(handle.db);
+    const { hospitals } = repos;
+    if (command === 'staff') {
+      await runStaffCommand(handle.db, [argument, ...options], say);
+    } else if (command === 'create' && argument?.trim()) {
+      const { id, key } = await createHospital(repos, argument.trim(), Date.now());
       say(`hospital ${id} "${argument.trim()}" created`);
       say(`API key (shown only now, keep it safe): ${key}`);
     } else if (command === 'list') {
@@ -80,7 +88,7 @@ async function run(args: string[]): Promise<void> {
         say(`${h.id}\t${h.name}\t${h.key_prefix}…\t${state}\t${h.webhook_url ?? '-'}`);
       }
     } else if (command === 'rotate') {
-      await rotate(handle.db, idArgument(argument), overlapArgument(options));
+      await rotate(repos, idArgument(argument), overlapArgument(options));
     } else if (command === 'revoke') {
       const done = await hospitals.revoke(idArgument(argument), Date.now());
       say(done ? `key of hospital ${argument} revoked` : `hospital ${argument} has no active key`);

@@ -39,6 +39,11 @@ export async function seedPhoneNight(ctx: AppContext, orderId: number): Promise<
   }
 }
 
+/** The phone's night goes with its order: an erased account leaves none behind. */
+export async function forgetPhoneNight(ctx: AppContext, orderId: number): Promise<void> {
+  await ctx.storage.remove(nightKey(orderId));
+}
+
 async function seededNight(ctx: AppContext, orderId: number): Promise<DemoNightOptions | null> {
   const file = await ctx.storage.open(nightKey(orderId));
   if (!file) return null;

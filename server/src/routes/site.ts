@@ -68,7 +68,7 @@ function isServicePath(url: string): boolean {
 }
 
 /** A missing file (a script, an image) must be a 404: answering HTML there breaks its loader. */
-function looksLikeFile(path: string): boolean {
+export function looksLikeFile(path: string): boolean {
   return /\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '');
 }
 
@@ -149,7 +149,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
  * Hashed assets may be kept for a year; everything else (index.html, the service worker, the
  * icons) is checked with the service on each use, so a new build reaches users at once.
  */
-function appCacheHeaders(reply: FastifyReply, path: string): void {
+export function appCacheHeaders(reply: FastifyReply, path: string): void {
   // The path is the file sent: a compressed copy's carries its .br or .gz.
   const served = path
     .split('\\')

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopAnswers } from '../../Device/night_stops';
 import type { BuildContext } from '../../platform/navigator_view';
 import type { NavigatorState } from '../../platform/navigator_state';
 import { renderApp } from '../../Toast/test_app';
@@ -339,12 +340,7 @@ describe('completion and upload', () => {
     expect(dialog()).toHaveTextContent('确定要上传数据吗?');
     expect(dialog()).toHaveTextContent('注:上传报告将消耗流量，请使用WiFi上传');
     await tap('确定');
-    expect(upload).toHaveBeenCalledWith(
-      expect.anything(),
-      '12',
-      expect.any(Function),
-      expect.any(Promise),
-    );
+    expect(upload).toHaveBeenCalledWith(expect.anything(), '12', expect.any(Function));
     // Behind the notice the screen no longer claims a battery level it cannot read.
     expect([hub.status, hub.timeText, hub.batteryLevel]).toEqual([0, '00:00:00', null]);
     expect(screen.getByRole('dialog', { name: '上传成功' })).toHaveTextContent(
@@ -358,18 +354,13 @@ describe('completion and upload', () => {
   it('the upload reads the file only once the device has answered both stops', async () => {
     openDataScreen();
     // The device answers a stop after the last of the night is in its file.
-    let answerStop: (stopped: boolean) => void = () => undefined;
-    kit.transport.answer(
-      'com.vandrel.device.method',
-      'stopCollectingData',
-      () => new Promise<boolean>((resolve) => (answerStop = resolve)),
-    );
+    const answerStop = kit.holdAnswer('stopCollectingData');
     kit.answer('pauseTimer', true);
     await complete();
     await tap('立即上传');
     await tap('确定');
     let fileReady = false;
-    void upload.mock.calls[0][3]?.then(() => (fileReady = true));
+    void stopAnswers('12').then(() => (fileReady = true));
     await settle();
     expect(fileReady).toBe(false);
     answerStop(true);

@@ -115,17 +115,11 @@ export function showCompletionDialog(hub: DialogHub, context: BuildContext): voi
 }
 
 /** Asks before using mobile data, then uploads with progress and shows the outcome. */
-export function confirmUpload(
-  hub: DialogHub,
-  context: BuildContext,
-  orderId: string,
-  fileReady: Promise<void>,
-): void {
+export function confirmUpload(hub: DialogHub, context: BuildContext, orderId: string): void {
   showRedAlert(
     '确定要上传数据吗?',
     context,
-    () =>
-      showUploadProgress(context, orderId, (ok) => showUploadOutcome(hub, context, ok), fileReady),
+    () => showUploadProgress(context, orderId, (ok) => showUploadOutcome(hub, context, ok)),
     '注:上传报告将消耗流量，请使用WiFi上传',
   );
 }

@@ -1,5 +1,5 @@
 import { useListenable } from '../../platform/notifier';
-import { elapsedText } from './health_curves';
+import { elapsedText } from '../../Device/health_curves';
 import type { NightWatch } from './night_watch';
 import { isDismissibleWhileActive, WATCH_TEXTS, type CauseView } from './night_watch_rules';
 import './night_watch_banner.css';

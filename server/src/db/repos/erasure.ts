@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { HospitalTables } from '../tables/hospitals.js';
 import type { GatewayTables } from '../tables/sms_gateway.js';
+import type { StaffTables } from '../tables/staff.js';
 import type { Database } from '../schema.js';
 
-type ErasedTables = Database & HospitalTables & GatewayTables;
+type ErasedTables = Database & HospitalTables & GatewayTables & StaffTables;
 
 /** Erasing an account: every row of it and of its members goes in one transaction. */
 export function erasureRepository(base: Kysely<Database>) {
-  const db = base.withTables<HospitalTables & GatewayTables>();
+  const db = base.withTables<HospitalTables & GatewayTables & StaffTables>();
 
   /** Texts, codes and sending counts of the account's number and its members' numbers. */
   async function forgetNumbers(
@@ -44,7 +45,8 @@ export function erasureRepository(base: Kysely<Database>) {
 
   /**
    * The account's orders (of its members, and those only offered to it), with their contacts,
-   * texts, notices and repeat keys.
+   * texts, notices, repeat keys and the figures of their nights. The access log keeps its
+   * lines: they hold nothing of the patient, and their orders no longer name anyone.
    */
   async function eraseOrders(
     trx: Kysely<ErasedTables>,
@@ -67,6 +69,7 @@ export function erasureRepository(base: Kysely<Database>) {
     await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('webhook_deliveries').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('hospital_idempotency_keys').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('night_figures').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('orders').where('id', 'in', orderIds).execute();
     return orderIds;
   }
@@ -100,16 +103,17 @@ export function erasureRepository(base: Kysely<Database>) {
     /**
      * Erases the account and everything under it: members, orders, contacts, reports, messages,
      * sessions, and the texts and codes sent to its numbers. Answers the stored report files
-     * that are now orphaned (for the caller to remove), or nothing when there is no account.
+     * that are now orphaned (for the caller to remove) and the ids of the orders it erased, or
+     * nothing when there is no account.
      */
-    async eraseAccount(accountId: number): Promise<string[]> {
+    async eraseAccount(accountId: number): Promise<{ files: string[]; orderIds: number[] }> {
       return db.transaction().execute(async (trx) => {
         const account = await trx
           .selectFrom('accounts')
           .select('mobile')
           .where('id', '=', accountId)
           .executeTakeFirst();
-        if (!account) return [];
+        if (!account) return { files: [], orderIds: [] };
         const members = await trx
           .selectFrom('members')
           .select(['id', 'mobile'])
@@ -125,7 +129,7 @@ export function erasureRepository(base: Kysely<Database>) {
         await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
         await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
         await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
-        return reportFiles;
+        return { files: reportFiles, orderIds };
       });
     },
   };

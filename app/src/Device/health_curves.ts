@@ -1,4 +1,8 @@
-import type { CurvePoint } from './curve_geometry';
+/** A point of a curve in the units of its data; the painter maps it into the canvas. */
+export interface CurvePoint {
+  readonly x: number;
+  readonly y: number;
+}
 
 /** The flat line a curve shows before its first batch and after a reset. */
 const flat = (y: number, toX: number): CurvePoint[] => [

@@ -1,8 +1,8 @@
-import type { Clock } from '../config.js';
-import { ErrorCode, fail } from '../envelope.js';
-import { newToken, sha256Hex } from '../lib/secrets.js';
-import { DAY_MS, MINUTE_MS } from '../lib/time.js';
-import type { UploadCredentialRepository } from '../db/repos/uploads.js';
+import type { Clock } from '../../config.js';
+import type { UploadCredentialRepository } from '../../db/repos/uploads.js';
+import { newToken, sha256Hex } from '../../lib/secrets.js';
+import { DAY_MS, MINUTE_MS } from '../../lib/time.js';
+import { refuse } from '../refusals.js';
 
 export const CREDENTIAL_TTL_MS = 10 * MINUTE_MS;
 export const UPLOAD_CATEGORY = 'monitor';
@@ -34,21 +34,19 @@ export function uploadCredentials(credentials: UploadCredentialRepository, clock
     },
 
     /**
-     * Uses up the credential for an upload by `accountId` and yields its order. Refuses (with
-     * the reason, in Chinese) an unknown, used, expired or other account's credential. The
-     * update is conditional, so two uploads racing with one credential cannot both pass.
+     * Uses up the credential for an upload by `accountId` and yields its order. Refuses an
+     * unknown, used, expired or other account's credential. The update is conditional, so two
+     * uploads racing with one credential cannot both pass.
      */
     async consume(credential: string, accountId: number): Promise<UploadGrant> {
-      if (!credential) fail(ErrorCode.forbidden, '缺少上传凭证，请重新上传');
+      if (!credential) refuse('credential-missing');
       const hash = sha256Hex(credential);
       const row = await credentials.findByHash(hash);
       const now = clock.now();
-      if (!row || row.account_id !== accountId)
-        fail(ErrorCode.forbidden, '上传凭证无效，请重新上传');
-      if (row.used_at !== null) fail(ErrorCode.forbidden, '上传凭证已使用，请重新上传');
-      if (now >= row.expires_at) fail(ErrorCode.forbidden, '上传凭证已过期，请重新上传');
-      if (!(await credentials.markUsed(hash, now)))
-        fail(ErrorCode.forbidden, '上传凭证已使用，请重新上传');
+      if (!row || row.account_id !== accountId) refuse('credential-invalid');
+      if (row.used_at !== null) refuse('credential-used');
+      if (now >= row.expires_at) refuse('credential-expired');
+      if (!(await credentials.markUsed(hash, now))) refuse('credential-used');
       return { accountId: row.account_id, orderId: row.order_id };
     },
   };
