@@ -11,8 +11,8 @@ import { agreement, truthTable, type Judged } from './truth_nights.js';
 
 const run = promisify(execFile);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const writer = join(repoRoot, 'device-sim/tools/write_night.ts');
-const truthTool = join(repoRoot, 'device-sim/tools/truth_figures.ts');
+const writer = join(repoRoot, 'device-service/tools/write_night.ts');
+const truthTool = join(repoRoot, 'device-service/tools/truth_figures.ts');
 
 const H = 3600;
 
