@@ -62,7 +62,7 @@ async function reportedOrder(): Promise<Reported> {
   expect((await uploadFile(server, patient, credential, night, `report_${orderId}`)).code).toBe(0);
   // The patient's request for the file waits for the draft being drawn.
   await fetchReport(server, patient, orderId);
-  const order = await server.app.ctx.repos.orders.findById(Number(orderId));
+  const order = await server.app.repos.orders.findById(Number(orderId));
   return { orderId, memberId: order!.member_id!, patient };
 }
 
@@ -128,11 +128,11 @@ beforeAll(async () => {
     webhookTargets: { httpsOnly: false, allowedHosts: ['localhost'] },
   });
   receiver = await WebhookReceiver.start();
-  const made = await createHospital(server.app.ctx.db, '安宁市第一人民医院', server.clock.now());
+  const made = await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now());
   hospitalId = made.id;
   hospital = new HospitalClient(server.baseUrl, made.key);
   await hospital.call('PUT', '/webhook', { url: receiver.namedUrl });
-  const other = await createHospital(server.app.ctx.db, '安宁市中医院', server.clock.now());
+  const other = await createHospital(server.app.repos, '安宁市中医院', server.clock.now());
   technologist = await enrolledStaff(server, hospitalId, 'technologist', '王敏');
   physician = await enrolledStaff(server, hospitalId, 'physician', '陈晓东');
   administrator = await enrolledStaff(server, hospitalId, 'administrator', '郑华');
@@ -172,11 +172,8 @@ describe('signing a report', () => {
       [2, 'signed', '陈晓东', true],
     ]);
     expect(versions[1]).toMatchObject({ interpretation: INTERPRETATION, reason: null });
-    const stored = await server.app.ctx.repos.reportVersions.find(Number(reported.orderId), 2);
-    const upload = await server.app.ctx.repos.consoleOrders.find(
-      hospitalId,
-      Number(reported.orderId),
-    );
+    const stored = await server.app.repos.reportVersions.find(Number(reported.orderId), 2);
+    const upload = await server.app.repos.consoleOrders.find(hospitalId, Number(reported.orderId));
     expect(stored).toMatchObject({ data_sha256: upload!.data_sha256, scoring_revision: null });
 
     const text = await pdftotextOf(await versionPdf(reported.orderId, 2));
@@ -232,7 +229,7 @@ describe('signing a report', () => {
   });
 
   it('keeps a signed version as it is: the database refuses to change or remove it, no route changes it', async () => {
-    const db = server.app.ctx.db.withTables<SigningTables>();
+    const db = server.app.db.withTables<SigningTables>();
     const orderId = Number(reported.orderId);
     await expect(
       db
@@ -244,7 +241,7 @@ describe('signing a report', () => {
     await expect(
       db.deleteFrom('report_versions').where('order_id', '=', orderId).execute(),
     ).rejects.toThrow(/cannot change/);
-    if (server.app.ctx.dialect === 'postgres') {
+    if (server.app.dialect === 'postgres') {
       await expect(sql`truncate report_versions`.execute(db)).rejects.toThrow(/cannot change/);
     }
     for (const method of ['PUT', 'DELETE'] as const) {
@@ -442,10 +439,10 @@ describe('a patient’s erasure', () => {
       (await sign(physician, reported.orderId, { interpretation: INTERPRETATION, after: 1 })).code,
     ).toBe(0);
     const orderId = Number(reported.orderId);
-    const version = await server.app.ctx.repos.reportVersions.find(orderId, 2);
-    expect(await server.app.ctx.storage.exists(version!.file_path)).toBe(true);
-    await eraseAccount(server.app.ctx, Number(reported.patient.accountId));
-    expect(await server.app.ctx.repos.reportVersions.forOrder(orderId)).toEqual([]);
-    expect(await server.app.ctx.storage.exists(version!.file_path)).toBe(false);
+    const version = await server.app.repos.reportVersions.find(orderId, 2);
+    expect(await server.app.storage.exists(version!.file_path)).toBe(true);
+    await eraseAccount(server.app, Number(reported.patient.accountId));
+    expect(await server.app.repos.reportVersions.forOrder(orderId)).toEqual([]);
+    expect(await server.app.storage.exists(version!.file_path)).toBe(false);
   });
 });

@@ -79,7 +79,7 @@ export function NightFacts({ night }: { night: Night }) {
                 ['低通气', number(night.hypopnoeas, ' 次')],
               ] as [string, string][])
             : []),
-          ['ODI', `${night.odi} 次/小时`],
+          ['ODI', number(night.odi, ' 次/小时')],
           ['氧减事件', `${night.desaturations} 次`],
           ['平均血氧', number(night.spo2Mean, '%')],
           ['最低血氧', number(night.spo2Min, '%')],

@@ -3,7 +3,7 @@ import { openDatabase } from '../db/database.js';
 import { migrations } from '../db/migrations.js';
 import { createHospital, KEY_OVERLAP_MS, rotateHospitalKey } from '../hospitals/admin.js';
 import { HOUR_MS } from '../lib/time.js';
-import { hospitalRepository } from '../db/repos/hospitals.js';
+import { createRepositories } from '../db/repos/index.js';
 import { REPORT_RELEASES } from '../db/tables/report_signing.js';
 import { REPORT_RELEASE_LABELS } from '../staff/labels.js';
 import { hospitalNamed, runStaffCommand, STAFF_USAGE } from './staff.js';
@@ -40,8 +40,12 @@ function overlapArgument(options: string[]): number {
   return Math.round(hours * HOUR_MS);
 }
 
-async function rotate(db: Parameters<typeof rotateHospitalKey>[0], id: number, overlapMs: number) {
-  const rotation = await rotateHospitalKey(db, id, { now: Date.now(), overlapMs });
+async function rotate(
+  repos: Parameters<typeof rotateHospitalKey>[0],
+  id: number,
+  overlapMs: number,
+) {
+  const rotation = await rotateHospitalKey(repos, id, { now: Date.now(), overlapMs });
   if (rotation.kind === 'missing') throw new Error(`no hospital ${id}`);
   if (rotation.kind === 'revoked') {
     throw new Error(
@@ -66,11 +70,12 @@ async function run(args: string[]): Promise<void> {
     migrations,
   );
   try {
-    const hospitals = hospitalRepository(handle.db);
+    const repos = createRepositories(handle.db);
+    const { hospitals } = repos;
     if (command === 'staff') {
       await runStaffCommand(handle.db, [argument, ...options], say);
     } else if (command === 'create' && argument?.trim()) {
-      const { id, key } = await createHospital(handle.db, argument.trim(), Date.now());
+      const { id, key } = await createHospital(repos, argument.trim(), Date.now());
       say(`hospital ${id} "${argument.trim()}" created`);
       say(`API key (shown only now, keep it safe): ${key}`);
     } else if (command === 'list') {
@@ -89,7 +94,7 @@ async function run(args: string[]): Promise<void> {
         );
       }
     } else if (command === 'rotate') {
-      await rotate(handle.db, idArgument(argument), overlapArgument(options));
+      await rotate(repos, idArgument(argument), overlapArgument(options));
     } else if (command === 'report-release') {
       const release = REPORT_RELEASES.find((r) => r === options[0]);
       if (!release || options.length !== 1) throw new Error(USAGE);

@@ -8,8 +8,8 @@ import {
   withDefaults,
   type RetryPolicy,
 } from '../lib/signed_post.js';
+import type { DueDelivery } from '../db/repos/hospitals.js';
 import type { Repositories, TableRepositories } from '../db/repos/index.js';
-import type { WebhookDeliveryTable } from '../db/tables/hospitals.js';
 import { guardedTransport, type WebhookTargetRules } from './webhook_targets.js';
 
 export { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../lib/signed_post.js';
@@ -100,8 +100,6 @@ async function noteLapsedOrders(repos: Repositories, now: number): Promise<void>
   }
 }
 
-type Delivery = Pick<WebhookDeliveryTable, 'body' | 'attempts' | 'hospital_id'> & { id: number };
-
 /**
  * Sends queued notices: each due one is claimed (so parallel instances never send it twice),
  * posted under the target rules, and its outcome logged on the row. A failed attempt is
@@ -118,7 +116,7 @@ export function webhookSender(
   const { deliveries, hospitals } = repos;
   const transport = guardedTransport(targets);
 
-  async function attempt(delivery: Delivery): Promise<void> {
+  async function attempt(delivery: DueDelivery): Promise<void> {
     const now = clock.now();
     if (!(await deliveries.claim(delivery.id, now, now + options.timeoutMs * 2))) return;
     const hospital = await hospitals.findById(delivery.hospital_id);

@@ -25,7 +25,7 @@ export function consoleApi(options: ConsoleApiOptions): FastifyPluginAsync {
   return async (api) => {
     api.setErrorHandler(statusErrorHandler('console request failed'));
     await api.register(cookie);
-    const sessions = staffSessions({ repos: api.ctx.repos, clock: api.ctx.clock });
+    const sessions = staffSessions({ repos: api.repos, clock: api.clock });
     installStaffGate(api, sessions);
     await api.register(
       sessionRoutes({

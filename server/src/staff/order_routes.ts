@@ -170,7 +170,7 @@ async function versionFile(ctx: AppContext, order: ConsoleOrder, version: number
 
 /** The orders of the signed-in staff member's hospital: listed, issued, opened. */
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
+  const ctx = app;
   const orders = ctx.repos.consoleOrders;
 
   async function ownOrder(request: FastifyRequest<{ Params: { id: string } }>) {

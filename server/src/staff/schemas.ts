@@ -111,7 +111,7 @@ export const NightSummary = Type.Object({
       Type.Literal('severe'),
     ]),
   ),
-  odi: Type.Number(),
+  odi: Nullable(Type.Number()),
   desaturations: Type.Integer(),
   spo2Mean: Nullable(Type.Number()),
   spo2Min: Nullable(Type.Number()),

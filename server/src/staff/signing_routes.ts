@@ -43,7 +43,7 @@ function templateRecord(template: InterpretationTemplate) {
  * when the patients get their reports.
  */
 export const signingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
+  const ctx = app;
   const { templates, hospitals } = ctx.repos;
 
   app.post(

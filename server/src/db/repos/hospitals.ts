@@ -210,6 +210,8 @@ export function deliveryRepository(base: Kysely<Database>) {
 
 export type HospitalRepository = ReturnType<typeof hospitalRepository>;
 export type DeliveryRepository = ReturnType<typeof deliveryRepository>;
+/** A notice waiting for its next attempt. */
+export type DueDelivery = Awaited<ReturnType<DeliveryRepository['due']>>[number];
 
 /** What a hospital's order list may be narrowed to. */
 export interface HospitalOrderFilter {

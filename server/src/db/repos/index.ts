@@ -18,6 +18,7 @@ import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
 import { reportVersionRepository, templateRepository } from './report_versions.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
+import { smsGatewayRepository } from './sms_gateway.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
 import { uploadCredentialRepository, uploadRepository } from './uploads.js';
 
@@ -28,6 +29,7 @@ function tableRepositories(db: Kysely<Database>) {
     smsCodes: smsCodeRepository(db),
     smsQuota: smsQuotaRepository(db),
     outbox: outboxRepository(db),
+    smsGateway: smsGatewayRepository(db),
     captchas: captchaRepository(db),
     members: memberRepository(db),
     orders: orderRepository(db),
