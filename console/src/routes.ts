@@ -1,13 +1,14 @@
 /**
  * The console's pages and their addresses under /console/. Each page is one case of the
- * union; the night viewer (/orders/:id/night) and a report version's page
- * (/orders/:id/reports/:version) are the cases to add next.
+ * union; the night viewer (/orders/:id/night) is the case to add next.
  */
 export type ConsoleRoute =
   | { page: 'orders' }
   | { page: 'issue' }
   | { page: 'order'; orderId: string }
+  | { page: 'sign'; orderId: string }
   | { page: 'staff' }
+  | { page: 'settings' }
   | { page: 'access-log' }
   | { page: 'setup' }
   | { page: 'sign-in' }
@@ -16,6 +17,7 @@ export type ConsoleRoute =
 export const BASE = '/console';
 
 const ORDER_PATH = /^\/orders\/([1-9]\d{0,15})$/;
+const SIGN_PATH = /^\/orders\/([1-9]\d{0,15})\/sign$/;
 
 /** The page number a list's address holds (`page`), 1 without one. */
 export function pageNumOf(search: URLSearchParams): number {
@@ -47,7 +49,10 @@ export function routeOf(pathname: string): ConsoleRoute {
   if (path === '/orders/new') return { page: 'issue' };
   const order = ORDER_PATH.exec(path);
   if (order) return { page: 'order', orderId: order[1] };
+  const sign = SIGN_PATH.exec(path);
+  if (sign) return { page: 'sign', orderId: sign[1] };
   if (path === '/staff') return { page: 'staff' };
+  if (path === '/settings') return { page: 'settings' };
   if (path === '/access-log') return { page: 'access-log' };
   if (path === '/setup') return { page: 'setup' };
   if (path === '/sign-in') return { page: 'sign-in' };
@@ -63,8 +68,12 @@ export function hrefOf(route: ConsoleRoute): string {
       return `${BASE}/orders/new`;
     case 'order':
       return `${BASE}/orders/${route.orderId}`;
+    case 'sign':
+      return `${BASE}/orders/${route.orderId}/sign`;
     case 'staff':
       return `${BASE}/staff`;
+    case 'settings':
+      return `${BASE}/settings`;
     case 'access-log':
       return `${BASE}/access-log`;
     case 'setup':

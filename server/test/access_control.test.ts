@@ -320,6 +320,8 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'PUT /hospital/webhook': OWN_HOSPITAL,
   'DELETE /hospital/webhook': OWN_HOSPITAL,
   'GET /hospital/webhook/deliveries': OWN_HOSPITAL,
+  'GET /hospital/settings': OWN_HOSPITAL,
+  'PUT /hospital/settings': OWN_HOSPITAL,
   'GET /info/:file': 'public information page',
   'GET /media/service-qr.png': 'public image',
   'GET /': 'the app’s page',

@@ -104,6 +104,12 @@ async function newOwnStaff(): Promise<number> {
 
 const json = (answer: ConsoleAnswer) => JSON.stringify(answer.data);
 
+/** An interpretation template of this hospital. */
+async function ownTemplate(): Promise<number> {
+  const ctx = server.app;
+  return ctx.repos.templates.add(ownHospital, '本院模板', '本院的意见', ctx.clock.now());
+}
+
 async function setupExpiry(staffId: number): Promise<number | null | undefined> {
   return (await server.app.repos.staff.findById(staffId))?.setup_expires_at;
 }
@@ -170,6 +176,98 @@ const STAFF_ROUTES: StaffRoute[] = [
     gate: 'orders.read',
     target: async () => (client) => client.call('GET', `/orders/${reportedOrder}/reports/1/pdf`),
     other: 'refused',
+  },
+  {
+    route: 'POST /console/api/orders/:id/reports',
+    gate: 'report.sign',
+    async target() {
+      const orderId = await orderWithReport();
+      return async (client) => {
+        const answer = await client.call('POST', `/orders/${orderId}/reports`, {
+          interpretation: '未见明显异常。',
+          after: 1,
+        });
+        if (answer.code !== 0) {
+          expect(await server.app.repos.reportVersions.forOrder(Number(orderId))).toEqual([]);
+        }
+        return answer;
+      };
+    },
+    other: 'refused',
+  },
+  {
+    route: 'GET /console/api/templates',
+    gate: 'signed-in',
+    async target() {
+      await ownTemplate();
+      return (client) => client.call('GET', '/templates');
+    },
+    other: (answer) => expect(json(answer)).not.toContain('本院模板'),
+  },
+  {
+    route: 'POST /console/api/templates',
+    gate: 'settings.manage',
+    target: async () => (client) =>
+      client.call('POST', '/templates', { title: '外院模板', body: '外院的意见' }),
+    async other(answer) {
+      const id = (answer.data as { id: number }).id;
+      expect(await server.app.repos.templates.find(otherHospital, id)).toBeDefined();
+    },
+  },
+  {
+    route: 'PUT /console/api/templates/:id',
+    gate: 'settings.manage',
+    async target() {
+      const id = await ownTemplate();
+      return async (client) => {
+        const answer = await client.call('PUT', `/templates/${id}`, {
+          title: '改名',
+          body: '改过',
+        });
+        if (answer.code !== 0) {
+          expect((await server.app.repos.templates.find(ownHospital, id))?.title).toBe('本院模板');
+        }
+        return answer;
+      };
+    },
+    other: 'refused',
+  },
+  {
+    route: 'DELETE /console/api/templates/:id',
+    gate: 'settings.manage',
+    async target() {
+      const id = await ownTemplate();
+      return async (client) => {
+        const answer = await client.call('DELETE', `/templates/${id}`);
+        if (answer.code !== 0) {
+          expect(await server.app.repos.templates.find(ownHospital, id)).toBeDefined();
+        }
+        return answer;
+      };
+    },
+    other: 'refused',
+  },
+  {
+    route: 'GET /console/api/settings',
+    gate: 'settings.manage',
+    async target() {
+      await server.app.repos.hospitals.setReportRelease(ownHospital, 'after-signing');
+      return (client) => client.call('GET', '/settings');
+    },
+    other: (answer) => expect(answer.data).toEqual({ reportRelease: 'automatic' }),
+  },
+  {
+    route: 'PUT /console/api/settings',
+    gate: 'settings.manage',
+    async target() {
+      await server.app.repos.hospitals.setReportRelease(ownHospital, 'automatic');
+      return (client) => client.call('PUT', '/settings', { reportRelease: 'after-signing' });
+    },
+    async other() {
+      const own = await server.app.repos.hospitals.findById(ownHospital);
+      expect(own?.report_release).toBe('automatic');
+      await server.app.repos.hospitals.setReportRelease(otherHospital, 'automatic');
+    },
   },
   {
     route: 'GET /console/api/staff',

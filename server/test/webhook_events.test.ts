@@ -184,6 +184,7 @@ it('describes every event in the webhooks section of the OpenAPI document', asyn
       'order.confirmed',
       'order.expired',
       'report.ready',
+      'report.signed',
     ].sort(),
   );
   for (const hook of Object.values(doc.webhooks)) {

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { ErrorCode, fail, ok, statusErrorHandler } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
-import { reportFileKey } from '../storage/index.js';
+import { currentReport } from '../reports/report_release.js';
+import { HospitalSettingsData } from '../staff/schemas.js';
 import {
   answers,
   DeliveryPage,
@@ -320,8 +321,10 @@ export function hospitalRoutes(options: {
           fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
         }
         const report = await app.repos.reports.findById(order.id);
+        // The latest signed version once a physician signed, the automatic draft till then.
+        const states = report && (await app.repos.reportVersions.releaseStates([order.id]));
         const file = report
-          ? await storage.open(report.file_path || reportFileKey(order.id))
+          ? await storage.open(currentReport(report, states?.get(order.id)).filePath)
           : null;
         if (!file) fail(ErrorCode.notFound, '报告尚未生成');
         return sendPrivateFile(reply, {
@@ -354,6 +357,32 @@ export function hospitalRoutes(options: {
           disposition: 'attachment',
           ...edf,
         });
+      },
+    );
+
+    app.get(
+      '/settings',
+      { ...route, schema: { ...schemaBase, response: hospitalAnswers(HospitalSettingsData) } },
+      async (request) => {
+        const hospital = await hospitals.findById(signedInHospital(request).id);
+        return ok({ reportRelease: hospital?.report_release ?? 'automatic' }, '查询成功');
+      },
+    );
+
+    app.put(
+      '/settings',
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          body: HospitalSettingsData,
+          response: hospitalAnswers(HospitalSettingsData),
+        },
+      },
+      async (request) => {
+        const { reportRelease } = request.body;
+        await hospitals.setReportRelease(signedInHospital(request).id, reportRelease);
+        return ok({ reportRelease }, '设置已保存');
       },
     );
 

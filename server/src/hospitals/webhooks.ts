@@ -20,6 +20,7 @@ export const ORDER_EVENTS = [
   'order.confirmed',
   'night.uploaded',
   'report.ready',
+  'report.signed',
   'order.cancelled',
   'order.expired',
 ] as const;
@@ -30,6 +31,8 @@ export const ORDER_EVENT_MEANINGS: Record<OrderEvent, string> = {
   'night.uploaded':
     "The night's data file was accepted: the order is COMPLETED, its report is being drawn.",
   'report.ready': 'The report PDF (and the EDF+ export) can be fetched.',
+  'report.signed':
+    'A physician signed the report, or signed an amendment of it: GET /hospital/orders/{id}/report now answers that signed version. Earlier versions stay as they were.',
   'order.cancelled': 'The order was cancelled (through POST /hospital/orders/{id}/cancel).',
   'order.expired':
     'The order reached its expiry without being confirmed; it can no longer be used.',

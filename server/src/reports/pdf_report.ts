@@ -44,6 +44,18 @@ export interface ReportSubject {
   timeZone: string;
 }
 
+/**
+ * A physician's signature of the report: what they concluded, who and when, and for an
+ * amendment why it replaces the version before. A report that carries one is that version.
+ */
+export interface SignOff {
+  version: number;
+  interpretation: string;
+  physicianName: string;
+  signedAt: number;
+  amends: { version: number; reason: string } | null;
+}
+
 /** The report's type, as its heading and the report list name it. */
 export const REPORT_TYPES: Record<StudyKind, string> = {
   sleep: '睡眠监测报告',
@@ -277,7 +289,7 @@ function positionRows(f: NightFigures): string[][] {
   ]);
 }
 
-function footer(doc: Doc, page: number, pages: number): void {
+function footer(doc: Doc, page: number, pages: number, signed: boolean): void {
   const y = PAGE.height - 30;
   // The footer sits inside the bottom margin; without this pdfkit would start a new page.
   const bottom = doc.page.margins.bottom;
@@ -291,7 +303,10 @@ function footer(doc: Doc, page: number, pages: number): void {
     .stroke()
     .restore();
   doc.font('regular').fontSize(7.5).fillColor(MUTED);
-  doc.text('宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅', PAGE.margin, y, { lineBreak: false });
+  const note = signed
+    ? '宁枕家庭睡眠监测 · 经医师审核签发'
+    : '宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅';
+  doc.text(note, PAGE.margin, y, { lineBreak: false });
   doc.text(`第 ${page} 页 / 共 ${pages} 页`, PAGE.margin, y, {
     width: CONTENT_WIDTH,
     align: 'right',
@@ -449,15 +464,106 @@ function secondPage(doc: Doc, night: AnalysedNight, timeZone: string): void {
   statement(doc, a.figures);
 }
 
+/** Room the footer keeps at the bottom of each page. */
+const FOOTER_ROOM = 44;
+const SIGNER_ROWS_HEIGHT = 14 + 2 * 19 + 8;
+
+/** The interpretation and the amendment's note, as the physician's part lays them out. */
+interface SignOffText {
+  interpretation: string;
+  amendment: string | null;
+  /** Their height in the box, padding included. */
+  height: number;
+}
+
+const SIGN_OFF_TEXT = { width: CONTENT_WIDTH - 28, lineGap: 3 };
+
+function signOffText(doc: Doc, signOff: SignOff): SignOffText {
+  const amendment = signOff.amends
+    ? `修订说明：本版（第 ${signOff.version} 版）替代第 ${signOff.amends.version} 版。原因：${signOff.amends.reason}`
+    : null;
+  doc.font('regular').fontSize(10);
+  const textHeight = doc.heightOfString(signOff.interpretation, SIGN_OFF_TEXT);
+  const amendmentHeight = amendment
+    ? doc.fontSize(9).heightOfString(amendment, SIGN_OFF_TEXT) + 10
+    : 0;
+  return {
+    interpretation: signOff.interpretation,
+    amendment,
+    height: textHeight + amendmentHeight + 28,
+  };
+}
+
+function startPageUnless(doc: Doc, room: number): void {
+  if (doc.y + room <= PAGE.height - FOOTER_ROOM) return;
+  doc.addPage();
+  doc.y = PAGE.margin;
+}
+
+/** The interpretation in its box, which fits on the page. */
+function interpretationBox(doc: Doc, text: SignOffText): void {
+  const top = doc.y;
+  doc.roundedRect(PAGE.margin, top, CONTENT_WIDTH, text.height, 6).fillAndStroke('#F6F7FF', RULE);
+  doc
+    .font('regular')
+    .fontSize(10)
+    .fillColor(INK)
+    .text(text.interpretation, PAGE.margin + 14, top + 14, SIGN_OFF_TEXT);
+  if (text.amendment) {
+    doc
+      .font('regular')
+      .fontSize(9)
+      .fillColor('#A4561B')
+      .text(text.amendment, PAGE.margin + 14, doc.y + 10, SIGN_OFF_TEXT);
+  }
+  doc.y = top + text.height + 14;
+}
+
+/** An interpretation longer than a page runs on over the pages, unboxed. */
+function interpretationFlowing(doc: Doc, text: SignOffText): void {
+  doc.font('regular').fontSize(10).fillColor(INK);
+  doc.text(text.interpretation, PAGE.margin + 14, doc.y, SIGN_OFF_TEXT);
+  if (text.amendment) {
+    doc.moveDown(0.5).fontSize(9).fillColor('#A4561B');
+    doc.text(text.amendment, PAGE.margin + 14, doc.y, SIGN_OFF_TEXT);
+  }
+  doc.y += 14;
+}
+
+/**
+ * The physician's part of a signed report, after the night's figures: their interpretation,
+ * their name and the time they signed, and for an amendment the version it replaces and why.
+ * On the page where the figures end when it fits there, else on a page of its own.
+ */
+function signOffSection(doc: Doc, signOff: SignOff, subject: ReportSubject): void {
+  const text = signOffText(doc, signOff);
+  const needed = 22 + text.height + SIGNER_ROWS_HEIGHT;
+  const pageRoom = PAGE.height - FOOTER_ROOM - PAGE.margin;
+  startPageUnless(doc, Math.min(needed, pageRoom));
+  sectionTitle(doc, '医师意见');
+  if (needed <= pageRoom) interpretationBox(doc, text);
+  else interpretationFlowing(doc, text);
+  startPageUnless(doc, SIGNER_ROWS_HEIGHT);
+  // The page may stand on its own: it names whose report it is and which version.
+  infoGrid(doc, [
+    ['审核医师', signOff.physicianName],
+    ['签发时间', formatClock(signOff.signedAt, subject.timeZone)],
+    ['姓名', subject.patientName],
+    ['报告版本', `第 ${signOff.version} 版（报告编号 ${subject.orderId}）`],
+  ]);
+}
+
 /**
  * Writes the night's report as a two-page A4 PDF to `out` and resolves once `out` has taken
- * all of it. Text is embedded in Noto Sans SC so that it renders the same in every reader.
+ * all of it; a signed version adds the physician's part (on a third page when the second has
+ * no room for it). Text is embedded in Noto Sans SC so that it renders the same in every reader.
  */
 export async function writeReportPdf(
   out: Writable,
   subject: ReportSubject,
   night: AnalysedNight,
   generatedAt: Date,
+  signOff: SignOff | null = null,
 ): Promise<void> {
   const fonts = reportFonts();
   const type = REPORT_TYPES[night.analysis.figures.study];
@@ -474,10 +580,11 @@ export async function writeReportPdf(
   firstPage(doc, subject, night, generated);
   doc.addPage();
   secondPage(doc, night, subject.timeZone);
+  if (signOff) signOffSection(doc, signOff, subject);
   const range = doc.bufferedPageRange();
   for (let i = 0; i < range.count; i++) {
     doc.switchToPage(range.start + i);
-    footer(doc, i + 1, range.count);
+    footer(doc, i + 1, range.count, signOff !== null);
   }
   doc.end();
   await finished(out);

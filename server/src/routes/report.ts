@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { untilReportsDrawn } from '../reports/order_turns.js';
+import { AWAITING_SIGNATURE, patientReport } from '../reports/report_release.js';
 import { answers, ReportPage } from './responses.js';
 import { PageNumber, PageSize } from './schemas.js';
 
@@ -29,11 +30,16 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await untilReportsDrawn(app, { memberId: member.id });
       const rows = await app.repos.reports.pageForMember(member.id, pageNum, pageSize);
       const total = await app.repos.reports.countForMember(member.id);
+      const states = await app.repos.reportVersions.releaseStates(rows.map((r) => r.id));
+      // A report kept back until a physician signs it is listed with that as its kind.
       const records = rows.map((r) => ({
         id: r.id,
         subject: r.subject,
         reportDate: r.report_date,
-        reportType: r.report_type,
+        reportType:
+          patientReport(r, states.get(r.id)).kind === 'awaiting-signature'
+            ? AWAITING_SIGNATURE
+            : r.report_type,
       }));
       return ok({ records, total, pageNum, pageSize }, '查询成功');
     },

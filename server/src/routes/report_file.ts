@@ -4,6 +4,7 @@ import { signedIn } from '../auth.js';
 import { type AppError, ErrorCode, fail, refusal, userRefusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
+import { AWAITING_SIGNATURE, patientReport } from '../reports/report_release.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { fileAnswers } from './responses.js';
 
@@ -70,13 +71,18 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: fileAnswers('application/pdf') } },
     async (request, reply) => {
       const report = await ownReport(request);
-      const id = report?.id;
-      const file = report ? await storage.open(report.file_path) : null;
+      if (!report) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
+      const states = await app.repos.reportVersions.releaseStates([report.id]);
+      const given = patientReport(report, states.get(report.id));
+      if (given.kind === 'awaiting-signature') {
+        return reply.status(409).send(refusal(ErrorCode.conflict, AWAITING_SIGNATURE));
+      }
+      const file = await storage.open(given.filePath);
       if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
       return sendPrivateFile(reply, {
         type: 'application/pdf',
         disposition: 'inline',
-        fileName: `${id}report.pdf`,
+        fileName: `${report.id}report.pdf`,
         ...file,
       });
     },

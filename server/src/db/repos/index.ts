@@ -16,6 +16,7 @@ import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
+import { reportVersionRepository, templateRepository } from './report_versions.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
 import { smsGatewayRepository } from './sms_gateway.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
@@ -47,6 +48,8 @@ function tableRepositories(db: Kysely<Database>) {
     staffSessions: staffSessionRepository(db),
     consoleOrders: consoleOrderRepository(db),
     accessLog: accessLogRepository(db),
+    reportVersions: reportVersionRepository(db),
+    templates: templateRepository(db),
     /** Whether the database answers a query. */
     async ping(): Promise<void> {
       await sql`select 1`.execute(db);
