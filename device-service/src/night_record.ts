@@ -199,9 +199,12 @@ function secondText(t: number, s: DeviceSecond): string {
   return text;
 }
 
-/** A second the report can be read from: the oximeter and one breathing sensor good. */
+/**
+ * A second the report can score events in: the oximeter and the airflow good. The belts alone
+ * do not count, since a hypopnoea hardly shows on them.
+ */
 export function isValidSecond(q: SensorStates): boolean {
-  return q.oximeter && (q.chest || q.abdomen || q.airflow);
+  return q.oximeter && q.airflow;
 }
 
 /**

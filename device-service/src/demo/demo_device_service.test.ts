@@ -202,7 +202,7 @@ describe('sensor quality on the simulated monitor', () => {
     ['oximeter', false],
     ['chest', true],
     ['abdomen', true],
-    ['airflow', true],
+    ['airflow', false],
     ['position', true],
   ])(
     'sees the %s come off within a minute and back on within seconds (still valid: %s)',
@@ -227,7 +227,8 @@ describe('sensor quality on the simulated monitor', () => {
       expect(backOn.every((s) => s.good[sensor])).toBe(true);
       const during = rig.quality().filter((e) => e[sensor] === 0);
       expect(during.length).toBeGreaterThan(0);
-      // The night's valid seconds stop growing while the oximeter is off, not otherwise.
+      // The night's valid seconds stop growing while the oximeter or the airflow is off, not
+      // while a belt or the position sensor is.
       expect(Number(during.at(-1)!.validSeconds) > Number(during[0].validSeconds)).toBe(stillValid);
       if (sensor === 'oximeter') {
         // What a detached oximeter sends: no SpO2 and no pulse.
