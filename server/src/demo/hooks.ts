@@ -4,6 +4,7 @@ import { ErrorCode, fail, ok } from '../envelope.js';
 import { answers, DevCaptchaData, DevSmsData, fileAnswers } from '../routes/responses.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { phoneNight } from './phone_nights.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 /** Demo-only hooks for tests and demonstrations; never registered outside demo mode. */
 export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -22,7 +23,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { mobile, orderId } = request.query;
       const sms = await app.outbox.latest({
         mobile,
-        orderId: orderId === undefined ? undefined : Number(orderId),
+        orderId: orderId === undefined ? undefined : rowIdOf(orderId),
       });
       if (!sms) fail(ErrorCode.notFound, '暂无短信');
       return ok({
@@ -44,7 +45,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const orderId = Number(request.query.orderId);
+      const orderId = rowIdOf(request.query.orderId);
       const night = await phoneNight(app, orderId);
       if (!night) fail(ErrorCode.notFound, '手机上没有该订单的监测数据');
       return sendPrivateFile(reply, {

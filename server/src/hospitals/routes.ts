@@ -25,6 +25,7 @@ import type { HospitalOrder, HospitalOrderFilter, ListPosition } from '../db/rep
 import type { LockoutRule } from '../db/repos/lockout.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { MINUTE_MS } from '../lib/time.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 /** The hospital behind the API key of a request. */
 export interface SignedInHospital {
@@ -186,7 +187,7 @@ export function hospitalRoutes(options: {
     const schemaBase = { security: HOSPITAL_SECURITY, tags: ['hospital'] };
 
     async function ownOrder(request: FastifyRequest<{ Params: { id: string } }>) {
-      const order = await orders.find(signedInHospital(request).id, Number(request.params.id));
+      const order = await orders.find(signedInHospital(request).id, rowIdOf(request.params.id));
       if (!order) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
       return order;
     }

@@ -5,6 +5,7 @@ import { untilReportsDrawn } from '../reports/order_turns.js';
 import { AWAITING_SIGNATURE, patientReport } from '../reports/report_release.js';
 import { answers, ReportPage } from './responses.js';
 import { PageNumber, PageSize } from './schemas.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -24,7 +25,7 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { patId, pageNum, pageSize } = request.body;
       // The app sends an empty id while no member is chosen yet: that is an empty list.
       if (patId === '') return ok({ records: [], total: 0, pageNum, pageSize }, '查询成功');
-      const member = await app.repos.members.findActive(me.accountId, Number(patId));
+      const member = await app.repos.members.findActive(me.accountId, rowIdOf(patId));
       if (!member) fail(ErrorCode.notFound, '未找到该人员');
       // A night accepted a moment ago is listed with its report, which is being drawn now.
       await untilReportsDrawn(app, { memberId: member.id });

@@ -7,6 +7,7 @@ import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js
 import { AWAITING_SIGNATURE, patientReport } from '../reports/report_release.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { fileAnswers } from './responses.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
 
@@ -59,9 +60,9 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The report of that id if one of the signed-in account's members owns it. */
   async function ownReport(request: FastifyRequest<{ Params: { id: string } }>) {
     const me = signedIn(request);
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (Number.isSafeInteger(id)) await untilOwnReportDrawn(me.accountId, id);
-    const report = Number.isSafeInteger(id) ? await app.repos.reports.findById(id) : undefined;
+    const id = /^\d{1,15}$/.test(request.params.id) ? rowIdOf(request.params.id) : 0;
+    if (id !== 0) await untilOwnReportDrawn(me.accountId, id);
+    const report = id !== 0 ? await app.repos.reports.findById(id) : undefined;
     const member = report && (await app.repos.members.findActive(me.accountId, report.member_id));
     return report && member ? report : null;
   }

@@ -20,6 +20,7 @@ import {
   StaffRoleSchema,
 } from './schemas.js';
 import { addStaff, renewSetup, setupLink } from './setup.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 const STAFF_NOT_FOUND = '人员不存在';
 /** Staff ids travel as decimal text, as order ids do. */
@@ -59,8 +60,8 @@ function chinaDayStart(day: string): number {
 
 function logFilterOf(query: Static<typeof LogQuery>): AccessLogFilter {
   return {
-    orderId: query.orderId === undefined ? undefined : Number(query.orderId),
-    staffId: query.staffId === undefined ? undefined : Number(query.staffId),
+    orderId: query.orderId === undefined ? undefined : rowIdOf(query.orderId),
+    staffId: query.staffId === undefined ? undefined : rowIdOf(query.staffId),
     action: query.action,
     from: query.from === undefined ? undefined : chinaDayStart(query.from),
     until: query.to === undefined ? undefined : chinaDayStart(query.to) + DAY_MS,
@@ -132,7 +133,7 @@ export function adminRoutes(publicOrigin: string | undefined): FastifyPluginAsyn
 
     async function ownStaff(request: FastifyRequest<{ Params: { id: string } }>) {
       const admin = signedInStaff(request);
-      const found = await staffRepo.findInHospital(admin.hospitalId, Number(request.params.id));
+      const found = await staffRepo.findInHospital(admin.hospitalId, rowIdOf(request.params.id));
       if (!found || found.disabled_at !== null) fail(ErrorCode.notFound, STAFF_NOT_FOUND);
       return found;
     }

@@ -26,6 +26,7 @@ import {
   OrderStatusSchema,
   ReportStateSchema,
 } from './schemas.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 const ORDER_NOT_FOUND = '订单不存在';
 const OrderIdParam = Type.Object({ id: OrderIdText });
@@ -175,7 +176,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function ownOrder(request: FastifyRequest<{ Params: { id: string } }>) {
     const staff = signedInStaff(request);
-    const order = await orders.find(staff.hospitalId, Number(request.params.id));
+    const order = await orders.find(staff.hospitalId, rowIdOf(request.params.id));
     if (!order) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
     return order;
   }

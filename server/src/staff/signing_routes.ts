@@ -14,6 +14,7 @@ import {
   TemplateRecord,
 } from './schemas.js';
 import { signReport } from './signing.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 const OrderIdParam = Type.Object({ id: OrderIdText });
 const TemplateIdParam = Type.Object({ id: OrderIdText });
@@ -57,7 +58,7 @@ export const signingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const signed = await signReport(ctx, request, Number(request.params.id), request.body);
+      const signed = await signReport(ctx, request, rowIdOf(request.params.id), request.body);
       return ok(
         { version: signed.version, signedAt: new Date(signed.signed_at).toISOString() },
         '报告已签发',
@@ -89,7 +90,7 @@ export const signingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function ownTemplate(request: FastifyRequest<{ Params: { id: string } }>) {
     const { hospitalId } = signedInStaff(request);
-    const found = await templates.find(hospitalId, Number(request.params.id));
+    const found = await templates.find(hospitalId, rowIdOf(request.params.id));
     if (!found) fail(ErrorCode.notFound, TEMPLATE_NOT_FOUND);
     return found;
   }

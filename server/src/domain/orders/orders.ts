@@ -7,11 +7,10 @@ import { sexOfIdNo } from '../../lib/idcard.js';
 import { MAX_MEMBERS } from '../members.js';
 import { refuse } from '../refusals.js';
 import { ORDER_CODE_LOCKOUT, orderVerifyHash } from './verify_code.js';
+import { rowIdOf } from '../../lib/row_id.js';
 
 /** What the rules of an order reach. */
 export type OrderContext = Pick<AppContext, 'repos' | 'clock'>;
-
-const MAX_ROW_ID = 2 ** 31 - 1;
 
 /** The order if it belongs to one of the signed-in account's members; "not found" otherwise. */
 export async function ownedOrder(
@@ -19,9 +18,7 @@ export async function ownedOrder(
   accountId: number,
   orderIdText: string,
 ): Promise<OwnedOrder> {
-  const id = Number(orderIdText);
-  // Row ids are 32-bit on PostgreSQL: a larger number names no order rather than failing.
-  const order = id <= MAX_ROW_ID ? await ctx.repos.orders.findOwned(accountId, id) : undefined;
+  const order = await ctx.repos.orders.findOwned(accountId, rowIdOf(orderIdText));
   if (!order) refuse('order-not-found');
   return order;
 }
