@@ -229,7 +229,9 @@ async function main(): Promise<void> {
     process.stdout.write(`宁枕 service listening on http://${config.host}:${port}\n`);
     process.stdout.write(`demo mode: sign in with ${DEMO_MOBILE} / password ${DEMO_PASSWORD}\n`);
   }
-  stopOnSignals(app);
+  // STOP_DEADLINE_MS: how long a stop lets requests under way finish (a slow phone's upload).
+  const deadline = Number(process.env.STOP_DEADLINE_MS);
+  stopOnSignals(app, deadline > 0 ? deadline : undefined);
 }
 
 main().catch((err: unknown) => {

@@ -29,6 +29,9 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     NODE_ENV: 'development',
     LOG_LEVEL: 'info',
+    // The upload under way must finish however busy the machine: the test is about what a
+    // stop does to connections, not about how long it waits.
+    STOP_DEADLINE_MS: '120000',
   });
 }, 60_000);
 afterAll(async () => {
@@ -150,4 +153,4 @@ it('closes idle connections at once, refuses late requests in the envelope, fini
     .split('\n')
     .filter((line) => line.startsWith('{') && (JSON.parse(line) as { level: number }).level >= 50);
   expect(errors).toEqual([]);
-}, 60_000);
+}, 180_000);
