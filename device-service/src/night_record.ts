@@ -201,7 +201,7 @@ function secondText(t: number, s: DeviceSecond): string {
 
 /**
  * A second the report can score events in: the oximeter and the airflow good. The belts alone
- * do not count, since a hypopnoea hardly shows on them.
+ * do not count, since a shallow breath hardly shows on them.
  */
 export function isValidSecond(q: SensorStates): boolean {
   return q.oximeter && q.airflow;
