@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './vite.compress';
 import { serviceWorkerPlugin } from './vite.sw';
@@ -29,6 +29,78 @@ function stylesheetsFirst(): Plugin {
   };
 }
 
+type Chunk = Rollup.OutputChunk;
+
+/** The chunks named and every chunk they import, however deep. */
+function withImports(byName: ReadonlyMap<string, Chunk>, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+  };
+  roots.forEach(visit);
+  return seen;
+}
+
+/** The links that fetch `pages` (their scripts and styles) less what the start loads anyway. */
+function preloadLinks(chunks: readonly Chunk[], pages: readonly string[]): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const initial = withImports(
+    byName,
+    chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName),
+  );
+  const pageChunks = chunks.filter((chunk) => pages.includes(chunk.facadeModuleId ?? ''));
+  if (pageChunks.length !== pages.length) {
+    throw new Error(`every signed-in page needs a chunk of its own: ${pages.join(', ')}`);
+  }
+  const scripts = [
+    ...withImports(
+      byName,
+      pageChunks.map((chunk) => chunk.fileName),
+    ),
+  ].filter((name) => !initial.has(name));
+  const styles = new Set(
+    scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]),
+  );
+  return [
+    ...scripts.map((name) => `<link rel="modulepreload" crossorigin href="/${name}">`),
+    ...[...styles].map((name) => `<link rel="preload" as="style" crossorigin href="/${name}">`),
+  ];
+}
+
+/**
+ * The page's first script, `src/start_ahead.ts`, is a file of its own (see the chunk plan below)
+ * whose tag goes before the app's other scripts: module scripts run in order, each as soon as it
+ * is in, so it runs while the others still load and compile. When a session is stored it adds
+ * the links of the page's template "nz-signed-in-preloads", written here: those that fetch
+ * `signedInPages`. A returning start then has the shell's pages in its first load.
+ */
+function startAhead(signedInPages: readonly string[]): Plugin {
+  const pages = signedInPages.map((page) => resolve(import.meta.dirname, page));
+  const aheadModule = resolve(import.meta.dirname, 'src/start_ahead.ts');
+  return {
+    name: 'ningzhen-start-ahead',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const ahead = chunks.find((chunk) => chunk.moduleIds.includes(aheadModule));
+        if (!ahead) return html;
+        const tag = `<script type="module" crossorigin src="/${ahead.fileName}"></script>`;
+        const template = `<template id="nz-signed-in-preloads">${preloadLinks(chunks, pages).join('')}</template>`;
+        const rest = html
+          .split('\n')
+          .filter((line) => line.trim() !== tag)
+          .join('\n');
+        const firstScript = rest.indexOf('<script type="module"');
+        return `${rest.slice(0, firstScript)}${template}\n    ${tag}\n    ${rest.slice(firstScript)}`;
+      },
+    },
+  };
+}
+
 // The service's host for the API; empty means the same origin as the app.
 const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
 
@@ -36,6 +108,7 @@ export default defineConfig({
   plugins: [
     react(),
     stylesheetsFirst(),
+    startAhead(['src/Home/home_page.tsx', 'src/Mine/mine_page.tsx']),
     serviceWorkerPlugin(resolve(import.meta.dirname, 'public')),
     precompressPlugin(),
   ],
@@ -61,6 +134,12 @@ export default defineConfig({
               name: 'react',
               test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
               priority: 1,
+            },
+            // The page's first script keeps to itself: it must not wait for the start file.
+            {
+              name: 'start_ahead',
+              test: /src[\\/](start_ahead|platform[\\/]preferences[\\/]sealing)\.ts$/,
+              priority: 2,
             },
             { name: 'start', tags: ['$initial'] },
           ],

@@ -1,4 +1,5 @@
 import { expect, storeSession, test } from '../support/harness.js';
+import { acceptPrivacy } from './sign_in_support.js';
 
 test.describe('login gate', () => {
   test('an empty profile lands on the login page, and the back key does not bring the shell back', async ({
@@ -40,6 +41,21 @@ test.describe('login gate', () => {
     );
     expect(head.indexOf('stylesheet')).toBeGreaterThan(-1);
     expect(head.indexOf('stylesheet')).toBeLessThan(head.indexOf('script'));
+  });
+
+  test('in a phone shell the app comes up on its own platform pieces, the login page first', async ({
+    app,
+  }) => {
+    // A shell platform of the test's own, whose plugins are their browser versions: what the
+    // native shell injects before the page's scripts, the app then reads through its phone path.
+    await app.addInitScript(`
+      window.CapacitorCustomPlatform = { name: 'test-shell', plugins: {} };
+      window.Capacitor = { isNativePlatform: () => true };
+    `);
+    await app.goto('/');
+    await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toBeVisible();
+    await acceptPrivacy(app);
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
   });
 
   test('a stored session opens the shell with the order list tab selected', async ({ app }) => {

@@ -12,6 +12,7 @@ import {
 export const MESSAGE_PAGE_SIZE = 20;
 export const REPORT_PAGE_SIZE = 20;
 const NO_CONTENT_TEXT = '暂无内容';
+export const MEMBER_LIST_PATH = '/patient/list';
 
 /**
  * The list of a page answer: the "records" of `data` (or `data` itself for a plain list). A
@@ -32,7 +33,7 @@ function listOf<T>(envelope: YuBaseModel, fromJson: (json: unknown) => T, inReco
  * account whose members could not be fetched is not an account without members.
  */
 export async function lookUpMembers(): Promise<MemberModel[] | undefined> {
-  const envelope = await Http.post('/patient/list', {});
+  const envelope = await Http.post(MEMBER_LIST_PATH, {});
   if (envelope.code !== 0) {
     Toast.showText(envelope.errMsg);
     return undefined;

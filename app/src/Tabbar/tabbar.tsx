@@ -15,18 +15,40 @@ export interface TabbarProps {
   /** The tab pages, given by the route table (they belong to screens of their own). */
   readonly homePage: ReactNode;
   readonly minePage: ReactNode;
+  /** The pages' code: a signed-in shell draws them once it is in, with no placeholder. */
+  readonly pagesCode?: PagesCode;
+}
+
+export interface PagesCode {
+  /** Resolves once the code is in, or could not be fetched (the pages then say so). */
+  ready(): Promise<void>;
+  isIn(): boolean;
+}
+
+/**
+ * A shell made when the session is already read (a returning start reads it while the shell is
+ * drawn, see `startNavigation`) and its pages' code is in draws the pages in its first frame;
+ * its gate still reads the session again and turns to the sign-in screen if it is gone.
+ */
+function firstGate(code: PagesCode | undefined): Gate {
+  return User.token !== '' && code?.isIn() === true ? 'signedIn' : 'checking';
 }
 
 /** The signed-in shell: two swipeable pages under a fixed two-item tab bar. */
 export function Tabbar(pages: TabbarProps) {
   const context = useBuildContext();
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [gate, setGate] = useState<Gate>('checking');
+  const [gate, setGate] = useState<Gate>(() => firstGate(pages.pagesCode));
   const pager = useRef<HTMLDivElement>(null);
 
   // The gate runs once per shell, when it is created.
   useOnOpen(() => {
-    void User.currentLoginStatus().then((signedIn) => {
+    const signedInAndReady = async () => {
+      const signedIn = await User.currentLoginStatus();
+      if (signedIn) await pages.pagesCode?.ready();
+      return signedIn;
+    };
+    void signedInAndReady().then((signedIn) => {
       if (context.mounted) setGate(signedIn ? 'signedIn' : 'signedOut');
       if (!signedIn && context.mounted && context.navigator.top === context.route) {
         // Still part of the app coming up, so in place: no slide over the empty shell.

@@ -1,0 +1,31 @@
+import {
+  appKeyStore,
+  ENCRYPTED_KEYS,
+  openedAhead,
+  STORAGE_PREFIX,
+} from './platform/preferences/sealing';
+
+/**
+ * The page's first script, small and on its own, so that it runs while the app's scripts still
+ * load and compile. With a session stored (the usual start of a returning patient) it begins
+ * what the signed-in shell's first frame waits for: the stored token's opening (a key read from
+ * IndexedDB, then AES-GCM), and the fetch of the shell's pages, whose links the build writes into
+ * the page's `SIGNED_IN_PRELOADS` template. Without one it does nothing: the sign-in screen is
+ * in the app's own scripts.
+ */
+export const SIGNED_IN_PRELOADS = 'nz-signed-in-preloads';
+
+function sessionMayBeStored(): boolean {
+  try {
+    return [...ENCRYPTED_KEYS].some((key) => localStorage.getItem(STORAGE_PREFIX + key) !== null);
+  } catch {
+    // Storage that cannot be read holds no session this script could open.
+    return false;
+  }
+}
+
+if (sessionMayBeStored()) {
+  openedAhead.begin(localStorage, appKeyStore());
+  const links = document.getElementById(SIGNED_IN_PRELOADS);
+  if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true));
+}
