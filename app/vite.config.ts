@@ -71,10 +71,11 @@ function preloadLinks(chunks: readonly Chunk[], pages: readonly string[]): strin
 
 /**
  * The page's first script, `src/start_ahead.ts`, is a file of its own (see the chunk plan below)
- * whose tag goes before the app's other scripts: module scripts run in order, each as soon as it
- * is in, so it runs while the others still load and compile. When a session is stored it adds
- * the links of the page's template "nz-signed-in-preloads", written here: those that fetch
- * `signedInPages`. A returning start then has the shell's pages in its first load.
+ * whose tag, marked async, goes before the app's other scripts: it runs as soon as it is in,
+ * waiting neither for the stylesheet nor for the others, while they still load and compile. When
+ * a session is stored it adds the links of the page's template "nz-signed-in-preloads", written
+ * here: those that fetch `signedInPages`. A returning start then has the shell's pages in its
+ * first load.
  */
 function startAhead(signedInPages: readonly string[]): Plugin {
   const pages = signedInPages.map((page) => resolve(import.meta.dirname, page));
@@ -89,13 +90,14 @@ function startAhead(signedInPages: readonly string[]): Plugin {
         const ahead = chunks.find((chunk) => chunk.moduleIds.includes(aheadModule));
         if (!ahead) return html;
         const tag = `<script type="module" crossorigin src="/${ahead.fileName}"></script>`;
+        const asyncTag = tag.replace('<script type="module"', '<script type="module" async');
         const template = `<template id="nz-signed-in-preloads">${preloadLinks(chunks, pages).join('')}</template>`;
         const rest = html
           .split('\n')
           .filter((line) => line.trim() !== tag)
           .join('\n');
         const firstScript = rest.indexOf('<script type="module"');
-        return `${rest.slice(0, firstScript)}${template}\n    ${tag}\n    ${rest.slice(firstScript)}`;
+        return `${rest.slice(0, firstScript)}${template}\n    ${asyncTag}\n    ${rest.slice(firstScript)}`;
       },
     },
   };

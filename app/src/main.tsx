@@ -19,20 +19,23 @@ import { applyStoredTextSize } from './Unit/text_size';
 
 /**
  * Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
- * the native platform pieces, which the first screen already reads through, and the stored text
- * size, at which the first screen is drawn. None of it at the module's top level: the code of a
- * screen or of the phone's platform pieces imports this start file, and fetched while it still
- * awaited, it would wait for the start file to finish, and the start for it, for ever.
+ * the native platform pieces, which the first screen already reads through, the stored text size,
+ * at which the first screen is drawn, and with a stored session what the order list's first
+ * frame needs (see `startNavigation`). None of it at the module's top level: the code of a screen
+ * or of the phone's platform pieces imports this start file, and fetched while it still awaited,
+ * it would wait for the start file to finish, and the start for it, for ever.
  */
 async function start(): Promise<void> {
   configureHttpClient();
   if (isNativeShell()) await installNativePlatform();
   else installWebPlatform();
   installBackKey();
-  // The stack first: a returning start's requests and pages go out while the rest comes up.
-  startNavigation();
-  // A failed read leaves the text at its normal size.
-  await applyStoredTextSize().catch((error: unknown) => console.error('text size', error));
+  const firstFrame = startNavigation();
+  await Promise.all([
+    // A failed read leaves the text at its normal size.
+    applyStoredTextSize().catch((error: unknown) => console.error('text size', error)),
+    firstFrame,
+  ]);
   registerServiceWorker();
   // The browser tests' hooks, left out of production builds entirely: the build's flag itself,
   // as the bundler drops what only a constant of this module's own keeps out of a function.

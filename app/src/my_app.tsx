@@ -8,7 +8,7 @@ import { lazyPage } from './platform/lazy_page';
 import { NavigatorView } from './platform/navigator_view';
 import { useListenable } from './platform/notifier';
 import { sendFirstRequestsAhead } from './Tabbar/first_requests';
-import { Tabbar, type PagesCode } from './Tabbar/tabbar';
+import { Tabbar, type PageCode } from './Tabbar/tabbar';
 import { User } from './User/user';
 
 // The tab pages are fetched only for a signed-in shell: a cold start without a session loads the
@@ -29,23 +29,21 @@ const HomeDetailPage = lazyPage(
 );
 
 /**
- * The code of the shell's pages: the shell's gate waits for it, so that the pages are drawn at
- * once rather than behind a placeholder. Never fails: a page whose code could not be fetched
+ * The code of the shell's first page: the shell's gate waits for it, so that the page is drawn
+ * at once rather than behind a placeholder. Never fails: a page whose code could not be fetched
  * says so itself.
  */
-const shellPagesCode: PagesCode = {
-  ready: () =>
-    Promise.all([HomePage.preload(), MinePage.preload()]).then(
-      () => undefined,
-      () => undefined,
-    ),
-  isIn: () => HomePage.isLoaded() && MinePage.isLoaded(),
+const firstPageCode: PageCode = {
+  ready: () => HomePage.preload().catch(() => undefined),
+  isIn: () => HomePage.isLoaded(),
 };
 
 const navigator = Global.navigatorKey.currentState;
 // Screens open each other's pages by these names, never by importing them.
 navigator.setRouteTable({
-  './': () => <Tabbar homePage={<HomePage />} minePage={<MinePage />} pagesCode={shellPagesCode} />,
+  './': () => (
+    <Tabbar homePage={<HomePage />} minePage={<MinePage />} firstPageCode={firstPageCode} />
+  ),
   Login: () => <LoginPage />,
   DeviceDetail: () => <HomeDetailPage />,
   // The argument is the form's `onSuccess`: the opener reloads its member list.
@@ -55,18 +53,21 @@ navigator.setRouteTable({
 /**
  * Fills the stack before the root's first render, once the platform's preferences are in place.
  * With no stored session the first frame is the sign-in screen itself; otherwise it is the shell,
- * whose gate reads the sealed token and turns to the sign-in screen if it is not valid. For the
- * shell, the order list's first requests go out now, while the first frame is drawn, and so does
- * the fetch of its pages' code (begun by the page's first script, see `start_ahead`).
+ * whose gate reads the sealed token and turns to the sign-in screen if it is not valid.
+ *
+ * For the shell it sends the order list's first requests as soon as the token is read, and
+ * resolves once the first page's code is in (fetched ahead by the page's first script, see
+ * `start_ahead`): the first frame then shows the order list, with no empty shell or placeholder
+ * before it, while the token is still being opened. It never fails.
  */
-export function startNavigation(): void {
+export function startNavigation(): Promise<void> {
   if (User.isSurelySignedOut()) {
     navigator.initialize('Login');
-    return;
+    return Promise.resolve();
   }
   navigator.initialize('./');
   void sendFirstRequestsAhead();
-  void shellPagesCode.ready();
+  return firstPageCode.ready();
 }
 
 /** The root view: the one hub for every screen, and the main navigation stack. */

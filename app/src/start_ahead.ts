@@ -14,6 +14,12 @@ import {
  * in the app's own scripts.
  */
 export const SIGNED_IN_PRELOADS = 'nz-signed-in-preloads';
+const SESSION_STORED_CLASS = 'nz-session-stored';
+
+function putIn(templateId: string, parent: HTMLElement): void {
+  const template = document.getElementById(templateId);
+  if (template instanceof HTMLTemplateElement) parent.append(template.content.cloneNode(true));
+}
 
 function sessionMayBeStored(): boolean {
   try {
@@ -26,6 +32,8 @@ function sessionMayBeStored(): boolean {
 
 if (sessionMayBeStored()) {
   openedAhead.begin(localStorage, appKeyStore());
-  const links = document.getElementById(SIGNED_IN_PRELOADS);
-  if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true));
+  putIn(SIGNED_IN_PRELOADS, document.head);
+  // The sign-in screen's faces (see index.html) are of no use to the shell: not laid out, their
+  // look-ups keep off the main thread that opens the token.
+  document.documentElement.classList.add(SESSION_STORED_CLASS);
 }

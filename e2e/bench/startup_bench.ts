@@ -66,13 +66,18 @@ interface Run {
   shownMs: number;
   /** Scripts of the page itself (its entry, imports and dynamic imports), by path. */
   scripts: string[];
-  /** When the first request of each of these paths started, if one did by then. */
-  requests: Record<string, number | undefined>;
-  /** Whether a page's placeholder (its code still on the way) was drawn before. */
+  /** When the first request of each of these paths started and was answered, if by then. */
+  requests: Record<string, Span | undefined>;
+  /** Whether a page's placeholder (its code still on the way) was put up before. */
   fallbackDrawn: boolean;
 }
 
 const FIRST_REQUESTS = ['/patient/list', '/order/status'];
+
+interface Span {
+  start: number;
+  end: number;
+}
 
 /** Tapped, and the field has the focus: its caret is drawn in the next frame. */
 function fieldFocusedByTap(selector: string): string {
@@ -89,6 +94,16 @@ const ORDER_ROW_SHOWN = `(() => {
   return box.height > 0 && box.top < innerHeight && box.bottom > 0;
 })()`;
 
+/** Notes when a page's placeholder is first put up where it can be seen (not in a hidden tab). */
+const PLACEHOLDER_WATCH = `new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          const placeholder = node instanceof Element && (node.matches('.nz-lazy-page') ? node : node.querySelector('.nz-lazy-page'));
+          if (placeholder && !placeholder.closest('[inert], [aria-hidden="true"]'))
+            window.nzBenchFallbackAt ??= performance.now();
+        }
+    }).observe(document, { childList: true, subtree: true });`;
+
 /**
  * Runs in the page from its first byte. On every frame it asks whether `shown` holds; the frame
  * where it first does is the one that draws it, and the message posted from its animation
@@ -97,22 +112,15 @@ const ORDER_ROW_SHOWN = `(() => {
  */
 function watchFor(target: Target): string {
   return `(() => {
-    window.nzBenchFallbacks = 0;
     ${
       target.control
         ? `addEventListener('mousedown', (event) => {
       if (event.isTrusted && event.target instanceof Element && event.target.closest(${JSON.stringify(target.control)}))
-        { window.nzBenchTapped = true; window.nzBenchTapAt ??= performance.now(); }
+        window.nzBenchTapped = true;
     }, true);`
         : ''
     }
-    addEventListener('mousedown', (event) => { (window.nzDowns ??= []).push(Math.round(performance.now())); }, true);
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof Element && (node.matches('.nz-lazy-page') || node.querySelector('.nz-lazy-page')))
-            window.nzBenchFallbacks += 1;
-    }).observe(document, { childList: true, subtree: true });
+    ${target.until === 'order-row' ? PLACEHOLDER_WATCH : ''}
     const check = () => {
       if (${target.shown}) {
         const channel = new MessageChannel();
@@ -212,19 +220,11 @@ async function measure(browser: Browser, target: Target, tapAt?: Point): Promise
     })();
     const shownMs = await Promise.race([shown, timeout]).finally(() => (settled = true));
     await tapping;
-    if (process.env.BENCH_DEBUG)
-      console.log(
-        target.name,
-        shownMs.toFixed(1),
-        await page.evaluate(
-          'JSON.stringify([window.nzBenchTapAt, window.nzDowns, performance.getEntriesByType("paint").map(p=>p.name+":"+p.startTime.toFixed(1))])',
-        ),
-      );
     const seen = await page.evaluate(
       ({ until, paths }) => {
-        const entries = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= until);
+        const entries = (
+          performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        ).filter((e) => e.startTime <= until);
         return {
           scripts: entries
             .filter((e) => /\.m?js(\?|$)/.test(e.name))
@@ -232,10 +232,12 @@ async function measure(browser: Browser, target: Target, tapAt?: Point): Promise
           requests: Object.fromEntries(
             paths.map((path) => [
               path,
-              entries.find((e) => new URL(e.name).pathname.endsWith(path))?.startTime,
+              entries
+                .filter((e) => new URL(e.name).pathname.endsWith(path))
+                .map((e) => ({ start: e.startTime, end: e.responseEnd }))[0],
             ]),
           ),
-          fallbacks: (window as unknown as { nzBenchFallbacks: number }).nzBenchFallbacks,
+          fallbackAt: (window as unknown as { nzBenchFallbackAt?: number }).nzBenchFallbackAt,
         };
       },
       { until: shownMs, paths: FIRST_REQUESTS },
@@ -244,7 +246,7 @@ async function measure(browser: Browser, target: Target, tapAt?: Point): Promise
       shownMs,
       scripts: seen.scripts,
       requests: seen.requests,
-      fallbackDrawn: seen.fallbacks > 0,
+      fallbackDrawn: seen.fallbackAt !== undefined && seen.fallbackAt < shownMs,
     };
   } finally {
     await context.close();
@@ -438,7 +440,7 @@ interface Report {
   shownMs: number;
   spread: [number, number];
   js: { total: number; files: [string, number][] };
-  requests: Record<string, number | undefined>;
+  requests: Record<string, Span | undefined>;
   fallbacks: number;
   runs: number;
 }
@@ -446,8 +448,9 @@ interface Report {
 function summarise(target: Target, done: Run[]): Report {
   const times = done.map((r) => r.shownMs);
   const medianOf = (path: string) => {
-    const starts = done.map((r) => r.requests[path]).filter((t): t is number => t !== undefined);
-    return starts.length === done.length ? median(starts) : undefined;
+    const spans = done.map((r) => r.requests[path]).filter((t): t is Span => t !== undefined);
+    if (spans.length !== done.length) return undefined;
+    return { start: median(spans.map((t) => t.start)), end: median(spans.map((t) => t.end)) };
   };
   return {
     target,
@@ -471,11 +474,12 @@ function printReport(report: Report[]): void {
       `${r.target.name.padEnd(16)} ${WHAT[r.target.until].padEnd(26)} ${r.shownMs.toFixed(1).padStart(6)} ms (${r.spread[0].toFixed(1)}–${r.spread[1].toFixed(1)})   JS by then ${kB(r.js.total).padStart(6)} kB gzip in ${r.js.files.length} files`,
     );
     if (r.target.until === 'order-row') {
-      const starts = FIRST_REQUESTS.map(
-        (path) => `${path} at ${r.requests[path]?.toFixed(1) ?? '–'} ms`,
-      ).join(', ');
+      const starts = FIRST_REQUESTS.map((path) => {
+        const span = r.requests[path];
+        return `${path} ${span ? `${span.start.toFixed(1)}–${span.end.toFixed(1)}` : '–'} ms`;
+      }).join(', ');
       console.log(
-        `${''.padEnd(17)}first requests started: ${starts}; a page placeholder drawn in ${r.fallbacks} of ${r.runs} loads`,
+        `${''.padEnd(17)}first requests sent–answered: ${starts}; a page placeholder drawn in ${r.fallbacks} of ${r.runs} loads`,
       );
     }
   }

@@ -4,6 +4,7 @@ import {
   ENCRYPTED_KEYS,
   openedAhead,
   seal,
+  sealedTextOf,
   STORAGE_PREFIX,
   unseal,
   type OpenedAhead,
@@ -30,13 +31,23 @@ export class WebPreferenceBackend implements PreferenceBackend {
       .catch((error: unknown) => console.error('preference key unavailable', error));
   }
 
+  loadAtOnce(): { values: Map<string, PrefValue>; sealed: ReadonlySet<string> } {
+    const values = new Map<string, PrefValue>();
+    const sealed = new Set<string>();
+    for (const [key, raw] of this.entries()) {
+      if (sealedTextOf(raw) !== undefined) sealed.add(key);
+      else {
+        const value = plainValueOf(raw);
+        if (value !== undefined) values.set(key, value);
+      }
+    }
+    return { values, sealed };
+  }
+
   async loadAll(): Promise<Map<string, PrefValue>> {
     const result = new Map<string, PrefValue>();
-    for (let i = 0; i < this.storage.length; i++) {
-      const storageKey = this.storage.key(i);
-      if (!storageKey?.startsWith(STORAGE_PREFIX)) continue;
-      const key = storageKey.slice(STORAGE_PREFIX.length);
-      const value = await this.decode(key, this.storage.getItem(storageKey));
+    for (const [key, raw] of this.entries()) {
+      const value = await this.decode(key, raw);
       if (value !== undefined) result.set(key, value);
     }
     return result;
@@ -57,23 +68,46 @@ export class WebPreferenceBackend implements PreferenceBackend {
     this.storage.removeItem(STORAGE_PREFIX + key);
   }
 
+  /** The app's entries as stored: key and raw text. */
+  private entries(): [string, string][] {
+    const found: [string, string][] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const storageKey = this.storage.key(i);
+      const raw = storageKey === null ? null : this.storage.getItem(storageKey);
+      if (!storageKey?.startsWith(STORAGE_PREFIX) || raw === null) continue;
+      found.push([storageKey.slice(STORAGE_PREFIX.length), raw]);
+    }
+    return found;
+  }
+
   private async unseal(sealed: string): Promise<string> {
     return unseal(await this.keyStore.key(), sealed);
   }
 
-  private async decode(key: string, raw: string | null): Promise<PrefValue | undefined> {
-    if (raw === null) return undefined;
+  private async decode(key: string, raw: string): Promise<PrefValue | undefined> {
+    const sealed = sealedTextOf(raw);
+    if (sealed === undefined) {
+      const value = plainValueOf(raw);
+      if (value === undefined) console.error(`preference ${key} could not be read`);
+      return value;
+    }
     try {
-      const stored = JSON.parse(raw) as { v?: PrefValue; e?: string };
-      if (stored.e !== undefined) {
-        const plain = this.ahead.take(stored.e, this.keyStore) ?? this.unseal(stored.e);
-        return JSON.parse(await plain) as PrefValue;
-      }
-      return stored.v;
+      const plain = this.ahead.take(sealed, this.keyStore) ?? this.unseal(sealed);
+      return JSON.parse(await plain) as PrefValue;
     } catch {
       // An entry that cannot be read (a lost key, a damaged value) counts as absent.
       console.error(`preference ${key} could not be read`);
       return undefined;
     }
+  }
+}
+
+/** The value of an entry stored in the clear; a damaged one counts as absent. */
+function plainValueOf(raw: string): PrefValue | undefined {
+  try {
+    const stored = JSON.parse(raw) as { v?: PrefValue };
+    return stored.v;
+  } catch {
+    return undefined;
   }
 }
