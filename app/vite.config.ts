@@ -74,7 +74,7 @@ function preloadLinks(chunks: readonly Chunk[], pages: readonly string[]): strin
  * whose tag, marked async, goes before the app's other scripts: it runs as soon as it is in,
  * waiting neither for the stylesheet nor for the others, while they still load and compile. When
  * a session is stored it adds the links of the page's template "nz-signed-in-preloads", written
- * here: those that fetch `signedInPages`. A returning start then has the shell's pages in its
+ * here: those that fetch `signedInPages`. A returning start then has the shell's first page in its
  * first load.
  */
 function startAhead(signedInPages: readonly string[]): Plugin {
@@ -110,7 +110,7 @@ export default defineConfig({
   plugins: [
     react(),
     stylesheetsFirst(),
-    startAhead(['src/Home/home_page.tsx', 'src/Mine/mine_page.tsx']),
+    startAhead(['src/Home/home_page.tsx']),
     serviceWorkerPlugin(resolve(import.meta.dirname, 'public')),
     precompressPlugin(),
   ],

@@ -17,6 +17,11 @@ import './global.css';
 import { installSessionTestHook } from './User/session_test_hook';
 import { applyStoredTextSize } from './Unit/text_size';
 
+/** The first screen's faces of index.html, laid out while the scripts load. */
+function removeFontWarmup(): void {
+  document.getElementById('nz-font-warmup')?.remove();
+}
+
 /**
  * Start-up: the API client first, then the root view. Nothing else is awaited, except on a phone
  * the native platform pieces, which the first screen already reads through, the stored text size,
@@ -30,11 +35,14 @@ async function start(): Promise<void> {
   if (isNativeShell()) await installNativePlatform();
   else installWebPlatform();
   installBackKey();
-  const firstFrame = startNavigation();
+  const firstScreen = startNavigation();
+  // The sign-in screen's faces are no use to the shell; left in, they would be laid out again,
+  // for nothing, once the order list's styles (antd-mobile's among them) set another font.
+  if (firstScreen.kind === 'shell') removeFontWarmup();
   await Promise.all([
     // A failed read leaves the text at its normal size.
     applyStoredTextSize().catch((error: unknown) => console.error('text size', error)),
-    firstFrame,
+    firstScreen.ready,
   ]);
   registerServiceWorker();
   // The browser tests' hooks, left out of production builds entirely: the build's flag itself,
@@ -50,7 +58,7 @@ async function start(): Promise<void> {
   );
   afterFirstScreen(() => {
     preferences().prepare();
-    document.getElementById('nz-font-warmup')?.remove();
+    removeFontWarmup();
   });
 }
 

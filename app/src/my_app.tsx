@@ -55,19 +55,25 @@ navigator.setRouteTable({
  * With no stored session the first frame is the sign-in screen itself; otherwise it is the shell,
  * whose gate reads the sealed token and turns to the sign-in screen if it is not valid.
  *
- * For the shell it sends the order list's first requests as soon as the token is read, and
- * resolves once the first page's code is in (fetched ahead by the page's first script, see
+ * For the shell it sends the order list's first requests as soon as the token is read, and is
+ * ready once the first page's code is in (fetched ahead by the page's first script, see
  * `start_ahead`): the first frame then shows the order list, with no empty shell or placeholder
  * before it, while the token is still being opened. It never fails.
  */
-export function startNavigation(): Promise<void> {
+export function startNavigation(): FirstScreen {
   if (User.isSurelySignedOut()) {
     navigator.initialize('Login');
-    return Promise.resolve();
+    return { kind: 'signIn', ready: Promise.resolve() };
   }
   navigator.initialize('./');
   void sendFirstRequestsAhead();
-  return firstPageCode.ready();
+  return { kind: 'shell', ready: firstPageCode.ready() };
+}
+
+/** What the app opens on, and when its first frame can be drawn. */
+export interface FirstScreen {
+  kind: 'signIn' | 'shell';
+  ready: Promise<void>;
 }
 
 /** The root view: the one hub for every screen, and the main navigation stack. */

@@ -9,9 +9,9 @@ import {
  * The page's first script, small and on its own, so that it runs while the app's scripts still
  * load and compile. With a session stored (the usual start of a returning patient) it begins
  * what the signed-in shell's first frame waits for: the stored token's opening (a key read from
- * IndexedDB, then AES-GCM), and the fetch of the shell's pages, whose links the build writes into
- * the page's `SIGNED_IN_PRELOADS` template. Without one it does nothing: the sign-in screen is
- * in the app's own scripts.
+ * IndexedDB, then AES-GCM), and the fetch of the order list's code, whose links the build writes
+ * into the page's `SIGNED_IN_PRELOADS` template. Without one it does nothing: the sign-in screen
+ * is in the app's own scripts.
  */
 export const SIGNED_IN_PRELOADS = 'nz-signed-in-preloads';
 const SESSION_STORED_CLASS = 'nz-session-stored';
