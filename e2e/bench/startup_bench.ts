@@ -1,6 +1,7 @@
-// Start-up of the app against a bare Vite + React page that renders one button, measured side by
-// side in one run of headless Chromium at 390 × 844, the pages by turns, each load in a fresh
-// profile (nothing cached), all three served by the real service:
+// Start-up of the app (its production build) against a bare Vite + React page that renders one
+// button, measured side by side in one run of headless Chromium at 390 × 844, the pages by turns,
+// each load in a fresh profile (nothing cached), all of them served by the real service (in demo
+// mode, for its demo account):
 //
 // - cold start: a user without a stored session (the privacy terms agreed before). From the
 //   start of navigation to the end of the first frame that shows a tap's effect on the sign-in
@@ -10,10 +11,11 @@
 // - bare: from the start of navigation to the end of the first frame that shows a tap's effect
 //   on its button: React has drawn its new label.
 //
-// The taps are real input, sent one after the other from the first moment at the control's
-// place, as a person taps as soon as the control is there: a tap the page is too busy to take
-// waits in line, one on a page not yet drawn lands on nothing. Both ratios are over the bare
-// page's time in the same run. It also sums the gzip size of the scripts loaded by then.
+// The taps are real input, one a frame from the first moment at the control's place, as a person
+// taps as soon as the control is there: a tap the page is too busy to take waits in line, one on
+// a page not yet drawn lands on nothing. Both ratios are medians over the bare page's median in
+// the same run. It also sums the gzip size of the scripts loaded by then, and notes when the
+// returning start's first requests went out and were answered.
 // BENCH_BASELINE_BUILD may name the folder of an earlier production build of the app, measured
 // by turns in the same run, so a change is judged against the state before it on the same
 // machine at the same moment.
