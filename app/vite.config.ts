@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildKindPlugin } from './vite.build_kind';
 import { precompressPlugin } from './vite.compress';
 import { serviceWorkerPlugin } from './vite.sw';
 
@@ -108,6 +109,7 @@ const apiOrigin = process.env.VITE_API_ORIGIN ?? '';
 
 export default defineConfig({
   plugins: [
+    buildKindPlugin(),
     react(),
     stylesheetsFirst(),
     startAhead(['src/Home/home_page.tsx']),
@@ -153,6 +155,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
+    // The unit tests run the demo, as the dev server does (see vite.build_kind.ts).
+    env: { VITE_DEMO: 'true' },
     include: ['src/**/*.test.{ts,tsx}'],
     // Budgets for a loaded machine, not vitest's 5 s and 10 s: a jsdom test that renders a
     // screen and talks to a local socket can take several seconds while other suites run.

@@ -386,7 +386,12 @@ async function coldLoadTransfer(browser: Browser, appBuild: string): Promise<Col
   // Production answers name the public site; the page is loaded from the service's own address.
   const service = await startService({
     demo: false,
-    env: { APP_DIST: appBuild, PUBLIC_ORIGIN: 'https://ningzhen.example.cn' },
+    env: {
+      APP_DIST: appBuild,
+      PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
+      // No text is sent: an outbox for a relay is all a production start needs for them.
+      SMS_OUTBOX_RELAY_KEY: 'startup-bench-relay-key-0123456789ab',
+    },
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {

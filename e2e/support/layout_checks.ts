@@ -8,14 +8,16 @@ import { animationsEnded } from './axe.js';
 
 /** What a reader at a large text size would see go wrong, with where it happens. */
 export interface LayoutFault {
-  kind: 'off screen' | 'text cut' | 'number broken' | 'placeholder cut';
+  kind: 'off screen' | 'text cut' | 'number broken' | 'placeholder cut' | 'picture cut';
   where: string;
 }
 
 /**
  * Elements that reach past the screen's left or right edge (unless a scroller they sit in
  * lets the user scroll them into view), text cut by a box that hides its overflow or by an
- * ellipsis, a number or date broken over two lines, and a placeholder wider than its field.
+ * ellipsis, a number or date broken over two lines, a placeholder wider than its field, and a
+ * picture that its box crops (a box of another shape than the picture, filled by cropping it:
+ * the words and buttons drawn in a picture are cut with it).
  * `keptCuts` are selectors of texts the product cuts on purpose (a preview of a long text).
  */
 export async function layoutFaults(
@@ -151,6 +153,26 @@ export async function layoutFaults(
         field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       if (context.measureText(field.placeholder).width > room + slack)
         faults.push({ kind: 'placeholder cut', where: `${field.tagName} "${field.placeholder}"` });
+    }
+
+    for (const picture of document.querySelectorAll('img')) {
+      if (!shown(picture) || !picture.complete || picture.naturalWidth === 0) continue;
+      const fit = getComputedStyle(picture).objectFit;
+      if (fit !== 'cover' && fit !== 'none') continue;
+      const { width: boxWidth, height: boxHeight } = picture.getBoundingClientRect();
+      if (boxWidth === 0 || boxHeight === 0) continue;
+      // The share of the picture's width and height that the box shows.
+      const scale =
+        fit === 'cover'
+          ? Math.max(boxWidth / picture.naturalWidth, boxHeight / picture.naturalHeight)
+          : 1;
+      const shownWidth = boxWidth / (picture.naturalWidth * scale);
+      const shownHeight = boxHeight / (picture.naturalHeight * scale);
+      if (Math.min(shownWidth, shownHeight) < 0.99)
+        faults.push({
+          kind: 'picture cut',
+          where: `img "${picture.alt}" shows ${Math.round(shownWidth * 100)} % × ${Math.round(shownHeight * 100)} %`,
+        });
     }
     return faults;
   }, keptCuts) as Promise<LayoutFault[]>;

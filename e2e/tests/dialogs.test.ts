@@ -157,6 +157,24 @@ test.describe('the kit dialogs at 390 × 844', () => {
     expect(await calls(app)).toEqual([['confirm', '13912345678']]);
   });
 
+  test('showInputAlert without a contact: the phone pad, "无" selected on focus and typed over', async ({
+    app,
+  }) => {
+    await openKit(app);
+    await kit(app, 'showInputAlert', '无');
+    const input = app
+      .getByRole('dialog', { name: '紧急联系人' })
+      .getByRole('textbox', { name: '请输入联系人手机号' });
+    await expect(input).toHaveValue('无');
+    await expect(input).toHaveAttribute('inputmode', 'tel');
+    await input.click();
+    const selection = () =>
+      input.evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd]);
+    await expect.poll(selection).toEqual([0, 1]);
+    await app.keyboard.type('13912345678');
+    await expect(input).toHaveValue('13912345678');
+  });
+
   test('showInfoCheck: the focus walks through six boxes; five digits are refused, six are verified', async ({
     app,
   }) => {

@@ -72,7 +72,7 @@ test.describe('monitoring guide', () => {
     app,
     service,
   }) => {
-    await openFreshOrder(app, service.origin);
+    const order = await openFreshOrder(app, service.origin);
     await enterGuide(app);
     await toNotice(app);
     await app.clock.runFor(31_000);
@@ -121,6 +121,17 @@ test.describe('monitoring guide', () => {
     await app.getByRole('button', { name: '信息匹配' }).click();
     await expect(app.getByRole('status').filter({ hasText: '验证码错误' })).toBeVisible();
     await expect(app.getByRole('heading', { name: '信息匹配' })).toBeVisible();
+
+    // The right code is typed over the refused one, from the first box, without clearing it.
+    await app.getByRole('textbox', { name: '验证码第1位' }).click();
+    await app.keyboard.type(order.code);
+    for (let i = 0; i < 6; i++)
+      await expect(app.getByRole('textbox', { name: `验证码第${i + 1}位` })).toHaveValue(
+        order.code[i],
+      );
+    await app.getByRole('button', { name: '信息匹配' }).click();
+    await expect(app.getByRole('main', { name: '监测详情' })).toBeVisible();
+    await expect(app.getByRole('heading', { name: '信息匹配' })).toHaveCount(0);
   });
 
   test('a tap on "我已阅读" of the consent line opens the consent document too', async ({

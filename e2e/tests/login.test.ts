@@ -12,7 +12,7 @@ import {
 
 const DEMO_MOBILE = '13800138000';
 const DEMO_PASSWORD = '123456';
-const AGREEMENT_TEXT = '同意隐并勾选私政策和用户协议';
+const AGREEMENT_TEXT = '同意并勾选隐私政策和用户协议';
 
 test.describe('privacy alert', () => {
   test('comes up on first launch; "同意" stores it for good, also once signed out', async ({

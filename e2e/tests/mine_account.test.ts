@@ -87,7 +87,7 @@ test('account cancellation: the 10-second notice, the code, the confirmation; a 
   await app.clock.runFor(100);
   await expect(app.getByRole('heading', { name: '重要提示' })).toBeVisible();
   await expect(
-    app.getByText('2.账号注销即表示自愿放弃该账号所有权益已支付的费用无法退款。'),
+    app.getByText('2.账号注销即表示自愿放弃该账号所有权益，已支付的费用无法退款。'),
   ).toBeVisible();
   const next = app.getByRole('button', { name: /^下一步/ });
   await expect(next).toHaveText('下一步 (10)');

@@ -158,3 +158,27 @@ test('adding from the report picker reloads the members and selects the first ag
   await expect(sheet.getByRole('listitem')).toHaveCount(4);
   await expect(sheet.getByText('赵敏', { exact: true })).toBeVisible();
 });
+
+test('a member added in the personal centre brings the order it announces to "未使用" without a pull', async ({
+  app,
+  service,
+}) => {
+  const session = await registerAccount(service.origin);
+  const first = await bindMember(service.origin, session);
+  await openSignedIn(app, session);
+  const unused = app.getByRole('tabpanel', { name: '未使用' }).getByRole('article');
+  await expect(unused).toHaveCount(1);
+  await expect(unused).toContainText(first.patientName);
+
+  await openMembers(app);
+  await app.getByRole('button', { name: '添加使用者' }).click();
+  await expect(app.getByRole('heading', { name: '添加人员' })).toBeVisible();
+  const name = `新${randomInt(100, 999)}`;
+  await addThroughForm(app, service.origin, name);
+  await expect(app.getByTestId('member-cell')).toHaveCount(2);
+  await app.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await expect(app.getByRole('heading', { name: '人员管理' })).toHaveCount(0);
+  await app.getByRole('tab', { name: '睡眠监测' }).click();
+  await expect(unused.filter({ hasText: name })).toHaveCount(1);
+  await expect(unused).toHaveCount(2);
+});

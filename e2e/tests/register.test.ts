@@ -73,7 +73,7 @@ test.describe('registration', () => {
       await expect(shown).toHaveCount(0);
     };
     await submit.click();
-    await expectMessage('同意隐并勾选私政策和用户协议');
+    await expectMessage('同意并勾选隐私政策和用户协议');
     await page.getByText('我已阅读并同意').click();
     await submit.click();
     await expectMessage('请输入手机号');

@@ -31,8 +31,25 @@ export type MainScreen =
 
 export type Visit = (screen: MainScreen) => Promise<void>;
 
-/** Sign-in, a new account's order list, its order's detail and the device data screen. */
-export async function walkMonitoringScreens(page: Page, origin: string, visit: Visit) {
+/** The personal centre's "大字模式" switch turned on, and back to the order list. */
+export async function switchLargeTextOn(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  const toggle = page.getByRole('switch', { name: '大字模式' });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByRole('tab', { name: '睡眠监测' }).click();
+}
+
+/**
+ * Sign-in, a new account's order list, its order's detail and the device data screen; with
+ * `largeText`, the signed-in screens in the app's "大字模式".
+ */
+export async function walkMonitoringScreens(
+  page: Page,
+  origin: string,
+  visit: Visit,
+  { largeText = false }: { largeText?: boolean } = {},
+) {
   const session = await registerAccount(origin);
   const order = await bindMember(origin, session);
   // The consent notice counts down 30 s: the page's clock runs it.
@@ -51,6 +68,7 @@ export async function walkMonitoringScreens(page: Page, origin: string, visit: V
   await expect(puzzle).toHaveCount(0);
 
   await openSignedIn(page, session);
+  if (largeText) await switchLargeTextOn(page);
   const cell = page.getByRole('tabpanel', { name: '未使用' }).getByRole('article');
   await expect(cell).toHaveCount(1);
   await visit('order list');

@@ -3,7 +3,13 @@ import { expect, test } from '../support/harness.js';
 import { layoutFaults } from '../support/layout_checks.js';
 import { bindMember, openSignedIn, registerAccount, signIn } from './order_accounts.js';
 import { eachDialogKind } from './kit_dialogs.js';
-import { walkMonitoringScreens, walkPersonalCentre, type Visit } from './screen_walk.js';
+import { dialog, openOrder } from './monitoring_steps.js';
+import {
+  switchLargeTextOn,
+  walkMonitoringScreens,
+  walkPersonalCentre,
+  type Visit,
+} from './screen_walk.js';
 import { field, openLogin } from './sign_in_support.js';
 
 /**
@@ -86,8 +92,16 @@ test.describe('every main screen holds at a large text size', () => {
     { percent: 150, standard: 24 },
     { percent: 200, standard: 32 },
   ];
-  const walks = [
+  const walks: {
+    name: string;
+    walk: (page: Page, origin: string, visit: Visit) => Promise<void>;
+  }[] = [
     { name: 'sign-in to the device data', walk: walkMonitoringScreens },
+    {
+      name: 'the order, its detail and the device data in 大字模式',
+      walk: (page, origin, visit) =>
+        walkMonitoringScreens(page, origin, visit, { largeText: true }),
+    },
     { name: 'the personal centre and behind it', walk: walkPersonalCentre },
   ];
   for (const { percent, standard } of sizes) {
@@ -103,6 +117,31 @@ test.describe('every main screen holds at a large text size', () => {
       });
     }
   }
+});
+
+test('in "大字模式" the detail screen shows its guide card whole', async ({ app, service }) => {
+  const session = await registerAccount(service.origin);
+  const order = await bindMember(service.origin, session);
+  await openSignedIn(app, session);
+  await switchLargeTextOn(app);
+  await openOrder(app, order);
+  await dialog(app, '温馨提示').getByRole('button', { name: '我已知悉' }).click();
+  const card = app.locator('.nz-detail-card');
+  const banner = card.getByRole('button', { name: '设备穿戴视频' });
+  await expectUsable(banner);
+  const [cardBox, bannerBox] = [await card.boundingBox(), await banner.boundingBox()];
+  expect(
+    bannerBox &&
+      cardBox &&
+      bannerBox.x >= cardBox.x &&
+      bannerBox.x + bannerBox.width <= cardBox.x + cardBox.width,
+  ).toBe(true);
+  await expect(banner.getByRole('img')).toHaveJSProperty('complete', true);
+  expect(await layoutFaults(app)).toEqual([]);
+  await shoot(app, 'detail-large-text');
+  await app.getByRole('checkbox', { name: '我已阅读监测知情同意书' }).scrollIntoViewIfNeeded();
+  expect(await layoutFaults(app)).toEqual([]);
+  await shoot(app, 'detail-large-text-end');
 });
 
 test('each dialog kind holds at 200 %', async ({ app }) => {

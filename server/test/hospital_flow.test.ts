@@ -37,17 +37,23 @@ function call<T>(
   return callService<T>(service.baseUrl, method, path, body, session);
 }
 
-async function createKey(name: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    'npm',
-    ['run', '-s', 'hospital', '--', 'create', name],
-    {
+/** The hospital command as an operator runs it; its output, or its message when it fails. */
+async function hospitalCommand(...args: string[]): Promise<{ ok: boolean; out: string }> {
+  try {
+    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'hospital', '--', ...args], {
       cwd: SERVER_DIR,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-    },
-  );
-  const key = /API key[^:]*: (nzh_\S+)/.exec(stdout)?.[1];
-  if (!key) throw new Error(`no key in: ${stdout}`);
+    });
+    return { ok: true, out: stdout };
+  } catch (error) {
+    return { ok: false, out: String((error as { stderr?: string }).stderr ?? error) };
+  }
+}
+
+async function createKey(name: string): Promise<string> {
+  const { out } = await hospitalCommand('create', name);
+  const key = /API key[^:]*: (nzh_\S+)/.exec(out)?.[1];
+  if (!key) throw new Error(`no key in: ${out}`);
   return key;
 }
 
@@ -82,17 +88,21 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await service?.stop();
-  await receiver.close();
+  await receiver?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 it('takes an order from a hospital key to a signed notice, the PDF and the EDF+', async () => {
   // Not one of the demo hospitals' names: demo mode gives those new keys at every start.
   const key = await createKey('安宁市人民医院');
-  service = await ServiceProcess.start({ DATA_DIR: dataDir, WEBHOOK_POLL_MS: '50' });
+  service = await ServiceProcess.start({
+    DATA_DIR: dataDir,
+    WEBHOOK_POLL_MS: '50',
+    WEBHOOK_ALLOWED_HOSTS: 'localhost',
+  });
   const hospital = new HospitalClient(service.baseUrl, key);
   const { secret } = (
-    await hospital.call<{ secret: string }>('PUT', '/webhook', { url: receiver.url })
+    await hospital.call<{ secret: string }>('PUT', '/webhook', { url: receiver.namedUrl })
   ).data!;
 
   const issued = await hospital.call<{ orderId: string }>('POST', '/orders', {
@@ -150,8 +160,9 @@ it('takes an order from a hospital key to a signed notice, the PDF and the EDF+'
   });
   expect(((await upload.json()) as Envelope).code).toBe(0);
 
-  await waitFor(() => receiver.received.length > 0, 'the webhook notice');
-  const notice = receiver.received[0];
+  const reportReady = () => receiver.received.find((n) => n.body.includes('"report.ready"'));
+  await waitFor(() => reportReady() !== undefined, 'the webhook notice');
+  const notice = reportReady()!;
   const timestamp = String(notice.headers[TIMESTAMP_HEADER]);
   expect(notice.headers[SIGNATURE_HEADER]).toBe(webhookSignature(secret, timestamp, notice.body));
   expect(JSON.parse(notice.body)).toMatchObject({ event: 'report.ready', orderId });
@@ -178,3 +189,19 @@ it('takes an order from a hospital key to a signed notice, the PDF and the EDF+'
     expect.arrayContaining(['start', 'disconnect', 'reconnect', 'complete', 'Apnea', 'Hypopnea']),
   );
 }, 120_000);
+
+it('rotates a key with a day in which both work, and leaves a revoked hospital revoked', async () => {
+  const key = await createKey('安宁市口腔医院');
+  const id = /(\d+)\t安宁市口腔医院/.exec((await hospitalCommand('list')).out)?.[1];
+  const status = async (k: string) =>
+    (await new HospitalClient(service.baseUrl, k).call('GET', '/orders')).status;
+  const rotated = await hospitalCommand('rotate', String(id));
+  const newKey = /\(shown only now\): (nzh_\S+)/.exec(rotated.out)?.[1] ?? '';
+  expect(rotated.out).toMatch(/the old key works until \d{4}-\d\d-\d\dT/);
+  expect([await status(key), await status(newKey)]).toEqual([200, 200]);
+
+  expect((await hospitalCommand('revoke', String(id))).ok).toBe(true);
+  const refused = await hospitalCommand('rotate', String(id));
+  expect(refused).toEqual({ ok: false, out: expect.stringContaining('is revoked and stays so') });
+  expect([await status(key), await status(newKey)]).toEqual([401, 401]);
+}, 60_000);

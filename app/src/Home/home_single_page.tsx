@@ -4,7 +4,7 @@ import { reportStatusText, type OrderModel, type ReportStatus } from '../Http/ho
 import { lookUpMembers } from '../Http/mine_http';
 import { useBuildContext } from '../platform/navigator_view';
 import { createEmptyCell } from '../Unit/cell';
-import { onOrderCompleted } from '../Unit/order_updates';
+import { onOrdersChanged } from '../Unit/order_updates';
 import { buildRefreshContainer, RefreshController } from '../Unit/refresh';
 import { User } from '../User/user';
 import { HomeCell } from './home_cell';
@@ -47,8 +47,9 @@ export function HomeSinglePage({ status }: { status: ReportStatus }) {
   const statusText = reportStatusText(status);
 
   useEffect(() => () => controller.dispose(), [controller]);
-  // An upload from anywhere (the detail screen, the live view) moves an order between tabs.
-  useEffect(() => onOrderCompleted(() => controller.requestRefresh()), [controller]);
+  // An upload from anywhere (the detail screen, the live view) moves an order between tabs; a
+  // member added anywhere brings a new order to "未使用".
+  useEffect(() => onOrdersChanged(() => controller.requestRefresh()), [controller]);
 
   const refresh = () => controller.requestRefresh();
 

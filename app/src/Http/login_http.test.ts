@@ -51,6 +51,8 @@ describe('userLoginApi', () => {
   });
 
   it.each([
+    ['no token', { expire: 7200, accountId: 5 }],
+    ['an empty token', { token: '', expire: 7200, accountId: 5 }],
     ['a token that is no text', { token: 1, expire: 1 }],
     ['a message that is no text', { ...session, message: 3 }],
     ['no expire', { token: 't' }],

@@ -2,7 +2,7 @@ import { Toast } from '../Toast/toast';
 import { checkMobile } from '../Unit/unit';
 import { COUNTDOWN_IDLE } from './countdown';
 
-export const AGREEMENT_MISSING_TEXT = '同意隐并勾选私政策和用户协议';
+export const AGREEMENT_MISSING_TEXT = '同意并勾选隐私政策和用户协议';
 
 /**
  * The checks before a code may be asked for, in order: the agreement, no countdown running, a

@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { digitsFieldText } from './unit';
 import './code.css';
 
@@ -12,22 +12,33 @@ export interface VerifyCodeProps {
 }
 
 /**
- * The answer of one box to new text: one digit is taken, an emptied box is taken, anything
- * else (a letter, a second digit) leaves the box as it was.
+ * What new text in one box means: a digit for it, an emptied box, several digits spread over
+ * it and the boxes after it (a paste, or the system's one-time-code fill), or nothing (a
+ * letter). What is typed or pasted into a filled box replaces the digit it held: the box
+ * selects its digit when it takes the focus, and where the caret stood beside it instead,
+ * `caret` (where it is now, after the inserted text) tells the new text from the old digit.
  */
-export function acceptBoxText(previous: string, next: string): string {
-  if (next === '' || /^[0-9]$/.test(next)) return next;
-  return previous;
+export type BoxEdit =
+  { kind: 'set'; digit: string } | { kind: 'spread'; digits: string } | { kind: 'refused' };
+
+export function boxEdit(
+  previous: string,
+  next: string,
+  boxesLeft: number,
+  caret = next.length,
+): BoxEdit {
+  const inserted = insertedBeside(previous, next, caret) ?? next;
+  if (inserted === '' || /^[0-9]$/.test(inserted)) return { kind: 'set', digit: inserted };
+  const digits = digitsFieldText(inserted, boxesLeft);
+  return digits.length > 1 ? { kind: 'spread', digits } : { kind: 'refused' };
 }
 
-/**
- * The digits a paste (or the system's one-time-code fill) brings into an empty box, spread over
- * it and the boxes after it; nothing when the text is not a paste of several digits.
- */
-export function pastedDigits(previous: string, next: string, boxesLeft: number): string {
-  if (previous !== '') return '';
-  const digits = digitsFieldText(next, boxesLeft);
-  return digits.length > 1 ? digits : '';
+/** The text inserted before or after a box's digit, when `next` is that digit with it. */
+function insertedBeside(previous: string, next: string, caret: number): string | undefined {
+  const length = next.length - previous.length;
+  if (previous === '' || length < 1 || caret < length) return undefined;
+  const kept = next.slice(0, caret - length) + next.slice(caret);
+  return kept === previous ? next.slice(caret - length, caret) : undefined;
 }
 
 /** Six boxes of one digit each; the focus walks forward on a digit and back on a cleared box. */
@@ -47,17 +58,25 @@ export function VerifyCode({ onChange, size }: VerifyCodeProps) {
   };
 
   const change = (index: number) => (event: ChangeEvent<HTMLInputElement>) => {
-    const previous = digits[index];
-    const pasted = pastedDigits(previous, event.target.value, BOXES - index);
-    if (pasted !== '') {
-      fill(index, pasted);
-      return;
-    }
-    const text = acceptBoxText(previous, event.target.value);
-    if (text === previous) return;
-    const next = digits.map((d, i) => (i === index ? text : d));
+    const { value, selectionStart } = event.target;
+    const edit = boxEdit(digits[index], value, BOXES - index, selectionStart ?? value.length);
+    if (edit.kind === 'spread') fill(index, edit.digits);
+    else if (edit.kind === 'set') setBox(index, edit.digit);
+  };
+
+  // The same digit typed over a box's selected digit leaves its text as it was, so no change
+  // is reported; the focus still moves on as after any digit.
+  const input = (index: number) => (event: FormEvent<HTMLInputElement>) => {
+    const { inputType } = event.nativeEvent as InputEvent;
+    const digit = digits[index];
+    if (inputType?.startsWith('insert') && digit !== '' && event.currentTarget.value === digit)
+      setBox(index, digit);
+  };
+
+  const setBox = (index: number, digit: string) => {
+    const next = digits.map((d, i) => (i === index ? digit : d));
     setDigits(next);
-    if (text !== '') {
+    if (digit !== '') {
       if (index + 1 < BOXES) inputs.current[index + 1]?.focus();
       else inputs.current[index]?.blur();
     } else if (index > 0) {
@@ -78,6 +97,10 @@ export function VerifyCode({ onChange, size }: VerifyCodeProps) {
           style={{ width: size, height: size, fontSize: `${(size * 0.5) / 16}rem` }}
           value={digit}
           onChange={change(index)}
+          onInput={input(index)}
+          // Typing into a filled box replaces its digit; a tap must not leave a bare caret.
+          onFocus={(event) => event.target.select()}
+          onMouseUp={(event) => event.preventDefault()}
           inputMode="numeric"
           pattern="[0-9]*"
           enterKeyHint="next"

@@ -65,8 +65,31 @@ describe('YuInputAlert', () => {
     const { input, dialog } = open('13912345678');
     expect(input).toHaveValue('13912345678');
     expect(
-      within(dialog).getByText('未避免出现异常情况，请确认或添加紧急联系人'),
+      within(dialog).getByText('为避免出现异常情况，请确认或添加紧急联系人'),
     ).toBeInTheDocument();
+  });
+
+  it('opened with "无", selects it when focused so that typing replaces it, on the phone pad', () => {
+    const { input } = open('无');
+    expect(input).toHaveValue('无');
+    expect(input).toHaveAttribute('inputmode', 'tel');
+    (input as HTMLInputElement).focus();
+    expect([
+      (input as HTMLInputElement).selectionStart,
+      (input as HTMLInputElement).selectionEnd,
+    ]).toEqual([0, 1]);
+    fireEvent.change(input, { target: { value: '1' } });
+    expect(input).toHaveValue('1');
+  });
+
+  it('opened with a number, leaves the caret where the tap puts it', () => {
+    const { input } = open('13912345678');
+    (input as HTMLInputElement).setSelectionRange(4, 4);
+    (input as HTMLInputElement).focus();
+    expect([
+      (input as HTMLInputElement).selectionStart,
+      (input as HTMLInputElement).selectionEnd,
+    ]).toEqual([4, 4]);
   });
 
   it.each([

@@ -30,8 +30,12 @@ export function YuInputAlert({ title, message, text, placeholder, onConfirm }: Y
         value={value}
         placeholder={placeholder}
         aria-label={placeholder}
-        inputMode="numeric"
+        inputMode="tel"
         enterKeyHint="done"
+        // With no contact the box holds "无": selected, the first digit typed takes its place.
+        onFocus={(event) => {
+          if (!/[0-9]/.test(event.target.value)) event.target.select();
+        }}
         onChange={(event) => setValue(mobileFieldText(event.target.value))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') (event.target as HTMLInputElement).blur();

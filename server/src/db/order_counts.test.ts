@@ -14,7 +14,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const order = (memberId: number, status: OrderStatus): NewOrder => ({
+const order = (memberId: number | null, status: OrderStatus): NewOrder => ({
   member_id: memberId,
   hospital_id: 1,
   hospital_name: '测试医院',
@@ -46,7 +46,7 @@ async function counts(h: DatabaseHandle): Promise<string[]> {
 describe('order counts', () => {
   it('are filled from the orders already there and follow every insert, change and delete', async () => {
     dir = await mkdtemp(join(tmpdir(), 'nz-counts-'));
-    const before = migrations.findIndex((m) => m.name === '005_order_counts');
+    const before = migrations.findIndex((m) => m.name === '010_order_counts');
     handle = await openDatabase({ dataDir: dir }, migrations.slice(0, before));
     await handle.db
       .insertInto('orders')
@@ -69,5 +69,48 @@ describe('order counts', () => {
     await db.updateTable('orders').set({ member_id: 3 }).where('member_id', '=', 2).execute();
     await db.deleteFrom('orders').where('member_id', '=', 1).execute();
     expect(await counts(handle)).toEqual(['3 COMPLETED 1', '3 USED 1']);
+
+    // An order only offered to an account is counted once confirming gives it its member.
+    const [offered] = await db
+      .insertInto('orders')
+      .values(order(null, 'INIT'))
+      .returning('id')
+      .execute();
+    expect(await counts(handle)).toEqual(['3 COMPLETED 1', '3 USED 1']);
+    await db
+      .updateTable('orders')
+      .set({ member_id: 4, status: 'USED' })
+      .where('id', '=', offered.id)
+      .execute();
+    expect(await counts(handle)).toEqual(['3 COMPLETED 1', '3 USED 1', '4 USED 1']);
+    await db.deleteFrom('orders').where('id', '=', offered.id).execute();
+    expect(await counts(handle)).toEqual(['3 COMPLETED 1', '3 USED 1']);
+  });
+
+  it('keep their ids across the rebuild that lets an order wait for its member', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'nz-counts-'));
+    const before = migrations.findIndex((m) => m.name === '012_hospital_api');
+    handle = await openDatabase({ dataDir: dir }, migrations.slice(0, before));
+    await handle.db
+      .insertInto('orders')
+      .values([order(1, 'INIT'), order(1, 'USED'), order(2, 'USED')])
+      .execute();
+    // The newest order is erased: its id must never be given again.
+    await handle.db.deleteFrom('orders').where('id', '=', 3).execute();
+    await handle.close();
+
+    handle = await openDatabase({ dataDir: dir }, migrations);
+    const kept = await handle.db.selectFrom('orders').select(['id', 'member_id']).execute();
+    expect(kept).toEqual([
+      { id: 1, member_id: 1 },
+      { id: 2, member_id: 1 },
+    ]);
+    const [next] = await handle.db
+      .insertInto('orders')
+      .values(order(null, 'INIT'))
+      .returning('id')
+      .execute();
+    expect(next.id).toBe(4);
+    expect(await counts(handle)).toEqual(['1 INIT 1', '1 USED 1']);
   });
 });

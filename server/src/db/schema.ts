@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Times are epoch milliseconds in integer columns, so both SQLite and PostgreSQL keep them exactly. */
 
@@ -51,8 +51,9 @@ export interface SmsQuotaTable {
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
+  /** The text and its code sealed (sealed_text.ts) until a relay takes the row. */
   text: string;
-  /** The code the text carries, kept in demo mode only (the hooks answer it); empty otherwise. */
+  /** Always '': rows of earlier releases kept the code here in demo mode. */
   code: string;
   order_id: number | null;
   sent_at: number;
@@ -84,9 +85,26 @@ export interface MemberTable {
 /** CANCELLED: withdrawn by its hospital before it was used; the patient no longer sees it. */
 export type OrderStatus = 'INIT' | 'USED' | 'COMPLETED' | 'CANCELLED';
 
+/** A column the database fills with its default when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
 export interface OrderTable {
   id: Generated<number>;
-  member_id: number;
+  /**
+   * The member the order is for; null while the order is only offered to the account: its
+   * person is bound as a member when the patient confirms the order with its code.
+   */
+  member_id: number | null;
+  /** The account the order was issued to (the one of the mobile number the hospital gave). */
+  account_id: number | null;
+  /** The person as the hospital named them: what the hospital is answered, never a member's. */
+  issued_name: Defaulted<string>;
+  issued_id_no: Defaulted<string>;
+  /** The number the hospital gave, to which the order's code was texted. */
+  issued_mobile: Defaulted<string>;
+  /** The issuing hospital's own references, for its lookups. */
+  hospital_order_no: string | null;
+  hospital_patient_no: string | null;
   hospital_id: number;
   hospital_name: string;
   dept_id: string;
@@ -103,6 +121,10 @@ export interface OrderTable {
   verify_failures: number;
   verify_locked_until: number | null;
   verified_at: number | null;
+  /** The last change its hospital is told of; an insert takes its creation time. */
+  updated_at: Defaulted<number>;
+  /** When the lapse of an order never confirmed was noted (and its hospital told). */
+  expiry_noted_at: number | null;
 }
 
 /** Kept by triggers on `orders`: never written by the service itself. */

@@ -1,10 +1,9 @@
 import type { AppContext } from '../context.js';
 import type { TableRepositories } from '../db/repos/index.js';
-import type { Account, Member } from '../db/schema.js';
-import { sexOfIdNo } from '../lib/idcard.js';
-import { sixDigitCode } from '../lib/secrets.js';
+import type { Account } from '../db/schema.js';
+import { sha256Hex, sixDigitCode } from '../lib/secrets.js';
 import { DAY_MS } from '../lib/time.js';
-import { orderVerifyHash } from '../routes/order.js';
+import { orderVerifyHash } from '../domain/orders/verify_code.js';
 
 /** What a hospital sends to issue an order. */
 export interface OrderRequest {
@@ -18,11 +17,34 @@ export interface OrderRequest {
   deptId: string;
   deptName: string;
   validDays: number;
+  hospitalOrderNo: string | null;
+  hospitalPatientNo: string | null;
 }
 
 export interface IssuingHospital {
   id: number;
   name: string;
+}
+
+/** How long a hospital's `Idempotency-Key` stands for the order its first request made. */
+export const IDEMPOTENCY_WINDOW_MS = DAY_MS;
+
+/** A request under an `Idempotency-Key`. */
+export interface IdempotentRequest {
+  key: string;
+  request: OrderRequest;
+}
+
+/** What came of a request: a new order, the earlier one of its key, or its key misused. */
+export type Issuance =
+  | { kind: 'issued'; orderId: number }
+  | { kind: 'replayed'; orderId: number }
+  | { kind: 'key-reused' };
+
+/** The same request always hashes the same, whatever order its fields came in. */
+export function requestHash(request: OrderRequest): string {
+  const fields = Object.entries(request).sort(([a], [b]) => (a < b ? -1 : 1));
+  return sha256Hex(`hospital-order:${JSON.stringify(fields)}`);
 }
 
 /**
@@ -40,54 +62,71 @@ async function accountFor(repos: TableRepositories, mobile: string, now: number)
   return (await repos.accounts.findById(id)) as Account;
 }
 
-/** The member of that ID number in the account: bound again if it was unbound, added if new. */
-async function memberFor(
-  repos: TableRepositories,
-  account: Account,
-  request: OrderRequest,
-  now: number,
-): Promise<Member> {
-  const earlier = await repos.members.findAnyByIdNo(account.id, request.idCardNo);
-  if (earlier && earlier.unbound_at === null) return earlier;
-  const fields = {
-    name: request.patientName,
-    idNo: request.idCardNo,
-    mobile: earlier?.mobile ?? request.mobile,
-    sex: sexOfIdNo(request.idCardNo),
-    nationality: earlier?.nationality ?? '',
-    address: earlier?.address ?? '',
-  };
-  let memberId: number;
-  if (earlier) {
-    await repos.members.rebind(earlier.id, fields, now);
-    memberId = earlier.id;
-  } else {
-    memberId = await repos.members.insert(account.id, fields, now);
-  }
-  return (await repos.members.findById(memberId)) as Member;
+/** The text that carries an order's code: it names the hospital that issued the order. */
+export function orderSmsText(
+  hospitalName: string,
+  patientName: string,
+  orderId: number,
+  code: string,
+) {
+  return `【宁枕】${hospitalName}已为${patientName}开具睡眠监测订单（订单号${orderId}），验证码${code}。开始监测时请在宁枕应用中输入。`;
 }
 
-export function orderSmsText(hospitalName: string, member: Member, orderId: number, code: string) {
-  return `【宁枕】${hospitalName}已为${member.name}开具睡眠监测订单（订单号${orderId}），验证码${code}。开始监测时请在宁枕应用中输入。`;
+/** The account's message of a new order; it says what confirming it will bind. */
+function orderMessage(hospital: IssuingHospital, request: OrderRequest, forMember: boolean) {
+  const issued = `${hospital.name}${request.deptName}为${request.patientName}开具了睡眠监测订单，请在“未使用”中查看。`;
+  if (forMember) return issued;
+  return `${issued}在应用中输入短信验证码确认订单后，${request.patientName}将添加为使用人员。`;
+}
+
+/** Takes the request's key; the earlier request's outcome when it was taken already. */
+async function claimKey(
+  repos: TableRepositories,
+  hospital: IssuingHospital,
+  idempotent: IdempotentRequest,
+  now: number,
+): Promise<Issuance | null> {
+  const hash = requestHash(idempotent.request);
+  const { idempotencyKeys } = repos;
+  if (await idempotencyKeys.claim(hospital.id, idempotent.key, hash, now, IDEMPOTENCY_WINDOW_MS))
+    return null;
+  const earlier = await idempotencyKeys.find(hospital.id, idempotent.key);
+  if (!earlier || earlier.order_id === null) throw new Error('idempotency key without its order');
+  if (earlier.request_hash !== hash) return { kind: 'key-reused' };
+  return { kind: 'replayed', orderId: earlier.order_id };
 }
 
 /**
- * Issues an order of a hospital: the account of the mobile number (created pending when there
- * is none), the member of the ID number in it, the order with its verification code, and a
- * message to the account. The code is texted to the member's phone once all of it is stored.
+ * Issues an order of a hospital to the account of the mobile number (created pending when
+ * there is none), with its verification code and a message to the account; the code is
+ * texted to that number once all of it is stored. Nothing the patient keeps is changed or
+ * told: the order is for the member of its ID number when one is bound, and otherwise only
+ * offered to the account, whose patient binds its person by confirming it. Under an
+ * `Idempotency-Key` taken within the last day, the earlier order is answered instead.
  */
 export async function issueHospitalOrder(
   ctx: Pick<AppContext, 'repos' | 'clock' | 'sender'>,
   hospital: IssuingHospital,
   request: OrderRequest,
-): Promise<{ orderId: number; member: Member }> {
+  idempotencyKey?: string,
+): Promise<Issuance> {
   const now = ctx.clock.now();
   const code = sixDigitCode();
-  const { orderId, member } = await ctx.repos.transaction(async (repos) => {
+  const outcome = await ctx.repos.transaction(async (repos): Promise<Issuance> => {
+    if (idempotencyKey) {
+      const earlier = await claimKey(repos, hospital, { key: idempotencyKey, request }, now);
+      if (earlier) return earlier;
+    }
     const account = await accountFor(repos, request.mobile, now);
-    const member = await memberFor(repos, account, request, now);
+    const member = await repos.members.findActiveByIdNo(account.id, request.idCardNo);
     const orderId = await repos.orders.insert({
-      member_id: member.id,
+      member_id: member?.id ?? null,
+      account_id: account.id,
+      issued_name: request.patientName,
+      issued_id_no: request.idCardNo,
+      issued_mobile: request.mobile,
+      hospital_order_no: request.hospitalOrderNo,
+      hospital_patient_no: request.hospitalPatientNo,
       hospital_id: hospital.id,
       hospital_name: hospital.name,
       dept_id: request.deptId,
@@ -105,22 +144,14 @@ export async function issueHospitalOrder(
       verified_at: null,
     });
     await repos.orders.setVerifyCodeHash(orderId, orderVerifyHash(orderId, code));
-    await repos.messages.post(
-      account.id,
-      '新的监测订单',
-      `${hospital.name}${request.deptName}为${member.name}开具了睡眠监测订单，请在“未使用”中查看。`,
-      now,
-    );
-    return { orderId, member };
+    const message = orderMessage(hospital, request, member !== undefined);
+    await repos.messages.post(account.id, '新的监测订单', message, now);
+    if (idempotencyKey)
+      await repos.idempotencyKeys.recordOrder(hospital.id, idempotencyKey, orderId);
+    return { kind: 'issued', orderId };
   });
-  await ctx.sender.send(
-    {
-      mobile: member.mobile,
-      text: orderSmsText(hospital.name, member, orderId, code),
-      code,
-      orderId,
-    },
-    now,
-  );
-  return { orderId, member };
+  if (outcome.kind !== 'issued') return outcome;
+  const text = orderSmsText(hospital.name, request.patientName, outcome.orderId, code);
+  await ctx.sender.send({ mobile: request.mobile, text, code, orderId: outcome.orderId }, now);
+  return outcome;
 }

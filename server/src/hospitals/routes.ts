@@ -1,25 +1,31 @@
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, ErrorCode, fail, ok, refusal, validationMessage } from '../envelope.js';
-import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
+import type { FastifyRequest } from 'fastify';
+import { ErrorCode, fail, ok, statusErrorHandler } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
-import { reportFileKey } from '../storage/index.js';
+import { currentReport } from '../reports/report_release.js';
+import { HospitalSettingsData } from '../staff/schemas.js';
 import {
   answers,
   DeliveryPage,
   fileAnswers,
+  HospitalOrderPage,
   HospitalOrderRecord,
-  page,
   Refusal,
   StatusRefusals,
   WebhookData,
 } from '../routes/responses.js';
-import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
-import { issueHospitalOrder } from './issue.js';
+import { PageNumber, PageSize } from '../routes/schemas.js';
+import { issueHospitalOrder, type Issuance } from './issue.js';
+import { HospitalReference, OrderBody, orderRequestOf } from './order_request.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
-import type { HospitalOrder } from '../db/repos/hospitals.js';
+import { queueOrderEvent } from './webhooks.js';
+import { targetRefusal, type TargetRefusal, type WebhookTargetRules } from './webhook_targets.js';
+import type { HospitalOrder, HospitalOrderFilter, ListPosition } from '../db/repos/hospitals.js';
+import type { LockoutRule } from '../db/repos/lockout.js';
 import { sendPrivateFile } from '../lib/private_file.js';
+import { MINUTE_MS } from '../lib/time.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 /** The hospital behind the API key of a request. */
 export interface SignedInHospital {
@@ -50,17 +56,15 @@ const HospitalOrderStatus = Type.Union([
   Type.Literal('CANCELLED'),
 ]);
 
-const OrderBody = Type.Object({
-  mobile: Mobile,
-  patientName: PersonName,
-  idCardNo: Type.String({ pattern: '^\\d{17}[\\dXx]$' }),
-  deviceAddr: Type.String({ pattern: '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$' }),
-  deviceName: Type.String({ minLength: 1, maxLength: 40 }),
-  deviceId: Type.Optional(Type.String({ maxLength: 40 })),
-  itemName: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-  deptId: Type.Optional(Type.String({ maxLength: 40 })),
-  deptName: Type.Optional(Type.String({ maxLength: 40 })),
-  validDays: Type.Integer({ minimum: 1, maximum: 365 }),
+/** Any printable ASCII: what a hospital's client library makes of a retry's key. */
+const IdempotencyKeyHeader = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: '^[\\x21-\\x7E]{1,255}$',
+      description:
+        'Repeating a request with the same key within 24 hours answers the order of the first one (marked `Idempotent-Replayed: true`) and texts nobody again; the same key with another body is refused with 409.',
+    }),
+  ),
 });
 
 function presentedKey(request: FastifyRequest): string {
@@ -74,39 +78,65 @@ export function signedInHospital(request: FastifyRequest): SignedInHospital {
   return request.hospital;
 }
 
-function orderRecord(order: HospitalOrder) {
+/** An order as its hospital sees it: what the hospital sent and what became of it, no more. */
+function orderRecord(order: HospitalOrder, now: number) {
   return {
     orderId: String(order.id),
+    hospitalOrderNo: order.hospital_order_no,
+    hospitalPatientNo: order.hospital_patient_no,
     status: order.status,
-    patientName: order.patient_name,
+    expired: order.status === 'INIT' && now >= order.expire_at,
+    patientName: order.issued_name,
     itemName: order.item_name,
     deptName: order.dept_name,
     deviceName: order.device_name,
     deviceAddr: order.device_addr,
     validDays: order.service_days,
     createdAt: new Date(order.created_at).toISOString(),
+    updatedAt: new Date(order.updated_at).toISOString(),
     expireAt: new Date(order.expire_at).toISOString(),
     reportReady: order.status === 'COMPLETED',
   };
 }
 
-/** A machine client reads the HTTP status: refusals carry it, with the envelope as the body. */
-function answerError(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AppError)
-    return reply.status(error.code).send(refusal(error.code, error.message));
-  if (error.validation) {
-    return reply
-      .status(400)
-      .send(refusal(ErrorCode.badRequest, validationMessage(error.validation)));
+/** Wrong keys in a row from one address that lock it, and for how long. */
+export const KEY_LOCKOUT: LockoutRule = { maxFailures: 10, lockMs: 15 * MINUTE_MS };
+
+const TARGET_REFUSALS: Record<TargetRefusal, string> = {
+  malformed: '回调地址不正确',
+  credentials: '回调地址不能包含用户名或密码',
+  'not-https': '回调地址必须使用 https',
+  'not-public': '回调地址必须是公网地址',
+  'unknown-host': '回调地址的主机名无法解析',
+};
+
+/** ISO 8601 with a zone: a change list must not depend on the server's time zone. */
+function updatedSinceOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const zoned = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,6})?)?(Z|[+-]\d\d:\d\d)$/.test(text);
+  const at = zoned ? Date.parse(text) : NaN;
+  if (!Number.isFinite(at)) fail(ErrorCode.badRequest, 'updatedSince 应为带时区的 ISO 8601 时间');
+  return at;
+}
+
+/** A position in the list, opaque to the client. */
+function cursorOf(position: ListPosition): string {
+  return Buffer.from(JSON.stringify([position.by, position.at, position.id])).toString('base64url');
+}
+
+function positionOf(cursor: string | undefined, by: ListPosition['by']): ListPosition | undefined {
+  if (cursor === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    parsed = null;
   }
-  if (error.statusCode === 429) {
-    return reply.status(429).send(refusal(ErrorCode.tooMany, '请求过于频繁，请稍后再试'));
+  const [kind, at, id] = Array.isArray(parsed) ? parsed : [];
+  if (kind !== by || !Number.isSafeInteger(at) || !Number.isSafeInteger(id)) {
+    fail(ErrorCode.badRequest, 'cursor 无效，请从列表的第一页重新开始');
   }
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-    return reply.status(400).send(refusal(ErrorCode.badRequest, '请求格式不正确'));
-  }
-  request.log.error({ err: error }, 'hospital request failed');
-  return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
+  return { by, at: at as number, id: id as number };
 }
 
 /**
@@ -114,18 +144,37 @@ function answerError(error: FastifyError | AppError, request: FastifyRequest, re
  * route needs a hospital API key (`Authorization: Bearer nzh_…`) and reaches only the orders
  * of the key's own hospital; requests are limited per key.
  */
-export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsyncTypebox {
+export function hospitalRoutes(options: {
+  perMinute: number;
+  targets: WebhookTargetRules;
+  keyLockout?: LockoutRule;
+}): FastifyPluginAsyncTypebox {
+  const keyLockout = options.keyLockout ?? KEY_LOCKOUT;
+  const keysLocked = `API 密钥错误次数过多，请${Math.round(keyLockout.lockMs / MINUTE_MS)}分钟后再试`;
   return async (app) => {
-    const ctx = app.ctx;
-    const { hospitals, hospitalOrders: orders, deliveries } = ctx.repos;
-    const storage = ctx.storage;
+    const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = app.repos;
+    const storage = app.storage;
 
-    app.setErrorHandler(answerError);
+    app.setErrorHandler(statusErrorHandler('hospital request failed'));
     app.decorateRequest('hospital', null);
-    app.addHook('onRequest', async (request) => {
+    // Wrong keys are counted per client address and lock it like wrong passwords lock an
+    // account: while locked, no key from there is even looked at.
+    app.addHook('onRequest', async (request, reply) => {
+      const now = app.clock.now();
+      const gate = await keyFailures.isOpen(request.ip, now);
+      const refuseLocked = (): never => {
+        reply.header('retry-after', String(Math.ceil(keyLockout.lockMs / 1000)));
+        fail(ErrorCode.tooMany, keysLocked);
+      };
+      if (!gate.open) refuseLocked();
       const key = presentedKey(request);
-      const hospital = key ? await hospitals.findByKeyHash(hospitalKeyHash(key)) : undefined;
-      if (!hospital) fail(ErrorCode.notSignedIn, 'API 密钥无效');
+      const hospital = key ? await hospitals.findByKeyHash(hospitalKeyHash(key), now) : undefined;
+      if (!hospital) {
+        if (key && (await keyFailures.countWrong(request.ip, now, keyLockout)) !== 'failed')
+          refuseLocked();
+        fail(ErrorCode.notSignedIn, 'API 密钥无效');
+      }
+      if (gate.failures > 0) await keyFailures.clear(request.ip);
       request.hospital = { id: hospital.id, name: hospital.name };
     });
     const rateLimit = {
@@ -138,34 +187,34 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
     const schemaBase = { security: HOSPITAL_SECURITY, tags: ['hospital'] };
 
     async function ownOrder(request: FastifyRequest<{ Params: { id: string } }>) {
-      const order = await orders.find(signedInHospital(request).id, Number(request.params.id));
+      const order = await orders.find(signedInHospital(request).id, rowIdOf(request.params.id));
       if (!order) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
       return order;
     }
 
     app.post(
       '/orders',
-      { ...route, schema: { ...schemaBase, body: OrderBody, response: OrderAnswers } },
-      async (request) => {
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          headers: IdempotencyKeyHeader,
+          body: OrderBody,
+          response: OrderAnswers,
+        },
+      },
+      async (request, reply) => {
         const hospital = signedInHospital(request);
-        const body = request.body;
-        const idCardNo = normaliseIdNo(body.idCardNo);
-        if (!isValidIdNo(idCardNo, ctx.clock.now()))
-          fail(ErrorCode.badRequest, '证件号码不正确，请核对');
-        const { orderId } = await issueHospitalOrder(ctx, hospital, {
-          mobile: body.mobile,
-          patientName: body.patientName.trim(),
-          idCardNo,
-          deviceAddr: body.deviceAddr.toUpperCase(),
-          deviceName: body.deviceName,
-          deviceId: body.deviceId ?? '',
-          itemName: body.itemName ?? '睡眠监测项目',
-          deptId: body.deptId ?? '',
-          deptName: body.deptName ?? '',
-          validDays: body.validDays,
-        });
-        const order = await orders.find(hospital.id, orderId);
-        return ok(order ? orderRecord(order) : null, '订单已开具');
+        const order = orderRequestOf(request.body, app.clock.now());
+        const key = request.headers['idempotency-key'];
+        const outcome: Issuance = await issueHospitalOrder(app, hospital, order, key);
+        if (outcome.kind === 'key-reused')
+          fail(ErrorCode.conflict, 'Idempotency-Key 已用于另一内容的请求');
+        if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
+        const issued = await orders.find(hospital.id, outcome.orderId);
+        // An order erased with its patient's account since is not there to answer.
+        if (!issued) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
+        return ok(orderRecord(issued, app.clock.now()), '订单已开具');
       },
     );
 
@@ -177,27 +226,62 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
           ...schemaBase,
           querystring: Type.Object({
             status: Type.Optional(HospitalOrderStatus),
+            hospitalOrderNo: Type.Optional(HospitalReference),
+            hospitalPatientNo: Type.Optional(HospitalReference),
+            updatedSince: Type.Optional(
+              Type.String({
+                maxLength: 40,
+                description:
+                  'Orders changed at or after this time (ISO 8601 with a zone), oldest change first: poll with the `updatedAt` of the last order seen.',
+              }),
+            ),
             pageNum: Type.Optional(PageNumber),
             pageSize: Type.Optional(PageSize),
+            cursor: Type.Optional(
+              Type.String({
+                maxLength: 200,
+                description:
+                  'The `nextCursor` of the page before: pages by cursor never skip or repeat an order while the list changes (`pageNum` is then not used).',
+              }),
+            ),
           }),
-          response: hospitalAnswers(page(HospitalOrderRecord, 'pageNum')),
+          response: hospitalAnswers(HospitalOrderPage),
         },
       },
       async (request) => {
         const hospital = signedInHospital(request);
-        const { status, pageNum = 1, pageSize = 20 } = request.query;
-        const [rows, total] = await Promise.all([
-          orders.page(hospital.id, status, pageNum, pageSize),
-          orders.count(hospital.id, status),
+        const { pageNum = 1, pageSize = 20, cursor, ...query } = request.query;
+        const filter: HospitalOrderFilter = {
+          status: query.status,
+          hospitalOrderNo: query.hospitalOrderNo,
+          hospitalPatientNo: query.hospitalPatientNo,
+          updatedSince: updatedSinceOf(query.updatedSince),
+        };
+        const by = filter.updatedSince === undefined ? 'created' : 'updated';
+        const after = positionOf(cursor, by);
+        const [{ rows, more }, total] = await Promise.all([
+          orders.page(hospital.id, filter, { pageSize, offset: (pageNum - 1) * pageSize, after }),
+          orders.count(hospital.id, filter),
         ]);
-        return ok({ records: rows.map(orderRecord), total, pageNum, pageSize }, '查询成功');
+        const last = rows[rows.length - 1];
+        const nextCursor =
+          more && last
+            ? cursorOf({
+                by,
+                at: by === 'created' ? last.created_at : last.updated_at,
+                id: last.id,
+              })
+            : null;
+        const now = app.clock.now();
+        const records = rows.map((o) => orderRecord(o, now));
+        return ok({ records, total, pageNum, pageSize, nextCursor }, '查询成功');
       },
     );
 
     app.get(
       '/orders/:id',
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
-      async (request) => ok(orderRecord(await ownOrder(request)), '查询成功'),
+      async (request) => ok(orderRecord(await ownOrder(request), app.clock.now()), '查询成功'),
     );
 
     app.post(
@@ -205,11 +289,19 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
       async (request) => {
         const order = await ownOrder(request);
-        if (order.status === 'CANCELLED') return ok(orderRecord(order), '订单已取消');
-        if (!(await orders.cancelUnused(order.hospital_id, order.id))) {
-          fail(ErrorCode.conflict, '订单已开始使用，不能取消');
-        }
-        return ok(orderRecord({ ...order, status: 'CANCELLED' }), '订单已取消');
+        const now = app.clock.now();
+        if (order.status === 'CANCELLED') return ok(orderRecord(order, now), '订单已取消');
+        const cancelled = await app.repos.transaction(async (repos) => {
+          if (!(await repos.hospitalOrders.cancelUnused(order.hospital_id, order.id, now)))
+            return false;
+          await queueOrderEvent(repos, order, 'order.cancelled', now);
+          return true;
+        });
+        if (!cancelled) fail(ErrorCode.conflict, '订单已开始使用，不能取消');
+        return ok(
+          orderRecord({ ...order, status: 'CANCELLED', updated_at: now }, now),
+          '订单已取消',
+        );
       },
     );
 
@@ -226,12 +318,14 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       async (request, reply) => {
         const order = await ownOrder(request);
         // A night accepted a moment ago has its report drawn now: it is waited for.
-        if (!(await untilReportsDrawn(ctx, { orderId: order.id }))) {
+        if (!(await untilReportsDrawn(app, { orderId: order.id }))) {
           fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
         }
-        const report = await ctx.repos.reports.findById(order.id);
+        const report = await app.repos.reports.findById(order.id);
+        // The latest signed version once a physician signed, the automatic draft till then.
+        const states = report && (await app.repos.reportVersions.releaseStates([order.id]));
         const file = report
-          ? await storage.open(report.file_path || reportFileKey(order.id))
+          ? await storage.open(currentReport(report, states?.get(order.id)).filePath)
           : null;
         if (!file) fail(ErrorCode.notFound, '报告尚未生成');
         return sendPrivateFile(reply, {
@@ -257,13 +351,39 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       },
       async (request, reply) => {
         const order = await ownOrder(request);
-        const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;
+        const edf = order.status === 'COMPLETED' ? await nightEdf(app, storage, order.id) : null;
         if (!edf) fail(ErrorCode.notFound, '监测数据尚未上传');
         return sendPrivateFile(reply, {
           type: 'application/octet-stream',
           disposition: 'attachment',
           ...edf,
         });
+      },
+    );
+
+    app.get(
+      '/settings',
+      { ...route, schema: { ...schemaBase, response: hospitalAnswers(HospitalSettingsData) } },
+      async (request) => {
+        const hospital = await hospitals.findById(signedInHospital(request).id);
+        return ok({ reportRelease: hospital?.report_release ?? 'automatic' }, '查询成功');
+      },
+    );
+
+    app.put(
+      '/settings',
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          body: HospitalSettingsData,
+          response: hospitalAnswers(HospitalSettingsData),
+        },
+      },
+      async (request) => {
+        const { reportRelease } = request.body;
+        await hospitals.setReportRelease(signedInHospital(request).id, reportRelease);
+        return ok({ reportRelease }, '设置已保存');
       },
     );
 
@@ -281,7 +401,8 @@ export function hospitalRoutes(options: { perMinute: number }): FastifyPluginAsy
       },
       async (request) => {
         const hospital = signedInHospital(request);
-        if (!URL.canParse(request.body.url)) fail(ErrorCode.badRequest, '回调地址不正确');
+        const refusal = await targetRefusal(request.body.url, options.targets);
+        if (refusal) fail(ErrorCode.badRequest, TARGET_REFUSALS[refusal]);
         const secret = newWebhookSecret();
         await hospitals.setWebhook(hospital.id, request.body.url, secret);
         return ok({ url: request.body.url, secret }, '回调地址已登记，签名密钥只显示这一次');

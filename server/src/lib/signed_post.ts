@@ -38,17 +38,45 @@ export interface PostOutcome {
   accepted: boolean;
 }
 
+/** One POST as it goes out; the answer's body is not read. */
+export interface OutgoingPost {
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+}
+
+/** Sends a POST and answers its HTTP status; throws when no answer came. */
+export type PostTransport = (url: string, post: OutgoingPost) => Promise<number>;
+
+/** The plain way out, following no redirect. */
+export const fetchTransport: PostTransport = async (url, post) => {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: post.headers,
+    body: post.body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(post.timeoutMs),
+  });
+  await res.body?.cancel();
+  return res.status;
+};
+
 /** POSTs a JSON body signed with `secret`; never throws, the outcome says what happened. */
 export async function signedPost(
   url: string,
   secret: string,
   body: string,
-  options: { now: number; timeoutMs: number; headers?: Record<string, string> },
+  options: {
+    now: number;
+    timeoutMs: number;
+    headers?: Record<string, string>;
+    transport?: PostTransport;
+  },
 ): Promise<PostOutcome> {
   const timestamp = String(Math.floor(options.now / 1000));
+  const send = options.transport ?? fetchTransport;
   try {
-    const res = await fetch(url, {
-      method: 'POST',
+    const status = await send(url, {
       headers: {
         'content-type': 'application/json',
         ...options.headers,
@@ -56,11 +84,10 @@ export async function signedPost(
         [SIGNATURE_HEADER]: requestSignature(secret, timestamp, body),
       },
       body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(options.timeoutMs),
+      timeoutMs: options.timeoutMs,
     });
-    await res.body?.cancel();
-    return { status: res.status, error: res.ok ? null : `HTTP ${res.status}`, accepted: res.ok };
+    const accepted = status >= 200 && status < 300;
+    return { status, error: accepted ? null : `HTTP ${status}`, accepted };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { status: null, error: message, accepted: false };

@@ -4,8 +4,9 @@ import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.js';
 import type { JournalRow } from '../db/repos/uploads.js';
 import { ErrorCode, fail } from '../envelope.js';
+import { queueOrderEvent } from '../hospitals/webhooks.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
-import type { UploadGrant } from '../storage/upload_credentials.js';
+import type { UploadGrant } from '../domain/uploads/credentials.js';
 import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';
@@ -170,7 +171,7 @@ export async function acceptDataFile(
     const report = oneAtATime(ctx, grant.orderId, async () => {
       await journal(ctx, step);
       await staged.commit();
-      await ctx.repos.orders.setStatus(grant.orderId, 'COMPLETED');
+      await completeOrder(ctx, grant.orderId);
       committed();
       await reportStep(ctx, storage, step);
     });
@@ -182,6 +183,16 @@ export async function acceptDataFile(
     reading.abandon();
     await staged.abort();
   }
+}
+
+/** The night is in place: the order is completed and its hospital told, together. */
+async function completeOrder(ctx: IntakeContext, orderId: number): Promise<void> {
+  const now = ctx.clock.now();
+  await ctx.repos.transaction(async (repos) => {
+    await repos.orders.setStatus(orderId, 'COMPLETED', now);
+    const order = await repos.orders.findById(orderId);
+    if (order) await queueOrderEvent(repos, order, 'night.uploaded', now);
+  });
 }
 
 /** One data file going into place: what the journal holds until its report is recorded. */
@@ -229,7 +240,10 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
 }
 
 /** The stored night of `key` read and analysed in the night thread; null when there is none. */
-async function analyseStored(storage: FileStorage, key: string): Promise<AnalysedNight | null> {
+export async function analyseStored(
+  storage: FileStorage,
+  key: string,
+): Promise<AnalysedNight | null> {
   const path = storage.localPath(key);
   if (path !== null) return (await storage.exists(key)) ? nightThread.analyseFile(path) : null;
   const file = await storage.open(key);

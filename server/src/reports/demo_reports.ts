@@ -11,7 +11,7 @@ import { writeDemoNight } from './demo_night.js';
  */
 export async function seedDemoReport(ctx: AppContext, orderId: number): Promise<void> {
   const order = await ctx.repos.orders.findById(orderId);
-  const member = order && (await ctx.repos.members.findById(order.member_id));
+  const member = order && (await ctx.repos.members.ofOrder(order));
   if (!order || !member) throw new Error(`demo order ${orderId} is missing`);
   const night = new PassThrough();
   const writing = writeDemoNight(night, {

@@ -12,7 +12,7 @@ export async function nightEdf(
   orderId: number,
 ): Promise<(EdfNight & { fileName: string }) | null> {
   const order = await ctx.repos.orders.findById(orderId);
-  const member = order && (await ctx.repos.members.findById(order.member_id));
+  const member = order && (await ctx.repos.members.ofOrder(order));
   const file = order && member ? await storage.open(dataFileKey(order.id)) : null;
   if (!order || !member || !file) return null;
   const edf = await edfOfNight(file.stream, {

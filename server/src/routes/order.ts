@@ -1,22 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth.js';
-import type { AppContext } from '../context.js';
-import type { LockoutRule } from '../db/repos/lockout.js';
 import type { OwnedOrder } from '../db/repos/orders.js';
-import { ErrorCode, fail, ok } from '../envelope.js';
+import { ok } from '../envelope.js';
 import { birthYearOfIdNo, sexLabel } from '../lib/idcard.js';
 import { maskMobile } from '../lib/mask.js';
-import { sha256Hex } from '../lib/secrets.js';
-import { chinaYear, formatChinaTime, MINUTE_MS } from '../lib/time.js';
-import { answers, EmergencyContactData, NoData, OrderRecord, page } from './responses.js';
+import { chinaYear, formatChinaTime } from '../lib/time.js';
+import { answers, EmergencyContactData, NoData, OrderPage } from './responses.js';
 import { Mobile, OrderIdText, OrderStatusText, PageNumber, PageSize } from './schemas.js';
-
-/** Wrong codes in a row that lock an order's code, and for how long. */
-export const ORDER_CODE_LOCKOUT: LockoutRule = { maxFailures: 5, lockMs: 15 * MINUTE_MS };
-
-export function orderVerifyHash(orderId: number, code: string): string {
-  return sha256Hex(`order:${orderId}:${code}`);
-}
 
 function orderRecord(order: OwnedOrder, now: number) {
   return {
@@ -42,50 +32,20 @@ function orderRecord(order: OwnedOrder, now: number) {
   };
 }
 
-const MAX_ROW_ID = 2 ** 31 - 1;
-
-/** The order if it belongs to one of the signed-in account's members; "not found" otherwise. */
-export async function ownedOrder(
-  ctx: AppContext,
-  accountId: number,
-  orderIdText: string,
-): Promise<OwnedOrder> {
-  const id = Number(orderIdText);
-  // Row ids are 32-bit on PostgreSQL: a larger number names no order rather than failing.
-  const order = id <= MAX_ROW_ID ? await ctx.repos.orders.findOwned(accountId, id) : undefined;
-  if (!order) fail(ErrorCode.notFound, '订单不存在');
-  return order;
-}
-
-/** Verifies the order with the typed code, or refuses with the reason. */
-async function verifyOrder(ctx: AppContext, order: OwnedOrder, code: string): Promise<void> {
-  const verdict = await ctx.repos.orders.judgeVerifyCode(
-    order.id,
-    orderVerifyHash(order.id, code),
-    ctx.clock.now(),
-    ORDER_CODE_LOCKOUT,
-  );
-  if (verdict === 'passed') return;
-  if (verdict === 'failed') fail(ErrorCode.badRequest, '验证码错误');
-  fail(ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试');
-}
-
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-
   app.post(
     '/order/status',
     {
       schema: {
         body: Type.Object({ status: OrderStatusText, pageSize: PageSize, pageNum: PageNumber }),
-        response: answers(page(OrderRecord, 'pageNum')),
+        response: answers(OrderPage),
       },
     },
     async (request) => {
       const me = signedIn(request);
       const { status, pageNum, pageSize } = request.body;
-      const { rows, total } = await ctx.repos.orders.page(me.accountId, status, pageNum, pageSize);
-      const now = ctx.clock.now();
+      const { rows, total } = await app.repos.orders.page(me.accountId, status, pageNum, pageSize);
+      const now = app.clock.now();
       return ok(
         { records: rows.map((r) => orderRecord(r, now)), total, pageNum, pageSize },
         '查询成功',
@@ -93,8 +53,6 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The code was sent to the member's phone when the order was issued and stays the order's
-  // code for its whole life: the app asks for it again before each later connection.
   app.post(
     '/order/validBySms',
     {
@@ -107,11 +65,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const me = signedIn(request);
-      const order = await ownedOrder(ctx, me.accountId, request.body.orderId);
-      if (order.status === 'COMPLETED') fail(ErrorCode.conflict, '该订单已完成监测');
-      if (ctx.clock.now() >= order.expire_at) fail(ErrorCode.conflict, '该订单已过期');
-      await verifyOrder(ctx, order, request.body.validCode);
+      const { orderId, validCode } = request.body;
+      await app.orders.verify(signedIn(request).accountId, orderId, validCode);
       return ok(null, '验证成功');
     },
   );
@@ -127,10 +82,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
-      const contact = await ctx.repos.contacts.find(order.id);
+      const contact = await app.orders.contactOf(signedIn(request).accountId, request.body.orderId);
       if (!contact) return ok(null, '暂未设置紧急联系人');
-      return ok({ orderId: order.id, emergencyContactMobileNo: contact.mobile }, '查询成功');
+      return ok({ orderId: contact.orderId, emergencyContactMobileNo: contact.mobile }, '查询成功');
     },
   );
 
@@ -138,13 +92,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/monitor/addEmergencyContact',
     { schema: { body: ContactBody, response: NoData } },
     async (request) => {
-      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
-      const added = await ctx.repos.contacts.insert(
-        order.id,
-        request.body.emergencyContactMobileNo,
-        ctx.clock.now(),
-      );
-      if (!added) fail(ErrorCode.conflict, '该订单已设置紧急联系人');
+      const { orderId, emergencyContactMobileNo } = request.body;
+      await app.orders.addContact(signedIn(request).accountId, orderId, emergencyContactMobileNo);
       return ok(null, '紧急联系人已添加');
     },
   );
@@ -153,13 +102,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/monitor/updateEmergencyContact',
     { schema: { body: ContactBody, response: NoData } },
     async (request) => {
-      const order = await ownedOrder(ctx, signedIn(request).accountId, request.body.orderId);
-      if (!(await ctx.repos.contacts.find(order.id)))
-        fail(ErrorCode.notFound, '该订单尚未设置紧急联系人');
-      await ctx.repos.contacts.update(
-        order.id,
-        request.body.emergencyContactMobileNo,
-        ctx.clock.now(),
+      const { orderId, emergencyContactMobileNo } = request.body;
+      await app.orders.updateContact(
+        signedIn(request).accountId,
+        orderId,
+        emergencyContactMobileNo,
       );
       return ok(null, '紧急联系人已更新');
     },

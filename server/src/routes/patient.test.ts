@@ -52,7 +52,8 @@ const list = async (session: Session) =>
 
 describe('members', () => {
   it('binds a member with the code sent to its phone, and the demo hospital issues it an order', async () => {
-    const session = await server.register(freshMobile());
+    const mobile = freshMobile();
+    const session = await server.register(mobile);
     const p = person(11);
     const res = await bind(session, p);
     expect(res).toMatchObject({ code: 0, errMsg: '添加成功' });
@@ -64,8 +65,9 @@ describe('members', () => {
         mobileNo: p.mobileNo,
       }),
     ]);
+    // The order's code goes to the number the hospital issued it to: the account's.
     const orderText = server.inbox.sent.at(-1)!;
-    expect(orderText.mobile).toBe(p.mobileNo);
+    expect(orderText.mobile).toBe(mobile);
     expect(orderText.orderId).toBeGreaterThan(0);
     const orders = await server.post<{ records: { orderId: number; patientName: string }[] }>(
       '/order/status',
@@ -194,7 +196,7 @@ describe('report list', () => {
     await bind(session, p);
     const member = (await list(session))[0];
     const order = server.inbox.sent.at(-1)!;
-    await server.app.ctx.repos.reports.save({
+    await server.app.repos.reports.save({
       orderId: order.orderId!,
       memberId: member.id,
       subject: '睡眠监测报告',

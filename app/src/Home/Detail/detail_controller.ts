@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../platform/notifier';
 import { Toast } from '../../Toast/toast';
 import { showInputAlert } from '../../Unit/alert';
 import { YuMessageChannel } from '../../Unit/message_channel';
+import { openReportFile } from '../../Unit/report_file';
 import { GlobalHealthProvider } from './global_health_provider';
 import { INITIAL_DETAIL_FIELDS, monitorStatusFields, type DetailFields } from './detail_state';
 
@@ -71,7 +72,11 @@ export class HomeDetailController extends ChangeNotifier {
   async _checkMonitorStatus(): Promise<void> {
     const order = this.order;
     if (!order) return;
-    const connected = await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName);
+    const connected = await YuMessageChannel.isConnected(
+      order.deviceAddr,
+      order.deviceName,
+      order.orderId,
+    );
     const status = await YuMessageChannel.getMonitorStatus(
       order.deviceAddr,
       order.orderId,
@@ -85,7 +90,20 @@ export class HomeDetailController extends ChangeNotifier {
    * offers no monitoring any more, whatever the device service still holds.
    */
   _orderCompleted(): void {
-    this.update({ canMonitor: false, monitoring: false, monitorEnded: false });
+    const order = this.order;
+    if (!order) return;
+    this.update({
+      order: OrderModel.fromJson({ ...order, status: 'COMPLETED' }),
+      canMonitor: false,
+      monitoring: false,
+      monitorEnded: false,
+    });
+  }
+
+  /** The report of a completed order, as its cell on the list opens it. */
+  _lookReport(): void {
+    const order = this.order;
+    if (order) void openReportFile(this.context, order.orderId, order.itemName);
   }
 
   /** Saves a new emergency contact (add or update), then runs `followUp` when it was saved. */
@@ -115,7 +133,7 @@ export class HomeDetailController extends ChangeNotifier {
     this.hub.status = 0;
     this.hub.batteryLevel = 0;
     this.hub.timeText = '00:00:00';
-    this.hub.validSeconds = 0;
+    this.hub.validSeconds = null;
     return YuMessageChannel.resetMonitor(order.orderId, order.deviceAddr);
   }
 }

@@ -4,7 +4,7 @@ import { _goDemoVideo, _showMonitorTimeTip } from './detail_side_actions';
 
 /** "基本信息": who, where, what; the wear-video banner; duration and emergency contact. */
 export function DetailInfoCard({ c }: { c: HomeDetailController }) {
-  const { order, contactMobile } = c.fields;
+  const { order, contactMobile, canMonitor } = c.fields;
   const rows: [string, string][] = [
     ['使用者:', order ? `${order.patientName} ${order.gender} ${order.age}岁` : ''],
     ['使用者ID:', order ? String(order.id) : ''],
@@ -15,7 +15,10 @@ export function DetailInfoCard({ c }: { c: HomeDetailController }) {
   ];
   return (
     <section className="nz-detail-info" aria-label="基本信息">
-      <h2 className="nz-detail-info-tab">基本信息</h2>
+      <div className="nz-detail-info-head">
+        <h2 className="nz-detail-info-tab">基本信息</h2>
+        {!canMonitor && <span className="nz-detail-done">已完成</span>}
+      </div>
       <div className="nz-detail-card">
         <dl className="nz-detail-rows">
           {rows.map(([label, value]) => (

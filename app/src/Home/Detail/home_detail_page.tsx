@@ -70,7 +70,7 @@ function BottomArea({ c }: { c: HomeDetailController }) {
   const connect = () => _startConnectDevice(c);
   switch (bottomState(c.fields)) {
     case 'closedOrder':
-      return null;
+      return <YuBottomButton title="查看报告" color={ACCENT} onTap={() => c._lookReport()} />;
     case 'monitoring':
       return (
         <ButtonPair

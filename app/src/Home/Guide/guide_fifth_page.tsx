@@ -37,7 +37,7 @@ export function GuideFifthPage({ order }: { order: OrderModel }) {
       {createGuideNumWidget(5, '连接蓝牙设备')}
       <p className="nz-guide-text" style={{ whiteSpace: 'pre-line' }}>
         {
-          '请务必将您手机的蓝牙功能打开，设备与软件需要通过蓝牙进行连接\n建议将手机尽量靠近设备，已保证设备正常连接。'
+          '请务必将您手机的蓝牙功能打开，设备与软件需要通过蓝牙进行连接\n建议将手机尽量靠近设备，以保证设备正常连接。'
         }
       </p>
       <img className="nz-guide-picture" src="/images/common/bluetooth.webp" alt="蓝牙连接示意" />

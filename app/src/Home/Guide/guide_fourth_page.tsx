@@ -88,7 +88,7 @@ export function GuideFourthPage({ order }: { order: OrderModel }) {
     >
       {createGuideNumWidget(4, '确定紧急联系人')}
       <p className="nz-guide-text">
-        请确认紧急联系人，该功能将于在监测过程中出现异常指标时，会以语音电话的形式通知您，请务必接听。
+        请确认紧急联系人，该功能将在监测过程中出现异常指标时，会以语音电话的形式通知您，请务必接听。
       </p>
       <h3 className="nz-guide-subtitle">紧急联系人</h3>
       <input

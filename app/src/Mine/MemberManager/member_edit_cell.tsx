@@ -115,7 +115,7 @@ export function MemberEditTipCell() {
   return (
     <div className="nz-edit-tip">
       <p className="nz-edit-tip-title">温馨提示：</p>
-      <p>您的个人信息仅做部分功能使用，绝不会透漏您的隐私。</p>
+      <p>您的个人信息仅做部分功能使用，绝不会透露您的隐私。</p>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { BuildContext } from '../../platform/navigator_view';
 import { ChangeNotifier } from '../../platform/notifier';
 import { Toast } from '../../Toast/toast';
 import { showPickerAlert } from '../../Unit/alert';
+import { announceMemberAdded } from '../../Unit/order_updates';
 import { dismissKeyboard } from '../keyboard';
 import { ETHNIC_GROUPS } from './ethnic_groups';
 import {
@@ -89,6 +90,8 @@ export class MemberEditController extends ChangeNotifier {
     Toast.hidden();
     Toast.show(context, answer.errMsg);
     if (answer.code !== 0) return;
+    // The service has issued the new member an order already.
+    announceMemberAdded();
     window.setTimeout(() => {
       this.onSuccess();
       if (context.route.isActive) context.navigator.removeRoute(context.route);

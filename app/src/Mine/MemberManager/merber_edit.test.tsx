@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { YuBaseModel } from '../../Http/yu_base_model';
 import { addMember, fetchAddMemberSms } from '../../Http/mine_http';
 import { nextFrame, renderApp, fakeTimersPerTest } from '../../Toast/test_app';
+import { onOrdersChanged, type OrderUpdate } from '../../Unit/order_updates';
 import { MemberEditPage } from './merber_edit';
 import { firstMissing } from './member_edit_state';
 
@@ -134,10 +135,12 @@ describe('MemberEditPage', () => {
     expect(fetchAddMemberSms).toHaveBeenCalledTimes(2);
   });
 
-  it('sends the body in order; on success closes 2 seconds later and reports it', async () => {
+  it('sends the body in order; on success tells the order lists, closes 2 seconds later and reports it', async () => {
     vi.mocked(addMember).mockResolvedValue(new YuBaseModel({ code: 0, errMsg: '添加成功' }));
     const onSuccess = vi.fn();
     const navigator = openForm(onSuccess);
+    const updates: OrderUpdate[] = [];
+    const stopListening = onOrdersChanged((update) => updates.push(update));
     type('请输入姓名', '王芳');
     type('请输入证件号', '110101198001011244');
     type('请输入家庭住址', '安宁市');
@@ -157,6 +160,9 @@ describe('MemberEditPage', () => {
       ['sex', 'FEMALE'],
       ['address', '安宁市'],
     ]);
+    // The new member's order is on the service already: the lists need not wait for the close.
+    expect(updates).toEqual([{ kind: 'memberAdded' }]);
+    stopListening();
     const pages = navigator.routes.length;
     act(() => {
       vi.advanceTimersByTime(1950);

@@ -17,6 +17,23 @@ export function memberRepository(db: Kysely<Database>) {
       .selectAll()
       .where('account_id', '=', accountId)
       .where('unbound_at', 'is', null);
+  const findById = (memberId: number): Promise<Member | undefined> =>
+    db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+  const findAnyByIdNo = (accountId: number, idNo: string): Promise<Member | undefined> =>
+    db
+      .selectFrom('members')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('id_no', '=', idNo)
+      .executeTakeFirst();
+  /** Binds a formerly unbound person again, with the details given this time. */
+  const rebind = async (memberId: number, fields: MemberFields, now: number): Promise<void> => {
+    await db
+      .updateTable('members')
+      .set({ ...memberColumns(fields), created_at: now, unbound_at: null })
+      .where('id', '=', memberId)
+      .execute();
+  };
   return {
     listActive(accountId: number): Promise<Member[]> {
       return active(accountId).orderBy('created_at', 'asc').orderBy('id', 'asc').execute();
@@ -27,16 +44,11 @@ export function memberRepository(db: Kysely<Database>) {
     findActiveByIdNo(accountId: number, idNo: string): Promise<Member | undefined> {
       return active(accountId).where('id_no', '=', idNo).executeTakeFirst();
     },
-    findAnyByIdNo(accountId: number, idNo: string): Promise<Member | undefined> {
-      return db
-        .selectFrom('members')
-        .selectAll()
-        .where('account_id', '=', accountId)
-        .where('id_no', '=', idNo)
-        .executeTakeFirst();
-    },
-    findById(memberId: number): Promise<Member | undefined> {
-      return db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+    findAnyByIdNo,
+    findById,
+    /** The member an order is for; none while the order is only offered to its account. */
+    async ofOrder(order: { member_id: number | null }): Promise<Member | undefined> {
+      return order.member_id === null ? undefined : findById(order.member_id);
     },
     async insert(accountId: number, fields: MemberFields, now: number): Promise<number> {
       const row = await db
@@ -46,13 +58,31 @@ export function memberRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
-    /** Binds a formerly unbound person again, with the details given this time. */
-    async rebind(memberId: number, fields: MemberFields, now: number): Promise<void> {
+    rebind,
+    /**
+     * The member an order's person becomes when the patient confirms the order: the one
+     * bound with that ID number, the earlier one of it bound again as the patient kept it, or
+     * a new one with `fields` (also when a parallel confirmation has just added it).
+     */
+    async bindForOrder(
+      accountId: number,
+      fields: MemberFields,
+      now: number,
+    ): Promise<{ member: Member; change: 'none' | 'rebound' | 'added' }> {
+      const earlier = await findAnyByIdNo(accountId, fields.idNo);
+      if (earlier?.unbound_at === null) return { member: earlier, change: 'none' };
+      if (earlier) {
+        await rebind(earlier.id, fieldsOf(earlier), now);
+        return { member: { ...earlier, created_at: now, unbound_at: null }, change: 'rebound' };
+      }
       await db
-        .updateTable('members')
-        .set({ ...memberColumns(fields), created_at: now, unbound_at: null })
-        .where('id', '=', memberId)
+        .insertInto('members')
+        .values({ account_id: accountId, ...memberColumns(fields), created_at: now })
+        .onConflict((oc) => oc.columns(['account_id', 'id_no']).doNothing())
         .execute();
+      const added = await findAnyByIdNo(accountId, fields.idNo);
+      if (!added) throw new Error(`member of account ${accountId} not stored`);
+      return { member: added, change: 'added' };
     },
     async unbind(memberId: number, now: number): Promise<void> {
       await db.updateTable('members').set({ unbound_at: now }).where('id', '=', memberId).execute();
@@ -65,6 +95,17 @@ export function memberRepository(db: Kysely<Database>) {
         .execute();
       return rows.map((r) => r.id);
     },
+  };
+}
+
+function fieldsOf(member: Member): MemberFields {
+  return {
+    name: member.name,
+    idNo: member.id_no,
+    mobile: member.mobile,
+    sex: member.sex,
+    nationality: member.nationality,
+    address: member.address,
   };
 }
 

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database, NewOrder, Order, OrderStatus } from '../schema.js';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sexOfIdNo, type Sex } from '../../lib/idcard.js';
+import type { Database, Member, NewOrder, Order, OrderStatus } from '../schema.js';
 import {
   lockoutColumns,
   lockoutVerdict,
@@ -9,29 +10,57 @@ import {
 
 const orderCodeLockout = lockoutColumns('verify_failures', 'verify_locked_until');
 
+/** Whom an order is for, as the account sees it. */
+export interface OrderPatient {
+  patient_name: string;
+  patient_id_no: string;
+  patient_sex: Sex;
+  patient_mobile: string;
+}
+
+export type OwnedOrder = Order & OrderPatient;
+
+type MemberDetails = Pick<Member, 'name' | 'id_no' | 'sex' | 'mobile'>;
+
 /**
- * Orders joined with their member; every read is scoped to the signed-in account's members.
- * An order its hospital cancelled is gone for the patient.
+ * An order of a member is shown with the member as the account keeps them; one only offered
+ * to the account (no member yet) with the person as its hospital named them.
+ */
+function withPatient(order: Order, member: MemberDetails | undefined): OwnedOrder {
+  return {
+    ...order,
+    patient_name: member?.name ?? order.issued_name,
+    patient_id_no: member?.id_no ?? order.issued_id_no,
+    patient_sex: member?.sex ?? sexOfIdNo(order.issued_id_no),
+    patient_mobile: member?.mobile ?? order.issued_mobile,
+  };
+}
+
+/**
+ * The account's orders: those of its bound members and those offered to it and not yet
+ * confirmed. An order its hospital cancelled is gone for the patient.
  */
 function ownedOrders(db: Kysely<Database>, accountId: number) {
   return db
     .selectFrom('orders')
-    .innerJoin('members', 'members.id', 'orders.member_id')
+    .leftJoin('members', 'members.id', 'orders.member_id')
     .selectAll('orders')
     .select([
-      'members.name as patient_name',
-      'members.id_no as patient_id_no',
-      'members.sex as patient_sex',
-      'members.mobile as patient_mobile',
+      'members.name as member_name',
+      'members.id_no as member_id_no',
+      'members.sex as member_sex',
+      'members.mobile as member_mobile',
     ])
-    .where('members.account_id', '=', accountId)
-    .where('members.unbound_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('members.account_id', '=', accountId), eb('members.unbound_at', 'is', null)]),
+        eb.and([eb('orders.member_id', 'is', null), eb('orders.account_id', '=', accountId)]),
+      ]),
+    )
     .where('orders.status', '!=', 'CANCELLED');
 }
 
-export type OwnedOrder = Awaited<
-  ReturnType<ReturnType<typeof ownedOrders>['executeTakeFirstOrThrow']>
->;
+type OrderKeyQuery = SelectQueryBuilder<Database, 'orders', { id: number; created_at: number }>;
 
 export function orderRepository(db: Kysely<Database>) {
   /** The account's bound members with what an order record shows of them. */
@@ -58,29 +87,37 @@ export function orderRepository(db: Kysely<Database>) {
       pageSize: number,
     ): Promise<{ rows: OwnedOrder[]; total: number }> {
       const members = await activeMembers(accountId);
-      if (members.length === 0) return { rows: [], total: 0 };
       const memberIds = members.map((m) => m.id);
       const reach = pageNum * pageSize;
-      const [keys, total] = await Promise.all([
-        Promise.all(
-          memberIds.map((memberId) =>
-            db
-              .selectFrom('orders')
-              .select(['id', 'created_at'])
-              .where('member_id', '=', memberId)
-              .where('status', '=', status)
-              .orderBy('created_at', 'desc')
-              .orderBy('id', 'desc')
-              .limit(reach)
-              .execute(),
+      const newestFirst = <Q extends OrderKeyQuery>(query: Q) =>
+        query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(reach).execute();
+      const offered = db
+        .selectFrom('orders')
+        .where('account_id', '=', accountId)
+        .where('member_id', 'is', null)
+        .where('status', '=', status);
+      const [keys, counted, offeredCount] = await Promise.all([
+        Promise.all([
+          newestFirst(offered.select(['id', 'created_at'])),
+          ...memberIds.map((memberId) =>
+            newestFirst(
+              db
+                .selectFrom('orders')
+                .select(['id', 'created_at'])
+                .where('member_id', '=', memberId)
+                .where('status', '=', status),
+            ),
           ),
-        ),
-        db
-          .selectFrom('order_counts')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-          .where('member_id', 'in', memberIds)
-          .where('status', '=', status)
-          .executeTakeFirstOrThrow(),
+        ]),
+        memberIds.length === 0
+          ? { n: 0 }
+          : db
+              .selectFrom('order_counts')
+              .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+              .where('member_id', 'in', memberIds)
+              .where('status', '=', status)
+              .executeTakeFirstOrThrow(),
+        offered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
       const ids = keys
         .flat()
@@ -95,22 +132,27 @@ export function orderRepository(db: Kysely<Database>) {
       const memberById = new Map(members.map((m) => [m.id, m]));
       const owned = ids.flatMap((id) => {
         const order = byId.get(id);
-        const member = order && memberById.get(order.member_id);
-        if (!order || !member) return [];
-        return [
-          {
-            ...order,
-            patient_name: member.name,
-            patient_id_no: member.id_no,
-            patient_sex: member.sex,
-            patient_mobile: member.mobile,
-          },
-        ];
+        if (!order) return [];
+        if (order.member_id === null) return [withPatient(order, undefined)];
+        const member = memberById.get(order.member_id);
+        return member ? [withPatient(order, member)] : [];
       });
-      return { rows: owned, total: Number(total.n) };
+      return { rows: owned, total: Number(counted.n) + Number(offeredCount.n) };
     },
-    findOwned(accountId: number, orderId: number): Promise<OwnedOrder | undefined> {
-      return ownedOrders(db, accountId).where('orders.id', '=', orderId).executeTakeFirst();
+    async findOwned(accountId: number, orderId: number): Promise<OwnedOrder | undefined> {
+      const row = await ownedOrders(db, accountId)
+        .where('orders.id', '=', orderId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { member_name, member_id_no, member_sex, member_mobile, ...order } = row;
+      const member =
+        member_name === null ||
+        member_id_no === null ||
+        member_sex === null ||
+        member_mobile === null
+          ? undefined
+          : { name: member_name, id_no: member_id_no, sex: member_sex, mobile: member_mobile };
+      return withPatient(order, member);
     },
     findById(orderId: number) {
       return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
@@ -118,7 +160,7 @@ export function orderRepository(db: Kysely<Database>) {
     async insert(order: NewOrder): Promise<number> {
       const row = await db
         .insertInto('orders')
-        .values(order)
+        .values({ updated_at: order.created_at, ...order })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -128,8 +170,8 @@ export function orderRepository(db: Kysely<Database>) {
     },
     /**
      * Judges a typed verification code and counts a wrong one, in one statement, so parallel
-     * guesses cannot share a count. A right code marks the order verified (an unused order
-     * becomes USED); the wrong code that reaches `rules.maxWrong` locks verification until
+     * guesses cannot share a count. A right code marks the order verified (`confirm` makes an
+     * unused one USED); the wrong code that reaches `rules.maxWrong` locks verification until
      * `now + rules.lockMs`. Undefined: verification is locked and nothing was judged.
      */
     async judgeVerifyCode(
@@ -146,7 +188,6 @@ export function orderRepository(db: Kysely<Database>) {
           verified_at: sql<
             number | null
           >`case when ${right} then cast(${now} as bigint) else verified_at end`,
-          status: sql<OrderStatus>`case when ${right} and status = 'INIT' then 'USED' else status end`,
         })
         .where('id', '=', orderId)
         .where(orderCodeLockout.open(now))
@@ -154,8 +195,49 @@ export function orderRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return lockoutVerdict(row);
     },
-    async setStatus(orderId: number, status: OrderStatus): Promise<void> {
-      await db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
+    /**
+     * The patient's first right code: the unused order becomes USED, for the member it is now
+     * of. False when it was confirmed already (by a parallel request as well).
+     */
+    async confirm(orderId: number, memberId: number, now: number): Promise<boolean> {
+      const result = await db
+        .updateTable('orders')
+        .set({ status: 'USED', member_id: memberId, updated_at: now })
+        .where('id', '=', orderId)
+        .where('status', '=', 'INIT')
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    /** A change of status; `now` makes it one the order's hospital sees in its change list. */
+    async setStatus(orderId: number, status: OrderStatus, now?: number): Promise<void> {
+      await db
+        .updateTable('orders')
+        .set(now === undefined ? { status } : { status, updated_at: now })
+        .where('id', '=', orderId)
+        .execute();
+    },
+    /** Unused orders whose time has run out and whose lapse is not noted yet. */
+    lapsed(now: number, limit: number) {
+      return db
+        .selectFrom('orders')
+        .selectAll()
+        .where('status', '=', 'INIT')
+        .where('expiry_noted_at', 'is', null)
+        .where('expire_at', '<=', now)
+        .orderBy('expire_at')
+        .limit(limit)
+        .execute();
+    },
+    /** Notes the lapse once; false when another instance noted it first. */
+    async noteLapse(orderId: number, now: number): Promise<boolean> {
+      const result = await db
+        .updateTable('orders')
+        .set({ expiry_noted_at: now, updated_at: now })
+        .where('id', '=', orderId)
+        .where('status', '=', 'INIT')
+        .where('expiry_noted_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     },
     /** The hash binds the code to the order id, which the insert has only just given. */
     async setVerifyCodeHash(orderId: number, hash: string): Promise<void> {

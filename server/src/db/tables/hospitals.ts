@@ -1,6 +1,7 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 import { withId, withRetriedSendColumns, type Migration } from '../migration.js';
 import type { Database } from '../schema.js';
+import type { ReportRelease } from './report_signing.js';
 
 /**
  * A hospital that issues orders through the hospital API. Only a hash of its API key is kept;
@@ -16,6 +17,32 @@ export interface HospitalTable {
   revoked_at: number | null;
   webhook_url: string | null;
   webhook_secret: string | null;
+  /** The key before the last rotation, still taken until `previous_key_until`. */
+  previous_key_hash: string | null;
+  previous_key_until: number | null;
+  /** When its patients get their report (migration 014). */
+  report_release: ColumnType<ReportRelease, ReportRelease | undefined, ReportRelease>;
+}
+
+/**
+ * A hospital's `Idempotency-Key` and the order its first request made, so that a repeat of
+ * that request within a day answers the same order instead of issuing another.
+ */
+export interface IdempotencyKeyTable {
+  hospital_id: number;
+  idem_key: string;
+  /** What the first request asked for: the same key with another request is refused. */
+  request_hash: string;
+  /** Null only inside the transaction that issues the order. */
+  order_id: number | null;
+  created_at: number;
+}
+
+/** Wrong API keys from one client address in a row, and the lock they lead to. */
+export interface KeyFailureTable {
+  address: string;
+  failures: number;
+  locked_until: number | null;
 }
 
 export type DeliveryState = 'pending' | 'delivered' | 'failed';
@@ -42,6 +69,8 @@ export interface WebhookDeliveryTable {
 export type HospitalTables = {
   hospitals: HospitalTable;
   webhook_deliveries: WebhookDeliveryTable;
+  hospital_idempotency_keys: IdempotencyKeyTable;
+  hospital_key_failures: KeyFailureTable;
 };
 
 export type HospitalDatabase = Kysely<Database & HospitalTables>;
@@ -51,7 +80,8 @@ export function withHospitalTables(db: Kysely<Database>): HospitalDatabase {
 }
 
 export const hospitalTablesMigration: Migration = {
-  name: '004_hospitals_and_webhook_deliveries',
+  name: '007_hospitals_and_webhook_deliveries',
+  formerly: ['004_hospitals_and_webhook_deliveries'],
   async up(db, dialect) {
     await withId(db.schema.createTable('hospitals'), dialect)
       .addColumn('name', 'text', (c) => c.notNull())
