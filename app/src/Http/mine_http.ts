@@ -13,6 +13,7 @@ import {
 export const MESSAGE_PAGE_SIZE = 20;
 export const REPORT_PAGE_SIZE = 20;
 const NO_CONTENT_TEXT = '暂无内容';
+export const MEMBER_LIST_PATH = '/patient/list';
 
 /** The envelope of a failure is shown here; a list wrapper then has an empty list. */
 function succeeded(envelope: YuBaseModel): boolean {
@@ -26,7 +27,7 @@ function succeeded(envelope: YuBaseModel): boolean {
  * account whose members could not be fetched is not an account without members.
  */
 export async function lookUpMembers(): Promise<MemberModel[] | undefined> {
-  const envelope = await Http.post('/patient/list', {});
+  const envelope = await Http.post(MEMBER_LIST_PATH, {});
   if (!succeeded(envelope)) return undefined;
   const members = readAnswer(MemberList, envelope.data).value ?? [];
   return members.map((member) => new MemberModel(member));
