@@ -172,6 +172,12 @@ const STAFF_ROUTES: StaffRoute[] = [
     other: 'refused',
   },
   {
+    route: 'GET /console/api/orders/:id/night',
+    gate: 'orders.read',
+    target: async () => (client) => client.call('GET', `/orders/${reportedOrder}/night`),
+    other: 'refused',
+  },
+  {
     route: 'GET /console/api/staff',
     gate: 'staff.manage',
     async target() {

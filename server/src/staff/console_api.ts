@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { statusErrorHandler } from '../envelope.js';
 import { adminRoutes } from './admin_routes.js';
 import { installStaffGate } from './gate.js';
+import { nightRoutes } from './night_routes.js';
 import { orderRoutes } from './order_routes.js';
 import { sessionRoutes } from './session_routes.js';
 import { staffSessions } from './session.js';
@@ -34,6 +35,7 @@ export function consoleApi(options: ConsoleApiOptions): FastifyPluginAsync {
       }),
     );
     await api.register(orderRoutes);
+    await api.register(nightRoutes);
     await api.register(adminRoutes(options.publicOrigin));
   };
 }
