@@ -6,6 +6,7 @@ describe('the console’s addresses', () => {
     { page: 'orders' },
     { page: 'issue' },
     { page: 'order', orderId: '42' },
+    { page: 'night', orderId: '42' },
     { page: 'staff' },
     { page: 'access-log' },
     { page: 'setup' },
@@ -20,6 +21,7 @@ describe('the console’s addresses', () => {
     ['/console/orders/0', { page: 'not-found' }],
     ['/console/orders/12x', { page: 'not-found' }],
     ['/console/orders/12/', { page: 'not-found' }],
+    ['/console/orders/12/night/', { page: 'not-found' }],
     ['/console/unknown', { page: 'not-found' }],
   ])('%s is %o', (path, route) => {
     expect(routeOf(path)).toEqual(route);

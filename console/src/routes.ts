@@ -1,12 +1,12 @@
 /**
  * The console's pages and their addresses under /console/. Each page is one case of the
- * union; the night viewer (/orders/:id/night) and a report version's page
- * (/orders/:id/reports/:version) are the cases to add next.
+ * union; a report version's page (/orders/:id/reports/:version) is the case to add next.
  */
 export type ConsoleRoute =
   | { page: 'orders' }
   | { page: 'issue' }
   | { page: 'order'; orderId: string }
+  | { page: 'night'; orderId: string }
   | { page: 'staff' }
   | { page: 'access-log' }
   | { page: 'setup' }
@@ -16,6 +16,7 @@ export type ConsoleRoute =
 export const BASE = '/console';
 
 const ORDER_PATH = /^\/orders\/([1-9]\d{0,15})$/;
+const NIGHT_PATH = /^\/orders\/([1-9]\d{0,15})\/night$/;
 
 /** The page number a list's address holds (`page`), 1 without one. */
 export function pageNumOf(search: URLSearchParams): number {
@@ -47,6 +48,8 @@ export function routeOf(pathname: string): ConsoleRoute {
   if (path === '/orders/new') return { page: 'issue' };
   const order = ORDER_PATH.exec(path);
   if (order) return { page: 'order', orderId: order[1] };
+  const night = NIGHT_PATH.exec(path);
+  if (night) return { page: 'night', orderId: night[1] };
   if (path === '/staff') return { page: 'staff' };
   if (path === '/access-log') return { page: 'access-log' };
   if (path === '/setup') return { page: 'setup' };
@@ -63,6 +66,8 @@ export function hrefOf(route: ConsoleRoute): string {
       return `${BASE}/orders/new`;
     case 'order':
       return `${BASE}/orders/${route.orderId}`;
+    case 'night':
+      return `${BASE}/orders/${route.orderId}/night`;
     case 'staff':
       return `${BASE}/staff`;
     case 'access-log':

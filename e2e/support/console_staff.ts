@@ -2,6 +2,9 @@ import { execFile } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { totpCode } from '../../server/src/testing/totp.js';
+import { expect } from './harness.js';
 import type { RunningService } from './service.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -30,4 +33,27 @@ export async function staffSetupLink(
   const link = stdout.split('\n').find((line) => line.includes('/console/setup#'));
   if (!link) throw new Error(`the command printed no set-up link:\n${stdout}`);
   return link.trim();
+}
+
+export const STAFF_PASSWORD = 'Nacht-Schicht-2027';
+
+/** The code an authenticator with this secret shows now, or `ahead` steps later. */
+export const codeOf = (secret: string, ahead = 0) => totpCode(secret, Date.now(), ahead);
+
+/**
+ * Opens a set-up link, enrols the secret it shows and chooses the sign-in name and password;
+ * answers the secret and the code the set-up took.
+ */
+export async function setUpStaff(page: Page, link: string, login: string) {
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: '设置账号' })).toBeVisible();
+  await expect(page.getByRole('img', { name: '验证器二维码' })).toBeVisible();
+  const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
+  expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+  await page.getByLabel('登录账号').fill(login);
+  await page.getByLabel('密码', { exact: true }).fill(STAFF_PASSWORD);
+  await page.getByLabel('确认密码').fill(STAFF_PASSWORD);
+  const code = codeOf(secret);
+  await page.getByLabel('动态验证码').fill(code);
+  return { secret, code };
 }

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { totpCode } from '../../server/src/testing/totp.js';
 import { expect, test } from '../support/harness.js';
-import { staffSetupLink } from '../support/console_staff.js';
+import {
+  codeOf,
+  setUpStaff as setUp,
+  STAFF_PASSWORD as PASSWORD,
+  staffSetupLink,
+} from '../support/console_staff.js';
 
 /**
  * The clinicians' console at a desktop's 1440 × 900 against the real service in demo mode (its
@@ -15,33 +18,11 @@ test.use({ viewport: { width: 1440, height: 900 } });
 test.describe.configure({ mode: 'serial' });
 
 const HOSPITAL = '安宁市第一人民医院';
-const PASSWORD = 'Nacht-Schicht-2027';
 /** Screenshots go with the test's output; SCREENSHOT_DIR=../docs/screenshots renews the README's. */
 const shot = (name: string) =>
   process.env.SCREENSHOT_DIR
     ? join(process.env.SCREENSHOT_DIR, name)
     : test.info().outputPath(name);
-
-/** The code an authenticator with this secret shows now, or `ahead` steps later. */
-const codeOf = (secret: string, ahead = 0) => totpCode(secret, Date.now(), ahead);
-
-/**
- * Opens a set-up link, enrols the secret it shows and chooses the sign-in name and password;
- * answers the secret and the code the set-up took.
- */
-async function setUp(page: Page, link: string, login: string) {
-  await page.goto(link);
-  await expect(page.getByRole('heading', { name: '设置账号' })).toBeVisible();
-  await expect(page.getByRole('img', { name: '验证器二维码' })).toBeVisible();
-  const secret = (await page.getByTestId('totp-secret').textContent())!.trim();
-  expect(secret).toMatch(/^[A-Z2-7]{32}$/);
-  await page.getByLabel('登录账号').fill(login);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('确认密码').fill(PASSWORD);
-  const code = codeOf(secret);
-  await page.getByLabel('动态验证码').fill(code);
-  return { secret, code };
-}
 
 test('a technologist enrols, signs in with a one-time code, finds an order, opens it and issues one', async ({
   app: page,
