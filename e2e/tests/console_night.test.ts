@@ -19,6 +19,7 @@ const shot = (name: string) =>
 interface NightAnswer {
   endMs: number;
   gaps: { kind: string; start: number; end: number }[];
+  events: { kind: string; start: number; end: number }[];
 }
 
 /** The colour of the stacked view's canvas at a point given in CSS pixels of the canvas. */
@@ -110,6 +111,25 @@ test('a technologist opens an uploaded night, pages, zooms, jumps by the overvie
   // The gap lies across the middle of the window, shaded over the channels.
   await expect.poll(() => colourAt(canvas, probe.x, probe.y)).toEqual(gapGrey);
   await expect.poll(() => colourAt(canvas, probe.x, box.height * 0.1)).toEqual(gapGrey);
-  await page.mouse.move(box.x + 40, box.y + box.height * 0.3);
+
+  // An apnoea, drawn over the airflow it was scored from, names itself under the pointer.
+  // One well inside the night, so that the window centres on it.
+  const apnoea = night.events.find((e) => e.kind === 'apnoea' && e.start > night.endMs / 4)!;
+  await page.getByRole('button', { name: '2 分钟' }).click();
+  const at = (apnoea.start + apnoea.end) / 2;
+  await overview.click({ position: { x: (at / night.endMs) * strip.width, y: 20 } });
+  await expect(page.getByTestId('window-summary')).toContainText('呼吸暂停');
+  const thermalRow = box.y + ((box.height - 26) / 8) * 2.5;
+  await page.mouse.move(box.x + box.width / 2, thermalRow);
+  await expect(page.getByRole('tooltip')).toContainText('呼吸暂停');
+
+  // A channel's own scale.
+  const thermal = page.locator('.channel-label').filter({ hasText: '热敏气流' });
+  const before = (await thermal.locator('.channel-range').textContent())!;
+  await page.getByRole('button', { name: '热敏气流 缩小' }).click();
+  await expect(thermal.locator('.channel-range')).not.toHaveText(before);
+  await page.getByRole('button', { name: '热敏气流 复原' }).click();
+  await expect(thermal.locator('.channel-range')).toHaveText(before);
+  await page.mouse.move(box.x + box.width / 2, thermalRow);
   await page.screenshot({ path: shot('console-night.png') });
 });

@@ -1,4 +1,5 @@
 import type { ChannelSpec } from './channels';
+import { firstAtOrAfter, type SampleTrack } from './decimate';
 
 /** A channel row's scale: the values at its bottom and its top. */
 export type ChannelRange = readonly [number, number];
@@ -45,4 +46,19 @@ export function rangeText([bottom, top]: ChannelRange): string {
   const digits = top - bottom >= 20 ? 0 : top - bottom >= 2 ? 1 : 2;
   const text = (v: number) => String(Number(v.toFixed(digits)));
   return `${text(bottom)}–${text(top)}`;
+}
+
+/** The scale that holds the window's readings with a margin; null when it holds none. */
+export function fittedRange(track: SampleTrack, start: number, end: number): ChannelRange | null {
+  let low = Infinity;
+  let high = -Infinity;
+  const last = firstAtOrAfter(track.times, end);
+  for (let i = firstAtOrAfter(track.times, start); i < last; i++) {
+    const v = track.values[i];
+    if (v < low) low = v;
+    if (v > high) high = v;
+  }
+  if (low > high) return null;
+  const margin = Math.max((high - low) * 0.1, 0.5);
+  return [low - margin, high + margin];
 }

@@ -141,6 +141,9 @@ export function drawFrame(
   context.textBaseline = 'top';
   context.textAlign = 'center';
   for (const tick of ticksOf(scale, view.recording.clock)) {
+    // A label the edge would cut is left out: its neighbour tells the time well enough.
+    const half = context.measureText(tick.label).width / 2;
+    if (tick.x - half < scale.left || tick.x + half > scale.left + scale.width) continue;
     context.fillText(tick.label, tick.x, axisTop + 6);
   }
   context.textAlign = 'start';

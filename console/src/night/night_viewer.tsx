@@ -1,6 +1,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { ChannelKey } from '../../../server/src/staff/night_schemas.js';
-import { rangeText, scaledRange, startingRange, type ChannelRange } from './channel_scale';
+import {
+  fittedRange,
+  rangeText,
+  scaledRange,
+  startingRange,
+  type ChannelRange,
+} from './channel_scale';
 import { channelsOf, type ChannelSpec } from './channels';
 import { eventAt, eventsIn, eventText, EVENT_STYLES } from './event_layer';
 import { recordingOf, type NightEvent, type NightRecording, type NightView } from './night_data';
@@ -26,6 +32,9 @@ import {
 } from './time_axis';
 
 const FIRST_WINDOW_MS = 300_000;
+
+/** What a channel's scale buttons do: swings twice as tall or half, fitted to the window, reset. */
+type ScaleChange = 'taller' | 'flatter' | 'fit' | 'reset';
 
 function startingRanges(recording: NightRecording, channels: readonly ChannelSpec[]) {
   const ranges = new Map<ChannelKey, ChannelRange>();
@@ -86,7 +95,7 @@ function ChannelLabels(props: {
   channels: readonly ChannelSpec[];
   ranges: ReadonlyMap<ChannelKey, ChannelRange>;
   height: number;
-  onScale: (key: ChannelKey, factor: number | null) => void;
+  onScale: (key: ChannelKey, how: ScaleChange) => void;
 }) {
   const rows = rowsOf(props.channels, props.height);
   return (
@@ -109,21 +118,28 @@ function ChannelLabels(props: {
                 <button
                   type="button"
                   aria-label={`${spec.label} 放大`}
-                  onClick={() => props.onScale(spec.key, 0.5)}
+                  onClick={() => props.onScale(spec.key, 'taller')}
                 >
                   ＋
                 </button>
                 <button
                   type="button"
                   aria-label={`${spec.label} 缩小`}
-                  onClick={() => props.onScale(spec.key, 2)}
+                  onClick={() => props.onScale(spec.key, 'flatter')}
                 >
                   －
                 </button>
                 <button
                   type="button"
+                  aria-label={`${spec.label} 适应窗口`}
+                  onClick={() => props.onScale(spec.key, 'fit')}
+                >
+                  ⇕
+                </button>
+                <button
+                  type="button"
                   aria-label={`${spec.label} 复原`}
-                  onClick={() => props.onScale(spec.key, null)}
+                  onClick={() => props.onScale(spec.key, 'reset')}
                 >
                   ↺
                 </button>
@@ -265,13 +281,18 @@ export function NightViewer(props: {
     return () => document.removeEventListener('keydown', onKey);
   }, [recording]);
 
-  const scale = (key: ChannelKey, factor: number | null) =>
+  const scale = (key: ChannelKey, how: ScaleChange) =>
     setRanges((old) => {
       const spec = channels.find((c) => c.key === key)!;
       const track = recording.tracks.get(key);
       const start = track ? startingRange(spec, track.values) : spec.range;
+      const current = old.get(key) ?? start;
+      const fitted =
+        track && how === 'fit' ? fittedRange(track, shown.start, shown.start + shown.span) : null;
       const next = new Map(old);
-      next.set(key, factor === null ? start : scaledRange(old.get(key) ?? start, factor));
+      if (how === 'reset') next.set(key, start);
+      else if (how === 'fit') next.set(key, fitted ?? current);
+      else next.set(key, scaledRange(current, how === 'taller' ? 0.5 : 2));
       return next;
     });
 
