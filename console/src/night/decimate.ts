@@ -69,7 +69,7 @@ export function traceOf(
   const perPixel = columns / (to - from);
   out.count = 0;
   out.columns = last - first > columns * RAW_PER_COLUMN;
-  if (out.columns) columnTrace(track, first, last, from, perPixel, columns, out);
+  if (out.columns) columnTrace(track, first, last, from, perPixel, out);
   else rawTrace(track, first, last, from, perPixel, out);
   return out;
 }
@@ -98,39 +98,41 @@ function rawTrace(
   }
 }
 
+/**
+ * Walks the samples a column at a time: the column's right edge found once, its samples then
+ * compared against it (a NaN compares false, so a sample that is no reading leaves its
+ * column's lowest and highest alone). This loop runs over every sample of an hour's window.
+ */
 function columnTrace(
   track: SampleTrack,
   first: number,
   last: number,
   from: number,
   perPixel: number,
-  columns: number,
   out: Trace,
 ): void {
   const { times, values } = track;
-  let column = -Infinity;
-  let lo = NaN;
-  let hi = NaN;
-  const flush = () => {
-    if (column === -Infinity) return;
-    push(out, column + 0.5, lo, hi);
-  };
-  for (let i = first; i < last; i++) {
-    const c = Math.max(-1, Math.min(columns, Math.floor((times[i] - from) * perPixel)));
-    if (c !== column) {
-      flush();
-      // A column with no sample at all between two that have some is a break.
-      if (column !== -Infinity && c > column + 1) push(out, NaN, NaN, NaN);
-      column = c;
-      lo = NaN;
-      hi = NaN;
-    }
-    const v = values[i];
-    if (Number.isNaN(v)) continue;
-    if (Number.isNaN(lo) || v < lo) lo = v;
-    if (Number.isNaN(hi) || v > hi) hi = v;
+  const msPerColumn = 1 / perPixel;
+  let previous = NaN;
+  let i = first;
+  while (i < last) {
+    const column = Math.floor((times[i] - from) * perPixel);
+    const edge = from + (column + 1) * msPerColumn;
+    let lo = Infinity;
+    let hi = -Infinity;
+    do {
+      const v = values[i];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+      i++;
+    } while (i < last && times[i] < edge);
+    // A column with no sample at all between two that have some is a break.
+    if (column > previous + 1) push(out, NaN, NaN, NaN);
+    // A column of no reading at all is a break in the line too.
+    if (lo <= hi) push(out, column + 0.5, lo, hi);
+    else push(out, column + 0.5, NaN, NaN);
+    previous = column;
   }
-  flush();
 }
 
 /** The points a trace over `columns` columns may need: samples, breaks and the two edges. */

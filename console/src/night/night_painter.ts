@@ -149,40 +149,55 @@ export function drawFrame(
   context.textAlign = 'start';
 }
 
-/** One channel's trace in its row, clipped to it. */
+/**
+ * One channel's trace in its row, kept inside it. Points land on whole pixels, and a point on
+ * the pixel of the one before is left out: a flat channel over an hour's columns is then a
+ * few segments, not thousands.
+ */
 function drawTrace(
   context: CanvasRenderingContext2D,
   trace: Trace,
   row: RowBox,
   range: ChannelRange,
   spec: ChannelSpec,
-  left: number,
+  ratio: number,
 ): void {
   const [bottomValue, topValue] = range;
-  const sy = row.height / (topValue - bottomValue);
-  const yOf = (v: number) => row.top + row.height - (v - bottomValue) * sy;
+  const sy = (row.height * ratio) / (topValue - bottomValue);
+  const top = row.top * ratio;
+  const bottom = (row.top + row.height) * ratio - 1;
+  // The path is laid in device pixels, then drawn at the CSS pixels' scale.
   context.save();
-  context.beginPath();
-  context.rect(left, row.top, 1e6, row.height);
-  context.clip();
+  context.setTransform(1, 0, 0, 1, 0, 0);
   context.beginPath();
   context.strokeStyle = spec.colour;
-  context.lineWidth = 1;
+  context.lineWidth = ratio;
   let down = false;
-  let lastY = 0;
+  let lastX = NaN;
+  let lastY = NaN;
+  const { x: xs, lo: los, hi: his, columns } = trace;
   for (let i = 0; i < trace.count; i++) {
-    const lo = trace.lo[i];
-    if (Number.isNaN(lo)) {
+    const lo = los[i];
+    if (lo !== lo) {
       down = false;
       continue;
     }
-    const x = left + trace.x[i];
-    const yLo = yOf(lo);
-    if (!down) context.moveTo(x, yLo);
-    else if (spec.steps) context.lineTo(x, lastY);
-    context.lineTo(x, yLo);
-    if (trace.columns) context.lineTo(x, yOf(trace.hi[i]));
-    lastY = trace.columns ? yOf(trace.hi[i]) : yLo;
+    const x = Math.round(xs[i]);
+    let y = bottom - (lo - bottomValue) * sy;
+    y = Math.round(y < top ? top : y > bottom ? bottom : y);
+    if (!down) context.moveTo(x, y);
+    else if (spec.steps && y !== lastY) context.lineTo(x, lastY);
+    if (x !== lastX || y !== lastY) context.lineTo(x, y);
+    lastX = x;
+    lastY = y;
+    if (columns) {
+      let yHi = bottom - (his[i] - bottomValue) * sy;
+      yHi = Math.round(yHi < top ? top : yHi > bottom ? bottom : yHi);
+      if (yHi !== y) {
+        context.lineTo(x, yHi);
+        lastY = yHi;
+      }
+    }
     down = true;
   }
   context.stroke();
@@ -230,9 +245,7 @@ export class CanvasPainter implements NightPainter {
       const range = view.ranges.get(spec.key) ?? spec.range;
       if (!track) return;
       const trace = traceOf(track, scale.start, scale.end, columns, this.trace);
-      // The trace is in device pixels; the context draws in CSS pixels.
-      for (let p = 0; p < trace.count; p++) trace.x[p] /= ratio;
-      drawTrace(context, trace, rows[i], range, spec, 0);
+      drawTrace(context, trace, rows[i], range, spec, ratio);
       if (spec.steps) drawLevels(context, rows[i], range);
     });
     drawFrame(context, view, scale, rows);
