@@ -111,6 +111,7 @@ test('a technologist opens an uploaded night, pages, zooms, jumps by the overvie
   // The gap lies across the middle of the window, shaded over the channels.
   await expect.poll(() => colourAt(canvas, probe.x, probe.y)).toEqual(gapGrey);
   await expect.poll(() => colourAt(canvas, probe.x, box.height * 0.1)).toEqual(gapGrey);
+  await page.screenshot({ path: shot('console-night-gap.png') });
 
   // An apnoea, drawn over the airflow it was scored from, names itself under the pointer.
   // One well inside the night, so that the window centres on it.
