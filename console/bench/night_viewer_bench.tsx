@@ -70,7 +70,7 @@ async function open(): Promise<void> {
   arrivedAt = performance.now();
   const view = JSON.parse(text) as NightView;
   createRoot(document.getElementById('root') as HTMLElement).render(
-    <div className="content night-page">
+    <div className="content page night-page">
       <NightViewer view={view} painter={painter} onDrawn={onDrawn} />
     </div>,
   );

@@ -70,8 +70,8 @@ class UplotPainter implements NightPainter {
   private build(view: StackView): void {
     this.dispose();
     const box = this.surfaces.stackBox;
-    const width = box.clientWidth;
-    const rows = rowsOf(view.channels, box.clientHeight);
+    const { width } = view;
+    const rows = rowsOf(view.channels, view.height);
     view.channels.forEach((spec, i) => {
       const track = view.recording.tracks.get(spec.key);
       if (!track) return;

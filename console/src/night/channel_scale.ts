@@ -62,3 +62,26 @@ export function fittedRange(track: SampleTrack, start: number, end: number): Cha
   const margin = Math.max((high - low) * 0.1, 0.5);
   return [low - margin, high + margin];
 }
+
+/** What a channel's scale buttons do: swings twice as tall or half, fitted to the window, reset. */
+export type ScaleChange = 'taller' | 'flatter' | 'fit' | 'reset';
+
+/** The scale after a button: `start` is where the channel started, `current` where it is. */
+export function rescaled(
+  how: ScaleChange,
+  current: ChannelRange,
+  start: ChannelRange,
+  track: SampleTrack | undefined,
+  window: { start: number; span: number },
+): ChannelRange {
+  switch (how) {
+    case 'taller':
+      return scaledRange(current, 0.5);
+    case 'flatter':
+      return scaledRange(current, 2);
+    case 'fit':
+      return (track && fittedRange(track, window.start, window.start + window.span)) ?? current;
+    case 'reset':
+      return start;
+  }
+}

@@ -5,7 +5,7 @@ import { traceBuffer, traceCapacity, traceOf, type Trace } from './decimate';
 import { drawEvents, type RowBox } from './event_layer';
 import type { NightRecording } from './night_data';
 import { drawOverview, OVERVIEW_PX } from './overview';
-import { ticksOf, TimeScale, type TimeWindow } from './time_axis';
+import { ticksOf, TimeScale, type Tick, type TimeWindow } from './time_axis';
 
 /** The rows of the stacked view in a canvas of `height` CSS pixels, the time axis below. */
 export const AXIS_PX = 26;
@@ -33,6 +33,12 @@ export interface StackView {
   channels: readonly ChannelSpec[];
   window: TimeWindow;
   ranges: ReadonlyMap<ChannelKey, ChannelRange>;
+  /**
+   * The view's size in CSS pixels, as last measured: read from the page in a frame after a
+   * change of it, it would make the browser lay the page out again there and then.
+   */
+  width: number;
+  height: number;
 }
 
 /**
@@ -82,6 +88,7 @@ export function drawBackdrop(
   view: StackView,
   scale: TimeScale,
   rows: readonly RowBox[],
+  ticks: readonly Tick[] = ticksOf(scale, view.recording.clock),
 ): void {
   const { recording, channels } = view;
   const bottom = rows.length ? rows[rows.length - 1].top + rows[rows.length - 1].height : 0;
@@ -112,7 +119,7 @@ export function drawBackdrop(
   context.strokeStyle = GRID;
   context.lineWidth = 1;
   context.beginPath();
-  for (const tick of ticksOf(scale, recording.clock)) {
+  for (const tick of ticks) {
     const x = Math.round(tick.x) + 0.5;
     context.moveTo(x, 0);
     context.lineTo(x, bottom);
@@ -123,9 +130,9 @@ export function drawBackdrop(
 /** The rows' separators and the time axis's labels. */
 export function drawFrame(
   context: CanvasRenderingContext2D,
-  view: StackView,
   scale: TimeScale,
   rows: readonly RowBox[],
+  ticks: readonly Tick[],
 ): void {
   context.strokeStyle = ROW_LINE;
   context.beginPath();
@@ -140,9 +147,10 @@ export function drawFrame(
   context.font = '12px system-ui, sans-serif';
   context.textBaseline = 'top';
   context.textAlign = 'center';
-  for (const tick of ticksOf(scale, view.recording.clock)) {
+  // Labels of one window all read alike ("23:41:05" or "23:41"): one is measured for all.
+  const half = ticks.length > 0 ? context.measureText(ticks[0].label).width / 2 : 0;
+  for (const tick of ticks) {
     // A label the edge would cut is left out: its neighbour tells the time well enough.
-    const half = context.measureText(tick.label).width / 2;
     if (tick.x - half < scale.left || tick.x + half > scale.left + scale.width) continue;
     context.fillText(tick.label, tick.x, axisTop + 6);
   }
@@ -228,14 +236,14 @@ export class CanvasPainter implements NightPainter {
   drawStack(view: StackView): void {
     const context = this.context;
     if (!context) return;
-    const width = this.canvas.clientWidth;
-    const height = this.canvas.clientHeight;
+    const { width, height } = view;
     const ratio = sizeCanvas(this.canvas, width, height);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
     const rows = rowsOf(view.channels, height);
     const scale = new TimeScale(view.window.start, view.window.span, 0, width);
-    drawBackdrop(context, view, scale, rows);
+    const ticks = ticksOf(scale, view.recording.clock);
+    drawBackdrop(context, view, scale, rows, ticks);
     drawEvents(context, view.recording.events, scale, rows);
     const columns = Math.max(1, Math.round(width * ratio));
     if (this.trace.x.length < traceCapacity(columns))
@@ -248,7 +256,7 @@ export class CanvasPainter implements NightPainter {
       drawTrace(context, trace, rows[i], range, spec, ratio);
       if (spec.steps) drawLevels(context, rows[i], range);
     });
-    drawFrame(context, view, scale, rows);
+    drawFrame(context, scale, rows, ticks);
   }
 
   dispose(): void {}

@@ -1,12 +1,14 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { ChannelKey } from '../../../server/src/staff/night_schemas.js';
 import {
-  fittedRange,
-  rangeText,
-  scaledRange,
-  startingRange,
-  type ChannelRange,
-} from './channel_scale';
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+} from 'react';
+import type { ChannelKey } from '../../../server/src/staff/night_schemas.js';
+import { rescaled, startingRange, type ChannelRange, type ScaleChange } from './channel_scale';
 import { channelsOf, type ChannelSpec } from './channels';
 import { eventAt, eventsIn, eventText, EVENT_STYLES } from './event_layer';
 import { recordingOf, type NightEvent, type NightRecording, type NightView } from './night_data';
@@ -18,23 +20,19 @@ import {
   type PainterFactory,
   type StackView,
 } from './night_painter';
-import { overviewScale, OVERVIEW_PX, POSITION_COLOURS, VALID_COLOURS } from './overview';
+import { overviewScale, OVERVIEW_PX } from './overview';
 import {
   centredOn,
   clamped,
   clockText,
   paged,
   TimeScale,
-  windowLabel,
-  WINDOWS_MS,
   zoomed,
   type TimeWindow,
 } from './time_axis';
+import { ChannelLabels, OverviewKey, OverviewLegend, WindowControls } from './viewer_parts';
 
 const FIRST_WINDOW_MS = 300_000;
-
-/** What a channel's scale buttons do: swings twice as tall or half, fitted to the window, reset. */
-type ScaleChange = 'taller' | 'flatter' | 'fit' | 'reset';
 
 function startingRanges(recording: NightRecording, channels: readonly ChannelSpec[]) {
   const ranges = new Map<ChannelKey, ChannelRange>();
@@ -91,97 +89,26 @@ function windowSummary(recording: NightRecording, shown: TimeWindow): string {
   return parts.length > 0 ? parts.join('，') : '无事件';
 }
 
-function ChannelLabels(props: {
-  channels: readonly ChannelSpec[];
-  ranges: ReadonlyMap<ChannelKey, ChannelRange>;
-  height: number;
-  onScale: (key: ChannelKey, how: ScaleChange) => void;
-}) {
-  const rows = rowsOf(props.channels, props.height);
-  return (
-    <div className="stack-labels">
-      {props.channels.map((spec, i) => {
-        const range = props.ranges.get(spec.key) ?? spec.range;
-        return (
-          <div
-            key={spec.key}
-            className="channel-label"
-            style={{ top: rows[i].top, height: rows[i].height, borderLeftColor: spec.colour }}
-          >
-            <strong>{spec.label}</strong>
-            <span className="channel-range">
-              {spec.steps ? '1–5' : rangeText(range)}
-              {spec.unit ? ` ${spec.unit}` : ''}
-            </span>
-            {spec.steps ? null : (
-              <span className="channel-scale">
-                <button
-                  type="button"
-                  aria-label={`${spec.label} 放大`}
-                  onClick={() => props.onScale(spec.key, 'taller')}
-                >
-                  ＋
-                </button>
-                <button
-                  type="button"
-                  aria-label={`${spec.label} 缩小`}
-                  onClick={() => props.onScale(spec.key, 'flatter')}
-                >
-                  －
-                </button>
-                <button
-                  type="button"
-                  aria-label={`${spec.label} 适应窗口`}
-                  onClick={() => props.onScale(spec.key, 'fit')}
-                >
-                  ⇕
-                </button>
-                <button
-                  type="button"
-                  aria-label={`${spec.label} 复原`}
-                  onClick={() => props.onScale(spec.key, 'reset')}
-                >
-                  ↺
-                </button>
-              </span>
-            )}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
-function Legend() {
-  return (
-    <div className="viewer-legend" aria-hidden="true">
-      {Object.values(EVENT_STYLES).map((s) => (
-        <span key={s.label}>
-          <i style={{ background: s.colour }} />
-          {s.label}
-        </span>
-      ))}
-      <span>
-        <i className="gap-swatch" />
-        中断/未保存
-      </span>
-      <span>
-        <i className="off-swatch" />
-        传感器无效
-      </span>
-    </div>
-  );
-}
-
-function OverviewLegend() {
-  return (
-    <div className="overview-labels" aria-hidden="true">
-      <span style={{ height: 48 }}>SpO2</span>
-      <span style={{ height: 16 }}>事件</span>
-      <span style={{ height: 16 }}>体位</span>
-      <span style={{ height: 10 }}>有效</span>
-    </div>
-  );
+/** ← → page the window, + − zoom it, wherever the focus is but in a field. */
+function useWindowKeys(nightEnd: number, move: (change: (w: TimeWindow) => TimeWindow) => void) {
+  useEffect(() => {
+    const moves: Record<string, (w: TimeWindow) => TimeWindow> = {
+      ArrowLeft: (w) => paged(w, -1, nightEnd),
+      ArrowRight: (w) => paged(w, 1, nightEnd),
+      '+': (w) => zoomed(w, 'in', nightEnd),
+      '=': (w) => zoomed(w, 'in', nightEnd),
+      '-': (w) => zoomed(w, 'out', nightEnd),
+    };
+    const onKey = (event: KeyboardEvent) => {
+      const typing = (event.target as HTMLElement | null)?.closest('input, select, textarea');
+      const change = moves[event.key];
+      if (!change || typing || event.ctrlKey || event.metaKey || event.altKey) return;
+      event.preventDefault();
+      move(change);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [nightEnd, move]);
 }
 
 /** The size of an element in CSS pixels, followed as it changes. */
@@ -211,7 +138,7 @@ export function NightViewer(props: {
   onDrawn?: (frameTime: number) => void;
 }) {
   const recording = useMemo(() => recordingOf(props.view), [props.view]);
-  const channels = channelsOf(recording.study);
+  const channels = useMemo(() => channelsOf(recording.study), [recording]);
   const firstSample = recording.tracks.get('spo2')?.times[0] ?? 0;
   const [shown, setShown] = useState<TimeWindow>(() =>
     clamped({ start: firstSample, span: FIRST_WINDOW_MS }, recording.endMs),
@@ -250,51 +177,28 @@ export function NightViewer(props: {
 
   useLayoutEffect(() => {
     if (size.width === 0) return;
-    draw({ stack: { recording, channels, window: shown, ranges } });
+    draw({ stack: { recording, channels, window: shown, ranges, ...size } });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [recording, shown, ranges, size.width, size.height]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const target = event.target as HTMLElement | null;
-      if (
-        target?.closest('input, select, textarea') ||
-        event.ctrlKey ||
-        event.metaKey ||
-        event.altKey
-      )
-        return;
-      const end = recording.endMs;
-      const next: Record<string, (w: TimeWindow) => TimeWindow> = {
-        ArrowLeft: (w) => paged(w, -1, end),
-        ArrowRight: (w) => paged(w, 1, end),
-        '+': (w) => zoomed(w, 'in', end),
-        '=': (w) => zoomed(w, 'in', end),
-        '-': (w) => zoomed(w, 'out', end),
-      };
-      const move = next[event.key];
-      if (!move) return;
-      event.preventDefault();
-      setShown(move);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [recording]);
+  useWindowKeys(recording.endMs, setShown);
 
-  const scale = (key: ChannelKey, how: ScaleChange) =>
-    setRanges((old) => {
-      const spec = channels.find((c) => c.key === key)!;
-      const track = recording.tracks.get(key);
-      const start = track ? startingRange(spec, track.values) : spec.range;
-      const current = old.get(key) ?? start;
-      const fitted =
-        track && how === 'fit' ? fittedRange(track, shown.start, shown.start + shown.span) : null;
-      const next = new Map(old);
-      if (how === 'reset') next.set(key, start);
-      else if (how === 'fit') next.set(key, fitted ?? current);
-      else next.set(key, scaledRange(current, how === 'taller' ? 0.5 : 2));
-      return next;
-    });
+  // One function for the whole night, so that the channels' labels are drawn again only when
+  // a scale changes, not at every page.
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  const scale = useCallback(
+    (key: ChannelKey, how: ScaleChange) =>
+      setRanges((old) => {
+        const spec = channels.find((c) => c.key === key)!;
+        const track = recording.tracks.get(key);
+        const start = track ? startingRange(spec, track.values) : spec.range;
+        const next = new Map(old);
+        next.set(key, rescaled(how, old.get(key) ?? start, start, track, shownNow.current));
+        return next;
+      }),
+    [channels, recording],
+  );
 
   const jump = (event: MouseEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -315,44 +219,7 @@ export function NightViewer(props: {
   const clock = (t: number) => clockText(t, recording.clock);
   return (
     <div className="viewer">
-      <div className="viewer-controls">
-        <div className="segmented" role="group" aria-label="窗口">
-          {WINDOWS_MS.map((span) => (
-            <button
-              key={span}
-              type="button"
-              aria-pressed={shown.span === span}
-              className={shown.span === span ? 'current' : ''}
-              onClick={() =>
-                setShown((w) =>
-                  clamped({ start: w.start + w.span / 2 - span / 2, span }, recording.endMs),
-                )
-              }
-            >
-              {windowLabel(span)}
-            </button>
-          ))}
-        </div>
-        <button
-          type="button"
-          aria-label="上一页"
-          onClick={() => setShown((w) => paged(w, -1, recording.endMs))}
-        >
-          ←
-        </button>
-        <button
-          type="button"
-          aria-label="下一页"
-          onClick={() => setShown((w) => paged(w, 1, recording.endMs))}
-        >
-          →
-        </button>
-        <span className="window-range" data-testid="window-range">
-          {clock(shown.start)} – {clock(shown.start + shown.span)}
-        </span>
-        <span className="viewer-hint">← → 翻页 · ＋ － 缩放 · 点击概览跳转</span>
-        <Legend />
-      </div>
+      <WindowControls shown={shown} clock={clock} onWindow={setShown} endMs={recording.endMs} />
       <p className="window-summary" aria-live="polite" data-testid="window-summary">
         本窗口：{windowSummary(recording, shown)}
       </p>
@@ -373,26 +240,7 @@ export function NightViewer(props: {
             }}
           />
         </div>
-        <div className="overview-key" aria-hidden="true">
-          {POSITION_COLOURS.map((colour, i) => (
-            <span key={colour}>
-              <i style={{ background: colour }} />
-              {['仰卧', '左侧', '右侧', '俯卧', '坐位'][i]}
-            </span>
-          ))}
-          <span>
-            <i style={{ background: VALID_COLOURS.valid }} />
-            有效
-          </span>
-          <span>
-            <i style={{ background: VALID_COLOURS.invalid }} />
-            无效
-          </span>
-          <span>
-            <i style={{ background: VALID_COLOURS.gap }} />
-            中断
-          </span>
-        </div>
+        <OverviewKey />
       </div>
       <div className="stack">
         <ChannelLabels channels={channels} ranges={ranges} height={size.height} onScale={scale} />
