@@ -184,13 +184,15 @@ function drawTrace(
   let lastX = NaN;
   let lastY = NaN;
   const { x: xs, lo: los, hi: his, columns } = trace;
+  // A line of odd width lies on pixel centres: a vertical one then covers whole pixels.
+  const crisp = Math.round(ratio) % 2 === 1 ? 0.5 : 0;
   for (let i = 0; i < trace.count; i++) {
     const lo = los[i];
     if (lo !== lo) {
       down = false;
       continue;
     }
-    const x = Math.round(xs[i]);
+    const x = Math.round(xs[i]) + crisp;
     let y = bottom - (lo - bottomValue) * sy;
     y = Math.round(y < top ? top : y > bottom ? bottom : y);
     if (!down) context.moveTo(x, y);
