@@ -16,6 +16,8 @@ const TESTS = [
   'test/concurrent_limits.test.ts',
   // The access log's append-only triggers, in PostgreSQL's own form.
   'test/console_orders.test.ts',
+  // The signed report versions' triggers, likewise.
+  'test/report_signing.test.ts',
   'test/shared_limits.test.ts',
   'test/sms_delivery.test.ts',
   'src/db/locks.test.ts',

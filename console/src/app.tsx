@@ -8,7 +8,9 @@ import { AccessLogPage } from './pages/access_log';
 import { IssueOrderPage } from './pages/issue_order';
 import { OrderListPage } from './pages/order_list';
 import { OrderPage } from './pages/order_page';
+import { SettingsPage } from './pages/settings';
 import { SetupPage } from './pages/setup';
+import { SignReportPage } from './pages/sign_report';
 import { SignInPage } from './pages/sign_in';
 import { StaffPage } from './pages/staff';
 import { hrefOf, type ConsoleRoute } from './routes';
@@ -20,6 +22,7 @@ const NAV: { route: ConsoleRoute; label: string; permission: Permission }[] = [
   { route: { page: 'orders' }, label: '订单', permission: 'orders.read' },
   { route: { page: 'issue' }, label: '开具订单', permission: 'orders.issue' },
   { route: { page: 'staff' }, label: '人员管理', permission: 'staff.manage' },
+  { route: { page: 'settings' }, label: '医院设置', permission: 'settings.manage' },
   { route: { page: 'access-log' }, label: '访问记录', permission: 'accessLog.read' },
 ];
 
@@ -32,8 +35,12 @@ function permissionOf(route: ConsoleRoute): Permission | null {
       return 'orders.read';
     case 'issue':
       return 'orders.issue';
+    case 'sign':
+      return 'report.sign';
     case 'staff':
       return 'staff.manage';
+    case 'settings':
+      return 'settings.manage';
     case 'access-log':
       return 'accessLog.read';
     default:
@@ -54,11 +61,15 @@ function pageOf(route: ConsoleRoute, search: URLSearchParams, staff: SignedIn): 
     case 'issue':
       return <IssueOrderPage />;
     case 'order':
-      return <OrderPage orderId={route.orderId} />;
+      return <OrderPage orderId={route.orderId} staff={staff} />;
     case 'night':
       return <NightPage orderId={route.orderId} />;
+    case 'sign':
+      return <SignReportPage orderId={route.orderId} staff={staff} />;
     case 'staff':
       return <StaffPage selfId={staff.id} />;
+    case 'settings':
+      return <SettingsPage />;
     case 'access-log':
       return <AccessLogPage search={search} />;
     default:
@@ -84,7 +95,8 @@ function Shell(props: { staff: SignedIn; route: ConsoleRoute; children: ReactNod
           {NAV.filter((item) => hasPermission(staff, item.permission)).map((item) => {
             const current =
               item.route.page === route.page ||
-              (item.route.page === 'orders' && (route.page === 'order' || route.page === 'night'));
+              (item.route.page === 'orders' &&
+                (route.page === 'order' || route.page === 'night' || route.page === 'sign'));
             return (
               <Link
                 key={item.label}

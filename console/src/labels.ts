@@ -1,6 +1,10 @@
 import type { OrderRow, OrderStatus, ReportState, StaffMember } from './api/records';
 
-export { ACTION_LABELS, ROLE_LABELS } from '../../server/src/staff/labels.js';
+export {
+  ACTION_LABELS,
+  REPORT_RELEASE_LABELS,
+  ROLE_LABELS,
+} from '../../server/src/staff/labels.js';
 
 export const STATUS_LABELS: Record<OrderStatus, string> = {
   INIT: '待确认',

@@ -7,7 +7,9 @@ describe('the console’s addresses', () => {
     { page: 'issue' },
     { page: 'order', orderId: '42' },
     { page: 'night', orderId: '42' },
+    { page: 'sign', orderId: '42' },
     { page: 'staff' },
+    { page: 'settings' },
     { page: 'access-log' },
     { page: 'setup' },
     { page: 'sign-in' },
@@ -22,6 +24,8 @@ describe('the console’s addresses', () => {
     ['/console/orders/12x', { page: 'not-found' }],
     ['/console/orders/12/', { page: 'not-found' }],
     ['/console/orders/12/night/', { page: 'not-found' }],
+    ['/console/orders/12/sign/', { page: 'not-found' }],
+    ['/console/orders/0/sign', { page: 'not-found' }],
     ['/console/unknown', { page: 'not-found' }],
   ])('%s is %o', (path, route) => {
     expect(routeOf(path)).toEqual(route);

@@ -7,7 +7,9 @@ export type ConsoleRoute =
   | { page: 'issue' }
   | { page: 'order'; orderId: string }
   | { page: 'night'; orderId: string }
+  | { page: 'sign'; orderId: string }
   | { page: 'staff' }
+  | { page: 'settings' }
   | { page: 'access-log' }
   | { page: 'setup' }
   | { page: 'sign-in' }
@@ -17,6 +19,7 @@ export const BASE = '/console';
 
 const ORDER_PATH = /^\/orders\/([1-9]\d{0,15})$/;
 const NIGHT_PATH = /^\/orders\/([1-9]\d{0,15})\/night$/;
+const SIGN_PATH = /^\/orders\/([1-9]\d{0,15})\/sign$/;
 
 /** The page number a list's address holds (`page`), 1 without one. */
 export function pageNumOf(search: URLSearchParams): number {
@@ -50,7 +53,10 @@ export function routeOf(pathname: string): ConsoleRoute {
   if (order) return { page: 'order', orderId: order[1] };
   const night = NIGHT_PATH.exec(path);
   if (night) return { page: 'night', orderId: night[1] };
+  const sign = SIGN_PATH.exec(path);
+  if (sign) return { page: 'sign', orderId: sign[1] };
   if (path === '/staff') return { page: 'staff' };
+  if (path === '/settings') return { page: 'settings' };
   if (path === '/access-log') return { page: 'access-log' };
   if (path === '/setup') return { page: 'setup' };
   if (path === '/sign-in') return { page: 'sign-in' };
@@ -68,8 +74,12 @@ export function hrefOf(route: ConsoleRoute): string {
       return `${BASE}/orders/${route.orderId}`;
     case 'night':
       return `${BASE}/orders/${route.orderId}/night`;
+    case 'sign':
+      return `${BASE}/orders/${route.orderId}/sign`;
     case 'staff':
       return `${BASE}/staff`;
+    case 'settings':
+      return `${BASE}/settings`;
     case 'access-log':
       return `${BASE}/access-log`;
     case 'setup':

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from './control_api';
 import { installDeviceSimControls } from './controls';
-import type { CodecValue } from './protocol';
+import type { CodecValue } from 'device-contract';
 
 let uninstall: (() => void) | null = null;
 afterEach(() => uninstall?.());

@@ -2,8 +2,9 @@ import { WAVE_SAMPLES_PER_SECOND, type SecondSample } from './physiology';
 
 /**
  * How the device judges its sensors, second by second, from what they send. A second is valid
- * when the oximeter and at least one breathing sensor are good: that is what a night's
- * figures can be read from.
+ * when the oximeter and the airflow are good: breathing events are scored from the airflow, so
+ * only such a second can count towards the night's figures (the belts alone cannot show a
+ * hypopnoea).
  */
 export const SENSORS = ['oximeter', 'chest', 'abdomen', 'airflow', 'position'] as const;
 export type SensorName = (typeof SENSORS)[number];
@@ -140,5 +141,5 @@ export function judgeSecond(state: QualityState, sample: SecondSample): SensorQu
 }
 
 export function isValidSecond(q: SensorQuality): boolean {
-  return q.oximeter && (q.chest || q.abdomen || q.airflow);
+  return q.oximeter && q.airflow;
 }

@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
+import { expect, type Page } from '@playwright/test';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Page } from '@playwright/test';
 import { totpCode } from '../../server/src/testing/totp.js';
-import { expect } from './harness.js';
 import type { RunningService } from './service.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,14 +21,7 @@ export async function staffSetupLink(
   name: string,
   role: ConsoleRoleLabel,
 ): Promise<string> {
-  const { stdout } = await run(
-    'npm',
-    ['run', '--silent', 'hospital', '-w', 'server', '--', 'staff', 'add', hospital, name, role],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: service.origin },
-    },
-  );
+  const stdout = await hospitalCommand(service, 'staff', 'add', hospital, name, role);
   const link = stdout.split('\n').find((line) => line.includes('/console/setup#'));
   if (!link) throw new Error(`the command printed no set-up link:\n${stdout}`);
   return link.trim();
@@ -42,9 +34,9 @@ export const codeOf = (secret: string, ahead = 0) => totpCode(secret, Date.now()
 
 /**
  * Opens a set-up link, enrols the secret it shows and chooses the sign-in name and password;
- * answers the secret and the code the set-up took.
+ * answers the secret and the code the set-up took. "完成设置并登录" is left to the caller.
  */
-export async function setUpStaff(page: Page, link: string, login: string) {
+export async function setUp(page: Page, link: string, login: string) {
   await page.goto(link);
   await expect(page.getByRole('heading', { name: '设置账号' })).toBeVisible();
   await expect(page.getByRole('img', { name: '验证器二维码' })).toBeVisible();
@@ -56,4 +48,20 @@ export async function setUpStaff(page: Page, link: string, login: string) {
   const code = codeOf(secret);
   await page.getByLabel('动态验证码').fill(code);
   return { secret, code };
+}
+
+/**
+ * Runs the hospital command with its arguments on the service's database, as an operator
+ * does; answers what it printed.
+ */
+export async function hospitalCommand(service: RunningService, ...args: string[]): Promise<string> {
+  const { stdout } = await run(
+    'npm',
+    ['run', '--silent', 'hospital', '-w', 'server', '--', ...args],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: service.dataDir, PUBLIC_ORIGIN: service.origin },
+    },
+  );
+  return stdout;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from '../support/harness.js';
 import {
   codeOf,
-  setUpStaff as setUp,
+  setUp,
   STAFF_PASSWORD as PASSWORD,
   staffSetupLink,
 } from '../support/console_staff.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
-import { setUpStaff, staffSetupLink } from '../support/console_staff.js';
+import { setUp, staffSetupLink } from '../support/console_staff.js';
 
 /**
  * The night viewer of the console at 1440 × 900 against the real service in demo mode: a
@@ -47,7 +47,7 @@ test('a technologist opens an uploaded night, pages, zooms, jumps by the overvie
 }) => {
   test.setTimeout(120_000);
   const link = await staffSetupLink(service, '安宁市第一人民医院', '李静', '技师');
-  await setUpStaff(page, link, 'lijing');
+  await setUp(page, link, 'lijing');
   await page.getByRole('button', { name: '完成设置并登录' }).click();
   await page.getByLabel('报告').selectOption('draft');
   await page.locator('table.orders tbody tr').filter({ hasText: '草稿' }).first().click();

@@ -11,8 +11,10 @@ import { freshIdNumber, type IssuedOrder } from './order_accounts.js';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** A hospital of the test's own in the service's database; answers its API key. */
-export async function newHospital(dataDir: string): Promise<string> {
-  const name = `测试医院${randomInt(1e5, 1e6)}`;
+export async function newHospital(
+  dataDir: string,
+  name = `测试医院${randomInt(1e5, 1e6)}`,
+): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     [join(repoRoot, 'server/bin/run.mjs'), 'cli/hospital', 'create', name],

@@ -12,7 +12,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * the panel's title and the page hook. A release build must carry none of them.
  */
 const SIMULATOR_MARKERS = [
-  { text: 'ningzhen-device-service', file: 'app/src/platform/ble/demo_worker.ts' },
+  { text: 'ningzhen-device-service', file: 'device-service/src/demo/demo_worker.ts' },
   { text: 'hypopnoea', file: 'device-sim/src/physiology.ts' },
   { text: '设备模拟', file: 'device-sim/src/control_panel.ts' },
   { text: 'deviceSim', file: 'device-sim/src/controls.ts' },
@@ -59,6 +59,8 @@ test('the plain build is a release: the Bluetooth LE device service and no simul
     );
     expect(found).toEqual([]);
     expect(texts.some(({ text }) => text.includes('device-sim/src'))).toBe(false);
+    // Nor the demo's end of the device service, which alone reaches the simulator.
+    expect(texts.some(({ text }) => text.includes('device-service/src/demo'))).toBe(false);
     // What replaced it: the plugin's Web Bluetooth client is in the build.
     expect(texts.some(({ text }) => text.includes('navigator.bluetooth'))).toBe(true);
     expect(markerOf(out)).toEqual({ build: 'release' });

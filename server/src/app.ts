@@ -1,40 +1,38 @@
-import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installAuth } from './auth.js';
 import { Redis } from 'ioredis';
-import { installAuth, sessionService } from './auth.js';
-import { defaultPuzzlePoolOptions, puzzlePool } from './captcha/pool.js';
-import { captchaService } from './captcha/service.js';
 import {
   defaultAddressLimits,
   demoAddressLimits,
   PHONE_SHELL_ORIGINS,
   type AppConfig,
 } from './config.js';
-import type { AppContext } from './context.js';
-import { openDatabase } from './db/database.js';
-import { migrations } from './db/migrations.js';
-import { openFileStorage } from './storage/index.js';
-import { stagedFileLifeMs } from './storage/upload_sweep.js';
-import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
 import { hospitalRoutes } from './hospitals/routes.js';
 import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { defaultTargetRules } from './hospitals/webhook_targets.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
-import { noHospital } from './hospital.js';
-import { DEFAULT_IDLE_TIMEOUT_MS, idleServerOptions, installIdleLimits } from './idle_limits.js';
+import { idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { installAnswerCheck } from './answer_check.js';
 import { installStopping } from './stopping.js';
 import { openApiOptions } from './openapi.js';
-import { DEFAULT_PATIENT_TIME_ZONE, isTimeZone } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
 import { jobsPlugin } from './jobs/index.js';
+import { ordersPlugin } from './domain/orders/plugin.js';
+import { uploadsPlugin } from './domain/uploads/plugin.js';
+import { captchaPlugin } from './plugins/captcha.js';
+import { databasePlugin } from './plugins/database.js';
+import { repositoriesPlugin } from './plugins/repositories.js';
+import { hospitalPlugin, sessionsPlugin } from './plugins/sessions.js';
+import { settingsPlugin } from './plugins/settings.js';
+import { smsPlugin } from './plugins/sms.js';
+import { storagePlugin } from './plugins/storage.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { informationRoutes } from './routes/information.js';
@@ -51,11 +49,6 @@ import { OpenApiDocument } from './routes/responses.js';
 import { registerConsoleSite } from './routes/console_site.js';
 import { checkServedBuild, registerSite } from './routes/site.js';
 import { consoleApi } from './staff/console_api.js';
-import { smsCodeService } from './sms/codes.js';
-import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
-import { sealingKey } from './sms/sealed_text.js';
-import { outboxSender, sealedOutbox, type SealedOutbox, type SmsSender } from './sms/sender.js';
-import { REPORT_WAIT_MS } from './reports/order_turns.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
 const REDACT = [
@@ -120,87 +113,25 @@ function sharedLimitStore(app: FastifyInstance, redisUrl: string | undefined) {
   return { redis, nameSpace: 'ningzhen-limit:', skipOnError: false };
 }
 
-/** Demo texts are sealed like all others; demo data is no secret, so its key is none either. */
-const DEMO_OUTBOX_KEY = 'ningzhen demo outbox';
-
-/** The outbox's sealing key: the relay's, the demo's, else one that dies with the process. */
-function outboxKeyOf(config: AppConfig): Buffer {
-  if (config.smsOutboxRelayKey) return sealingKey(config.smsOutboxRelayKey);
-  return config.demo ? sealingKey(DEMO_OUTBOX_KEY) : randomBytes(32);
-}
-
-/** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
-function smsSenderOf(
-  app: FastifyInstance,
-  config: AppConfig,
-  outbox: SealedOutbox,
-  db: AppContext['db'],
-): SmsSender {
-  if (config.smsSender) return config.smsSender;
-  if (config.smsGateway) {
-    const gateway = smsGatewaySender(
-      db,
-      config.clock,
-      smsGatewayOptions(config.smsGateway),
-      app.log,
-    );
-    app.addHook('onClose', async () => gateway.stop());
-    return gateway;
-  }
-  // A silenced service (tests) prints no outbox lines either.
-  const print = config.logger === false ? () => undefined : undefined;
-  return outboxSender(outbox, { demo: config.demo, clock: config.clock, log: app.log, print });
-}
-
-/** A zone the runtime does not know would fail every report, so it fails the start instead. */
-function patientTimeZoneOf(config: AppConfig): string {
-  const zone = config.patientTimeZone ?? DEFAULT_PATIENT_TIME_ZONE;
-  if (!isTimeZone(zone)) {
-    throw new Error(`PATIENT_TIME_ZONE must be a time zone such as Asia/Shanghai: ${zone}`);
-  }
-  return zone;
-}
-
-async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
-  const patientTimeZone = patientTimeZoneOf(config);
-  const handle = await openDatabase(config, migrations, (fields, msg) => app.log.info(fields, msg));
-  const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
-    async (error: unknown) => {
-      await handle.close();
-      throw error;
-    },
-  );
-  const repos = createRepositories(handle.db);
-  const outbox = sealedOutbox(repos.outbox, outboxKeyOf(config));
-  const sender = smsSenderOf(app, config, outbox, handle.db);
-  const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
-  const sessions = sessionService({ sessions: repos.sessions, clock: config.clock });
-  const ctx: AppContext = {
-    db: handle.db,
-    dialect: handle.dialect,
-    locks: handle.locks,
-    repos,
-    clock: config.clock,
-    dataDir: config.dataDir,
-    storage,
-    stagedFileLifeMs: stagedFileLifeMs(config.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS),
-    demo: config.demo,
-    reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
-    patientTimeZone,
-    sender,
-    outbox,
-    smsCodes: smsCodeService({
-      codes: repos.smsCodes,
-      quota: repos.smsQuota,
-      sender,
-      clock: config.clock,
-    }),
-    captcha: captchaService({ captchas: repos.captchas, clock: config.clock, puzzles }),
-    sessions,
-    hospital: noHospital,
-    puzzles,
-  };
-  return ctx;
+/**
+ * The service's own plugins, one per concern, each decorating the instance with what it makes:
+ * the settings, the file store and the database first, the repositories over the database,
+ * the SMS codes, puzzles and sessions over those, then the rules of orders and uploads. Routes
+ * reach them as `app.repos`, `app.orders` …; inside a handler the signed-in account is
+ * `signedIn(request)` from auth.ts.
+ */
+async function registerServicePlugins(app: FastifyInstance, config: AppConfig): Promise<void> {
+  await app.register(settingsPlugin(config));
+  // The file store opens before the database, so a store that cannot open leaves nothing open.
+  await app.register(storagePlugin(config));
+  await app.register(databasePlugin(config));
+  await app.register(repositoriesPlugin);
+  await app.register(smsPlugin(config));
+  await app.register(captchaPlugin(config));
+  await app.register(sessionsPlugin);
+  await app.register(hospitalPlugin);
+  await app.register(ordersPlugin);
+  await app.register(uploadsPlugin);
 }
 
 /** The headers the app sends: the session's, the request's own and the upload's. */
@@ -232,15 +163,12 @@ async function registerCors(api: FastifyInstance, origins: readonly string[]): P
 }
 
 /**
- * Plugins of the API under /patient. A plugin reaches everything through its instance:
- * `app.ctx.db` (Kysely) and `app.ctx.repos` (repositories), `app.ctx.clock.now()`,
- * `app.ctx.dataDir`; inside a handler the signed-in account is `signedIn(request)` from
- * auth.ts. A route that carries its own credential declares `config: { access: 'public' }`.
- * Further families (uploads, report files) register here, one line each.
+ * Plugins of the API under /patient, one per endpoint family, one line each. A route that
+ * carries its own credential declares `config: { access: 'public' }`.
  */
 async function registerApi(api: FastifyInstance, config: AppConfig): Promise<void> {
   await registerCors(api, config.corsOrigins ?? PHONE_SHELL_ORIGINS);
-  installAuth(api, api.ctx.sessions);
+  installAuth(api, api.sessions);
   const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
   await api.register(passportRoutes(limits));
   await api.register(logoffRoutes(limits));
@@ -281,13 +209,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   if (config.onReshapedAnswer) installAnswerCheck(app, config.onReshapedAnswer);
   installIdleLimits(app, config.idleTimeoutMs);
   installSurfaceRules(app, { demo: config.demo });
-  const ctx = await createContext(app, config);
-  app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => {
-    await ctx.puzzles.close();
-    await ctx.locks.close();
-    await ctx.db.destroy();
-  });
+  await registerServicePlugins(app, config);
 
   await app.register(helmet, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
@@ -330,8 +252,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // The sweep, the report repair and the account purge: one instance at a time runs each.
   await app.register(jobsPlugin());
   const webhooks = webhookSender(
-    ctx.repos,
-    ctx.clock,
+    app.repos,
+    app.clock,
     webhookOptions(config.webhooks),
     webhookTargets,
     (err) => app.log.error({ err }, 'webhook delivery failed'),
@@ -340,10 +262,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Last: the demo hospitals issue their orders through the API, which makes the app ready.
   // Instances starting together on one database take turns, so one seeds and the others find it.
   if (config.demo) {
-    await ctx.locks.holding('demo-seed', 0, async () => {
+    await app.locks.holding('demo-seed', 0, async () => {
       const hospitals = await demoHospital(app);
-      ctx.hospital = hospitals;
-      await seedDemo(ctx, hospitals);
+      app.hospital = hospitals;
+      await seedDemo(app, hospitals);
     });
   }
   return app;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope.js';
-import { orderVerifyHash } from '../src/routes/order.js';
+import { orderVerifyHash } from '../src/domain/orders/verify_code.js';
 import { createHospital } from '../src/hospitals/admin.js';
 import { hospitalRepository } from '../src/db/repos/hospitals.js';
 import { idNumber } from '../src/testing/people.js';
@@ -102,7 +102,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/order/validBySms',
     async target() {
       const { orderId } = await freshOrder();
-      await server.app.ctx.db
+      await server.app.db
         .updateTable('orders')
         .set({ verify_code_hash: orderVerifyHash(orderId, '246810') })
         .where('id', '=', orderId)
@@ -117,7 +117,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/monitor/getEmergencyContact',
     async target() {
       const { orderId } = await freshOrder();
-      await server.app.ctx.repos.contacts.insert(orderId, '13911112222', Date.now());
+      await server.app.repos.contacts.insert(orderId, '13911112222', Date.now());
       return postJson('/patient/monitor/getEmergencyContact', { orderId: String(orderId) });
     },
   },
@@ -135,7 +135,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/monitor/updateEmergencyContact',
     async target() {
       const { orderId } = await freshOrder();
-      await server.app.ctx.repos.contacts.insert(orderId, '13911112222', Date.now());
+      await server.app.repos.contacts.insert(orderId, '13911112222', Date.now());
       return postJson('/patient/monitor/updateEmergencyContact', {
         orderId: String(orderId),
         emergencyContactMobileNo: '13933334444',
@@ -146,7 +146,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/patient/unBind',
     async target() {
       const { memberId } = await freshOrder();
-      const member = await server.app.ctx.repos.members.findById(memberId);
+      const member = await server.app.repos.members.findById(memberId);
       return postJson('/patient/patient/unBind', {
         patientName: member!.name,
         idCardNo: member!.id_no,
@@ -220,7 +220,7 @@ const HOSPITAL_PATIENT = idNumber(500);
  * optionally confirmed, used and reported.
  */
 async function hospitalOrder(withReport = false): Promise<number> {
-  const { members } = server.app.ctx.repos;
+  const { members } = server.app.repos;
   const accountId = Number(owner.accountId);
   if (!(await members.findActiveByIdNo(accountId, HOSPITAL_PATIENT))) {
     const person = {
@@ -320,6 +320,8 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'PUT /hospital/webhook': OWN_HOSPITAL,
   'DELETE /hospital/webhook': OWN_HOSPITAL,
   'GET /hospital/webhook/deliveries': OWN_HOSPITAL,
+  'GET /hospital/settings': OWN_HOSPITAL,
+  'PUT /hospital/settings': OWN_HOSPITAL,
   'GET /info/:file': 'public information page',
   'GET /media/service-qr.png': 'public image',
   'GET /': 'the app’s page',
@@ -334,10 +336,10 @@ beforeAll(async () => {
   server = await TestServer.start({ demo: true });
   owner = await server.register('13700000011');
   intruder = await server.register('13700000012');
-  const db = server.app.ctx.db;
-  ownHospital = await createHospital(db, '安宁市第一人民医院', server.clock.now());
-  otherHospital = await createHospital(db, '安宁市中医院', server.clock.now());
-  const revoked = await createHospital(db, '安宁市人民医院', server.clock.now());
+  const db = server.app.db;
+  ownHospital = await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now());
+  otherHospital = await createHospital(server.app.repos, '安宁市中医院', server.clock.now());
+  const revoked = await createHospital(server.app.repos, '安宁市人民医院', server.clock.now());
   await hospitalRepository(db).revoke(revoked.id, server.clock.now());
   revokedKey = revoked.key;
 });

@@ -104,12 +104,18 @@ async function newOwnStaff(): Promise<number> {
 
 const json = (answer: ConsoleAnswer) => JSON.stringify(answer.data);
 
+/** An interpretation template of this hospital. */
+async function ownTemplate(): Promise<number> {
+  const ctx = server.app;
+  return ctx.repos.templates.add(ownHospital, '本院模板', '本院的意见', ctx.clock.now());
+}
+
 async function setupExpiry(staffId: number): Promise<number | null | undefined> {
-  return (await server.app.ctx.repos.staff.findById(staffId))?.setup_expires_at;
+  return (await server.app.repos.staff.findById(staffId))?.setup_expires_at;
 }
 
 async function stillActive(staffId: number): Promise<void> {
-  expect((await server.app.ctx.repos.staff.findById(staffId))?.disabled_at).toBeNull();
+  expect((await server.app.repos.staff.findById(staffId))?.disabled_at).toBeNull();
 }
 
 const STAFF_ROUTES: StaffRoute[] = [
@@ -150,7 +156,7 @@ const STAFF_ROUTES: StaffRoute[] = [
     target: async () => (client) => client.call('POST', '/orders', orderBody(++patientCount)),
     async other(answer) {
       const orderId = (answer.data as { orderId: string }).orderId;
-      const row = await server.app.ctx.repos.orders.findById(Number(orderId));
+      const row = await server.app.repos.orders.findById(Number(orderId));
       expect(row?.hospital_id).toBe(otherHospital);
       const own = await sessionOf('own', 'orders.read');
       expect((await own.call('GET', `/orders/${orderId}`)).status).toBe(404);
@@ -178,6 +184,98 @@ const STAFF_ROUTES: StaffRoute[] = [
     other: 'refused',
   },
   {
+    route: 'POST /console/api/orders/:id/reports',
+    gate: 'report.sign',
+    async target() {
+      const orderId = await orderWithReport();
+      return async (client) => {
+        const answer = await client.call('POST', `/orders/${orderId}/reports`, {
+          interpretation: '未见明显异常。',
+          after: 1,
+        });
+        if (answer.code !== 0) {
+          expect(await server.app.repos.reportVersions.forOrder(Number(orderId))).toEqual([]);
+        }
+        return answer;
+      };
+    },
+    other: 'refused',
+  },
+  {
+    route: 'GET /console/api/templates',
+    gate: 'signed-in',
+    async target() {
+      await ownTemplate();
+      return (client) => client.call('GET', '/templates');
+    },
+    other: (answer) => expect(json(answer)).not.toContain('本院模板'),
+  },
+  {
+    route: 'POST /console/api/templates',
+    gate: 'settings.manage',
+    target: async () => (client) =>
+      client.call('POST', '/templates', { title: '外院模板', body: '外院的意见' }),
+    async other(answer) {
+      const id = (answer.data as { id: number }).id;
+      expect(await server.app.repos.templates.find(otherHospital, id)).toBeDefined();
+    },
+  },
+  {
+    route: 'PUT /console/api/templates/:id',
+    gate: 'settings.manage',
+    async target() {
+      const id = await ownTemplate();
+      return async (client) => {
+        const answer = await client.call('PUT', `/templates/${id}`, {
+          title: '改名',
+          body: '改过',
+        });
+        if (answer.code !== 0) {
+          expect((await server.app.repos.templates.find(ownHospital, id))?.title).toBe('本院模板');
+        }
+        return answer;
+      };
+    },
+    other: 'refused',
+  },
+  {
+    route: 'DELETE /console/api/templates/:id',
+    gate: 'settings.manage',
+    async target() {
+      const id = await ownTemplate();
+      return async (client) => {
+        const answer = await client.call('DELETE', `/templates/${id}`);
+        if (answer.code !== 0) {
+          expect(await server.app.repos.templates.find(ownHospital, id)).toBeDefined();
+        }
+        return answer;
+      };
+    },
+    other: 'refused',
+  },
+  {
+    route: 'GET /console/api/settings',
+    gate: 'settings.manage',
+    async target() {
+      await server.app.repos.hospitals.setReportRelease(ownHospital, 'after-signing');
+      return (client) => client.call('GET', '/settings');
+    },
+    other: (answer) => expect(answer.data).toEqual({ reportRelease: 'automatic' }),
+  },
+  {
+    route: 'PUT /console/api/settings',
+    gate: 'settings.manage',
+    async target() {
+      await server.app.repos.hospitals.setReportRelease(ownHospital, 'automatic');
+      return (client) => client.call('PUT', '/settings', { reportRelease: 'after-signing' });
+    },
+    async other() {
+      const own = await server.app.repos.hospitals.findById(ownHospital);
+      expect(own?.report_release).toBe('automatic');
+      await server.app.repos.hospitals.setReportRelease(otherHospital, 'automatic');
+    },
+  },
+  {
     route: 'GET /console/api/staff',
     gate: 'staff.manage',
     async target() {
@@ -198,7 +296,7 @@ const STAFF_ROUTES: StaffRoute[] = [
       client.call('POST', '/staff', { name: '外院人员', role: 'physician' }),
     async other(answer) {
       const id = (answer.data as { staff: { id: number } }).staff.id;
-      const row = await server.app.ctx.repos.staff.findById(id);
+      const row = await server.app.repos.staff.findById(id);
       expect(row?.hospital_id).toBe(otherHospital);
     },
   },
@@ -272,9 +370,9 @@ const PUBLIC_ROUTES: Record<string, string> = {
 
 beforeAll(async () => {
   server = await TestServer.start();
-  const db = server.app.ctx.db;
-  ownHospital = (await createHospital(db, '安宁市第一人民医院', server.clock.now())).id;
-  otherHospital = (await createHospital(db, '安宁市中医院', server.clock.now())).id;
+  ownHospital = (await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now()))
+    .id;
+  otherHospital = (await createHospital(server.app.repos, '安宁市中医院', server.clock.now())).id;
   for (const role of STAFF_ROLES) {
     staffOf.own[role] = await enrolledStaff(server, ownHospital, role, `本院${role}`);
     staffOf.other[role] = await enrolledStaff(server, otherHospital, role, `外院${role}`);
@@ -345,13 +443,13 @@ describe.each(STAFF_ROUTES)('$route', ({ gate, target, other }) => {
 });
 
 it('logs nothing of this hospital’s orders for the other hospital’s refused staff', async () => {
-  const lines = await server.app.ctx.db
+  const lines = await server.app.db
     .withTables<StaffTables>()
     .selectFrom('access_log')
     .selectAll()
     .where('hospital_id', '=', otherHospital)
     .execute();
-  const ownOrders = await server.app.ctx.db
+  const ownOrders = await server.app.db
     .selectFrom('orders')
     .select('id')
     .where('hospital_id', '=', ownHospital)

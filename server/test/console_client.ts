@@ -104,7 +104,7 @@ export async function enrolledStaff(
   role: StaffRole,
   name = '李娜',
 ): Promise<EnrolledStaff> {
-  const ctx = server.app.ctx;
+  const ctx = server.app;
   const { id, token } = await addStaff(ctx.repos, { hospitalId, name, role }, ctx.clock.now());
   return { id, ...(await enrolWith(server, token)) };
 }

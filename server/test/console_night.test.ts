@@ -94,9 +94,9 @@ const viewOf = (staff: EnrolledStaff | ConsoleClient, id = orderId) =>
 
 beforeAll(async () => {
   server = await TestServer.start();
-  const db = server.app.ctx.db;
-  hospitalId = (await createHospital(db, '安宁市第一人民医院', server.clock.now())).id;
-  const otherId = (await createHospital(db, '安宁市中医院', server.clock.now())).id;
+  const { repos } = server.app;
+  hospitalId = (await createHospital(repos, '安宁市第一人民医院', server.clock.now())).id;
+  const otherId = (await createHospital(repos, '安宁市中医院', server.clock.now())).id;
   technologist = await enrolledStaff(server, hospitalId, 'technologist', '王敏');
   physician = await enrolledStaff(server, hospitalId, 'physician', '周医生');
   administrator = await enrolledStaff(server, hospitalId, 'administrator', '郑华');
@@ -157,10 +157,12 @@ describe('an uploaded night', () => {
       { sensor: 'oximeter', start: 200_000, end: 230_000 },
       { sensor: 'airflow', start: 600_000, end: 610_000 },
     ]);
-    // The oximeter off makes those seconds invalid; the airflow alone does not (the belts hold).
+    // Valid seconds have the oximeter and an airflow channel good: either judged off takes its
+    // seconds out, whatever the belts show.
     expect(view.valid).toEqual([
       { start: 0, end: 200_000 },
-      { start: 230_000, end: 850_000 },
+      { start: 230_000, end: 600_000 },
+      { start: 610_000, end: 850_000 },
       { start: 880_000, end: 900_000 },
       { start: 920_000, end: 960_000 },
     ]);
@@ -174,8 +176,11 @@ describe('an uploaded night', () => {
     ]);
   });
 
-  it('carries the report’s own events, each over the channels it was scored from', async () => {
+  it('carries the report’s own valid time and events, each over the channels it was scored from', async () => {
     const { analysis } = await analyseStream(Readable.from([fileText]));
+    expect(view.valid).toEqual(analysis.valid);
+    const validMs = view.valid.reduce((sum, { start, end }) => sum + end - start, 0);
+    expect(validMs).toBe(analysis.figures.validMs);
     const { apnoeas, hypopnoeas, desaturations } = analysis.events;
     expect(apnoeas.length + hypopnoeas.length).toBeGreaterThan(0);
     const of = (kind: string) => view.events.filter((e) => e.kind === kind);
@@ -237,7 +242,7 @@ describe('who opens a night', () => {
 
 /** The access log's lines of night openings. */
 function nightOpenings() {
-  return server.app.ctx.db
+  return server.app.db
     .withTables<StaffTables>()
     .selectFrom('access_log')
     .selectAll()

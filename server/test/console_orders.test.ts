@@ -79,7 +79,7 @@ let patient: Session;
 
 beforeAll(async () => {
   server = await TestServer.start();
-  hospitalId = (await createHospital(server.app.ctx.db, '安宁市第一人民医院', server.clock.now()))
+  hospitalId = (await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now()))
     .id;
   technologist = await enrolledStaff(server, hospitalId, 'technologist', '王敏');
   administrator = await enrolledStaff(server, hospitalId, 'administrator', '郑华');
@@ -108,7 +108,7 @@ describe('issuing', () => {
     const texts = server.inbox.sent.filter((m) => m.mobile === PATIENT.mobile);
     expect(texts).toHaveLength(1);
     expect(texts[0].text).toContain('安宁市第一人民医院已为刘洋开具睡眠监测订单');
-    const stored = await server.app.ctx.repos.orders.findById(Number(orderId));
+    const stored = await server.app.repos.orders.findById(Number(orderId));
     expect(stored).toMatchObject({ hospital_id: hospitalId, device_addr: 'C0:4E:30:00:04:01' });
   });
 });
@@ -215,13 +215,13 @@ describe('the order list and an order’s page', () => {
   });
 
   it('keeps the night’s figures for the file they came from', async () => {
-    const kept = await server.app.ctx.db
+    const kept = await server.app.db
       .withTables<StaffTables>()
       .selectFrom('night_figures')
       .selectAll()
       .where('order_id', '=', Number(orderId))
       .execute();
-    const order = await server.app.ctx.repos.consoleOrders.find(hospitalId, Number(orderId));
+    const order = await server.app.repos.consoleOrders.find(hospitalId, Number(orderId));
     expect(kept.map((k) => k.data_sha256)).toEqual([order!.data_sha256]);
   });
 });
@@ -236,11 +236,11 @@ describe('the access log', () => {
     expect(lines[0].detail).toBe('版本 1（自动草稿）');
     // The export reads the log a batch at a time and misses no line at a batch's edge: four
     // lines are two full batches of 2, or one of 3 and one short.
-    const page = await server.app.ctx.repos.accessLog.page(hospitalId, {}, 1, 100);
+    const page = await server.app.repos.accessLog.page(hospitalId, {}, 1, 100);
     expect(page).toHaveLength(4);
     for (const batch of [2, 3]) {
       const exported = [];
-      for await (const line of server.app.ctx.repos.accessLog.all(hospitalId, {}, batch))
+      for await (const line of server.app.repos.accessLog.all(hospitalId, {}, batch))
         exported.push(line.id);
       expect(exported).toEqual(page.map((l) => l.id));
     }
@@ -266,13 +266,13 @@ describe('the access log', () => {
   });
 
   it('cannot be changed or emptied, by no route and not in the database itself', async () => {
-    const db = server.app.ctx.db.withTables<StaffTables>();
+    const db = server.app.db.withTables<StaffTables>();
     const before = await logLines();
     await expect(
       db.updateTable('access_log').set({ staff_name: '别人' }).where('id', '>', 0).execute(),
     ).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('access_log').execute()).rejects.toThrow(/append-only/);
-    if (server.app.ctx.dialect === 'postgres') {
+    if (server.app.dialect === 'postgres') {
       await expect(sql`truncate access_log`.execute(db)).rejects.toThrow(/append-only/);
     }
     for (const method of ['PUT', 'DELETE'] as const) {
@@ -284,14 +284,14 @@ describe('the access log', () => {
 
   it('keeps its lines through the patient’s erasure, naming no one, while the night and reports go', async () => {
     const before = await logLines(`&orderId=${orderId}`);
-    await eraseAccount(server.app.ctx, Number(patient.accountId));
+    await eraseAccount(server.app, Number(patient.accountId));
     const after = await logLines(`&orderId=${orderId}`);
     expect(after.map((l) => [l.action, l.staffName, l.orderId, l.address])).toEqual(
       before.map((l) => [l.action, l.staffName, l.orderId, l.address]),
     );
     expect(after.every((l) => l.patientName === null)).toBe(true);
 
-    const raw = await server.app.ctx.db
+    const raw = await server.app.db
       .withTables<StaffTables>()
       .selectFrom('access_log')
       .selectAll()
@@ -301,14 +301,14 @@ describe('the access log', () => {
       expect(text).not.toContain(value);
     }
     expect((await technologist.client.call('GET', `/orders/${orderId}`)).status).toBe(404);
-    const figures = await server.app.ctx.db
+    const figures = await server.app.db
       .withTables<StaffTables>()
       .selectFrom('night_figures')
       .selectAll()
       .where('order_id', '=', Number(orderId))
       .execute();
     expect(figures).toEqual([]);
-    expect(await server.app.ctx.storage.exists(`uploads/order-${orderId}.txt`)).toBe(false);
-    expect(await server.app.ctx.storage.exists(`reports/order-${orderId}.pdf`)).toBe(false);
+    expect(await server.app.storage.exists(`uploads/order-${orderId}.txt`)).toBe(false);
+    expect(await server.app.storage.exists(`reports/order-${orderId}.pdf`)).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ let hospitalId: number;
 
 beforeAll(async () => {
   server = await TestServer.start();
-  hospitalId = (await createHospital(server.app.ctx.db, '安宁市第一人民医院', server.clock.now()))
+  hospitalId = (await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now()))
     .id;
 });
 afterAll(async () => {
@@ -37,7 +37,7 @@ describe('set-up', () => {
   it('turns the command’s link into an account that signs in with password and code', async () => {
     const printed: string[] = [];
     await runStaffCommand(
-      server.app.ctx.db,
+      server.app.db,
       ['add', String(hospitalId), '王敏', '技师'],
       (line) => printed.push(line),
       { PUBLIC_ORIGIN: 'https://ningzhen.example.cn' },
@@ -86,7 +86,7 @@ describe('set-up', () => {
   });
 
   it('refuses a link past its 72 hours and a sign-in name already taken', async () => {
-    const ctx = server.app.ctx;
+    const ctx = server.app;
     const first = await enrolledStaff(server, hospitalId, 'physician', '赵强');
     const late = await addStaff(
       ctx.repos,

@@ -113,20 +113,21 @@ describe('the EDF+ file of a night', () => {
     expect(edf.annotations[0]).toEqual({ onsetMs: 0, durationMs: null, text: 'unsaved' });
   });
 
-  // Made from the export as it was before a night with gaps became EDF+D: a continuous night's
-  // file must stay what readers and hospitals already have.
+  // Made from the export as it was before a night with gaps became EDF+D (taken again once the
+  // fixture's pressure came in the device's units and the desaturations from good oximetry
+  // only): a continuous night's file must stay what readers and hospitals already have.
   it.each([
     [
       'the continuous night',
       () => textOf(CONTINUOUS.lines),
       115_958,
-      '6bb9c441a6d087bed835088f4435daf06ac1f5ac047ba6abb37c2eb01ca5d110',
+      '914cbd852f33c42e88b1e67b1e4888d60a2f4d5834069a26e79a837ef47d2d25',
     ],
     [
       'an oximetry night',
       () => oximetryNightText({ ...OXIMETRY_NIGHT, seconds: 3600 }),
       130_660,
-      'c11ddae5b3688c53f332ea724f497c22671cb7cc25208d9be01b72bc801d8233',
+      '1f01d8fee013a2d8e2648a63850e05b9af96427965df99807288ebaab0d55917',
     ],
   ])('of %s is byte for byte the file it always was', async (_, text, size, sha256) => {
     const { bytes } = await exported(text());

@@ -29,7 +29,7 @@ describe('health and readiness', () => {
   });
 
   it('is not ready once the file store cannot be written, nor once the database is gone', async () => {
-    const files = join(server.app.ctx.dataDir, 'files');
+    const files = join(server.app.dataDir, 'files');
     await rm(files, { recursive: true, force: true });
     await writeFile(files, 'not a folder');
     const noFiles = await fetch(`${server.baseUrl}/readyz`);
@@ -40,7 +40,7 @@ describe('health and readiness', () => {
     });
     await rm(files);
 
-    await server.app.ctx.db.destroy();
+    await server.app.db.destroy();
     const noDatabase = await fetch(`${server.baseUrl}/readyz`);
     expect(noDatabase.status).toBe(503);
     expect(((await noDatabase.json()) as { data: unknown }).data).toEqual({

@@ -22,7 +22,7 @@ interface Row {
 
 async function rowsTo(mobile: string): Promise<Row[]> {
   // The table lives outside the typed schema, as the other add-on tables do.
-  const db = server.app.ctx.db.withTables<{ sms_gateway_messages: Row }>();
+  const db = server.app.db.withTables<{ sms_gateway_messages: Row }>();
   return db.selectFrom('sms_gateway_messages').selectAll().where('mobile', '=', mobile).execute();
 }
 
@@ -116,8 +116,8 @@ describe('texts through the SMS gateway', () => {
   it('go with the account when it is erased', async () => {
     const mobile = '13600000001';
     expect(await rowsTo(mobile)).toHaveLength(1);
-    const account = await server.app.ctx.repos.accounts.findByMobile(mobile);
-    await eraseAccount(server.app.ctx, account!.id);
+    const account = await server.app.repos.accounts.findByMobile(mobile);
+    await eraseAccount(server.app, account!.id);
     expect(await rowsTo(mobile)).toEqual([]);
   });
 });

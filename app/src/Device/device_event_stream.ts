@@ -1,5 +1,5 @@
 import { EventChannel } from '../platform/channel/channels';
-import { DEVICE_EVENT_CHANNEL } from '../platform/device_plugin/channel_names';
+import { DEVICE_EVENT_CHANNEL } from 'device-contract';
 import type { HealthStore } from './health_store';
 
 export { DEVICE_EVENT_CHANNEL };

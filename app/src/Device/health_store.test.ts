@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { deviceEventFuzz } from 'device-sim';
+import { deviceEventFuzz } from 'device-sim/event_fuzz';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDeviceEvent } from '../Home/Detail/device_event_bean';
 import type { HealthStore } from './health_store';

@@ -1,16 +1,16 @@
-import type { CodecValue } from '../platform/channel/transport';
+import type { CodecValue } from 'device-contract';
 import { ChangeNotifier } from '../platform/notifier';
-// The event decoder still sits with the monitoring screens; it joins the device contract later.
+// The decoder turns the contract's events into the monitoring screens' bean records.
 import {
   COLLECTING_ONLY_KINDS,
   decodeDeviceEvent,
+  MalformedEventError,
   type DeviceEventBean,
 } from '../Home/Detail/device_event_bean';
 import {
   AirFlowDataBean,
   BreathingDataBean,
   HealthDataBean,
-  MalformedEventError,
   type NightFiguresBean,
   type SignalQualityBean,
 } from '../Home/Detail/health_beans';

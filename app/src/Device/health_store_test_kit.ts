@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { CodecValue } from '../platform/channel/transport';
+import type { CodecValue } from 'device-contract';
 import { HealthStore } from './health_store';
 
 /** A store fed by hand, as the device service feeds it, for the store's own tests. */

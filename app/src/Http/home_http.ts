@@ -1,4 +1,6 @@
+import { OrderPage } from 'api-schemas';
 import { Toast } from '../Toast/toast';
+import { readAnswer } from './answer_decoder';
 import { Http, type YuBaseModel } from './http';
 import { EducationInfoModel, EmergencyContactModel, OrderModel } from './home_model';
 
@@ -11,10 +13,8 @@ export async function fetchOrderList(pageNum: number, status: string): Promise<O
     Toast.showText(result.errMsg);
     return [];
   }
-  const data = result.data as { records?: unknown } | undefined;
-  const records = data?.records;
-  if (!Array.isArray(records)) return [];
-  return records.map((record) => OrderModel.fromJson(record));
+  const records = readAnswer(OrderPage, result.data).value?.records ?? [];
+  return records.map((record) => new OrderModel(record));
 }
 
 /** Verifies an order with the six-digit code sent with the device. */

@@ -2,8 +2,12 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setChannelTransport } from '../platform/channel/channels';
 import { MemoryTransport } from '../platform/channel/memory_transport';
-import { PlatformException, type CodecValue } from '../platform/channel/transport';
-import { bluetoothUnsupported, chooserCancelled } from '../platform/ble/ble_errors';
+import {
+  BLUETOOTH_UNSUPPORTED,
+  CHOOSER_CANCELLED,
+  PlatformException,
+  type CodecValue,
+} from 'device-contract';
 import { nextFrame, renderApp } from '../Toast/test_app';
 import { TEXT_TOAST_LIFETIME_MS, Toast } from '../Toast/toast';
 import {
@@ -180,8 +184,12 @@ describe('calls that end at the connect step', () => {
   });
 
   it.each([
-    ['no Bluetooth in the browser', bluetoothUnsupported('none'), BLUETOOTH_UNSUPPORTED_TEXT],
-    ['the device chooser closed', chooserCancelled('cancelled'), null],
+    [
+      'no Bluetooth in the browser',
+      new PlatformException(BLUETOOTH_UNSUPPORTED, 'none'),
+      BLUETOOTH_UNSUPPORTED_TEXT,
+    ],
+    ['the device chooser closed', new PlatformException(CHOOSER_CANCELLED, 'cancelled'), null],
   ])('%s closes the loading box and tells %s', async (_, error, notice) => {
     const { navigator } = renderApp();
     answer('connect', () => {

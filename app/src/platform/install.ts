@@ -1,5 +1,6 @@
+import type { ChannelTransport } from 'device-contract';
+import { openWebDeviceService } from 'device-service';
 import { setChannelTransport } from './channel/channels';
-import type { ChannelTransport } from './channel/transport';
 
 interface CapacitorShell {
   isNativePlatform?: () => boolean;
@@ -41,9 +42,9 @@ function startWebDeviceService(): Promise<ChannelTransport> {
   // The build's flag itself, not `isDemoBuild`: the bundler drops a dynamic import behind a
   // constant only when it sees the constant in this module.
   if (import.meta.env.VITE_DEMO === 'true' && !demoUsesBluetooth()) {
-    return import('./channel/worker_transport').then((m) => m.createWorkerTransport());
+    return import('device-service/demo').then((m) => m.openDemoDeviceService());
   }
-  return import('./ble/web_ble').then((m) => m.openWebDeviceService());
+  return openWebDeviceService();
 }
 
 /**

@@ -2,6 +2,7 @@ import type { NightView } from '../../../server/src/staff/night_schemas.js';
 import { http } from './client';
 import type {
   AccessLogPageData,
+  HospitalSettings,
   OrderDetail,
   OrderPage,
   OrderRow,
@@ -12,6 +13,7 @@ import type {
   SignedIn,
   StaffMember,
   StaffRole,
+  Template,
 } from './records';
 
 /** One thin wrapper per route of the console's API. */
@@ -101,3 +103,38 @@ export const fetchAccessLog = (query: AccessLogQuery) =>
 /** The export is a download the browser makes itself, with the session's cookie. */
 export const accessLogExportUrl = (query: AccessLogQuery) =>
   `/console/api/access-log/export${queryOf({ ...query, pageNum: undefined })}`;
+
+export interface Signature {
+  interpretation: string;
+  /** Why an amendment replaces the signed version before it. */
+  reason?: string;
+  /** The latest version the physician saw: the service refuses a signature over a newer one. */
+  after: number;
+}
+
+export const signReport = (orderId: string, signature: Signature) =>
+  http.request<{ version: number; signedAt: string }>(
+    'POST',
+    `/orders/${encodeURIComponent(orderId)}/reports`,
+    signature,
+  );
+
+export const fetchTemplates = () => http.request<Template[]>('GET', '/templates');
+
+export interface TemplateForm {
+  title: string;
+  body: string;
+}
+
+export const addTemplate = (form: TemplateForm) =>
+  http.request<Template>('POST', '/templates', form);
+
+export const updateTemplate = (id: number, form: TemplateForm) =>
+  http.request<Template>('PUT', `/templates/${id}`, form);
+
+export const deleteTemplate = (id: number) => http.request<null>('DELETE', `/templates/${id}`);
+
+export const fetchSettings = () => http.request<HospitalSettings>('GET', '/settings');
+
+export const saveSettings = (settings: HospitalSettings) =>
+  http.request<HospitalSettings>('PUT', '/settings', settings);

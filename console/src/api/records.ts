@@ -5,12 +5,14 @@ import type {
   ConsoleOrderDetail,
   ConsoleOrderPage,
   ConsoleOrderRecord,
+  HospitalSettingsData,
   NightSummary,
   ReportVersionRecord,
   SetupData,
   SetupLinkData,
   SignedInData,
   StaffRecord,
+  TemplateRecord,
 } from '../../../server/src/staff/schemas.js';
 
 /**
@@ -28,6 +30,9 @@ export type StaffMember = Static<typeof StaffRecord>;
 export type SetupLink = Static<typeof SetupLinkData>;
 export type AccessLogLine = Static<typeof AccessLogRecord>;
 export type AccessLogPageData = Static<typeof AccessLogPage>;
+export type Template = Static<typeof TemplateRecord>;
+export type HospitalSettings = Static<typeof HospitalSettingsData>;
+export type ReportRelease = HospitalSettings['reportRelease'];
 
 export type StaffRole = SignedIn['role'];
 export type OrderStatus = OrderRow['status'];

@@ -1,15 +1,17 @@
 import { fetchOrder } from '../api/endpoints';
-import type { Night, OrderDetail, ReportVersion } from '../api/records';
+import type { Night, OrderDetail, ReportVersion, SignedIn } from '../api/records';
 import type { Position } from '../../../server/src/reports/figures.js';
 import {
   durationText,
   POSITION_LABELS,
   REPORT_LABELS,
+  REPORT_RELEASE_LABELS,
   SEVERITY_LABELS,
   statusLabel,
   timeText,
 } from '../labels';
 import { hrefOf } from '../routes';
+import { hasPermission } from '../session';
 import { ErrorLine, Facts, Link, Section } from '../ui/kit';
 import { useLoad } from '../ui/use_load';
 
@@ -50,7 +52,7 @@ function OrderFacts({ detail }: { detail: OrderDetail }) {
   );
 }
 
-function NightFacts({ night }: { night: Night }) {
+export function NightFacts({ night }: { night: Night }) {
   const positions = Object.entries(night.positionMinutes)
     .filter(([, minutes]) => minutes > 0)
     .map(
@@ -77,7 +79,7 @@ function NightFacts({ night }: { night: Night }) {
                 ['低通气', number(night.hypopnoeas, ' 次')],
               ] as [string, string][])
             : []),
-          ['ODI', `${night.odi} 次/小时`],
+          ['ODI', number(night.odi, ' 次/小时')],
           ['氧减事件', `${night.desaturations} 次`],
           ['平均血氧', number(night.spo2Mean, '%')],
           ['最低血氧', number(night.spo2Min, '%')],
@@ -93,11 +95,16 @@ function NightFacts({ night }: { night: Night }) {
   );
 }
 
-/** The report's versions: today the automatic draft; signed versions come in here. */
-function ReportVersions({ versions }: { versions: ReportVersion[] }) {
+const VERSION_STATES: Record<ReportVersion['state'], string> = {
+  draft: '自动草稿',
+  signed: REPORT_LABELS.signed,
+};
+
+/** The report's versions: the automatic draft, then each signature and amendment. */
+export function ReportVersions({ versions }: { versions: ReportVersion[] }) {
   if (versions.length === 0) return <p className="empty">监测数据上传后自动生成报告草稿</p>;
   return (
-    <table className="grid">
+    <table className="grid versions">
       <thead>
         <tr>
           <th>版本</th>
@@ -105,6 +112,7 @@ function ReportVersions({ versions }: { versions: ReportVersion[] }) {
           <th>生成时间</th>
           <th>签发医师</th>
           <th>签发时间</th>
+          <th>修订原因</th>
           <th>报告</th>
         </tr>
       </thead>
@@ -113,13 +121,14 @@ function ReportVersions({ versions }: { versions: ReportVersion[] }) {
           <tr key={v.version}>
             <td>第 {v.version} 版</td>
             <td>
-              <span className={`badge report-${v.state}`}>
-                {v.state === 'draft' ? '自动草稿' : REPORT_LABELS.signed}
-              </span>
+              <span className={`badge report-${v.state}`}>{VERSION_STATES[v.state]}</span>
+              {v.current ? <span className="badge current">当前版本</span> : null}
+              {v.ofCurrentNight ? null : <span className="badge">早前上传的数据</span>}
             </td>
             <td>{timeText(v.createdAt)}</td>
             <td>{v.signedBy ?? '—'}</td>
             <td>{timeText(v.signedAt)}</td>
+            <td className="wrap">{v.reason ?? '—'}</td>
             <td>
               <a href={v.pdfPath} target="_blank" rel="noopener">
                 查看报告
@@ -132,7 +141,34 @@ function ReportVersions({ versions }: { versions: ReportVersion[] }) {
   );
 }
 
-export function OrderPage(props: { orderId: string }) {
+/** Where a physician goes to sign: the first signature, or an amendment of the signed one. */
+function SignLink(props: { detail: OrderDetail; staff: SignedIn }) {
+  const { detail } = props;
+  if (!hasPermission(props.staff, 'report.sign') || detail.reports.length === 0) return null;
+  const signed = detail.reports.some((v) => v.state === 'signed');
+  return (
+    <Link href={hrefOf({ page: 'sign', orderId: detail.order.orderId })} className="button primary">
+      {signed ? '签发修订版本' : '签发报告'}
+    </Link>
+  );
+}
+
+/** What the patient gets now, under the hospital's release rule. */
+function PatientView({ detail }: { detail: OrderDetail }) {
+  if (detail.reports.length === 0) return null;
+  const signed = detail.reports.some((v) => v.state === 'signed' && v.current);
+  const text =
+    detail.reportRelease === 'after-signing' && !signed
+      ? '患者端：报告审核中，医师签发后可查看'
+      : `患者端：可查看${signed ? '已签发的报告' : '自动草稿'}`;
+  return (
+    <p className="field-hint">
+      {text}（本院设置：{REPORT_RELEASE_LABELS[detail.reportRelease]}）
+    </p>
+  );
+}
+
+export function OrderPage(props: { orderId: string; staff: SignedIn }) {
   const [detail] = useLoad(() => fetchOrder(props.orderId), props.orderId);
   return (
     <div className="page">
@@ -178,7 +214,11 @@ export function OrderPage(props: { orderId: string }) {
               <p className="empty">尚未上传监测数据</p>
             )}
           </Section>
-          <Section title="报告版本">
+          <Section
+            title="报告版本"
+            actions={<SignLink detail={detail.value} staff={props.staff} />}
+          >
+            <PatientView detail={detail.value} />
             <ReportVersions versions={detail.value.reports} />
           </Section>
         </div>

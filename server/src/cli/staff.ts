@@ -24,7 +24,8 @@ function consoleOrigin(env: NodeJS.ProcessEnv): string {
   return env.PUBLIC_ORIGIN?.trim() || `http://127.0.0.1:${env.PORT?.trim() || '8080'}`;
 }
 
-async function hospitalNamed(db: Kysely<Database>, text: string | undefined) {
+/** A hospital named on the command line by its id or its exact name. */
+export async function hospitalNamed(db: Kysely<Database>, text: string | undefined) {
   const hospitals = hospitalRepository(db);
   const id = Number(text);
   const found =

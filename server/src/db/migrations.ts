@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { hospitalApiMigration } from './tables/hospital_api.js';
 import { hospitalTablesMigration } from './tables/hospitals.js';
 import { smsGatewayMigration } from './tables/sms_gateway.js';
+import { reportSigningMigration } from './tables/report_signing.js';
 import { staffMigration } from './tables/staff.js';
 import { uploadJournalMigration, uploadTablesMigration } from './tables/uploads.js';
 import { withId, type DialectName, type Migration, type MigrationLog } from './migration.js';
@@ -298,6 +299,7 @@ export const migrations: Migration[] = [
   outboxCodesBlanked,
   hospitalApiMigration,
   staffMigration,
+  reportSigningMigration,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {

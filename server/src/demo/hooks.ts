@@ -7,8 +7,6 @@ import { phoneNight } from './phone_nights.js';
 
 /** Demo-only hooks for tests and demonstrations; never registered outside demo mode. */
 export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-
   app.get(
     '/dev/sms',
     {
@@ -22,7 +20,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { mobile, orderId } = request.query;
-      const sms = await ctx.outbox.latest({
+      const sms = await app.outbox.latest({
         mobile,
         orderId: orderId === undefined ? undefined : Number(orderId),
       });
@@ -47,7 +45,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const orderId = Number(request.query.orderId);
-      const night = await phoneNight(ctx, orderId);
+      const night = await phoneNight(app, orderId);
       if (!night) fail(ErrorCode.notFound, '手机上没有该订单的监测数据');
       return sendPrivateFile(reply, {
         type: 'application/octet-stream',
@@ -69,7 +67,7 @@ export const devRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const puzzle = await ctx.repos.captchas.find(request.params.uuid);
+      const puzzle = await app.repos.captchas.find(request.params.uuid);
       if (!puzzle) fail(ErrorCode.notFound, '拼图不存在');
       return ok({ x: puzzle.x, y: puzzle.y });
     },

@@ -60,11 +60,10 @@ async function nextDeviceSerial(ctx: AppContext): Promise<number> {
 
 /** The demo hospitals: each newly bound member gets a fresh order from one of them. */
 export async function demoHospital(app: FastifyInstance): Promise<DemoHospitals> {
-  const ctx = app.ctx;
-  const keys = await demoKeys(ctx);
+  const keys = await demoKeys(app);
 
   async function issue({ member, hospitalIndex, validDays }: DemoIssue): Promise<number> {
-    const account = await ctx.repos.accounts.findById(member.account_id);
+    const account = await app.repos.accounts.findById(member.account_id);
     if (!account) throw new Error(`the account of member ${member.id} is gone`);
     const index = hospitalIndex % demoHospitals.length;
     const info = demoHospitals[index];
@@ -72,7 +71,7 @@ export async function demoHospital(app: FastifyInstance): Promise<DemoHospitals>
       mobile: account.mobile,
       patientName: member.name,
       idCardNo: member.id_no,
-      deviceAddr: demoDeviceAddr(await nextDeviceSerial(ctx)),
+      deviceAddr: demoDeviceAddr(await nextDeviceSerial(app)),
       deviceName: DEMO_DEVICE_NAME,
       itemName: '居家睡眠监测',
       deptId: info.deptId,
@@ -89,7 +88,7 @@ export async function demoHospital(app: FastifyInstance): Promise<DemoHospitals>
     let res = await send();
     // Another demo instance on the same database started since and gave the hospital its own key.
     if (res.statusCode === 401) {
-      keys[index] = await freshKey(ctx, info);
+      keys[index] = await freshKey(app, info);
       res = await send();
     }
     const answer = res.json<Envelope<{ orderId: string }>>();

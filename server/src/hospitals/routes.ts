@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { ErrorCode, fail, ok, statusErrorHandler } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
-import { reportFileKey } from '../storage/index.js';
+import { currentReport } from '../reports/report_release.js';
+import { HospitalSettingsData } from '../staff/schemas.js';
 import {
   answers,
   DeliveryPage,
@@ -150,16 +151,15 @@ export function hospitalRoutes(options: {
   const keyLockout = options.keyLockout ?? KEY_LOCKOUT;
   const keysLocked = `API 密钥错误次数过多，请${Math.round(keyLockout.lockMs / MINUTE_MS)}分钟后再试`;
   return async (app) => {
-    const ctx = app.ctx;
-    const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = ctx.repos;
-    const storage = ctx.storage;
+    const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = app.repos;
+    const storage = app.storage;
 
     app.setErrorHandler(statusErrorHandler('hospital request failed'));
     app.decorateRequest('hospital', null);
     // Wrong keys are counted per client address and lock it like wrong passwords lock an
     // account: while locked, no key from there is even looked at.
     app.addHook('onRequest', async (request, reply) => {
-      const now = ctx.clock.now();
+      const now = app.clock.now();
       const gate = await keyFailures.isOpen(request.ip, now);
       const refuseLocked = (): never => {
         reply.header('retry-after', String(Math.ceil(keyLockout.lockMs / 1000)));
@@ -204,16 +204,16 @@ export function hospitalRoutes(options: {
       },
       async (request, reply) => {
         const hospital = signedInHospital(request);
-        const order = orderRequestOf(request.body, ctx.clock.now());
+        const order = orderRequestOf(request.body, app.clock.now());
         const key = request.headers['idempotency-key'];
-        const outcome: Issuance = await issueHospitalOrder(ctx, hospital, order, key);
+        const outcome: Issuance = await issueHospitalOrder(app, hospital, order, key);
         if (outcome.kind === 'key-reused')
           fail(ErrorCode.conflict, 'Idempotency-Key 已用于另一内容的请求');
         if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
         const issued = await orders.find(hospital.id, outcome.orderId);
         // An order erased with its patient's account since is not there to answer.
         if (!issued) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
-        return ok(orderRecord(issued, ctx.clock.now()), '订单已开具');
+        return ok(orderRecord(issued, app.clock.now()), '订单已开具');
       },
     );
 
@@ -271,7 +271,7 @@ export function hospitalRoutes(options: {
                 id: last.id,
               })
             : null;
-        const now = ctx.clock.now();
+        const now = app.clock.now();
         const records = rows.map((o) => orderRecord(o, now));
         return ok({ records, total, pageNum, pageSize, nextCursor }, '查询成功');
       },
@@ -280,7 +280,7 @@ export function hospitalRoutes(options: {
     app.get(
       '/orders/:id',
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
-      async (request) => ok(orderRecord(await ownOrder(request), ctx.clock.now()), '查询成功'),
+      async (request) => ok(orderRecord(await ownOrder(request), app.clock.now()), '查询成功'),
     );
 
     app.post(
@@ -288,9 +288,9 @@ export function hospitalRoutes(options: {
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
       async (request) => {
         const order = await ownOrder(request);
-        const now = ctx.clock.now();
+        const now = app.clock.now();
         if (order.status === 'CANCELLED') return ok(orderRecord(order, now), '订单已取消');
-        const cancelled = await ctx.repos.transaction(async (repos) => {
+        const cancelled = await app.repos.transaction(async (repos) => {
           if (!(await repos.hospitalOrders.cancelUnused(order.hospital_id, order.id, now)))
             return false;
           await queueOrderEvent(repos, order, 'order.cancelled', now);
@@ -317,12 +317,14 @@ export function hospitalRoutes(options: {
       async (request, reply) => {
         const order = await ownOrder(request);
         // A night accepted a moment ago has its report drawn now: it is waited for.
-        if (!(await untilReportsDrawn(ctx, { orderId: order.id }))) {
+        if (!(await untilReportsDrawn(app, { orderId: order.id }))) {
           fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
         }
-        const report = await ctx.repos.reports.findById(order.id);
+        const report = await app.repos.reports.findById(order.id);
+        // The latest signed version once a physician signed, the automatic draft till then.
+        const states = report && (await app.repos.reportVersions.releaseStates([order.id]));
         const file = report
-          ? await storage.open(report.file_path || reportFileKey(order.id))
+          ? await storage.open(currentReport(report, states?.get(order.id)).filePath)
           : null;
         if (!file) fail(ErrorCode.notFound, '报告尚未生成');
         return sendPrivateFile(reply, {
@@ -348,13 +350,39 @@ export function hospitalRoutes(options: {
       },
       async (request, reply) => {
         const order = await ownOrder(request);
-        const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;
+        const edf = order.status === 'COMPLETED' ? await nightEdf(app, storage, order.id) : null;
         if (!edf) fail(ErrorCode.notFound, '监测数据尚未上传');
         return sendPrivateFile(reply, {
           type: 'application/octet-stream',
           disposition: 'attachment',
           ...edf,
         });
+      },
+    );
+
+    app.get(
+      '/settings',
+      { ...route, schema: { ...schemaBase, response: hospitalAnswers(HospitalSettingsData) } },
+      async (request) => {
+        const hospital = await hospitals.findById(signedInHospital(request).id);
+        return ok({ reportRelease: hospital?.report_release ?? 'automatic' }, '查询成功');
+      },
+    );
+
+    app.put(
+      '/settings',
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          body: HospitalSettingsData,
+          response: hospitalAnswers(HospitalSettingsData),
+        },
+      },
+      async (request) => {
+        const { reportRelease } = request.body;
+        await hospitals.setReportRelease(signedInHospital(request).id, reportRelease);
+        return ok({ reportRelease }, '设置已保存');
       },
     );
 

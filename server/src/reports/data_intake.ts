@@ -6,7 +6,7 @@ import type { JournalRow } from '../db/repos/uploads.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { queueOrderEvent } from '../hospitals/webhooks.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
-import type { UploadGrant } from '../storage/upload_credentials.js';
+import type { UploadGrant } from '../domain/uploads/credentials.js';
 import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';

@@ -57,8 +57,7 @@ async function smsHealth(sender: SmsSender): Promise<SmsHealth> {
  * carries the request's id, which the log lines of the request carry too.
  */
 export async function registerHealth(app: FastifyInstance): Promise<void> {
-  const ctx = app.ctx;
-  const storage = ctx.storage;
+  const storage = app.storage;
   app.addHook('onSend', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
@@ -67,13 +66,13 @@ export async function registerHealth(app: FastifyInstance): Promise<void> {
   );
   app.get('/readyz', { schema: { response: ReadyAnswers } }, async (request, reply) => {
     const [database, files, sms] = await Promise.all([
-      check(() => ctx.repos.ping()),
+      check(() => app.repos.ping()),
       check(async () => {
         const staged = await storage.stage('health/ready-probe');
         staged.stream.end('ready');
         await staged.abort();
       }),
-      smsHealth(ctx.sender),
+      smsHealth(app.sender),
     ]);
     const ready = database === 'up' && files === 'up';
     if (!ready || sms !== 'up') request.log.warn({ database, files, sms }, 'not ready');

@@ -95,7 +95,7 @@ describe('demo hooks', () => {
   });
 
   it('seeds no demo account outside demo mode', async () => {
-    expect(await production.app.ctx.repos.accounts.findByMobile('13800138000')).toBeUndefined();
+    expect(await production.app.repos.accounts.findByMobile('13800138000')).toBeUndefined();
   });
 });
 

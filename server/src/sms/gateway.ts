@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { Clock } from '../lib/clock.js';
-import type { Database } from '../db/schema.js';
-import { smsGatewayRepository } from '../db/repos/sms_gateway.js';
+import type { SmsGatewayRepository } from '../db/repos/sms_gateway.js';
 import type { GatewayTables, SmsDeliveryState, SmsGatewayTable } from '../db/tables/sms_gateway.js';
 import { maskMobile } from '../lib/mask.js';
 import {
@@ -54,12 +52,11 @@ interface GatewayLog {
  * gateway that refuses several attempts in a row is reported at error level and in `health`.
  */
 export function smsGatewaySender(
-  base: Kysely<Database>,
+  texts: SmsGatewayRepository,
   clock: Clock,
   options: SmsGatewayOptions,
   log: GatewayLog,
 ): SmsSender & { tick(): Promise<void>; stop(): Promise<void> } {
-  const texts = smsGatewayRepository(base);
   // The sealing key comes from the gateway's secret, which only the service's settings hold.
   const key = sealingKey(`sms-gateway-messages:${options.secret}`);
   let refusedInARow = 0;

@@ -127,7 +127,7 @@ function sendCsv(reply: FastifyReply, fileName: string, body: Readable): Fastify
 /** The administrator's pages: the hospital's staff, and the access log. */
 export function adminRoutes(publicOrigin: string | undefined): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const ctx = app.ctx;
+    const ctx = app;
     const { staff: staffRepo, accessLog } = ctx.repos;
 
     async function ownStaff(request: FastifyRequest<{ Params: { id: string } }>) {

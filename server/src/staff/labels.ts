@@ -1,3 +1,4 @@
+import type { ReportRelease } from '../db/tables/report_signing.js';
 import type { AccessAction, StaffRole } from '../db/tables/staff.js';
 
 /**
@@ -20,4 +21,12 @@ export const ACTION_LABELS: Record<AccessAction, string> = {
   'staff.added': '添加人员',
   'staff.setup-renewed': '重发设置链接',
   'staff.disabled': '停用人员',
+  'settings.changed': '修改医院设置',
+  'templates.changed': '修改意见模板',
+};
+
+/** When the hospital's patients get their report, as its administrators choose it. */
+export const REPORT_RELEASE_LABELS: Record<ReportRelease, string> = {
+  automatic: '报告生成后患者即可查看',
+  'after-signing': '医师签发后患者方可查看',
 };

@@ -14,7 +14,7 @@ import { consoleAnswers } from './schemas.js';
  * logged.
  */
 export const nightRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
+  const ctx = app;
 
   app.get(
     '/orders/:id/night',

@@ -11,8 +11,9 @@ import {
   type WaveSample,
 } from '../reports/data_file.js';
 import { utcOffsetOf } from '../reports/analyse.js';
-import { MAX_STEP_MS, SAMPLE_MS } from '../reports/night_analyzer.js';
-import { addStretch, ViewerAnalysisSink } from './night_analysis.js';
+import { MAX_VITAL_STEP_MS } from '../reports/analysis/index.js';
+import { NightAnalyzer, SAMPLE_MS } from '../reports/night_analyzer.js';
+import { viewerAnalysisOf } from './night_analysis.js';
 import { packTimes, packValues } from './night_packing.js';
 import {
   SENSORS,
@@ -59,6 +60,13 @@ class Samples<K extends string> {
   }
 }
 
+/** Touching stretches joined, in time order. */
+function addStretch(list: TimeStretch[], start: number, end: number): void {
+  const last = list[list.length - 1];
+  if (last && last.end >= start) last.end = Math.max(last.end, end);
+  else list.push({ start, end });
+}
+
 /** What a marker between two seconds says of the silence between them, strongest first. */
 const GAP_CAUSES = ['unsaved', 'disconnect', 'stop', 'pause'] as const satisfies readonly (GapKind &
   MarkerKind)[];
@@ -73,7 +81,8 @@ class NightViewCollector implements DataSink {
   readonly markers: Marker[] = [];
   readonly gaps: { kind: GapKind; start: number; end: number }[] = [];
   readonly sensorsOff = new Map<Sensor, TimeStretch[]>(SENSORS.map((s) => [s, []]));
-  readonly analysis = new ViewerAnalysisSink();
+  /** The analysis of the report and the EDF export, fed the same records. */
+  readonly analysis = new NightAnalyzer();
   judged = false;
   endMs = 0;
   private lastVital: VitalSample | null = null;
@@ -90,7 +99,7 @@ class NightViewCollector implements DataSink {
     const last = this.lastVital;
     if (last && sample.t > last.t) {
       const cause = GAP_CAUSES.find((kind) => this.causes.has(kind));
-      const silent = sample.t - last.t > MAX_STEP_MS;
+      const silent = sample.t - last.t > MAX_VITAL_STEP_MS;
       if ((cause || silent) && sample.t > last.t + SAMPLE_MS) {
         this.gaps.push({ kind: cause ?? 'missing', start: last.t + SAMPLE_MS, end: sample.t });
       }
@@ -137,7 +146,8 @@ export async function nightViewOf(input: Readable): Promise<Omit<NightView, 'ord
   const collector = new NightViewCollector();
   const { header } = await readDataFile(input, collector);
   const originMs = parseStartedAt(header.startedAt) as number;
-  const { events, valid } = collector.analysis.finish(header.startedAt, originMs);
+  const utcOffsetMinutes = utcOffsetOf(header.startedAt);
+  const { events, valid } = viewerAnalysisOf(collector.analysis.finish(originMs, utcOffsetMinutes));
   const sensorsOff = SENSORS.flatMap((sensor) =>
     collector.sensorsOff.get(sensor)!.map((s) => ({ sensor, ...s })),
   );
@@ -145,7 +155,7 @@ export async function nightViewOf(input: Readable): Promise<Omit<NightView, 'ord
     study: header.study,
     startedAt: header.startedAt,
     originMs,
-    utcOffsetMinutes: utcOffsetOf(header.startedAt),
+    utcOffsetMinutes,
     endMs: collector.endMs,
     vitals: collector.vitals.packed(),
     waves: collector.waves.packed(),

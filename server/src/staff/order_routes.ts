@@ -124,26 +124,53 @@ async function nightFigures(ctx: AppContext, order: ConsoleOrder): Promise<Night
 }
 
 /**
- * The versions of the order's report, oldest first. Today there is one: the automatic draft,
- * made when the night came. Signing adds versions here.
+ * The versions of the order's report, oldest first: the automatic draft, made when the night
+ * came, and each signed version after it.
  */
-function reportVersions(order: ConsoleOrder) {
+async function reportVersions(ctx: AppContext, order: ConsoleOrder) {
   if (order.report_created_at === null) return [];
-  return [
-    {
-      version: 1,
-      state: 'draft' as const,
-      createdAt: new Date(order.report_created_at).toISOString(),
-      signedBy: null,
-      signedAt: null,
-      pdfPath: `/console/api/orders/${order.id}/reports/1/pdf`,
-    },
-  ];
+  const pdfPath = (version: number) => `/console/api/orders/${order.id}/reports/${version}/pdf`;
+  const draft = {
+    version: 1,
+    state: 'draft' as const,
+    createdAt: new Date(order.report_created_at).toISOString(),
+    signedBy: null,
+    signedAt: null,
+    interpretation: null,
+    reason: null,
+    scoringRevision: null,
+    ofCurrentNight: true,
+    current: order.signed_version === null,
+    pdfPath: pdfPath(1),
+  };
+  const signed = (await ctx.repos.reportVersions.forOrder(order.id)).map((v) => ({
+    version: v.version,
+    state: 'signed' as const,
+    createdAt: new Date(v.signed_at).toISOString(),
+    signedBy: v.signer_name,
+    signedAt: new Date(v.signed_at).toISOString(),
+    interpretation: v.interpretation,
+    reason: v.reason,
+    scoringRevision: v.scoring_revision,
+    ofCurrentNight: v.data_sha256 === order.data_sha256,
+    current: v.version === order.signed_version,
+    pdfPath: pdfPath(v.version),
+  }));
+  return [draft, ...signed];
+}
+
+/** The PDF of a version of the order's report, if it has that version. */
+async function versionFile(ctx: AppContext, order: ConsoleOrder, version: number) {
+  if (version === 1) {
+    const report = await ctx.repos.reports.findById(order.id);
+    return report ? report.file_path || reportFileKey(order.id) : null;
+  }
+  return (await ctx.repos.reportVersions.find(order.id, version))?.file_path ?? null;
 }
 
 /** The orders of the signed-in staff member's hospital: listed, issued, opened. */
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
+  const ctx = app;
   const orders = ctx.repos.consoleOrders;
 
   async function ownOrder(request: FastifyRequest<{ Params: { id: string } }>) {
@@ -245,7 +272,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         patient: patientOf(order, now),
         night: figures && nightSummary(figures),
-        reports: reportVersions(order),
+        reports: await reportVersions(ctx, order),
+        reportRelease:
+          (await ctx.repos.hospitals.findById(order.hospital_id))?.report_release ?? 'automatic',
       });
     },
   );
@@ -258,28 +287,23 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const order = await ownOrder(request);
-      const version = reportVersions(order).find(
-        (v) => String(v.version) === request.params.version,
-      );
-      if (!version) fail(ErrorCode.notFound, '报告尚未生成');
+      const version = Number(request.params.version);
       if (!(await untilReportsDrawn(ctx, { orderId: order.id }))) {
         fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
       }
-      const report = await ctx.repos.reports.findById(order.id);
-      const file = report
-        ? await ctx.storage.open(report.file_path || reportFileKey(order.id))
-        : null;
+      const path = await versionFile(ctx, order, version);
+      const file = path ? await ctx.storage.open(path) : null;
       if (!file) fail(ErrorCode.notFound, '报告尚未生成');
       await recordAccess(ctx.repos, request, {
         action: 'report.viewed',
         orderId: order.id,
-        detail: `版本 ${version.version}（${version.state === 'draft' ? '自动草稿' : '已签发'}）`,
+        detail: `版本 ${version}（${version === 1 ? '自动草稿' : '已签发'}）`,
         at: ctx.clock.now(),
       });
       return sendPrivateFile(reply, {
         type: 'application/pdf',
         disposition: 'inline',
-        fileName: `order-${order.id}-v${version.version}.pdf`,
+        fileName: `order-${order.id}-v${version}.pdf`,
         ...file,
       });
     },

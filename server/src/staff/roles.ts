@@ -19,17 +19,19 @@ export type Permission =
   | 'scoring.edit'
   | 'report.sign'
   | 'staff.manage'
+  | 'settings.manage'
   | 'accessLog.read';
 
 /**
  * Each role holds what its work needs and no more: a technologist reviews nights and edits
- * their scoring, a physician does that and signs, an administrator manages the staff and
- * reads the access log but opens no patient's night.
+ * their scoring, a physician does that and signs, an administrator manages the staff, the
+ * hospital's settings and interpretation templates, and reads the access log, but opens no
+ * patient's night.
  */
 const PERMISSIONS: Record<StaffRole, readonly Permission[]> = {
   technologist: ['orders.read', 'orders.issue', 'scoring.edit'],
   physician: ['orders.read', 'orders.issue', 'scoring.edit', 'report.sign'],
-  administrator: ['staff.manage', 'accessLog.read'],
+  administrator: ['staff.manage', 'settings.manage', 'accessLog.read'],
 };
 
 export function permissionsOf(role: StaffRole): readonly Permission[] {

@@ -111,7 +111,7 @@ export const NightSummary = Type.Object({
       Type.Literal('severe'),
     ]),
   ),
-  odi: Type.Number(),
+  odi: Nullable(Type.Number()),
   desaturations: Type.Integer(),
   spo2Mean: Nullable(Type.Number()),
   spo2Min: Nullable(Type.Number()),
@@ -122,15 +122,58 @@ export const NightSummary = Type.Object({
   positionMinutes: PositionMinutes,
 });
 
-/** One version of an order's report. Today the one version is the automatic draft. */
+/**
+ * One version of an order's report: version 1 is the automatic draft, each later one a
+ * physician's signature (the first, then each amendment with its reason).
+ */
 export const ReportVersionRecord = Type.Object({
   version: Type.Integer(),
   state: Type.Union([Type.Literal('draft'), Type.Literal('signed')]),
   createdAt: Type.String(),
   signedBy: Nullable(Type.String()),
   signedAt: Nullable(Type.String()),
+  interpretation: Nullable(Type.String()),
+  /** Why an amendment replaces the version before it. */
+  reason: Nullable(Type.String()),
+  /** The edited scoring's revision it was drawn from; null: the automatic scoring. */
+  scoringRevision: Nullable(Type.Integer()),
+  /** Drawn from the night now on file (a night uploaded again leaves earlier versions behind). */
+  ofCurrentNight: Type.Boolean(),
+  /** The report as it stands: the latest signed version of the night on file, else the draft. */
+  current: Type.Boolean(),
   /** Where the console opens this version's PDF (each opening is logged). */
   pdfPath: Type.String(),
+});
+
+/** When a hospital's patients get their report. */
+export const ReportReleaseSchema = Type.Union(
+  [Type.Literal('automatic'), Type.Literal('after-signing')],
+  {
+    description:
+      '`automatic`: the automatic draft is the patient’s report as soon as it is drawn; `after-signing`: the patient gets the report once a physician has signed it.',
+  },
+);
+
+export const HospitalSettingsData = Type.Object({ reportRelease: ReportReleaseSchema });
+
+/** A signature: the interpretation, and for an amendment why. */
+export const SignatureBody = Type.Object({
+  interpretation: Type.String({ minLength: 1, maxLength: 2000 }),
+  reason: Type.Optional(Type.String({ maxLength: 500 })),
+  /** The latest version the physician saw: a signature on a report changed since is refused. */
+  after: Type.Integer({ minimum: 1, maximum: 9999 }),
+});
+
+export const TemplateRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  updatedAt: Type.String(),
+});
+
+export const TemplateBody = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 40 }),
+  body: Type.String({ minLength: 1, maxLength: 2000 }),
 });
 
 export const ConsoleOrderDetail = Type.Object({
@@ -148,6 +191,8 @@ export const ConsoleOrderDetail = Type.Object({
   patient: PatientData,
   night: Nullable(NightSummary),
   reports: Type.Array(ReportVersionRecord),
+  /** Whether the patient gets the report before a physician signs it. */
+  reportRelease: ReportReleaseSchema,
 });
 
 export const StaffRecord = Type.Object({

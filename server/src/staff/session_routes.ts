@@ -81,7 +81,7 @@ export function sessionRoutes(options: {
 }): FastifyPluginAsyncTypebox {
   const rateLimit = { max: options.signInPerMinute, timeWindow: 60_000 };
   return async (app) => {
-    const ctx = app.ctx;
+    const ctx = app;
 
     async function signInAnswer(reply: FastifyReply, staffId: number, message: string) {
       const { token } = await options.sessions.open(staffId);

@@ -197,7 +197,7 @@ export class TestServer {
   async solvedCaptcha(offset = 0): Promise<{ uuid: string; validCode: string }> {
     const res = await this.request<{ uuid: string }>('GET', '/patient/captcha/slide');
     if (!res.data) throw new Error(res.errMsg);
-    const row = await this.app.ctx.repos.captchas.find(res.data.uuid);
+    const row = await this.app.repos.captchas.find(res.data.uuid);
     if (!row) throw new Error('puzzle not stored');
     return { uuid: res.data.uuid, validCode: `${(row.x + offset).toFixed(1)}` };
   }

@@ -5,7 +5,7 @@ import { Http } from '../../Http/http';
 import { YuBaseModel } from '../../Http/yu_base_model';
 import { setChannelTransport } from '../../platform/channel/channels';
 import { MemoryTransport } from '../../platform/channel/memory_transport';
-import type { CodecValue } from '../../platform/channel/transport';
+import { DEVICE_METHOD_CHANNEL, type CodecValue } from 'device-contract';
 import { rootNavigatorState } from '../../platform/global';
 import { NavigatorView } from '../../platform/navigator_view';
 import {
@@ -24,7 +24,6 @@ vi.mock('./home_device_data_page', () => ({
   HomeDeviceDataPage: () => <main aria-label="设备数据" />,
 }));
 
-const METHOD_CHANNEL = 'com.vandrel.device.method';
 const ORDER = OrderModel.fromJson({
   id: 5,
   orderId: 12,
@@ -80,7 +79,7 @@ async function openDetail({
     startCollectingData: startsCollecting,
   };
   for (const [method, answer] of Object.entries(answers)) {
-    transport.answer(METHOD_CHANNEL, method, () => answer);
+    transport.answer(DEVICE_METHOD_CHANNEL, method, () => answer);
   }
   setChannelTransport(transport);
   GlobalHealthProvider.instance.validSeconds = validSeconds;

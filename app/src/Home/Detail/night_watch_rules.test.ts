@@ -9,7 +9,7 @@ import {
   type WatchInput,
   type WatchState,
 } from './night_watch_rules';
-import type { SignalSensor } from './health_beans';
+import type { SignalSensor } from 'device-contract';
 
 const ALL_GOOD: Record<SignalSensor, boolean> = {
   oximeter: true,

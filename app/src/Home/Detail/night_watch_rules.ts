@@ -1,4 +1,4 @@
-import { SIGNAL_SENSORS, type SignalSensor } from './health_beans';
+import { SIGNAL_SENSORS, type SignalSensor } from 'device-contract';
 
 /**
  * What the overnight watchdog decides, free of timers, sound and screens: a reducer over what

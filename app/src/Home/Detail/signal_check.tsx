@@ -1,7 +1,8 @@
 import { useListenable } from '../../platform/notifier';
 import { showAlert } from '../../Unit/alert';
 import type { GlobalHealthProvider } from './global_health_provider';
-import { SIGNAL_SENSORS, type SignalQualityBean, type SignalSensor } from './health_beans';
+import { SIGNAL_SENSORS, type SignalSensor } from 'device-contract';
+import type { SignalQualityBean } from './health_beans';
 import './signal_check.css';
 
 /** Each sensor as the patient knows it, and what to do when its signal is poor. */

@@ -1,11 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database, Order, OrderStatus } from '../schema.js';
+import type { SigningTables } from '../tables/report_signing.js';
 import type { StaffTables } from '../tables/staff.js';
 import type { UploadTables } from '../tables/uploads.js';
 
 /**
- * Where an order's report stands. Today every report is the automatic draft; a signed one is
- * what signing will make.
+ * Where an order's report stands: none yet, the automatic draft, or signed by a physician (a
+ * signed version drawn from the night now on file).
  */
 export type ReportState = 'none' | 'draft' | 'signed';
 
@@ -14,6 +15,8 @@ export type ConsoleOrder = Order & {
   uploaded_at: number | null;
   data_sha256: string | null;
   report_created_at: number | null;
+  /** The latest signed version of the night now on file; null while none is. */
+  signed_version: number | null;
 };
 
 export interface ConsoleOrderFilter {
@@ -23,18 +26,30 @@ export interface ConsoleOrderFilter {
   search?: string;
 }
 
+type ListedTables = Database & UploadTables & StaffTables & SigningTables;
+
 /** `text` as a LIKE pattern that matches it anywhere, its own wildcards taken literally. */
 function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function reportStateOf(order: Pick<ConsoleOrder, 'report_created_at'>): ReportState {
-  return order.report_created_at === null ? 'none' : 'draft';
+export function reportStateOf(
+  order: Pick<ConsoleOrder, 'report_created_at' | 'signed_version'>,
+): ReportState {
+  if (order.report_created_at === null) return 'none';
+  return order.signed_version === null ? 'draft' : 'signed';
 }
 
 /** The orders of one hospital as its staff see them, and the figures of their nights. */
 export function consoleOrderRepository(base: Kysely<Database>) {
-  const db = base.withTables<UploadTables & StaffTables>();
+  const db = base.withTables<UploadTables & StaffTables & SigningTables>();
+
+  /** The signed versions of the order's night now on file. */
+  const signedVersions = (eb: ExpressionBuilder<ListedTables, 'orders' | 'uploads'>) =>
+    eb
+      .selectFrom('report_versions')
+      .whereRef('report_versions.order_id', '=', 'orders.id')
+      .whereRef('report_versions.data_sha256', '=', 'uploads.sha256');
 
   function filtered(hospitalId: number, filter: ConsoleOrderFilter) {
     let query = db
@@ -44,9 +59,16 @@ export function consoleOrderRepository(base: Kysely<Database>) {
       .where('orders.hospital_id', '=', hospitalId);
     if (filter.status) query = query.where('orders.status', '=', filter.status);
     if (filter.report === 'none') query = query.where('reports.id', 'is', null);
-    if (filter.report === 'draft') query = query.where('reports.id', 'is not', null);
-    // Nothing is signed yet.
-    if (filter.report === 'signed') query = query.where(sql<boolean>`1 = 0`);
+    if (filter.report === 'draft') {
+      query = query
+        .where('reports.id', 'is not', null)
+        .where((eb) => eb.not(eb.exists(signedVersions(eb).select('report_versions.version'))));
+    }
+    if (filter.report === 'signed') {
+      query = query
+        .where('reports.id', 'is not', null)
+        .where((eb) => eb.exists(signedVersions(eb).select('report_versions.version')));
+    }
     const search = filter.search?.trim();
     if (search) {
       const pattern = containing(search);
@@ -71,7 +93,12 @@ export function consoleOrderRepository(base: Kysely<Database>) {
         'uploads.uploaded_at',
         'uploads.sha256 as data_sha256',
         'reports.created_at as report_created_at',
-      ]);
+      ])
+      .select((eb) =>
+        signedVersions(eb)
+          .select((sub) => sub.fn.max<number>('report_versions.version').as('v'))
+          .as('signed_version'),
+      );
   }
 
   return {

@@ -16,7 +16,9 @@ import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
+import { reportVersionRepository, templateRepository } from './report_versions.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
+import { smsGatewayRepository } from './sms_gateway.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
 import { uploadCredentialRepository, uploadRepository } from './uploads.js';
 
@@ -27,6 +29,7 @@ function tableRepositories(db: Kysely<Database>) {
     smsCodes: smsCodeRepository(db),
     smsQuota: smsQuotaRepository(db),
     outbox: outboxRepository(db),
+    smsGateway: smsGatewayRepository(db),
     captchas: captchaRepository(db),
     members: memberRepository(db),
     orders: orderRepository(db),
@@ -45,6 +48,8 @@ function tableRepositories(db: Kysely<Database>) {
     staffSessions: staffSessionRepository(db),
     consoleOrders: consoleOrderRepository(db),
     accessLog: accessLogRepository(db),
+    reportVersions: reportVersionRepository(db),
+    templates: templateRepository(db),
     /** Whether the database answers a query. */
     async ping(): Promise<void> {
       await sql`select 1`.execute(db);

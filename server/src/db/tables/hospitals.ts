@@ -1,6 +1,7 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 import { withId, withRetriedSendColumns, type Migration } from '../migration.js';
 import type { Database } from '../schema.js';
+import type { ReportRelease } from './report_signing.js';
 
 /**
  * A hospital that issues orders through the hospital API. Only a hash of its API key is kept;
@@ -19,6 +20,8 @@ export interface HospitalTable {
   /** The key before the last rotation, still taken until `previous_key_until`. */
   previous_key_hash: string | null;
   previous_key_until: number | null;
+  /** When its patients get their report (migration 014). */
+  report_release: ColumnType<ReportRelease, ReportRelease | undefined, ReportRelease>;
 }
 
 /**

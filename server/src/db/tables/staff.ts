@@ -58,7 +58,11 @@ export type AccessAction =
   | 'order.issued'
   | 'staff.added'
   | 'staff.setup-renewed'
-  | 'staff.disabled';
+  | 'staff.disabled'
+  /** When the hospital's patients get their report. */
+  | 'settings.changed'
+  /** An interpretation template added, changed or removed. */
+  | 'templates.changed';
 
 /**
  * One line of the access log. It holds nothing of the patient: the order is named by its id
