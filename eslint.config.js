@@ -45,10 +45,7 @@ const ENTRIES = {
     'src/staff/roles.ts',
     'src/reports/report_labels.ts',
     'src/reports/figures.ts',
-    // The night viewer's answer and its packing, until they move to api-schemas; its
-    // benchmark's night, until it takes it from the route.
-    'src/staff/night_schemas.ts',
-    'src/staff/night_packing.ts',
+    // The night viewer benchmark's night, until it takes it from the route.
     'src/reports/demo_night.ts',
     'src/staff/night_view.ts',
     // The browser tests' authenticator, written apart from the library the service uses.

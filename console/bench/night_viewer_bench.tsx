@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import type { NightView } from '../../server/src/staff/night_schemas.js';
+import type { NightView } from 'api-schemas';
 import { canvasPainter, type NightPainter, type PainterFactory } from '../src/night/night_painter';
 import { NightViewer } from '../src/night/night_viewer';
 import '../src/styles.css';

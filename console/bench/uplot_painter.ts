@@ -1,6 +1,6 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { ChannelKey } from '../../server/src/staff/night_schemas.js';
+import type { ChannelKey } from 'api-schemas';
 import type { ChannelRange } from '../src/night/channel_scale';
 import type { ChannelSpec } from '../src/night/channels';
 import type { SampleTrack } from '../src/night/decimate';

@@ -1,11 +1,16 @@
 import { Readable } from 'node:stream';
+import {
+  unpackTimes,
+  unpackValues,
+  VITAL_CHANNELS,
+  WAVE_CHANNELS,
+  type NightView,
+} from 'api-schemas';
 import { parseRecord, qualityLine } from 'data-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffTables } from '../src/db/tables/staff.js';
 import { createHospital } from '../src/hospitals/admin.js';
 import { analyseStream } from '../src/reports/analyse.js';
-import { unpackTimes, unpackValues } from '../src/staff/night_packing.js';
-import { VITAL_CHANNELS, WAVE_CHANNELS, type NightView } from '../src/staff/night_schemas.js';
 import { idNumber } from '../src/testing/people.js';
 import { TestServer } from '../src/testing/harness.js';
 import { ConsoleClient, enrolledStaff, type EnrolledStaff } from './console_client.js';

@@ -1,4 +1,4 @@
-import type { NightView } from '../../../server/src/staff/night_schemas.js';
+import type { NightView } from 'api-schemas';
 import { http } from './client';
 import type {
   AccessLogPageData,

@@ -1,4 +1,4 @@
-import type { ChannelKey, Sensor } from '../../../server/src/staff/night_schemas.js';
+import type { ChannelKey, Sensor } from 'api-schemas';
 
 /** A channel row of the viewer: what it shows and on which scale it starts. */
 export interface ChannelSpec {

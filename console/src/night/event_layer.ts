@@ -1,4 +1,4 @@
-import type { ChannelKey, NightEventKind } from '../../../server/src/staff/night_schemas.js';
+import type { ChannelKey, NightEventKind } from 'api-schemas';
 import type { NightEvent } from './night_data';
 import type { TimeScale } from './time_axis';
 

@@ -1,12 +1,13 @@
-import { unpackTimes, unpackValues } from '../../../server/src/staff/night_packing.js';
-import type {
-  ChannelKey,
-  GapKind,
-  NightEvent,
-  NightView,
-  Sensor,
-  TimeStretch,
-} from '../../../server/src/staff/night_schemas.js';
+import {
+  unpackTimes,
+  unpackValues,
+  type ChannelKey,
+  type GapKind,
+  type NightEvent,
+  type NightView,
+  type Sensor,
+  type TimeStretch,
+} from 'api-schemas';
 import { CHANNELS } from './channels';
 import type { SampleTrack } from './decimate';
 import type { WallClock } from './time_axis';

@@ -1,4 +1,4 @@
-import type { ChannelKey, GapKind } from '../../../server/src/staff/night_schemas.js';
+import type { ChannelKey, GapKind } from 'api-schemas';
 import type { ChannelRange } from './channel_scale';
 import type { ChannelSpec } from './channels';
 import { traceBuffer, traceCapacity, traceOf, type Trace } from './decimate';

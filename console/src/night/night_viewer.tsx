@@ -7,7 +7,7 @@ import {
   useState,
   type MouseEvent,
 } from 'react';
-import type { ChannelKey } from '../../../server/src/staff/night_schemas.js';
+import type { ChannelKey } from 'api-schemas';
 import { rescaled, startingRange, type ChannelRange, type ScaleChange } from './channel_scale';
 import { channelsOf, type ChannelSpec } from './channels';
 import { eventAt, eventsIn, eventText, EVENT_STYLES } from './event_layer';

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { ChannelKey } from '../../../server/src/staff/night_schemas.js';
+import type { ChannelKey } from 'api-schemas';
 import { rangeText, type ChannelRange, type ScaleChange } from './channel_scale';
 import type { ChannelSpec } from './channels';
 import { EVENT_STYLES } from './event_layer';

@@ -1,5 +1,5 @@
+import type { ChannelKey, NightEvent, NightEventKind, TimeStretch } from 'api-schemas';
 import type { NightAnalysis } from '../reports/figures.js';
-import type { ChannelKey, NightEvent, NightEventKind, TimeStretch } from './night_schemas.js';
 
 /**
  * What the night viewer takes of the automatic analysis, and the one place it takes it from:

@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { NightViewData } from 'api-schemas';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { OrderIdText } from '../routes/schemas.js';
 import { dataFileKey } from '../storage/index.js';
 import { recordAccess } from './access.js';
 import { signedInStaff } from './gate.js';
-import { NightViewData } from './night_schemas.js';
 import { nightViewOf } from './night_view.js';
 import { consoleAnswers } from './schemas.js';
 

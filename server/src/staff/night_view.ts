@@ -1,5 +1,16 @@
 import type { Readable } from 'node:stream';
 import {
+  packTimes,
+  packValues,
+  SENSORS,
+  VITAL_CHANNELS,
+  WAVE_CHANNELS,
+  type GapKind,
+  type NightView,
+  type Sensor,
+  type TimeStretch,
+} from 'api-schemas';
+import {
   parseStartedAt,
   readDataFile,
   type DataHeader,
@@ -14,16 +25,6 @@ import { utcOffsetOf } from '../reports/analyse.js';
 import { MAX_VITAL_STEP_MS } from '../reports/analysis/index.js';
 import { NightAnalyzer, SAMPLE_MS } from '../reports/night_analyzer.js';
 import { viewerAnalysisOf } from './night_analysis.js';
-import { packTimes, packValues } from './night_packing.js';
-import {
-  SENSORS,
-  VITAL_CHANNELS,
-  WAVE_CHANNELS,
-  type GapKind,
-  type NightView,
-  type Sensor,
-  type TimeStretch,
-} from './night_schemas.js';
 
 /** One kind of line's samples in file order: their times and each channel's values. */
 class Samples<K extends string> {

@@ -1,11 +1,14 @@
-import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import * as Type from 'typebox';
+import { Nullable } from './envelope.js';
 
-/** The answer of the night viewer's route: a night's samples packed (`night_packing.ts`). */
+/**
+ * The answer of the console's night viewer route: a night's samples packed
+ * (`night_packing.ts`), which the service sends and the console draws.
+ */
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 /** One of the texts of a list, typed as their union. */
 const literals = <T extends string>(values: readonly T[]) =>
-  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+  Type.Unsafe<T>(Type.Union(values.map((value) => Type.Literal(value))));
 
 /** The data file's once-a-second channels and its ten-a-second ones, by their field names. */
 export const VITAL_CHANNELS = ['spo2', 'pulse', 'position', 'movement'] as const;
@@ -80,6 +83,6 @@ export const NightViewData = Type.Object({
   markers: Type.Array(Type.Object({ t: Type.Number(), kind: Type.String() })),
 });
 
-export type NightView = Static<typeof NightViewData>;
-export type NightEvent = Static<typeof NightEventRecord>;
+export type NightView = Type.Static<typeof NightViewData>;
+export type NightEvent = Type.Static<typeof NightEventRecord>;
 export type TimeStretch = { start: number; end: number };

@@ -113,12 +113,21 @@ export function unpackValues(packed: PackedChannel): Float64Array {
   return values;
 }
 
+/**
+ * Base64 as both the browser and Node (16 and later) have it; this package is typed with
+ * neither runtime's library, so it names the two functions it takes of them.
+ */
+const runtime = globalThis as unknown as {
+  atob(text: string): string;
+  btoa(binary: string): string;
+};
+
 function base64Of(bytes: Uint8Array): string {
   let text = '';
   for (let at = 0; at < bytes.length; at += BASE64_SLICE) {
     text += String.fromCharCode(...bytes.subarray(at, at + BASE64_SLICE));
   }
-  return btoa(text);
+  return runtime.btoa(text);
 }
 
 /** Where the runtime decodes base64 itself (newer browsers), it does; else `atob`. */
@@ -127,7 +136,7 @@ type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
 function bytesOf(text: string): Uint8Array {
   const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
   if (native) return native(text);
-  const binary = atob(text);
+  const binary = runtime.atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
