@@ -45,9 +45,6 @@ const ENTRIES = {
     'src/staff/roles.ts',
     'src/reports/report_labels.ts',
     'src/reports/figures.ts',
-    // The night viewer benchmark's night, until it takes it from the route.
-    'src/reports/demo_night.ts',
-    'src/staff/night_view.ts',
     // The browser tests' authenticator, written apart from the library the service uses.
     'src/testing/totp.ts',
   ],

@@ -68,7 +68,8 @@ function onDrawn(frame: number): void {
 async function open(): Promise<void> {
   const text = await (await fetch('/night.json')).text();
   arrivedAt = performance.now();
-  const view = JSON.parse(text) as NightView;
+  // The route's answer as the service sent it: the envelope around the night.
+  const view = (JSON.parse(text) as { data: NightView }).data;
   createRoot(document.getElementById('root') as HTMLElement).render(
     <div className="content page night-page">
       <NightViewer view={view} painter={painter} onDrawn={onDrawn} />

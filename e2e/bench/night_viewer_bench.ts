@@ -1,17 +1,18 @@
-// The console's night viewer on a seven-hour night (25 200 s of vitals, 252 000 samples of each
-// waveform), its stacked view drawn by our canvas, by uPlot, and not at all, by turns in one
-// run of headless Chromium at 1440 × 900, at full speed and with the CPU slowed four times (a
-// loaded machine): how long the night takes to open once its data has arrived, and what paging
-// through 1-hour and 30-second windows costs the frame that shows each.
+// The console's night viewer on a night of the demo service (seven and a half hours or more of
+// vitals once a second and waveforms ten times a second, with a lost connection), as the
+// service's route answers it, its stacked view drawn by our canvas, by uPlot, and not at all,
+// by turns in one run of headless Chromium at 1440 × 900, at full speed and with the CPU
+// slowed four times (a loaded machine): how long the night takes to open once its data has
+// arrived, and what paging through 1-hour and 30-second windows costs the frame that shows
+// each.
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { writeDemoNight } from '../../server/src/reports/demo_night.js';
-import { nightViewOf } from '../../server/src/staff/night_view.js';
 import { chromiumLaunchOptions } from '../support/browser.js';
+import { consoleReaderOf, staffSetupLink } from '../support/console_staff.js';
+import { startService } from '../support/service.js';
 import { serveFolder } from '../support/static_server.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -47,23 +48,33 @@ interface Run {
 
 const bench = (page: Page) => page.evaluate.bind(page) as Page['evaluate'];
 
-/** Seven hours as the device writes them, packed by the service's own route code. */
-async function nightJson(): Promise<string> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  await writeDemoNight(out, {
-    orderId: '7',
-    deviceName: 'NZ-S1',
-    address: 'C0:4E:30:00:00:07',
-    startedAt: '2026-12-20T22:30:00.000+08:00',
-    durationMs: 7 * 3_600_000,
-    eventsPerHour: 18,
-    seed: 7,
-  });
-  out.end();
-  const view = await nightViewOf(Readable.from([Buffer.concat(chunks)]));
-  return JSON.stringify({ orderId: '7', ...view });
+interface Answer<T> {
+  code: number;
+  errMsg: string;
+  data: T | null;
+}
+
+/**
+ * The answer of the night viewer's route, as the service sends it to a technologist of the
+ * hospital, for the first uploaded night of the demo's orders; and how long that night is.
+ */
+async function nightAnswer(): Promise<{ text: string; hours: number }> {
+  const service = await startService();
+  try {
+    const link = await staffSetupLink(service, '安宁市第一人民医院', '夜班技师', '技师');
+    const read = await consoleReaderOf(service, link, 'benchnight');
+    const orders = (await (await read('/orders?report=draft')).json()) as Answer<{
+      records: { orderId: string }[];
+    }>;
+    const orderId = orders.data?.records[0]?.orderId;
+    if (!orderId) throw new Error(`no uploaded night among the demo's orders: ${orders.errMsg}`);
+    const text = await (await read(`/orders/${orderId}/night`)).text();
+    const night = JSON.parse(text) as Answer<{ endMs: number }>;
+    if (!night.data) throw new Error(`the night of order ${orderId}: ${night.errMsg}`);
+    return { text, hours: night.data.endMs / 3_600_000 };
+  } finally {
+    await service.stop();
+  }
 }
 
 /** Presses `key` and waits until the viewer has drawn the window it asked for. */
@@ -142,8 +153,8 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
-  const json = await nightJson();
-  writeFileSync(join(consoleDir, 'dist-bench/night.json'), json);
+  const night = await nightAnswer();
+  writeFileSync(join(consoleDir, 'dist-bench/night.json'), night.text);
   const site = await serveFolder(join(consoleDir, 'dist-bench'));
   const browser = await chromium.launch(chromiumLaunchOptions());
   const runs: Run[] = [];
@@ -177,7 +188,7 @@ async function main(): Promise<void> {
     };
   };
   console.log(
-    `\nNight viewer, a 7-hour night (${(json.length / 1e6).toFixed(2)} MB of data), ${ROUNDS} rounds, headless Chromium at 1440 × 900`,
+    `\nNight viewer, a ${night.hours.toFixed(1)}-hour night (${(night.text.length / 1e6).toFixed(2)} MB of data), ${ROUNDS} rounds, headless Chromium at 1440 × 900`,
   );
   console.log(
     'painter  CPU   open (median)  draw p50 / max    p50 1 h / 30 s   frame p50 / p95 / max        frames > 25 ms',
