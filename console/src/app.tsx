@@ -3,6 +3,7 @@ import { currentSession, signOut } from './api/endpoints';
 import type { Permission, SignedIn } from './api/records';
 import { ROLE_LABELS } from './labels';
 import { navigate, useLocation } from './navigation';
+import { NightPage } from './night/night_page';
 import { AccessLogPage } from './pages/access_log';
 import { IssueOrderPage } from './pages/issue_order';
 import { OrderListPage } from './pages/order_list';
@@ -30,6 +31,7 @@ function permissionOf(route: ConsoleRoute): Permission | null {
   switch (route.page) {
     case 'orders':
     case 'order':
+    case 'night':
       return 'orders.read';
     case 'issue':
       return 'orders.issue';
@@ -60,6 +62,8 @@ function pageOf(route: ConsoleRoute, search: URLSearchParams, staff: SignedIn): 
       return <IssueOrderPage />;
     case 'order':
       return <OrderPage orderId={route.orderId} staff={staff} />;
+    case 'night':
+      return <NightPage orderId={route.orderId} />;
     case 'sign':
       return <SignReportPage orderId={route.orderId} staff={staff} />;
     case 'staff':
@@ -91,7 +95,8 @@ function Shell(props: { staff: SignedIn; route: ConsoleRoute; children: ReactNod
           {NAV.filter((item) => hasPermission(staff, item.permission)).map((item) => {
             const current =
               item.route.page === route.page ||
-              (item.route.page === 'orders' && (route.page === 'order' || route.page === 'sign'));
+              (item.route.page === 'orders' &&
+                (route.page === 'order' || route.page === 'night' || route.page === 'sign'));
             return (
               <Link
                 key={item.label}

@@ -1,11 +1,12 @@
 /**
  * The console's pages and their addresses under /console/. Each page is one case of the
- * union; the night viewer (/orders/:id/night) is the case to add next.
+ * union; a report version's page (/orders/:id/reports/:version) is the case to add next.
  */
 export type ConsoleRoute =
   | { page: 'orders' }
   | { page: 'issue' }
   | { page: 'order'; orderId: string }
+  | { page: 'night'; orderId: string }
   | { page: 'sign'; orderId: string }
   | { page: 'staff' }
   | { page: 'settings' }
@@ -17,6 +18,7 @@ export type ConsoleRoute =
 export const BASE = '/console';
 
 const ORDER_PATH = /^\/orders\/([1-9]\d{0,15})$/;
+const NIGHT_PATH = /^\/orders\/([1-9]\d{0,15})\/night$/;
 const SIGN_PATH = /^\/orders\/([1-9]\d{0,15})\/sign$/;
 
 /** The page number a list's address holds (`page`), 1 without one. */
@@ -49,6 +51,8 @@ export function routeOf(pathname: string): ConsoleRoute {
   if (path === '/orders/new') return { page: 'issue' };
   const order = ORDER_PATH.exec(path);
   if (order) return { page: 'order', orderId: order[1] };
+  const night = NIGHT_PATH.exec(path);
+  if (night) return { page: 'night', orderId: night[1] };
   const sign = SIGN_PATH.exec(path);
   if (sign) return { page: 'sign', orderId: sign[1] };
   if (path === '/staff') return { page: 'staff' };
@@ -68,6 +72,8 @@ export function hrefOf(route: ConsoleRoute): string {
       return `${BASE}/orders/new`;
     case 'order':
       return `${BASE}/orders/${route.orderId}`;
+    case 'night':
+      return `${BASE}/orders/${route.orderId}/night`;
     case 'sign':
       return `${BASE}/orders/${route.orderId}/sign`;
     case 'staff':

@@ -65,3 +65,35 @@ export async function hospitalCommand(service: RunningService, ...args: string[]
   );
   return stdout;
 }
+
+/** The console's API as a signed-in member of staff reads it: the answer of a GET, as sent. */
+export type ConsoleReader = (path: string) => Promise<Response>;
+
+/**
+ * Finishes a set-up link over the console's API, as its set-up page does, with the code the
+ * secret it hands out gives now; answers a reader signed in with the session that opens.
+ */
+export async function consoleReaderOf(
+  service: RunningService,
+  link: string,
+  login: string,
+): Promise<ConsoleReader> {
+  const api = `${service.origin}/console/api`;
+  const token = new URL(link).hash.replace(/^#/, '');
+  const post = (path: string, body: unknown) =>
+    fetch(`${api}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const start = (await (await post('/setup/start', { token })).json()) as {
+    errMsg: string;
+    data: { secret: string } | null;
+  };
+  if (!start.data) throw new Error(`set-up start: ${start.errMsg}`);
+  const otp = codeOf(start.data.secret);
+  const finish = await post('/setup/finish', { token, login, password: STAFF_PASSWORD, otp });
+  const cookie = /nz_console=[^;]+/.exec(finish.headers.get('set-cookie') ?? '')?.[0];
+  if (!finish.ok || !cookie) throw new Error(`set-up finish: ${await finish.text()}`);
+  return (path) => fetch(`${api}${path}`, { headers: { cookie } });
+}

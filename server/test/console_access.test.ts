@@ -178,6 +178,12 @@ const STAFF_ROUTES: StaffRoute[] = [
     other: 'refused',
   },
   {
+    route: 'GET /console/api/orders/:id/night',
+    gate: 'orders.read',
+    target: async () => (client) => client.call('GET', `/orders/${reportedOrder}/night`),
+    other: 'refused',
+  },
+  {
     route: 'POST /console/api/orders/:id/reports',
     gate: 'report.sign',
     async target() {

@@ -19,9 +19,10 @@ type JsonSchema = {
   [keyword: string]: unknown;
 };
 
-/** Every answer schema the package exports (its builders left out). */
+/** Every answer schema the package exports (its builders and its lists of names left out). */
 const ANSWER_SCHEMAS = Object.entries(Schemas as Record<string, unknown>).filter(
-  (entry): entry is [string, TSchema] => typeof entry[1] === 'object' && entry[1] !== null,
+  (entry): entry is [string, TSchema] =>
+    typeof entry[1] === 'object' && entry[1] !== null && !Array.isArray(entry[1]),
 );
 
 function subSchemas(schema: JsonSchema): JsonSchema[] {

@@ -1,3 +1,4 @@
+import type { NightView } from 'api-schemas';
 import { http } from './client';
 import type {
   AccessLogPageData,
@@ -55,6 +56,10 @@ export const fetchOrders = (query: OrderQuery) =>
 
 export const fetchOrder = (orderId: string) =>
   http.request<OrderDetail>('GET', `/orders/${encodeURIComponent(orderId)}`);
+
+/** The order's night for the viewer, every sample packed (each opening is logged). */
+export const fetchNight = (orderId: string) =>
+  http.request<NightView>('GET', `/orders/${encodeURIComponent(orderId)}/night`);
 
 export interface OrderForm {
   patientName: string;

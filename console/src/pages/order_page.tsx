@@ -198,7 +198,16 @@ export function OrderPage(props: { orderId: string; staff: SignedIn }) {
           <Section title="订单信息">
             <OrderFacts detail={detail.value} />
           </Section>
-          <Section title="监测结果（自动分析）">
+          <Section
+            title="监测结果（自动分析）"
+            actions={
+              detail.value.night ? (
+                <Link href={hrefOf({ page: 'night', orderId: props.orderId })} className="button">
+                  查看整夜数据
+                </Link>
+              ) : null
+            }
+          >
             {detail.value.night ? (
               <NightFacts night={detail.value.night} />
             ) : (

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { statusErrorHandler } from '../envelope.js';
 import { adminRoutes } from './admin_routes.js';
 import { installStaffGate } from './gate.js';
+import { nightRoutes } from './night_routes.js';
 import { orderRoutes } from './order_routes.js';
 import { sessionRoutes } from './session_routes.js';
 import { signingRoutes } from './signing_routes.js';
@@ -35,6 +36,7 @@ export function consoleApi(options: ConsoleApiOptions): FastifyPluginAsync {
       }),
     );
     await api.register(orderRoutes);
+    await api.register(nightRoutes);
     await api.register(signingRoutes);
     await api.register(adminRoutes(options.publicOrigin));
   };

@@ -1,4 +1,4 @@
-import { allSet, runsOf, type SecondRun } from './masks.js';
+import { allSet, msOf, runsOf, type SecondRun } from './masks.js';
 import { SECOND_MS } from './night_seconds.js';
 import type { Desaturation } from './oximetry.js';
 import { RunningQuantile } from './running_quantile.js';
@@ -99,7 +99,6 @@ export interface ScoredBreathing {
 }
 
 const overlaps = (a: SecondRun, b: SecondRun): boolean => a.fromS < b.toS && b.fromS < a.toS;
-const toMs = (r: SecondRun): TimedEvent => ({ start: r.fromS * SECOND_MS, end: r.toS * SECOND_MS });
 
 /**
  * The night's apnoeas and hypopnoeas, each scored from what was good at its time and only
@@ -132,8 +131,8 @@ export function scoreBreathing(
     .filter((c) => !apnoeas.some((a) => overlaps(a, c)));
   const linked = linkDesaturations([...apnoeas, ...candidates], desaturations);
   return {
-    apnoeas: apnoeas.map(toMs),
-    hypopnoeas: candidates.filter((c) => linked.has(c)).map(toMs),
+    apnoeas: apnoeas.map(msOf),
+    hypopnoeas: candidates.filter((c) => linked.has(c)).map(msOf),
   };
 }
 

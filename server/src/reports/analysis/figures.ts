@@ -1,4 +1,5 @@
 import type { TimedEvent } from './breathing.js';
+import type { MsRun } from './masks.js';
 import type { Desaturation } from './oximetry.js';
 
 export type { TimedEvent } from './breathing.js';
@@ -111,6 +112,12 @@ export interface NightAnalysis {
   positions: PositionSegment[];
   /** The scored events, in ms on the monitoring clock, for the report's event strip. */
   events: { apnoeas: TimedEvent[]; hypopnoeas: TimedEvent[]; desaturations: Desaturation[] };
+  /**
+   * The seconds `figures.validMs` counts, as runs in ms on the monitoring clock: what a reader
+   * of the night is shown as its valid time, so that it is the very time the index was read
+   * over, never a second judgement of the samples.
+   */
+  valid: MsRun[];
   /** Epoch ms of t = 0 and the offset (minutes east of UTC) the device wrote its clock in. */
   originMs: number;
   utcOffsetMinutes: number;

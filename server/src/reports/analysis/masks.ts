@@ -1,9 +1,21 @@
+import { SECOND_MS } from './night_seconds.js';
+
 /** Per-second yes/no arrays (1 yes) and the runs of seconds they hold. */
 
 /** Seconds [fromS, toS). */
 export interface SecondRun {
   fromS: number;
   toS: number;
+}
+
+/** A run of seconds in ms of the monitoring clock, [start, end). */
+export interface MsRun {
+  start: number;
+  end: number;
+}
+
+export function msOf(run: SecondRun): MsRun {
+  return { start: run.fromS * SECOND_MS, end: run.toS * SECOND_MS };
 }
 
 /** The runs of seconds where `mask` is set. */

@@ -11,21 +11,31 @@ describe('valid time by the sensors that score events', () => {
   it('counts the seconds of the oximeter and an airflow channel, and names what limited it', () => {
     const oximeterOff = (s: number) => s >= 600 && s < 1200;
     const cannulaOut = (s: number) => s >= 1800 && s < 3000;
-    const f = figuresOf({
-      seconds: H,
-      spo2: (s) => (oximeterOff(s) ? 0 : 96),
-      breathing: {
-        thermal: (s) => (cannulaOut(s) ? 0 : 1.6),
-        pressure: (s) => (cannulaOut(s) ? 0 : 2400),
-      },
-      judged: (s) => ({ oximeter: !oximeterOff(s), airflow: !cannulaOut(s) }),
-    });
-    expect(f).toMatchObject({
+    const analysis = analyseNight(
+      nightOf({
+        seconds: H,
+        spo2: (s) => (oximeterOff(s) ? 0 : 96),
+        breathing: {
+          thermal: (s) => (cannulaOut(s) ? 0 : 1.6),
+          pressure: (s) => (cannulaOut(s) ? 0 : 2400),
+        },
+        judged: (s) => ({ oximeter: !oximeterOff(s), airflow: !cannulaOut(s) }),
+      }),
+      0,
+      480,
+    );
+    expect(analysis.figures).toMatchObject({
       recordedMs: H * 1000,
       validMs: (H - 600 - 1200) * 1000,
       channelMs: { oximetry: (H - 600) * 1000, airflow: (H - 1200) * 1000, belts: H * 1000 },
       limitedBy: 'airflow',
     });
+    // The very seconds counted, as a reader of the night is shown them.
+    expect(analysis.valid).toEqual([
+      { start: 0, end: 600_000 },
+      { start: 1_200_000, end: 1_800_000 },
+      { start: 3_000_000, end: H * 1000 },
+    ]);
   });
 
   it('lets no belt limit it: the belts score nothing', () => {

@@ -10,7 +10,7 @@ import {
   type NightFigures,
   type Position,
 } from './figures.js';
-import { and, countOf, or, stretchesOf, type SecondRun } from './masks.js';
+import { and, countOf, msOf, or, runsOf, stretchesOf, type SecondRun } from './masks.js';
 import {
   JUDGED_BAD,
   SECOND_MS,
@@ -157,6 +157,7 @@ export function analyseNight(
     figures,
     ...nightCurves(night, good),
     events: { ...breathing, desaturations },
+    valid: runsOf(valid).map(msOf),
     originMs,
     utcOffsetMinutes,
   };
