@@ -10,6 +10,8 @@ const { rolldownOptions: _appChunks, ...appBuild } = (base as UserConfig).build 
 export default mergeConfig(
   { ...base, build: appBuild },
   defineConfig({
+    // The pages drive the device simulator, as the demo does.
+    mode: 'demo',
     build: {
       outDir: 'dist-bench',
       emptyOutDir: true,

@@ -1,53 +1,105 @@
-// The production install, checked: the service is built, copied without its sources into a
-// temporary folder with the lock file, installed with `npm ci --omit=dev` (from the local
-// cache where it can), started with `npm start -w server` and NODE_ENV=production, and an
-// account is signed up and signed in against it. The hospital command runs there too, its key
-// issues an order, and a night uploaded for it gets its report (read and drawn in the service's
-// worker thread, which must start from the build alone).
+// The production install, checked as README.md's "Production install" section gives it: the
+// service and a release of the app are built, exactly the files that section lists are copied
+// into a temporary folder, installed with `npm ci --omit=dev` (from the local cache where it
+// can), started as the README says (`node --conditions=compiled server/dist/main.js`) with NODE_ENV=production, and an account is signed up
+// and signed in against it. The hospital command runs there too, its key issues an order, and a
+// night uploaded for it gets its report (read and drawn in the service's worker thread, which
+// must start from the build alone). The service serves the release build and, once that folder
+// holds a demo build instead, refuses to start.
+//
+// It runs on the Node.js that runs it, and so do npm and the native build of better-sqlite3
+// (against that Node's own headers): scripts/test-node-lts.mjs runs it on the current LTS.
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 
 const repo = new URL('..', import.meta.url).pathname;
-const WORKSPACES = ['data-file', 'device-profile', 'app', 'device-sim', 'server', 'e2e'];
-// The data-file package runs from its build too (see its `compiled` export condition).
-const DATA_FILE_RUNTIME = ['dist', 'package.json'];
-const SERVER_RUNTIME = ['dist', 'media', 'bin', 'package.json'];
 const MOBILE = '13912340000';
+/** The list's entry that is the app's build, made here as a release rather than copied. */
+const APP_BUILD = 'app/dist';
 const started = Date.now();
 
 function step(text) {
   console.log(`[production install ${((Date.now() - started) / 1000).toFixed(0)} s] ${text}`);
 }
 
-/** The environment of a plain shell: nothing npm set for the script that runs this one. */
+/**
+ * The files README.md's "Production install" section lists in its `text` block, one a line:
+ * the one list of what a production install needs, for an operator and for this check.
+ */
+function productionFiles(readme = readFileSync(join(repo, 'README.md'), 'utf8')) {
+  const section = /^## Production install\n([\s\S]*?)(?=^## |(?![\s\S]))/m.exec(readme)?.[1];
+  const block = section && /^```text\n([\s\S]*?)^```/m.exec(section)?.[1];
+  if (!block) throw new Error('README.md: no ```text list in its "Production install" section');
+  const files = block
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const odd = files.filter((file) => !/^[\w.-]+(\/[\w.-]+)*$/.test(file) || file.includes('..'));
+  if (odd.length > 0) throw new Error(`README.md: not a path of the repository: ${odd.join(', ')}`);
+  return files;
+}
+
+/** Where the running Node.js keeps its headers, for native builds, if it ships them. */
+function nodeHeadersDir() {
+  const prefix = dirname(dirname(process.execPath));
+  return existsSync(join(prefix, 'include', 'node', 'node.h')) ? prefix : undefined;
+}
+
+/**
+ * The environment of a plain shell on this Node.js: nothing npm set for the script that runs
+ * this one, this Node first on the path (for npm and every script it runs) and its headers for
+ * native builds.
+ */
 function cleanEnv(extra = {}) {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !k.toLowerCase().startsWith('npm_')),
   );
-  return { ...env, ...extra };
+  const headers = nodeHeadersDir();
+  return {
+    ...env,
+    PATH: [dirname(process.execPath), env.PATH].join(delimiter),
+    ...(headers ? { npm_config_nodedir: headers } : {}),
+    ...extra,
+  };
 }
 
 function npm(args, cwd, env = {}) {
   return execFileSync('npm', args, { cwd, env: cleanEnv(env), encoding: 'utf8', stdio: 'pipe' });
 }
 
-function copyInstallable(target) {
-  for (const file of ['package.json', 'package-lock.json', '.npmrc']) {
-    if (existsSync(join(repo, file))) cpSync(join(repo, file), join(target, file));
+/** The listed files, from the build machine's checkout; the app's entry is built in place. */
+function copyInstallable(target, files) {
+  for (const file of files) {
+    if (file === APP_BUILD) {
+      const out = join(target, APP_BUILD);
+      npm(['run', 'build', '-w', 'app', '--', '--outDir', out, '--emptyOutDir'], repo);
+      continue;
+    }
+    if (!existsSync(join(repo, file)))
+      throw new Error(`README.md lists ${file}; the build made none`);
+    cpSync(join(repo, file), join(target, file), { recursive: true });
   }
-  for (const ws of WORKSPACES)
-    cpSync(join(repo, ws, 'package.json'), join(target, ws, 'package.json'));
-  for (const part of SERVER_RUNTIME) {
-    cpSync(join(repo, 'server', part), join(target, 'server', part), { recursive: true });
-  }
-  for (const part of DATA_FILE_RUNTIME) {
-    cpSync(join(repo, 'data-file', part), join(target, 'data-file', part), { recursive: true });
-  }
+}
+
+/** The console is served, and a staff member the command adds opens its set-up link. */
+async function checkConsole(base, dir, dataDir) {
+  const page = await fetch(`${base}/console/`);
+  if (page.status !== 200 || !(await page.text()).includes('宁枕 医院工作台'))
+    throw new Error(`the console is not served: ${page.status}`);
+  const added = npm(
+    ['run', '-s', 'hospital', '-w', 'server', '--', 'staff', 'add', '检查医院', '检查员', '技师'],
+    dir,
+    { NODE_ENV: 'production', DATA_DIR: dataDir, PUBLIC_ORIGIN: base },
+  );
+  const token = /\/console\/setup#(\S+)/.exec(added)?.[1];
+  const setup = await call(base, 'POST', '/console/api/setup/start', { token });
+  if (setup.code !== 0 || !setup.data.qrDataUrl.startsWith('data:image/png'))
+    throw new Error(`the set-up link does not open: ${JSON.stringify(setup)}`);
 }
 
 /**
@@ -80,7 +132,8 @@ async function startSmsGateway() {
 }
 
 function startService(dir, dataDir, smsGatewayUrl) {
-  const child = spawn('npm', ['start', '-w', 'server'], {
+  // The start line of the README and docs/operations.md, run by the Node.js of this check.
+  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
     cwd: dir,
     env: cleanEnv({
       NODE_ENV: 'production',
@@ -245,14 +298,38 @@ async function uploadNight(base, key, headers, gateway) {
     throw new Error(`no report for the uploaded night: ${report.status} ${pdf.subarray(0, 200)}`);
 }
 
+/** The release the build made is what the service serves at "/". */
+async function expectReleaseServed(base) {
+  const index = await (await fetch(`${base}/`)).text();
+  const marker = await (await fetch(`${base}/build.json`)).text();
+  if (!index.includes('<div id="root">') || JSON.parse(marker).build !== 'release')
+    throw new Error(`the release build is not served: ${index.slice(0, 200)} ${marker}`);
+}
+
+/** Started on a demo build, the service must refuse and say how to build a release. */
+async function expectDemoBuildRefused(dir, dataDir, gatewayUrl) {
+  writeFileSync(join(dir, APP_BUILD, 'build.json'), '{"build":"demo"}\n');
+  const refused = startService(dir, dataDir, gatewayUrl);
+  const outcome = await refused.listening.then(
+    () => 'listening',
+    () => 'exited',
+  );
+  await refused.stop();
+  if (outcome !== 'exited' || !refused.output().includes('npm run build -w app'))
+    throw new Error(`a demo build was not refused:\n${refused.output()}`);
+}
+
 async function main() {
-  step('building the service');
+  const files = productionFiles();
+  step(`Node.js ${process.version}; building the service and the console`);
   npm(['run', 'build', '-w', 'server'], repo);
+  npm(['run', 'build', '-w', 'console'], repo);
   const dir = mkdtempSync(join(tmpdir(), 'nz-production-'));
   let service;
   let gateway;
   try {
-    copyInstallable(dir);
+    step(`copying the README's list (${files.join(' ')}), the app built as a release`);
+    copyInstallable(dir, files);
     step(`npm ci --omit=dev in ${dir}`);
     npm(['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], dir);
     for (const devOnly of ['tsx', 'typescript', 'vitest']) {
@@ -260,10 +337,11 @@ async function main() {
         throw new Error(`${devOnly} was installed`);
     }
     const dataDir = join(dir, 'data');
-    step('npm start -w server (NODE_ENV=production)');
+    step('node --conditions=compiled server/dist/main.js (NODE_ENV=production)');
     gateway = await startSmsGateway();
     service = startService(dir, dataDir, gateway.url);
     const base = await service.listening;
+    if (files.includes(APP_BUILD)) await expectReleaseServed(base);
     const demoHook = await fetch(`${base}/dev/sms`);
     if (demoHook.status !== 404) throw new Error('the demo hooks answer in production');
     const require = createRequire(join(dir, 'server', 'package.json'));
@@ -291,10 +369,16 @@ async function main() {
     if (orders.status !== 200)
       throw new Error(`the hospital key was refused: ${JSON.stringify(orders)}`);
     step('the hospital command made a working key');
+    await checkConsole(base, dir, dataDir);
+    step('the console is served and its staff command made a working set-up link');
     await uploadNight(base, key, session, gateway);
     step('a night uploaded for its order has its report');
     await service.stop();
     service = undefined;
+    if (files.includes(APP_BUILD)) {
+      await expectDemoBuildRefused(dir, dataDir, gateway.url);
+      step('a demo build in app/dist is refused');
+    }
     step('passed');
   } catch (error) {
     if (service) console.error(service.output());

@@ -2,9 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { GlobalHealthProvider, GlobalHealthScope } from '../src/Home/Detail/global_health_provider';
 import { HomeDeviceDataPage } from '../src/Home/Detail/home_device_data_page';
 import { CurveRenderer, LiveCurve } from '../src/Home/Detail/live_curve';
+import { openDemoDeviceService } from 'device-service/demo';
 import { OrderModel } from '../src/Http/home_model';
 import { setChannelTransport } from '../src/platform/channel/channels';
-import { createWorkerTransport } from '../src/platform/channel/worker_transport';
 import { Global } from '../src/platform/global';
 import { NavigatorView } from '../src/platform/navigator_view';
 import { YuMessageChannel } from '../src/Unit/message_channel';
@@ -22,7 +22,7 @@ const orderId = Number(params.get('orderId') ?? '901');
 
 meterCurveFrames();
 
-const transport = createWorkerTransport();
+const transport = openDemoDeviceService();
 setChannelTransport(transport);
 
 const order = OrderModel.fromJson({

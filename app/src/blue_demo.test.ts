@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setChannelTransport } from './platform/channel/channels';
 import { MemoryTransport } from './platform/channel/memory_transport';
-import type { CodecValue } from './platform/channel/transport';
+import type { CodecValue } from 'device-contract';
 import { DEMO_ROWS, handshake, TEST_DEVICE_ADDRESS } from './blue_demo';
 import { DEVICE_METHOD_CHANNEL } from './Unit/message_channel';
 

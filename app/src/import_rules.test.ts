@@ -52,6 +52,16 @@ describe('the layer zones', () => {
     ['screen → route table', 'app/src/Home/probe.tsx', "import { MyApp } from '../my_app';"],
     ['kit → route table', 'app/src/Unit/probe.tsx', "import '../my_app';"],
     ['anything → start file', 'app/src/probe.ts', "import './main';"],
+    ['device layer → API client', 'app/src/Device/probe.ts', "import '../Http/http';"],
+    ['device layer → session', 'app/src/Device/probe.ts', "import '../User/user';"],
+    ['device layer → kit', 'app/src/Device/probe.ts', "import '../Unit/message_channel';"],
+    ['device layer → kit base', 'app/src/Device/probe.ts', "import '../Toast/toast';"],
+    ['device layer → screen', 'app/src/Device/probe.ts', "import '../Home/home_page';"],
+    ['device layer → route table', 'app/src/Device/probe.ts', "import '../my_app';"],
+    ['API client → device layer', 'app/src/Http/probe.ts', "import '../Device/health_store';"],
+    ['session → device layer', 'app/src/User/probe.ts', "import '../Device/night_stops';"],
+    ['kit base → device layer', 'app/src/Unit/unit.ts', "import '../Device/night_stops';"],
+    ['platform → device layer', 'app/src/platform/probe.ts', "import '../Device/health_store';"],
   ])('refuses %s', async (_name, path, text) => {
     expect(await firedRules(path, text)).toContain(ZONE);
   });
@@ -67,6 +77,13 @@ describe('the layer zones', () => {
     ],
     ['route table → screens', 'app/src/probe.tsx', "import './Home/home_page';"],
     ['the shared code countdown', 'app/src/Mine/probe.ts', "import '../Login/countdown';"],
+    ['device layer → platform and itself', 'app/src/Device/probe.ts', DEVICE_IMPORTS()],
+    [
+      'screen → device layer',
+      'app/src/Home/Detail/probe.ts',
+      "import '../../Device/health_store';",
+    ],
+    ['kit → device layer', 'app/src/Unit/probe.tsx', "import '../Device/night_stops';"],
   ])('allows %s', async (_name, path, text) => {
     expect(await firedRules(path, text)).toEqual([]);
   });
@@ -81,22 +98,172 @@ function SCREEN_IMPORTS(): string {
   ].join('\n');
 }
 
+/** The event decoder is the one screen file it takes, until the device contract holds it. */
+function DEVICE_IMPORTS(): string {
+  return [
+    "import '../platform/notifier';",
+    "import './health_curves';",
+    "import '../Home/Detail/device_event_bean';",
+  ].join('\n');
+}
+
 function KIT_IMPORTS(): string {
   return ["import '../Http/http';", "import '../platform/documents';"].join('\n');
 }
 
 describe('the device service package', () => {
   it.each([
-    ['a deep relative path', "import '../../../../device-sim/src/client';"],
-    ['a path inside the package', "import 'device-sim/src/controls';"],
+    ['a deep relative path', "import '../../../../device-service/src/web_ble';"],
+    ['a path inside the package', "import 'device-service/src/web_ble';"],
+    ["a path inside the simulator's package", "import 'device-sim/src/controls';"],
   ])('refuses %s', async (_name, text) => {
     const rules = await firedRules('app/src/platform/channel/probe.ts', text);
     expect(rules).toContain('no-restricted-imports');
   });
 
   it('allows its one entry', async () => {
-    const text = "import { loadDeviceSimControls } from 'device-sim';\nvoid loadDeviceSimControls;";
+    const text =
+      "import { openWebDeviceService } from 'device-service';\nvoid openWebDeviceService;";
     expect(await firedRules('app/src/platform/channel/probe.ts', text)).toEqual([]);
+  });
+});
+
+/**
+ * Who may import whom among the workspaces, and only through the entries of a package's
+ * package.json: the leaves nothing; the simulator the Bluetooth profile and the device
+ * contract; the device service the leaves and the simulator; the app the leaves, the device
+ * service, the answer schemas and (its tests) the simulator's event fuzzer; the console the
+ * answer schemas and the staff answers and labels the service shares with it; the REST service
+ * the data file and the answer schemas; the browser tests the data file, the simulator and the
+ * app's kit gallery type.
+ */
+const MAY_IMPORT: Record<string, string[]> = {
+  'data-file': [],
+  'device-profile': [],
+  'device-contract': [],
+  'device-sim': ['device-profile', 'device-contract'],
+  'device-service': ['data-file', 'device-profile', 'device-contract', 'device-sim'],
+  'api-schemas': [],
+  app: ['data-file', 'device-contract', 'device-service', 'api-schemas'],
+  console: ['api-schemas', 'server'],
+  server: ['data-file', 'api-schemas'],
+  e2e: ['data-file', 'device-sim', 'app', 'server'],
+};
+
+/** A file of each workspace to import from; for the app, the one layer that may pick a device service. */
+const PROBE_IN: Record<string, string> = {
+  'data-file': 'data-file/src/probe.ts',
+  'device-profile': 'device-profile/src/probe.ts',
+  'device-contract': 'device-contract/src/probe.ts',
+  'device-sim': 'device-sim/src/probe.ts',
+  'device-service': 'device-service/src/demo/probe.ts',
+  'api-schemas': 'api-schemas/src/probe.ts',
+  app: 'app/src/platform/probe.ts',
+  console: 'console/src/probe.ts',
+  server: 'server/src/probe.ts',
+  e2e: 'e2e/tests/probe.ts',
+};
+
+/** A file of each workspace that is none of its entries. */
+const INSIDE: Record<string, string> = {
+  'data-file': 'data-file/src/data_file.test.ts',
+  'device-profile': 'device-profile/src/codec.ts',
+  'device-contract': 'device-contract/src/events.ts',
+  'device-sim': 'device-sim/src/peripheral.ts',
+  'device-service': 'device-service/src/ble_device_service.ts',
+  'api-schemas': 'api-schemas/src/patient.ts',
+  app: 'app/src/Unit/unit.ts',
+  console: 'console/src/routes.ts',
+  server: 'server/src/app.ts',
+  e2e: 'e2e/tests/data_file.ts',
+};
+
+/** Each package's entry by its name, as another workspace writes it. */
+const ENTRY: Record<string, string> = {
+  'data-file': 'data-file',
+  'device-profile': 'device-profile',
+  'device-contract': 'device-contract',
+  'device-sim': 'device-sim',
+  'device-service': 'device-service',
+  'api-schemas': 'api-schemas',
+  app: '@ningzhen/app/kit_gallery',
+};
+
+function relativeImport(from: string, to: string): string {
+  const path = relative(dirname(resolve(root, from)), resolve(root, to)).replace(/\.tsx?$/, '');
+  return `import '${path.startsWith('.') ? path : `./${path}`}';`;
+}
+
+const PAIRS = Object.keys(MAY_IMPORT).flatMap((workspace) =>
+  Object.keys(MAY_IMPORT)
+    .filter((other) => other !== workspace)
+    .map((other) => ({ workspace, other, allowed: MAY_IMPORT[workspace].includes(other) })),
+);
+
+describe('the workspace zones', () => {
+  it.each(PAIRS.map((p) => [`${p.workspace} → ${p.other}'s files`, p] as const))(
+    'refuses %s beyond its entries',
+    async (_name, { workspace, other }) => {
+      const text = relativeImport(PROBE_IN[workspace], INSIDE[other]);
+      expect(await firedRules(PROBE_IN[workspace], text)).toContain(ZONE);
+    },
+  );
+
+  it.each(
+    PAIRS.filter((p) => ENTRY[p.other] !== undefined).map(
+      (p) => [`${p.workspace} → ${ENTRY[p.other]}`, p] as const,
+    ),
+  )(
+    '%s: refused unless the workspace may import it',
+    async (_name, { workspace, other, allowed }) => {
+      const rules = await firedRules(PROBE_IN[workspace], `import '${ENTRY[other]}';`);
+      if (allowed) expect(rules).toEqual([]);
+      else expect(rules).toContain(ZONE);
+    },
+  );
+});
+
+describe('the device zones', () => {
+  it.each([
+    ['screen → simulator', 'app/src/Home/probe.tsx', "import 'device-sim';"],
+    ['platform → simulator', 'app/src/platform/probe.ts', "import 'device-sim';"],
+    ['shipped code → event fuzzer', 'app/src/Home/probe.tsx', "import 'device-sim/event_fuzz';"],
+    ["a test → the simulator's entry", 'app/src/Home/probe.test.tsx', "import 'device-sim';"],
+    ['screen → device service', 'app/src/Home/probe.tsx', "import 'device-service';"],
+    ['kit → device service', 'app/src/Unit/probe.ts', "import 'device-service';"],
+    ['route table → device service', 'app/src/probe.tsx', "import 'device-service/demo';"],
+    ['release service → simulator', 'device-service/src/probe.ts', "import 'device-sim';"],
+  ])('refuses %s', async (_name, path, text) => {
+    expect(await firedRules(path, text)).toContain(ZONE);
+  });
+
+  it.each([
+    ['platform → the demo service', 'app/src/platform/probe.ts', "import 'device-service/demo';"],
+    ['a test → the event fuzzer', 'app/src/Home/probe.test.ts', "import 'device-sim/event_fuzz';"],
+    ['demo service → simulator', 'device-service/src/demo/probe.ts', "import 'device-sim';"],
+    ["the service's tests → simulator", 'device-service/src/probe.test.ts', "import 'device-sim';"],
+    ['a bench → the night writer', 'app/bench/probe.ts', "import 'device-service/night_writer';"],
+  ])('allows %s', async (_name, path, text) => {
+    expect(await firedRules(path, text)).toEqual([]);
+  });
+});
+
+describe("the service's night analysis", () => {
+  const probe = 'server/src/reports/analysis/probe.ts';
+  it.each([
+    ['the service around it', "import '../night_analyzer.js';", ZONE],
+    ['the service elsewhere', "import '../../envelope.js';", ZONE],
+    [
+      "Node's modules",
+      "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+      'import/no-nodejs-modules',
+    ],
+  ])('refuses %s', async (_name, text, rule) => {
+    expect(await firedRules(probe, text)).toContain(rule);
+  });
+
+  it('allows its own files', async () => {
+    expect(await firedRules(probe, "import './masks.js';")).toEqual([]);
   });
 });
 
@@ -139,7 +306,19 @@ describe('import cycles', () => {
   });
 });
 
-const WORKSPACES = ['data-file', 'app', 'device-sim', 'server', 'e2e'];
+const WORKSPACES = [
+  'data-file',
+  'device-profile',
+  'device-contract',
+  'device-sim',
+  'device-service',
+  'device-service/tools',
+  'api-schemas',
+  'app',
+  'console',
+  'server',
+  'e2e',
+];
 
 /**
  * The loops of the import graph of the workspaces' sources (each loop its files, sorted), with

@@ -7,7 +7,8 @@ import { Global } from './platform/global';
 import { lazyPage } from './platform/lazy_page';
 import { NavigatorView } from './platform/navigator_view';
 import { useListenable } from './platform/notifier';
-import { Tabbar } from './Tabbar/tabbar';
+import { sendFirstRequestsAhead } from './Tabbar/first_requests';
+import { Tabbar, type PageCode } from './Tabbar/tabbar';
 import { User } from './User/user';
 
 // The tab pages are fetched only for a signed-in shell: a cold start without a session loads the
@@ -27,10 +28,22 @@ const HomeDetailPage = lazyPage(
   '#f5f6fa',
 );
 
+/**
+ * The code of the shell's first page: the shell's gate waits for it, so that the page is drawn
+ * at once rather than behind a placeholder. Never fails: a page whose code could not be fetched
+ * says so itself.
+ */
+const firstPageCode: PageCode = {
+  ready: () => HomePage.preload().catch(() => undefined),
+  isIn: () => HomePage.isLoaded(),
+};
+
 const navigator = Global.navigatorKey.currentState;
 // Screens open each other's pages by these names, never by importing them.
 navigator.setRouteTable({
-  './': () => <Tabbar homePage={<HomePage />} minePage={<MinePage />} />,
+  './': () => (
+    <Tabbar homePage={<HomePage />} minePage={<MinePage />} firstPageCode={firstPageCode} />
+  ),
   Login: () => <LoginPage />,
   DeviceDetail: () => <HomeDetailPage />,
   // The argument is the form's `onSuccess`: the opener reloads its member list.
@@ -41,9 +54,26 @@ navigator.setRouteTable({
  * Fills the stack before the root's first render, once the platform's preferences are in place.
  * With no stored session the first frame is the sign-in screen itself; otherwise it is the shell,
  * whose gate reads the sealed token and turns to the sign-in screen if it is not valid.
+ *
+ * For the shell it sends the order list's first requests as soon as the token is read, and is
+ * ready once the first page's code is in (fetched ahead by the page's first script, see
+ * `start_ahead`): the first frame then shows the order list, with no empty shell or placeholder
+ * before it, while the token is still being opened. It never fails.
  */
-export function startNavigation(): void {
-  navigator.initialize(User.isSurelySignedOut() ? 'Login' : './');
+export function startNavigation(): FirstScreen {
+  if (User.isSurelySignedOut()) {
+    navigator.initialize('Login');
+    return { kind: 'signIn', ready: Promise.resolve() };
+  }
+  navigator.initialize('./');
+  void sendFirstRequestsAhead();
+  return { kind: 'shell', ready: firstPageCode.ready() };
+}
+
+/** What the app opens on, and when its first frame can be drawn. */
+export interface FirstScreen {
+  kind: 'signIn' | 'shell';
+  ready: Promise<void>;
 }
 
 /** The root view: the one hub for every screen, and the main navigation stack. */

@@ -169,6 +169,17 @@ describe('a whole file', () => {
     });
   });
 
+  it('skips a marker of a kind a later writer added, and counts a torn one as damaged', () => {
+    const { markers, summary } = read(
+      HEADER + 'M,0,start\nV,0,97,61,1,0,88\nM,1000,calibrate\nM,1000,unsaved\nM,20\n',
+    );
+    expect(markers).toEqual([
+      { t: 0, kind: 'start' },
+      { t: 1000, kind: 'unsaved' },
+    ]);
+    expect(summary).toMatchObject({ markers: 2, unknown: 1, damaged: 1, lastMarker: 'unsaved' });
+  });
+
   it('reads the study of the header and hands the header over before the first record', () => {
     const seen: string[] = [];
     const reader = new DataFileReader({

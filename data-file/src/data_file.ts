@@ -15,8 +15,9 @@
  *     W,<t_ms>,<chest>,<abdominal>,<thermal>,<pressure>                      10 times a second
  *     M,<t_ms>,<marker kind>
  *
- * `t_ms` counts milliseconds since `startedAt` on the monitoring clock. Readers skip line kinds
- * and header keys they do not know, and fields after the ones they know, so the format can grow.
+ * `t_ms` counts milliseconds since `startedAt` on the monitoring clock. Readers skip line kinds,
+ * marker kinds and header keys they do not know, and fields after the ones they know, so the
+ * format can grow.
  */
 
 export const DATA_FILE_MAGIC = '#ningzhen-data';
@@ -35,6 +36,11 @@ export function dataFilePath(orderId: number | string): string {
   return `${DATA_FILE_FOLDER}/${dataFileName(orderId)}`;
 }
 
+/**
+ * What happened to the recording at a marker's time. `unsaved`: the phone could not write the
+ * file for a while, and what it recorded from this time until the next line was given up; the
+ * seconds in between are missing from the file, though the device did send them.
+ */
 export const MARKER_KINDS = [
   'start',
   'stop',
@@ -43,6 +49,7 @@ export const MARKER_KINDS = [
   'disconnect',
   'reconnect',
   'complete',
+  'unsaved',
 ] as const;
 export type MarkerKind = (typeof MARKER_KINDS)[number];
 
@@ -244,11 +251,17 @@ export function parseQuality(line: string): QualitySample | null {
 }
 
 export function parseMarker(line: string): Marker | null {
+  const kind = markerKindText(line);
+  if (kind === null || !(MARKER_KINDS as readonly string[]).includes(kind)) return null;
+  return { t: scratch[0], kind: kind as MarkerKind };
+}
+
+/** The kind word of a marker line with a readable time, known or not; null for a torn line. */
+function markerKindText(line: string): string | null {
   const comma = line.indexOf(',', 2);
   if (comma < 0 || !readNumbers(line.slice(0, comma), 1)) return null;
   const kind = line.slice(comma + 1).trim();
-  if (!(MARKER_KINDS as readonly string[]).includes(kind)) return null;
-  return { t: scratch[0], kind: kind as MarkerKind };
+  return /^[a-z][A-Za-z]*$/.test(kind) ? kind : null;
 }
 
 /** The kind letter of a record line ('V', 'W', 'M', or one a newer writer added); '' if none. */
@@ -496,6 +509,8 @@ export class DataFileReader {
     } else if (kind === 'M') {
       const marker = parseMarker(line);
       if (marker) return this.takeMarker(marker);
+      // A marker a later writer added: whole, only of a kind this reader does not know.
+      if (markerKindText(line) !== null) return this.takeUnknown();
     } else if (kind === 'S') {
       const sample = parseQuality(line);
       if (sample) return this.takeQuality(sample);

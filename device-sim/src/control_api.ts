@@ -1,15 +1,10 @@
+import type { MonitorStatus } from 'device-contract';
+import type { NightPlan } from './night_plan';
 import type { SensorName } from './quality';
 
 /** The Bluetooth permission as the simulated phone holds it: asked once, a refusal stays. */
 export type Permission = 'granted' | 'denied' | 'prompt';
 export const PERMISSIONS: readonly Permission[] = ['granted', 'denied', 'prompt'];
-
-/**
- * What "getMonitorStatus" answers: 1 running with the order's device connected, 3 running but
- * the connection to the device is lost (the night waits to be reconnected), 2 ended and waiting
- * for upload, 0 none.
- */
-export type MonitorStatus = 0 | 1 | 2 | 3;
 
 /** The device service as `window.deviceSim.state()` reports it. */
 export interface ServiceSnapshot {
@@ -52,7 +47,17 @@ export interface DeviceSimControls {
   attachSensor(name: SensorName): Promise<void>;
   /** No device data reaches the app for this many seconds of monitoring time. */
   stallEvents(seconds: number): Promise<void>;
+  /**
+   * The kind of night the device records from its next night on (`NightPlan`: events per
+   * hour, a sinking baseline, REM hypoventilation, motion artefacts, probe-off spikes, sensors
+   * off, a slipping belt, mouth breathing); null for a plain night again.
+   */
+  setNightPlan(plan: NightPlan | null): Promise<void>;
   /** Whether nights from now on play the demo's scheduled faults (a sensor off, a stall). */
   setDemoFaults(on: boolean): Promise<void>;
   state(): Promise<ServiceSnapshot>;
 }
+
+/** Every action of the controls as it crosses to the service: those above, and the build's
+ * default for the demo's faults (which a person's own choice outlasts). */
+export type ControlAction = keyof DeviceSimControls | 'defaultDemoFaults';

@@ -4,7 +4,8 @@
  */
 import type { DeviceSimControls } from './control_api';
 import type { SensorName } from './quality';
-import type { MonitorStatus, Permission, ServiceSnapshot } from './control_api';
+import type { MonitorStatus } from 'device-contract';
+import type { Permission, ServiceSnapshot } from './control_api';
 
 /** A night not collecting, by what "getMonitorStatus" answers for it. */
 const MONITOR_TEXTS: Record<MonitorStatus, string> = {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from './control_api';
 import { installDeviceSimControls } from './controls';
-import type { CodecValue } from './protocol';
+import type { CodecValue } from 'device-contract';
 
 let uninstall: (() => void) | null = null;
 afterEach(() => uninstall?.());
@@ -47,6 +47,10 @@ describe('window.deviceSim', () => {
     await sim.setPermission('denied');
     await sim.setTimeScale(600);
     await sim.detachSensor('airflow');
+    await sim.setNightPlan({
+      eventsPerHour: 60,
+      faults: [{ kind: 'off', sensor: 'airflow', fromSecond: 0 }],
+    });
     expect(await sim.dropConnection()).toBe(true);
     expect(await sim.completeNow()).toBe(false);
     expect(await sim.injectEvents(['a', 'b'])).toBe(2);
@@ -56,6 +60,10 @@ describe('window.deviceSim', () => {
       ['setPermission', 'denied'],
       ['setTimeScale', 600],
       ['detachSensor', 'airflow'],
+      [
+        'setNightPlan',
+        { eventsPerHour: 60, faults: [{ kind: 'off', sensor: 'airflow', fromSecond: 0 }] },
+      ],
       ['dropConnection', null],
       ['completeNow', null],
       ['injectEvents', ['a', 'b']],

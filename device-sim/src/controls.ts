@@ -3,14 +3,14 @@
  * method returns a promise) and a small floating, draggable "设备模拟" panel, collapsed into a
  * pill by default so it stays out of the way on a phone-sized screen.
  */
-import type { CodecValue } from './protocol';
-import type { DeviceSimControls, ServiceSnapshot } from './control_api';
+import type { CodecValue } from 'device-contract';
+import type { ControlAction, DeviceSimControls, ServiceSnapshot } from './control_api';
 import { Panel } from './control_panel';
 
 export type { DeviceSimControls } from './control_api';
 
 export interface ControlPort {
-  control(action: string, args?: CodecValue): Promise<CodecValue>;
+  control(action: ControlAction, args?: CodecValue): Promise<CodecValue>;
 }
 
 declare global {
@@ -20,7 +20,7 @@ declare global {
 }
 
 export function createControls(port: ControlPort): DeviceSimControls {
-  const run = (action: string, args: CodecValue = null) => port.control(action, args);
+  const run = (action: ControlAction, args: CodecValue = null) => port.control(action, args);
   return {
     setBluetoothEnabled: async (on) => void (await run('setBluetoothEnabled', on)),
     setPermission: async (state) => void (await run('setPermission', state)),
@@ -33,6 +33,8 @@ export function createControls(port: ControlPort): DeviceSimControls {
     detachSensor: async (name) => void (await run('detachSensor', name)),
     attachSensor: async (name) => void (await run('attachSensor', name)),
     stallEvents: async (seconds) => void (await run('stallEvents', seconds)),
+    // A plan is plain data: it crosses as the map it is.
+    setNightPlan: async (plan) => void (await run('setNightPlan', plan as CodecValue)),
     setDemoFaults: async (on) => void (await run('setDemoFaults', on)),
     // The worker builds the snapshot; its shape is the one `control_api` declares.
     state: async () => (await run('state')) as unknown as ServiceSnapshot,

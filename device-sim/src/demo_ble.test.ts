@@ -11,8 +11,9 @@ import { DemoBle } from './demo_ble';
 
 const MONITOR = { name: 'NZ-SM1-0042', address: 'C4:7F:51:0A:22:9E' };
 
-async function startedDemo(real: { ms: number }) {
+async function startedDemo(real: { ms: number }, before?: (demo: DemoBle) => Promise<void>) {
   const demo = new DemoBle({ monitor: MONITOR, realNow: () => real.ms, tickMs: 0, seed: 5 });
+  await before?.(demo);
   const vitals: Vitals[] = [];
   const lost: string[] = [];
   const { central } = demo;
@@ -52,6 +53,32 @@ describe('the demo Bluetooth world', () => {
     await demo.controls.setBluetoothEnabled(false);
     expect(lost).toEqual([deviceId, deviceId]);
     await expect(demo.controls.detachSensor('nose' as never)).rejects.toThrow(RangeError);
+  });
+
+  it('records the next night as its plan asks, the plan kept across a reload', async () => {
+    const real = { ms: 0 };
+    const plan = {
+      eventsPerHour: 70,
+      faults: [{ kind: 'off' as const, sensor: 'airflow' as const, fromSecond: 0 }],
+    };
+    const { demo, vitals } = await startedDemo(real, (d) => d.controls.setNightPlan(plan));
+    real.ms += 120_000;
+    demo.central.advance();
+    expect(vitals.length).toBeGreaterThan(100);
+    expect(vitals.every((v) => !v.sensors.airflow)).toBe(true);
+    expect(vitals.slice(-30).every((v) => v.sensors.chest && v.sensors.oximeter)).toBe(true);
+    expect(demo.monitor.session!.physiology.eventsPerHour).toBe(70);
+    const again = new DemoBle({
+      monitor: MONITOR,
+      realNow: () => real.ms,
+      tickMs: 0,
+      saved: demo.save(),
+    });
+    expect(again.monitor.toJSON().plan).toEqual(plan);
+    // Another order's monitor, handed out after the plan was set, records it too.
+    expect(again.monitorFor('C0:4E:30:00:00:07').toJSON().plan).toEqual(plan);
+    await again.controls.setNightPlan(null);
+    expect(again.monitor.toJSON().plan).toBeNull();
   });
 
   it('finds the night still recording on the device after a reload', async () => {

@@ -2,6 +2,7 @@ import { SimClock, type ClockAnchor } from './clock';
 import type { DeviceSimControls } from './control_api';
 import type { SimulatedPeripheral } from './gatt_peripheral';
 import { InPageCentral } from './in_page_central';
+import type { NightPlan } from './night_plan';
 import { SleepMonitorPeripheral, type SleepMonitorState } from './peripheral';
 import { isSensorName } from './quality';
 import { HeartRatePeripheral, PlxOximeterPeripheral } from './standard_oximeters';
@@ -24,6 +25,7 @@ export type DeviceControls = Pick<
   | 'detachSensor'
   | 'attachSensor'
   | 'stallEvents'
+  | 'setNightPlan'
 >;
 
 export interface DemoBleState {
@@ -34,6 +36,8 @@ export interface DemoBleState {
   current: string;
   bluetoothEnabled: boolean;
   connectionsRefused: boolean;
+  /** The kind of night every monitor records next, as the controls set it; null: plain. */
+  plan?: NightPlan | null;
 }
 
 export interface DemoBleOptions {
@@ -62,6 +66,7 @@ export class DemoBle {
   private current: SleepMonitorPeripheral;
   private bluetoothEnabled: boolean;
   private connectionsRefused: boolean;
+  private plan: NightPlan | null;
 
   constructor(private readonly options: DemoBleOptions) {
     const realNow = options.realNow ?? Date.now;
@@ -97,6 +102,7 @@ export class DemoBle {
     });
     this.bluetoothEnabled = saved?.bluetoothEnabled ?? true;
     this.connectionsRefused = saved?.connectionsRefused ?? false;
+    this.plan = saved?.plan ?? null;
     this.central.setEnabled(this.bluetoothEnabled);
     this.central.setConnectionsRefused(this.connectionsRefused);
     this.controls = this.makeControls();
@@ -124,6 +130,7 @@ export class DemoBle {
     if (!monitor) {
       this.central.advance();
       monitor = new SleepMonitorPeripheral(this.monitorOptions(address, this.monitors.length));
+      monitor.setNightPlan(this.plan);
       this.monitors.push(monitor);
       this.central.addPeripheral(monitor);
     }
@@ -151,6 +158,7 @@ export class DemoBle {
       current: this.current.address,
       bluetoothEnabled: this.bluetoothEnabled,
       connectionsRefused: this.connectionsRefused,
+      plan: this.plan,
     };
   }
 
@@ -196,6 +204,13 @@ export class DemoBle {
       stallEvents: async (seconds) => {
         this.central.advance();
         this.monitor.stall(seconds);
+      },
+      // Every order's monitor, and those handed out later: the plan is for the next night,
+      // whichever order it is recorded for.
+      setNightPlan: async (plan) => {
+        this.central.advance();
+        this.plan = plan;
+        for (const monitor of this.monitors) monitor.setNightPlan(plan);
       },
     };
   }

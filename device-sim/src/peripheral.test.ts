@@ -268,11 +268,25 @@ describe('a session on the sleep monitor', () => {
 });
 
 describe('what the monitor reports of itself', () => {
-  it('judges its sensors every 10 s while connected, before a night and during one', async () => {
+  it('judges its sensors every 10 s while connected, and tells a change at once', async () => {
+    const m = await connectedMonitor();
+    m.seconds(60);
+    const settled = m.got.quality.length;
+    m.monitor.setSensorAttached('oximeter', false);
+    m.seconds(1);
+    expect(m.got.quality).toHaveLength(settled + 1);
+    expect(m.got.quality.at(-1)!.sensors.oximeter).toBe(false);
+    m.seconds(8);
+    expect(m.got.quality).toHaveLength(settled + 1);
+    m.seconds(1);
+    expect(m.got.quality).toHaveLength(settled + 2);
+  });
+
+  it('judges its sensors before a night and during one', async () => {
     const m = await connectedMonitor();
     m.monitor.setSensorAttached('oximeter', false);
     m.seconds(70);
-    expect(m.got.quality).toHaveLength(7);
+    expect(m.got.quality.length).toBeGreaterThanOrEqual(7);
     expect(m.got.quality.at(-1)).toMatchObject({
       recording: false,
       validSeconds: 0,

@@ -30,25 +30,28 @@ import {
   deviceInfoService,
   type ServiceSpec,
 } from './gatt_peripheral';
+import type { NightPlan } from './night_plan';
 import {
   initialPhysiology,
   nextSecond,
   WAVE_SAMPLES_PER_SECOND,
   type InjectedEvent,
+  type MadeDesaturation,
   type PhysiologyState,
   type SecondSample,
 } from './physiology';
 import {
   QUALITY_EVENT_SECONDS,
+  SENSORS,
   initialQuality,
   isValidSecond,
   judgeSecond,
-  withDetached,
   type QualityState,
   type SensorName,
   type SensorQuality,
 } from './quality';
 import { Rng } from './rng';
+import { wearSecond, wornSensors, type SensorTruth, type WornSensors } from './sensors';
 
 /**
  * The sleep monitor itself, speaking the Bluetooth LE profile of docs/device-protocol.md: the
@@ -88,6 +91,16 @@ export interface Session {
   validSeconds: number;
   /** The latest `BUFFER_SECONDS` recorded seconds, oldest first. */
   buffer: RecordedSecond[];
+  /** The sensors as worn this night; absent in sessions saved before they were kept. */
+  worn?: WornSensors;
+}
+
+/** What really happened in one recorded second: the truth a night's analysis is held to. */
+export interface SecondTruth extends SensorTruth {
+  /** The breathing event that began this second. */
+  injected?: InjectedEvent;
+  /** The oxygen fall that reached its lowest this second. */
+  desaturation?: MadeDesaturation;
 }
 
 /** Everything the device holds, as plain data: saved and restored with `toJSON`/`restore`. */
@@ -105,7 +118,9 @@ export interface SleepMonitorState {
   seed: number;
   session: Session | null;
   /** The body as the sensors read it while no session records. */
-  preview: { physiology: PhysiologyState; quality: QualityState };
+  preview: { physiology: PhysiologyState; quality: QualityState; worn?: WornSensors };
+  /** The kind of night the next sessions record, as the simulator's controls set it. */
+  plan?: NightPlan | null;
   sensors: SensorStates;
   /** Device clock ms until which the radio sends nothing. */
   stalledUntilMs: number;
@@ -120,8 +135,10 @@ export interface SleepMonitorOptions {
   seed?: number;
   /** Test builds: a night's events per hour; by default each night's seed picks one. */
   eventsPerHour?: number;
-  /** Test builds: told of each breathing event the night plays, at its session second. */
-  onInjected?: (second: number, event: InjectedEvent) => void;
+  /** The kind of night every session records unless the controls set another. */
+  plan?: NightPlan;
+  /** Test builds: told what really happened in each recorded second, at its session second. */
+  onSecondTruth?: (second: number, truth: SecondTruth) => void;
   /** Tests: the seed of each new session's physiology, in place of one drawn from `seed`. */
   sessionSeed?: () => number;
   battery?: number;
@@ -152,6 +169,8 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
   /** After a reconnection, nothing of the open session is sent until a command. */
   private held = false;
   private readonly batteryNotices = new BatteryNotices();
+  /** The sensor states the connected central was last told, to tell it again at a change. */
+  private toldSensors: string | null = null;
 
   constructor(
     private readonly options: SleepMonitorOptions,
@@ -208,6 +227,11 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     this.state.detached = [...detached];
   }
 
+  /** The kind of night the sessions opened from now on record; null: a plain one. */
+  setNightPlan(plan: NightPlan | null): void {
+    this.state.plan = plan === null ? null : structuredClone(plan);
+  }
+
   /** The radio sends nothing for this many seconds of device time; recording goes on. */
   stall(seconds: number): void {
     this.state.stalledUntilMs = this.state.nowMs + seconds * 1000;
@@ -239,7 +263,11 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     }
     if (!this.poweredOn || !this.connected || endMs <= s.stalledUntilMs) return;
     this.sendQueued();
-    if ((endMs / 1000) % QUALITY_EVENT_SECONDS === 0) {
+    // Every 10 s, and at once when a sensor's state changes: a probe that comes off is told
+    // the second it is judged off, not up to 10 s later.
+    const states = SENSORS.map((name) => (s.sensors[name] ? 1 : 0)).join('');
+    if ((endMs / 1000) % QUALITY_EVENT_SECONDS === 0 || states !== this.toldSensors) {
+      this.toldSensors = states;
       this.notify(SLEEP_SERVICE, QUALITY_CHAR, encodeQuality(this.qualityState()));
     }
     if (this.batteryNotices.due(s.battery, endMs)) {
@@ -250,10 +278,10 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
   private recordSecond(session: Session, startMs: number): void {
     const s = this.state;
     const detached = new Set(s.detached);
-    const { sample, quality } = senseSecond(session.physiology, session.quality, detached);
-    if (sample.injected) {
-      this.options.onInjected?.((startMs - session.startMs) / 1000, sample.injected);
-    }
+    session.worn ??= wornSensors(session.physiology.seed);
+    const sensed = senseSecond(session.physiology, session.quality, detached, session.worn);
+    const { sample, quality } = sensed;
+    this.options.onSecondTruth?.((startMs - session.startMs) / 1000, sensed.truth);
     s.sensors = quality;
     if (isValidSecond(quality)) session.validSeconds += 1;
     const second: RecordedSecond = {
@@ -282,8 +310,9 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
 
   private previewSecond(): void {
     const p = this.state.preview;
-    const { quality } = senseSecond(p.physiology, p.quality, new Set(this.state.detached));
-    this.state.sensors = quality;
+    p.worn ??= wornSensors(p.physiology.seed);
+    const detached = new Set(this.state.detached);
+    this.state.sensors = senseSecond(p.physiology, p.quality, detached, p.worn).quality;
   }
 
   private sendQueued(): void {
@@ -324,6 +353,7 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
 
   protected override onConnect(): void {
     this.outgoing = [];
+    this.toldSensors = null;
     this.held = this.state.session !== null;
     this.batteryNotices.reset();
   }
@@ -438,14 +468,16 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
     // Second 0 begins on the device's next whole second.
     const startMs = Math.ceil(s.nowMs / 1000) * 1000;
     const seed = this.options.sessionSeed?.() ?? this.drawSeed();
+    const plan = s.plan ?? this.options.plan ?? {};
     s.session = {
       startMs,
       startEpochS: Math.floor((startMs + (s.epochOffsetMs ?? 0)) / 1000),
       recording: true,
-      physiology: initialPhysiology(seed, this.options.eventsPerHour),
+      physiology: initialPhysiology(seed, this.options.eventsPerHour, plan),
       quality: initialQuality(),
       validSeconds: 0,
       buffer: [],
+      worn: wornSensors(seed ^ WORN_SEED, plan),
     };
     return {
       op: 'start',
@@ -480,16 +512,22 @@ export class SleepMonitorPeripheral extends SimulatedPeripheral {
   }
 }
 
-/** One second as the sensors send it (the body's signal, or a loose sensor's), judged. */
+/** Mixed into a session's seed for its sensors, so that they draw apart from the body. */
+const WORN_SEED = 0x5bd1e995;
+
+/** One second as the worn sensors send it (the body's signal, or a loose sensor's), judged. */
 export function senseSecond(
   physiology: PhysiologyState,
   quality: QualityState,
   detached: ReadonlySet<SensorName>,
-): { sample: SecondSample; quality: SensorQuality } {
+  worn: WornSensors,
+): { sample: SecondSample; quality: SensorQuality; truth: SecondTruth } {
   const body = nextSecond(physiology);
-  const noise = new Rng(physiology.seed ^ 0x5bd1e995);
-  const sample = withDetached(body, detached, () => noise.between(-1, 1));
-  return { sample, quality: judgeSecond(quality, sample) };
+  const { sample, truth } = wearSecond(body, worn, detached);
+  const made: SecondTruth = { ...truth };
+  if (body.injected) made.injected = body.injected;
+  if (body.desaturation) made.desaturation = body.desaturation;
+  return { sample, quality: judgeSecond(quality, sample), truth: made };
 }
 
 function initialState(options: SleepMonitorOptions): SleepMonitorState {

@@ -3,6 +3,7 @@ import {
   initialPhysiology,
   nextSecond,
   stageAt,
+  type BodyPlan,
   type InjectedEvent,
   type SecondSample,
 } from './physiology';
@@ -10,9 +11,31 @@ import {
 const min = (xs: number[]) => xs.reduce((a, b) => Math.min(a, b), Infinity);
 const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), -Infinity);
 
-function night(seed: number, seconds = 8 * 3600, eventsPerHour?: number): SecondSample[] {
-  const state = initialPhysiology(seed, eventsPerHour);
+function night(
+  seed: number,
+  seconds = 8 * 3600,
+  eventsPerHour?: number,
+  plan?: BodyPlan,
+): SecondSample[] {
+  const state = initialPhysiology(seed, eventsPerHour, plan);
   return Array.from({ length: seconds }, () => nextSecond(state));
+}
+
+const isScored = (e: InjectedEvent) => e.kind === 'apnoea' || e.desaturation >= 3;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+function correlation(xs: number[], ys: number[]): number {
+  const mx = mean(xs);
+  const my = mean(ys);
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sxy += (xs[i] - mx) * (ys[i] - my);
+    sxx += (xs[i] - mx) ** 2;
+    syy += (ys[i] - my) ** 2;
+  }
+  return sxy / Math.sqrt(sxx * syy);
 }
 
 /** Breaths per minute over a window, from upward crossings of the thermal airflow's midline. */
@@ -26,12 +49,12 @@ function breathsPerMinute(samples: SecondSample[]): number {
 describe.each([1, 42, 2026])('a night of physiology (seed %i)', (seed) => {
   const samples = night(seed);
 
-  it('keeps SpO2 at 95-99 %, dipping by at most 9 % below that', () => {
+  it('keeps SpO2 at 95-99 % between falls, which stay above 75 % on a night of its own choosing', () => {
     const spo2 = samples.map((s) => s.spo2);
     expect(max(spo2)).toBeLessThanOrEqual(99);
-    expect(min(spo2)).toBeGreaterThanOrEqual(84);
+    expect(min(spo2)).toBeGreaterThanOrEqual(75);
     const low = spo2.filter((v) => v < 95).length;
-    expect(low / spo2.length).toBeLessThan(0.1);
+    expect(low / spo2.length).toBeLessThan(0.15);
     expect(low).toBeGreaterThan(0);
   });
 
@@ -70,6 +93,18 @@ describe.each([1, 42, 2026])('a night of physiology (seed %i)', (seed) => {
     const pressure = samples.flatMap((s) => s.pressure);
     expect(max(pressure.map(Math.abs))).toBeLessThanOrEqual(3000);
   });
+
+  it('breathes unevenly: no two breaths alike, larger ones after an event', () => {
+    const peaks = samples.slice(0, 1800).map((s) => max(s.thermal) - 1.6);
+    expect(new Set(peaks.map((p) => p.toFixed(2))).size).toBeGreaterThan(30);
+    const events = eventsOf(samples);
+    const after = events.map(({ at, event }) => {
+      const end = at + event.seconds;
+      return max(samples.slice(end + 1, end + 6).flatMap((s) => s.thermal));
+    });
+    const quiet = samples.filter((s, i) => i % 97 === 0).map((s) => max(s.thermal));
+    expect(mean(after)).toBeGreaterThan(mean(quiet) + 0.1);
+  });
 });
 
 /** Where each event began, with what it planned. */
@@ -77,57 +112,131 @@ function eventsOf(samples: SecondSample[]): { at: number; event: InjectedEvent }
   return samples.flatMap((s, at) => (s.injected ? [{ at, event: s.injected }] : []));
 }
 
+describe('nights of every severity', () => {
+  // Asked for → made, scored events per hour over 7 hours; the deepest fall deepens with it.
+  it.each([
+    { asked: 0, lowest: [95, 99] },
+    { asked: 5, lowest: [84, 94] },
+    { asked: 15, lowest: [80, 90] },
+    { asked: 30, lowest: [77, 88] },
+    { asked: 42, lowest: [74, 86] },
+    { asked: 60, lowest: [70, 79], plan: { sinkingBaseline: true } },
+    { asked: 80, lowest: [70, 79], plan: { sinkingBaseline: true } },
+    { asked: 100, lowest: [70, 79], plan: { sinkingBaseline: true } },
+  ])(
+    '$asked events/h asked: made within 4 %, lowest SpO2 in $lowest',
+    ({ asked, lowest, plan }) => {
+      for (const seed of [3, 4]) {
+        const samples = night(seed, 7 * 3600, undefined, { eventsPerHour: asked, ...plan });
+        const made = eventsOf(samples).filter((e) => isScored(e.event)).length / 7;
+        expect(Math.abs(made - asked), `seed ${seed}: ${made}/h`).toBeLessThanOrEqual(
+          Math.max(0.5, 0.04 * asked),
+        );
+        const spo2 = min(samples.map((s) => s.spo2));
+        expect(spo2, `seed ${seed}`).toBeGreaterThanOrEqual(lowest[0]);
+        expect(spo2, `seed ${seed}`).toBeLessThanOrEqual(lowest[1]);
+      }
+    },
+  );
+
+  it('sinks its oxygen baseline through the night where asked', () => {
+    const calm = (samples: SecondSample[], hour: number) => {
+      const stretch = samples.slice(hour * 3600, (hour + 1) * 3600).map((s) => s.spo2);
+      return [...stretch].sort((a, b) => a - b)[Math.floor(stretch.length * 0.9)];
+    };
+    const sinking = night(8, 7 * 3600, undefined, { eventsPerHour: 10, sinkingBaseline: true });
+    expect(calm(sinking, 0) - calm(sinking, 6)).toBeGreaterThanOrEqual(2);
+    expect(calm(sinking, 0)).toBeLessThanOrEqual(96);
+    const level = night(8, 7 * 3600, undefined, { eventsPerHour: 10 });
+    expect(Math.abs(calm(level, 0) - calm(level, 6))).toBeLessThanOrEqual(1.5);
+  });
+
+  it('lowers the oxygen and the breathing in REM where asked, with no fall of its own', () => {
+    const plan = { eventsPerHour: 0, remHypoventilation: true };
+    const samples = night(9, 3 * 3600, undefined, plan);
+    const inStage = (stage: string) =>
+      samples.filter((_, i) => stageAt(i + 1) === stage && (i + 1) % 5400 > 4500);
+    const spo2 = (xs: SecondSample[]) => mean(xs.map((s) => s.spo2));
+    const swing = (xs: SecondSample[]) => mean(xs.map((s) => max(s.chest) - min(s.chest)));
+    const rem = inStage('rem');
+    const light = samples.filter((_, i) => stageAt(i + 1) === 'light');
+    expect(spo2(light) - spo2(rem)).toBeGreaterThanOrEqual(1.5);
+    expect(spo2(light) - spo2(rem)).toBeLessThan(3);
+    expect(swing(rem)).toBeLessThan(0.9 * swing(light));
+    expect(samples.some((s) => s.desaturation && s.desaturation.depth >= 3)).toBe(false);
+  });
+});
+
 describe('events as a clinician would see them', () => {
   // A severe night, so that every figure below rests on many events.
   const samples = night(77, 8 * 3600, 35);
   const events = eventsOf(samples);
 
-  it('makes about the severity asked for, more events for more per hour', () => {
-    const perHour = (asked: number) => eventsOf(night(5, 6 * 3600, asked)).length / 6;
-    const [few, some, many] = [3, 12, 35].map(perHour);
-    expect(few).toBeLessThan(6);
-    expect(some).toBeGreaterThan(7);
-    expect(some).toBeLessThan(18);
-    expect(many).toBeGreaterThan(22);
-  });
-
-  it('starts the oxygen fall in the second half and bottoms out 10-30 s after the end, rising faster than it fell', () => {
-    const deep = events.filter((e) => e.event.desaturation >= 3);
-    expect(deep.length).toBeGreaterThan(10);
-    for (const { at, event } of deep) {
-      const end = at + event.seconds;
-      const window = samples.slice(at, end + 40).map((s) => s.spo2);
-      const baseline = samples[at].spo2;
-      // The fall ends 10-30 s after the event and holds for 5 s: the last of the lowest
-      // readings lies in that stretch.
-      const nadirAt = window.lastIndexOf(min(window));
-      expect(nadirAt - event.seconds).toBeGreaterThanOrEqual(10);
-      expect(nadirAt - event.seconds).toBeLessThanOrEqual(37);
-      // No fall in the event's first half.
-      const firstHalf = window.slice(0, Math.floor(event.seconds / 2));
-      expect(min(firstHalf)).toBeGreaterThanOrEqual(baseline - 1);
-      // Down from baseline to the nadir takes longer than back up again.
-      const lowest = min(window);
-      const fallStart = window.findIndex((v) => v <= baseline - 1);
-      const recovered = window.findIndex(
-        (v, i) => i > nadirAt && v >= lowest + (baseline - lowest) * 0.8,
-      );
-      if (recovered > 0) expect(recovered - nadirAt).toBeLessThan(nadirAt - fallStart);
+  it('starts the oxygen fall in the second half and bottoms out 8-30 s after the end, rising faster than it fell', () => {
+    const falls = samples.flatMap((s, i) =>
+      s.desaturation && s.desaturation.eventAgoS !== null ? [{ i, d: s.desaturation }] : [],
+    );
+    const deep = falls.filter((f) => f.d.depth >= 4 && f.i + 60 < samples.length);
+    expect(deep.length).toBeGreaterThan(50);
+    for (const { i, d } of deep) {
+      const at = i - d.eventAgoS!;
+      const event = samples[at].injected!;
+      expect(event).toBeDefined();
+      // Its lowest second comes 8-30 s after the event, its fall began in the event's second half.
+      expect(i - (at + event.seconds)).toBeGreaterThanOrEqual(8);
+      expect(i - (at + event.seconds)).toBeLessThanOrEqual(30);
+      expect(i - d.fellForS - at).toBeGreaterThanOrEqual(event.seconds / 2 - 1);
+      // The readings show it: at its lowest about its depth below where it began, and back up
+      // (most of the way) sooner than it took to fall.
+      const from = samples[i - d.fellForS - 1].spo2;
+      const lowest = min(samples.slice(i - 2, i + 6).map((s) => s.spo2));
+      expect(from - lowest).toBeGreaterThanOrEqual(d.depth - 1.5);
+      const back = samples.slice(i).findIndex((s) => s.spo2 >= lowest + d.depth * 0.8);
+      expect(back).toBeGreaterThan(0);
+      expect(back).toBeLessThan(d.fellForS);
     }
   });
 
-  it('lets some hypopnoeas pass without a 3 % fall, never an apnoea', () => {
+  it('falls the deeper the longer the breathing stops', () => {
+    const apnoeas = events.filter((e) => e.event.kind === 'apnoea');
+    const r = correlation(
+      apnoeas.map((e) => e.event.seconds),
+      apnoeas.map((e) => e.event.desaturation),
+    );
+    expect(r).toBeGreaterThan(0.7);
+    // What the readings show agrees: the lowest reading after a long apnoea is lower.
+    const lowestAfter = apnoeas.map(({ at, event }) =>
+      min(samples.slice(at, at + event.seconds + 40).map((s) => s.spo2)),
+    );
+    expect(
+      correlation(
+        apnoeas.map((e) => e.event.seconds),
+        lowestAfter,
+      ),
+    ).toBeLessThan(-0.5);
+  });
+
+  it('lets some hypopnoeas and short apnoeas pass without a 3 % fall, and makes falls no event is scored for', () => {
     const hypopnoeas = events.filter((e) => e.event.kind === 'hypopnoea');
     const shallow = hypopnoeas.filter((e) => e.event.desaturation < 3).length;
-    expect(shallow / hypopnoeas.length).toBeGreaterThan(0.15);
+    expect(shallow / hypopnoeas.length).toBeGreaterThan(0.1);
     expect(shallow / hypopnoeas.length).toBeLessThan(0.6);
-    expect(
-      events.filter((e) => e.event.kind === 'apnoea').every((e) => e.event.desaturation >= 4.5),
-    ).toBe(true);
+    // No fall is left to hang on a reading's rounding.
+    const planned = events.map((e) => e.event.desaturation);
+    expect(planned.every((d) => d < 2.5 || d >= 3.5)).toBe(true);
+    const mild = eventsOf(night(12, 8 * 3600, 8)).filter((e) => e.event.kind === 'apnoea');
+    expect(mild.some((e) => e.event.desaturation < 3)).toBe(true);
+    const falls = samples.filter((s) => s.desaturation && s.desaturation.depth >= 3);
+    const unscored = falls.filter((s) => s.desaturation!.eventAgoS === null).length;
+    const scored = events.filter((e) => isScored(e.event)).length;
+    // So the ODI and the AHI differ, as in patients.
+    expect(unscored).toBeGreaterThan(0.05 * scored);
+    expect(falls.length).not.toBe(scored);
   });
 
   it('raises the pulse as an event ends', () => {
-    const rises = events.map(({ at, event }) => {
+    const whole = events.filter(({ at, event }) => at + event.seconds + 8 < samples.length);
+    const rises = whole.map(({ at, event }) => {
       const end = at + event.seconds;
       const before = samples.slice(end - 8, end).map((s) => s.pulse);
       const after = samples.slice(end + 1, end + 8).map((s) => s.pulse);
@@ -138,17 +247,28 @@ describe('events as a clinician would see them', () => {
   });
 
   it('clusters events on the back and in REM-like sleep', () => {
+    const samples = night(77, 8 * 3600, 12);
+    const events = eventsOf(samples);
     const perHourWhere = (where: (s: SecondSample, i: number) => boolean) => {
       const seconds = samples.filter(where).length;
       const count = events.filter(({ at }) => where(samples[at], at)).length;
       return count / (seconds / 3600);
     };
-    const supine = perHourWhere((s) => s.posture === 1);
-    const side = perHourWhere((s) => s.posture !== 1);
+    const rem = (i: number) => stageAt(i + 1) === 'rem';
+    const supine = perHourWhere((s, i) => s.posture === 1 && !rem(i));
+    const side = perHourWhere((s, i) => s.posture !== 1 && !rem(i));
     expect(supine).toBeGreaterThan(1.5 * side);
-    const rem = perHourWhere((_, i) => stageAt(i + 1) === 'rem');
-    const nonRem = perHourWhere((_, i) => stageAt(i + 1) !== 'rem');
-    expect(rem).toBeGreaterThan(1.5 * nonRem);
+    expect(perHourWhere((_, i) => rem(i))).toBeGreaterThan(1.5 * perHourWhere((_, i) => !rem(i)));
+  });
+
+  it('has events in every posture alike in the most severe nights', () => {
+    const samples = night(77, 7 * 3600, 100);
+    const events = eventsOf(samples);
+    const perHour = (supine: boolean) =>
+      events.filter(({ at }) => (samples[at].posture === 1) === supine).length /
+      (samples.filter((s) => (s.posture === 1) === supine).length / 3600);
+    expect(perHour(true) / perHour(false)).toBeGreaterThan(0.8);
+    expect(perHour(true) / perHour(false)).toBeLessThan(1.25);
   });
 
   it('breathes slower in deep sleep than in REM', () => {

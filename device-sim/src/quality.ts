@@ -1,10 +1,10 @@
-import type { SecondSample } from './physiology';
-import { WAVE_SAMPLES_PER_SECOND } from './physiology';
+import { WAVE_SAMPLES_PER_SECOND, type SecondSample } from './physiology';
 
 /**
  * How the device judges its sensors, second by second, from what they send. A second is valid
- * when the oximeter and at least one breathing sensor are good: that is what a night's
- * figures can be read from.
+ * when the oximeter and the airflow are good: breathing events are scored from the airflow, so
+ * only such a second can count towards the night's figures (the belts alone cannot show a
+ * hypopnoea).
  */
 export const SENSORS = ['oximeter', 'chest', 'abdomen', 'airflow', 'position'] as const;
 export type SensorName = (typeof SENSORS)[number];
@@ -141,35 +141,5 @@ export function judgeSecond(state: QualityState, sample: SecondSample): SensorQu
 }
 
 export function isValidSecond(q: SensorQuality): boolean {
-  return q.oximeter && (q.chest || q.abdomen || q.airflow);
-}
-
-/**
- * What a detached sensor sends in place of the body's signal: the oximeter no reading (0),
- * a belt or the cannula its resting level and the electronics' noise, the position sensor an
- * unknown code (0).
- */
-export function withDetached(
-  sample: SecondSample,
-  detached: ReadonlySet<SensorName>,
-  noise: () => number,
-): SecondSample {
-  if (detached.size === 0) return sample;
-  const rest = (level: number, spread: number) =>
-    Array.from({ length: WAVE_SAMPLES_PER_SECOND }, () =>
-      Number((level + spread * noise()).toFixed(3)),
-    );
-  const out = { ...sample };
-  if (detached.has('oximeter')) {
-    out.spo2 = 0;
-    out.pulse = 0;
-  }
-  if (detached.has('chest')) out.chest = rest(1.6, 0.02);
-  if (detached.has('abdomen')) out.abdominal = rest(1.5, 0.02);
-  if (detached.has('airflow')) {
-    out.thermal = rest(1.6, 0.02);
-    out.pressure = rest(0, 30).map(Math.round);
-  }
-  if (detached.has('position')) out.posture = 0;
-  return out;
+  return q.oximeter && q.airflow;
 }

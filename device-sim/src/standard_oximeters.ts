@@ -18,7 +18,7 @@ import {
   deviceInfoService,
   type ServiceSpec,
 } from './gatt_peripheral';
-import { initialPhysiology, nextSecond, type PhysiologyState } from './physiology';
+import { initialPhysiology, nextSecond, type BodyPlan, type PhysiologyState } from './physiology';
 
 /**
  * Standard finger oximeters for the oximetry-only path: one offering the Pulse Oximeter Service
@@ -32,6 +32,8 @@ export interface StandardOximeterOptions {
   address: string;
   seed?: number;
   eventsPerHour?: number;
+  /** The body it measures: how severe the night, how its oxygen behaves (a hard night's). */
+  body?: BodyPlan;
   battery?: number;
   nowMs?: number;
 }
@@ -49,7 +51,7 @@ abstract class StandardOximeter extends SimulatedPeripheral {
   constructor(options: StandardOximeterOptions) {
     super(options.name, options.address);
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
-    this.physiology = initialPhysiology(seed, options.eventsPerHour);
+    this.physiology = initialPhysiology(seed, options.eventsPerHour, options.body);
     this.nextSecondMs = Math.floor((options.nowMs ?? 0) / 1000) * 1000 + 1000;
     this.batteryLevel = options.battery ?? 100;
   }

@@ -54,7 +54,7 @@ async function soak(page: Page, seconds: number): Promise<void> {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
 async function main(): Promise<void> {
-  execSync('npm run build -w app', { cwd: repoRoot, stdio: 'ignore' });
+  execSync('npm run build:demo -w app', { cwd: repoRoot, stdio: 'ignore' });
   const service = await startService();
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,10 +24,29 @@ export interface ServiceOptions {
 }
 
 /**
- * Starts the real service (which also serves the built app) on a free port with its own data
- * folder, and resolves once it says it is listening.
+ * The browser tests drive the device simulator, which only the demo build carries; a release in
+ * app/dist (what `npm run build -w app` makes) would fail them one screen at a time.
+ */
+function checkDemoBuild(appDist: string): void {
+  const marker = join(appDist, 'build.json');
+  const kind = existsSync(marker)
+    ? (JSON.parse(readFileSync(marker, 'utf8')) as { build?: unknown }).build
+    : undefined;
+  if (kind !== 'demo') {
+    const held = typeof kind === 'string' ? `a ${kind} build` : 'no marked build';
+    throw new Error(
+      `${appDist} holds ${held}; the browser tests need the demo: npm run build:demo -w app`,
+    );
+  }
+}
+
+/**
+ * Starts the real service (which also serves the built app and the built console) on a free
+ * port with its own data folder, and resolves once it says it is listening.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const appDist = join(repoRoot, 'app/dist');
+  if (options.demo !== false && !options.env?.APP_DIST) checkDemoBuild(appDist);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nz-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
@@ -37,7 +56,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIST: join(repoRoot, 'app/dist'),
+      APP_DIST: appDist,
+      CONSOLE_DIST: join(repoRoot, 'console/dist'),
       NODE_ENV: options.demo === false ? 'production' : 'development',
       ...options.env,
     },

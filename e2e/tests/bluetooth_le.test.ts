@@ -12,7 +12,6 @@ import { readDataFile } from './data_file.js';
 import {
   agreeToConsent,
   dialog,
-  endEarly,
   openOrder,
   passVerification,
   typeCode,
@@ -295,8 +294,13 @@ test.describe('a real device over Web Bluetooth', () => {
     try {
       await toConnectStep(app, order);
       await passVerification(app, order);
+      // A standard oximeter judges none of its sensors: nothing to wait for, no valid time.
+      await expect(app.getByRole('region', { name: '信号检查' })).toHaveText(
+        '信号检查该设备不提供信号检测',
+      );
       await app.getByRole('button', { name: '开始监测' }).click();
       await expect(app.getByRole('timer')).toContainText('监测中');
+      await expect(app.getByTestId('tile-剩余电量')).toHaveText('83%');
 
       await oximeter.notify(PLX_SERVICE, PLX_CONTINUOUS_CHAR, [
         plxValue(97, 62),
@@ -308,9 +312,13 @@ test.describe('a real device over Web Bluetooth', () => {
       await expect(app.getByTestId('tile-SpO2')).toHaveText('95.5');
       await expect(app.getByTestId('tile-体位')).toHaveText('-');
 
+      await expect(app.getByRole('region', { name: '有效数据进度' })).toHaveCount(0);
+
       await oximeter.disconnect();
       const lost = dialog(app, '温馨提示').filter({ hasText: '当前蓝牙连接异常' });
       await expect(lost).toBeVisible();
+      // Nothing reads the battery now: it is not shown as a flat one.
+      await expect(app.getByTestId('tile-剩余电量')).toHaveText('-');
       await app.clock.runFor(60_000);
       await lost.getByRole('button', { name: '重新连接' }).click();
       await expect(app.getByRole('status').filter({ hasText: '设备连接成功' })).toBeVisible();
@@ -342,8 +350,18 @@ test.describe('a real device over Web Bluetooth', () => {
       });
       expect(lines).toContain('#study oximetry');
 
+      // Ended short of 7 hours: asked about its hours only, with no valid time to speak of.
+      await app.getByRole('button', { name: '结束监测' }).click();
+      const short = dialog(app, '温馨提示');
+      await expect(short).toHaveText(
+        '温馨提示当前监测数据未达到7个小时，是否要结束监测？考虑一下结束监测',
+      );
+      await short.getByRole('button', { name: '结束监测' }).click();
+      const confirm = dialog(app, '温馨提示');
+      await expect(confirm).toHaveText('温馨提示是否要结束监测？取消确定');
+      await confirm.getByRole('button', { name: '确定' }).click();
+
       // Uploaded, the night is reported as what it measured: an oximetry study.
-      await endEarly(app);
       await app.getByRole('button', { name: '上传数据' }).click();
       await dialog(app, '温馨提示')
         .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })

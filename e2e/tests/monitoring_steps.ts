@@ -101,6 +101,30 @@ export async function reachDataScreen(
   await passVerification(page, order);
 }
 
+/** From the detail screen back to the order list, by the screen's back control. */
+export async function backToOrderList(page: Page): Promise<void> {
+  await page
+    .getByRole('main', { name: '监测详情' })
+    .getByRole('button', { name: '监测详情' })
+    .click();
+  await expect(page.getByRole('tablist', { name: '订单状态' })).toBeVisible();
+}
+
+/** Answers "确定" to the question that "上传数据" on an order cell asks first. */
+export async function confirmUploadQuestion(page: Page): Promise<void> {
+  await dialog(page, '提示')
+    .filter({ hasText: '确定要上传报告吗?' })
+    .getByRole('button', { name: '确定' })
+    .click();
+}
+
+/** Waits for the notice of an accepted upload (the night is several MB) and closes it. */
+export async function closeUploadedNotice(page: Page, text: string): Promise<void> {
+  const uploaded = dialog(page, '上传成功');
+  await expect(uploaded).toContainText(text, { timeout: 60_000 });
+  await uploaded.getByRole('button', { name: '确定' }).click();
+}
+
 /** A few minutes of recording go by quickly on the simulator's clock. */
 export async function recordMinutes(page: Page): Promise<void> {
   await deviceSim(page, 'setTimeScale', 300);

@@ -8,6 +8,7 @@ import { fresh, startMonitoring } from './monitoring_steps.js';
 
 const OXIMETER_OFF = '血氧探头可能已脱落，请重新佩戴';
 const STALLED = '设备数据中断，请检查设备';
+const VALID_LOST = '今晚有效数据已减少约1小时，请检查佩戴';
 
 function banner(page: Page) {
   return page.getByRole('region', { name: '监测提醒' });
@@ -38,7 +39,7 @@ async function simSeconds(page: Page): Promise<number> {
 test.describe('the overnight watchdog', () => {
   test.setTimeout(180_000);
 
-  test('a sensor taken off mid-night is called out after 3 monitoring minutes and cleared once it is back', async ({
+  test('an oximeter taken off mid-night is called out within a monitoring minute and cleared once it is back', async ({
     app,
     service,
   }) => {
@@ -51,10 +52,11 @@ test.describe('the overnight watchdog', () => {
 
     const alert = banner(app).getByRole('alert');
     await expect(alert).toHaveText(OXIMETER_OFF, { timeout: 60_000 });
-    // Three minutes from the first report that it is off, which comes within the 10 s of a report.
+    // Half a minute from the device's report that it is off, which it sends at once; the timer
+    // is read a moment after the banner shows.
     const raisedAt = await timerSeconds(app);
-    expect(raisedAt - detachedAt).toBeGreaterThanOrEqual(180);
-    expect(raisedAt - detachedAt).toBeLessThanOrEqual(180 + 10 + 15);
+    expect(raisedAt - detachedAt).toBeGreaterThanOrEqual(30);
+    expect(raisedAt - detachedAt).toBeLessThanOrEqual(60);
     await app.screenshot({ path: test.info().outputPath('night-watch-alert.png') });
     expect(await axeViolations(app)).toEqual([]);
 
@@ -91,6 +93,30 @@ test.describe('the overnight watchdog', () => {
     await expect(cleared).toContainText(STALLED, { timeout: 60_000 });
     await expect(cleared).toContainText(/已于监测 \d\d:\d\d:\d\d 恢复/);
     await expect(app.getByRole('timer')).toContainText('监测中');
+  });
+
+  test('a night that has lost an hour of valid time says so, and the notice can be put away', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    // The finger probe never went on: nothing of the night is valid.
+    const neverOn = { kind: 'off', sensor: 'oximeter', fromSecond: 0 };
+    await deviceSim(app, 'setNightPlan', { faults: [neverOn] });
+    await startMonitoring(app, order);
+    await expect(banner(app).getByRole('alert').filter({ hasText: OXIMETER_OFF })).toBeVisible({
+      timeout: 60_000,
+    });
+    await deviceSim(app, 'setTimeScale', 300);
+    const lost = banner(app).getByRole('alert').filter({ hasText: VALID_LOST });
+    await expect(lost).toBeVisible({ timeout: 60_000 });
+    expect(await timerSeconds(app)).toBeGreaterThan(3600);
+    await app.screenshot({ path: test.info().outputPath('night-watch-valid-lost.png') });
+    expect(await axeViolations(app)).toEqual([]);
+    await lost.getByRole('button', { name: '知道了' }).click();
+    await expect(lost).toHaveCount(0);
+    // The probe is still off, and says so.
+    await expect(banner(app).getByRole('alert')).toHaveText(OXIMETER_OFF);
   });
 
   test('a hidden page gets a system notification', async ({ app, service }) => {

@@ -30,9 +30,15 @@ export function freshMobile(): string {
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
 
-/** A valid resident ID number of a man born in 1985. */
+/**
+ * A valid resident ID number of a man born in 1985, one of some 114 000: two people of one
+ * account must not share one, or an order issued for the second is the first one's.
+ */
 export function freshIdNumber(): string {
-  const first17 = `110101198506${String(randomInt(10, 29))}${String(randomInt(0, 50) * 2 + 1).padStart(3, '0')}`;
+  const month = String(randomInt(1, 13)).padStart(2, '0');
+  const day = String(randomInt(10, 29));
+  const sequence = String(randomInt(0, 500) * 2 + 1).padStart(3, '0');
+  const first17 = `1101011985${month}${day}${sequence}`;
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i];
   return first17 + ID_CHECK[sum % 11];

@@ -113,7 +113,8 @@ test.describe('order list', () => {
     expect(file.suggestedFilename()).toBe(`宁枕_${completed.data.records[0].orderId}.edf`);
     const edf = await readFile(await file.path());
     expect(edf.subarray(0, 8).toString('latin1')).toBe('0       ');
-    expect(edf.subarray(192, 197).toString('latin1')).toBe('EDF+C');
+    // The demo night lost its device for three minutes: a gap the file keeps as one (EDF+D).
+    expect(edf.subarray(192, 197).toString('latin1')).toBe('EDF+D');
     await expect(app.getByText('原始数据已导出')).toBeVisible();
   });
 });

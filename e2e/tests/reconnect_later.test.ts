@@ -17,6 +17,7 @@ interface SimOrder {
   monitorStatus: number;
   collecting: boolean;
   recordedSeconds: number;
+  validSeconds: number;
 }
 
 async function simOrders(page: Page): Promise<SimOrder[]> {
@@ -66,6 +67,15 @@ test.describe('a night after a lost connection', () => {
     expect(await simOrders(app)).toEqual([
       expect.objectContaining({ monitorStatus: 3, collecting: false }),
     ]);
+    // The reopened app has no device to tell it the night's valid time: the service does.
+    const { validSeconds } = (await simOrders(app))[0];
+    expect(validSeconds).toBeGreaterThanOrEqual(60);
+    const hours = Math.floor(validSeconds / 3600);
+    const minutes = String(Math.floor((validSeconds % 3600) / 60)).padStart(2, '0');
+    await expect(detail.getByRole('progressbar', { name: '有效数据' })).toHaveAttribute(
+      'aria-valuetext',
+      `有效数据 ${hours}小时${minutes}分 / 7小时`,
+    );
 
     await detail.getByRole('button', { name: '重新连接' }).click();
     await acknowledgeBluetoothOff(app);

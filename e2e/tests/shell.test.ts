@@ -1,4 +1,6 @@
 import { expect, storeSession, test } from '../support/harness.js';
+import { bindMember, registerAccount } from './order_accounts.js';
+import { acceptPrivacy } from './sign_in_support.js';
 
 test.describe('login gate', () => {
   test('an empty profile lands on the login page, and the back key does not bring the shell back', async ({
@@ -42,6 +44,21 @@ test.describe('login gate', () => {
     expect(head.indexOf('stylesheet')).toBeLessThan(head.indexOf('script'));
   });
 
+  test('in a phone shell the app comes up on its own platform pieces, the login page first', async ({
+    app,
+  }) => {
+    // A shell platform of the test's own, whose plugins are their browser versions: what the
+    // native shell injects before the page's scripts, the app then reads through its phone path.
+    await app.addInitScript(`
+      window.CapacitorCustomPlatform = { name: 'test-shell', plugins: {} };
+      window.Capacitor = { isNativePlatform: () => true };
+    `);
+    await app.goto('/');
+    await expect(app.getByRole('dialog', { name: '欢迎使用宁枕' })).toBeVisible();
+    await acceptPrivacy(app);
+    await expect(app.getByRole('main', { name: '登录' })).toBeVisible();
+  });
+
   test('a stored session opens the shell with the order list tab selected', async ({ app }) => {
     await app.goto('/');
     await storeSession(app, { token: 'stored-token', accountId: '1', mobile: '13800138000' });
@@ -57,5 +74,43 @@ test.describe('login gate', () => {
       'aria-selected',
       'true',
     );
+  });
+});
+
+test.describe('returning start', () => {
+  test('a stored session opens on the order list itself, and its first pages are asked for once', async ({
+    app,
+    service,
+  }) => {
+    const session = await registerAccount(service.origin);
+    const order = await bindMember(service.origin, session);
+    // From the first byte of every load: whether a page placeholder was put up where it can be
+    // seen before the first order row was, and whether the sign-in screen ever was.
+    await app.addInitScript(`
+      window.startSeen = { placeholderFirst: false, row: false, login: false };
+      new MutationObserver(() => {
+        const seen = window.startSeen;
+        if (document.querySelector('.nz-login')) seen.login = true;
+        const placeholder = [...document.querySelectorAll('.nz-lazy-page')].some(
+          (element) => !element.closest('[inert], [aria-hidden="true"]'),
+        );
+        if (placeholder && !seen.row) seen.placeholderFirst = true;
+        if (document.querySelector('article.nz-order-cell')) seen.row = true;
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const firstPages: string[] = [];
+    app.on('request', (request) => {
+      if (!request.url().endsWith('/order/status')) return;
+      const body = request.postDataJSON() as { status: string; pageNum: number };
+      if (body.pageNum === 1) firstPages.push(body.status);
+    });
+    await app.goto('/');
+    await storeSession(app, session);
+    await expect(app.getByRole('tabpanel', { name: '未使用' }).getByRole('article')).toContainText(
+      order.patientName,
+    );
+    const seen = await app.evaluate(() => (window as unknown as { startSeen: object }).startSeen);
+    expect(seen).toEqual({ placeholderFirst: false, row: true, login: false });
+    expect(firstPages.sort()).toEqual(['INIT', 'USED']);
   });
 });

@@ -26,8 +26,30 @@ async function shownValidMinutes(page: Page): Promise<number> {
   const text = await page
     .getByRole('progressbar', { name: '有效数据' })
     .getAttribute('aria-valuetext');
-  const match = /^有效数据 (\d+)小时(\d\d)分 \/ 7小时$/.exec(text ?? '');
-  if (!match) throw new Error(`unexpected progress text: ${text}`);
+  return validMinutes(text);
+}
+
+/** Whole minutes of a text that begins "有效数据 X小时Y分". */
+function validMinutes(text: string | null | undefined): number {
+  const match = /^有效数据 (\d+)小时(\d\d)分/.exec(text ?? '');
+  if (!match) throw new Error(`unexpected valid-time text: ${text}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/** At one moment: the prompt's valid-time line, the screen's progress line and its timer. */
+function figuresBehindPrompt(page: Page) {
+  return page.evaluate(() => ({
+    prompt: document.querySelector('[role="dialog"] .nz-alert-detail')?.textContent,
+    screen: document
+      .querySelector('[role="progressbar"][aria-label="有效数据"]')
+      ?.getAttribute('aria-valuetext'),
+    timer: document.querySelector('[role="timer"]')?.textContent,
+  }));
+}
+
+function timerMinutes(text: string | null | undefined): number {
+  const match = /(\d+):(\d\d):\d\d/.exec(text ?? '');
+  if (!match) throw new Error(`no time in "${text}"`);
   return Number(match[1]) * 60 + Number(match[2]);
 }
 
@@ -95,6 +117,30 @@ test.describe('signal check and valid time', () => {
     await deviceSim(app, 'attachSensor', 'oximeter');
     await deviceSim(app, 'setTimeScale', 300);
     await expect.poll(() => shownValidMinutes(app)).toBeGreaterThan(stalled + 2);
+  });
+
+  test('at 3600x the completion prompt shows the valid time of the screen behind it, never above the recorded time', async ({
+    app,
+    service,
+  }) => {
+    const order = await fresh(app, service.origin);
+    await startMonitoring(app, order);
+    await deviceSim(app, 'setTimeScale', 3600);
+    const prompt = dialog(app, '温馨提示').filter({ hasText: '您当前已完成检测' });
+    await expect(prompt).toBeVisible({ timeout: 60_000 });
+    const atPrompt = validMinutes(await prompt.locator('.nz-alert-detail').textContent());
+    // The night records on behind the prompt, hours of it at this pace.
+    await expect.poll(() => shownValidMinutes(app)).toBeGreaterThan(atPrompt + 120);
+    await deviceSim(app, 'setTimeScale', 1);
+    await expect
+      .poll(async () => {
+        const { prompt: line, screen } = await figuresBehindPrompt(app);
+        return line === screen?.replace(' / 7小时', '');
+      })
+      .toBe(true);
+    const shown = await figuresBehindPrompt(app);
+    expect(validMinutes(shown.prompt)).toBeGreaterThan(atPrompt + 120);
+    expect(validMinutes(shown.screen)).toBeLessThanOrEqual(timerMinutes(shown.timer));
   });
 
   test('the order list shows the night under way, also after a reload, and opens it', async ({

@@ -1,7 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness.js';
-import { deviceSim, type IssuedOrder } from './order_accounts.js';
+import { freshDeviceAddr, issueOrder, newHospital } from './hospital_orders.js';
 import {
+  bindMember,
+  deviceSim,
+  openSignedIn,
+  registerAccount,
+  type IssuedOrder,
+} from './order_accounts.js';
+import {
+  backToOrderList,
+  closeUploadedNotice,
+  confirmUploadQuestion,
   dialog,
   endEarly,
   fresh,
@@ -9,6 +19,13 @@ import {
   startMonitoring,
   usedOrderCell,
 } from './monitoring_steps.js';
+
+interface SimOrder {
+  orderId: string;
+  monitorStatus: number;
+  collecting: boolean;
+  recordedSeconds: number;
+}
 
 function tab(page: Page, name: '未使用' | '已使用' | '已完成') {
   return page.getByRole('tablist', { name: '订单状态' }).getByRole('tab', { name });
@@ -32,12 +49,17 @@ async function showTabs(page: Page, names: readonly ('未使用' | '已使用' |
   }
 }
 
-async function backToOrderList(page: Page): Promise<void> {
-  await page
-    .getByRole('main', { name: '监测详情' })
-    .getByRole('button', { name: '监测详情' })
+/**
+ * "上传数据" on a cell whose night still records: the upload question, then the stop control's
+ * 7-hour rule (these nights are minutes long).
+ */
+async function askToUploadStillRecording(page: Page, cell: Locator): Promise<void> {
+  await cell.getByRole('button', { name: '上传数据' }).click();
+  await confirmUploadQuestion(page);
+  await dialog(page, '温馨提示')
+    .filter({ hasText: '当前监测数据未达到7个小时，是否要结束监测？' })
+    .getByRole('button', { name: '结束监测' })
     .click();
-  await expect(page.getByRole('tablist', { name: '订单状态' })).toBeVisible();
 }
 
 test.describe('uploading a night', () => {
@@ -56,12 +78,8 @@ test.describe('uploading a night', () => {
     await backToOrderList(app);
 
     const cell = await usedOrderCell(app, order);
-    await cell.getByRole('button', { name: '上传数据' }).click();
-    const ask = dialog(app, '提示').filter({ hasText: '监测尚未结束，是否结束监测并上传？' });
-    await ask.getByRole('button', { name: '确定' }).click();
-    const uploaded = dialog(app, '上传成功');
-    await expect(uploaded).toContainText('睡眠监测数据已上传成功', { timeout: 60_000 });
-    await uploaded.getByRole('button', { name: '确定' }).click();
+    await askToUploadStillRecording(app, cell);
+    await closeUploadedNotice(app, '睡眠监测数据已上传成功');
 
     // The device records nothing more into the completed order.
     await expect
@@ -73,6 +91,79 @@ test.describe('uploading a night', () => {
     await expect(cell).toHaveCount(0);
     await tab(app, '已完成').click();
     await expect(cellOn(app, '已完成', order)).toBeVisible();
+  });
+
+  test('from the order list ends the night it was asked about, and no other', async ({
+    app,
+    service,
+  }) => {
+    const session = await registerAccount(service.origin);
+    // The order list opens on an account with someone bound to it.
+    await bindMember(service.origin, session);
+    const key = await newHospital(service.dataDir);
+    const mobile = session.mobile;
+    const lost = await issueOrder(service.origin, key, { mobile, deviceAddr: freshDeviceAddr() });
+    const recording = await issueOrder(service.origin, key, {
+      mobile,
+      deviceAddr: freshDeviceAddr(),
+    });
+    await app.clock.install();
+    await openSignedIn(app, session);
+
+    // The first night loses its device and waits for it.
+    await startMonitoring(app, lost);
+    await recordMinutes(app);
+    await deviceSim(app, 'setBluetoothEnabled', false);
+    await dialog(app, '温馨提示')
+      .filter({ hasText: '当前蓝牙连接异常' })
+      .getByRole('button', { name: '重新连接' })
+      .click();
+    await dialog(app, '温馨提示')
+      .filter({ hasText: '尚未开启蓝牙功能' })
+      .getByRole('button', { name: '我知道了' })
+      .click();
+    await deviceSim(app, 'setBluetoothEnabled', true);
+    await app.getByRole('button', { name: '监测详情' }).click();
+    await backToOrderList(app);
+
+    // Meanwhile the second order records on its own device.
+    await startMonitoring(app, recording, { firstUse: false });
+    await app.getByRole('button', { name: '监测详情' }).click();
+    await backToOrderList(app);
+    const nights = async () => ((await deviceSim(app, 'state')) as { orders: SimOrder[] }).orders;
+    expect(await nights()).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ orderId: String(lost.orderId), monitorStatus: 3 }),
+        expect.objectContaining({ orderId: String(recording.orderId), monitorStatus: 1 }),
+      ]),
+    );
+
+    const cell = await usedOrderCell(app, lost);
+    await askToUploadStillRecording(app, cell);
+    await closeUploadedNotice(app, '睡眠监测数据已上传成功');
+
+    // Only the night asked about ended; the other records on.
+    const [other] = await nights();
+    expect(await nights()).toEqual([
+      expect.objectContaining({
+        orderId: String(recording.orderId),
+        monitorStatus: 1,
+        collecting: true,
+      }),
+    ]);
+    await deviceSim(app, 'setTimeScale', 60);
+    await expect
+      .poll(async () => (await nights())[0].recordedSeconds)
+      .toBeGreaterThan(other.recordedSeconds + 30);
+    await deviceSim(app, 'setTimeScale', 1);
+    const recordingCell = await usedOrderCell(app, recording);
+    await recordingCell.getByRole('button', { name: '监测详情' }).click();
+    await expect(
+      app.getByRole('main', { name: '监测详情' }).getByRole('button', { name: '继续监测' }),
+    ).toBeVisible();
+    await backToOrderList(app);
+    await tab(app, '已完成').click();
+    await expect(cellOn(app, '已完成', lost)).toBeVisible();
   });
 
   test('from the detail screen shows the completed order with its report, and the lists follow', async ({
@@ -90,9 +181,7 @@ test.describe('uploading a night', () => {
       .filter({ hasText: '注:上传报告将消耗流量，请使用WiFi上传' })
       .getByRole('button', { name: '确定' })
       .click();
-    const uploaded = dialog(app, '上传成功');
-    await expect(uploaded).toContainText('睡眠数据已上传成功', { timeout: 60_000 });
-    await uploaded.getByRole('button', { name: '确定' }).click();
+    await closeUploadedNotice(app, '睡眠数据已上传成功');
 
     await expect(
       detail.getByRole('button', { name: /开始监测|连接设备|上传数据|重新监测/ }),

@@ -55,11 +55,10 @@ async function start() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  const ctx = app.ctx;
   const now = Date.now();
-  const accountId = await ctx.repos.accounts.create('13600000009', 'x', 'x', now);
+  const accountId = await app.repos.accounts.create('13600000009', 'x', 'x', now);
   const first17 = '11010119800101001';
-  const memberId = await ctx.repos.members.insert(
+  const memberId = await app.repos.members.insert(
     accountId,
     {
       name: '测试',
@@ -71,7 +70,7 @@ async function start() {
     },
     now,
   );
-  const orderId = await ctx.repos.orders.insert({
+  const orderId = await app.repos.orders.insert({
     member_id: memberId,
     hospital_id: 1,
     hospital_name: '基准测试医院',
@@ -89,7 +88,7 @@ async function start() {
     verify_failures: 0,
     verified_at: now,
   });
-  const { token } = await ctx.sessions.open(accountId);
+  const { token } = await app.sessions.open(accountId);
   process.send?.({ kind: 'ready', port, token, accountId: String(accountId), orderId });
 
   process.on('message', async (msg: BenchRequest) => {

@@ -169,11 +169,11 @@ async function start(): Promise<void> {
   // Every account has the same password: one slow hash instead of thousands at seeding.
   const password = await hashPassword(md5Hex(LOAD_PASSWORD));
   const accounts: LoadAccount[] = [];
-  for (let i = 0; seed && i < ACCOUNTS; i++) accounts.push(await seedAccount(app.ctx, i, password));
+  for (let i = 0; seed && i < ACCOUNTS; i++) accounts.push(await seedAccount(app, i, password));
   const history = seed
     ? {
-        few: await seedHistory(app.ctx, 1, 20, ['USED'], password),
-        many: await seedHistory(app.ctx, 2, 10_000, ['INIT', 'USED', 'COMPLETED'], password),
+        few: await seedHistory(app, 1, 20, ['USED'], password),
+        many: await seedHistory(app, 2, 10_000, ['INIT', 'USED', 'COMPLETED'], password),
       }
     : undefined;
   await app.listen({ port: 0, host: '127.0.0.1' });

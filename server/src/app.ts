@@ -3,35 +3,36 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installAuth } from './auth.js';
 import { Redis } from 'ioredis';
-import { installAuth, sessionService } from './auth.js';
-import { defaultPuzzlePoolOptions, puzzlePool } from './captcha/pool.js';
-import { captchaService } from './captcha/service.js';
 import {
   defaultAddressLimits,
   demoAddressLimits,
   PHONE_SHELL_ORIGINS,
   type AppConfig,
 } from './config.js';
-import type { AppContext } from './context.js';
-import { openDatabase } from './db/database.js';
-import { migrations } from './db/migrations.js';
-import { openFileStorage } from './storage/index.js';
-import { createRepositories } from './db/repos/index.js';
 import { demoHospital } from './demo/orders.js';
 import { seedDemo } from './demo/seed.js';
 import { hospitalRoutes } from './hospitals/routes.js';
 import { webhookOptions, webhookSender } from './hospitals/webhooks.js';
 import { defaultTargetRules } from './hospitals/webhook_targets.js';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandler } from './envelope.js';
-import { noHospital } from './hospital.js';
 import { idleServerOptions, installIdleLimits } from './idle_limits.js';
 import { installAnswerCheck } from './answer_check.js';
+import { installStopping } from './stopping.js';
 import { openApiOptions } from './openapi.js';
-import { DEFAULT_PATIENT_TIME_ZONE, isTimeZone } from './lib/time.js';
 import { installSurfaceRules } from './public_surface.js';
 import { installSecurityHeaders } from './security_headers.js';
 import { jobsPlugin } from './jobs/index.js';
+import { ordersPlugin } from './domain/orders/plugin.js';
+import { uploadsPlugin } from './domain/uploads/plugin.js';
+import { captchaPlugin } from './plugins/captcha.js';
+import { databasePlugin } from './plugins/database.js';
+import { repositoriesPlugin } from './plugins/repositories.js';
+import { hospitalPlugin, sessionsPlugin } from './plugins/sessions.js';
+import { settingsPlugin } from './plugins/settings.js';
+import { smsPlugin } from './plugins/sms.js';
+import { storagePlugin } from './plugins/storage.js';
 import { devRoutes } from './demo/hooks.js';
 import { captchaRoutes } from './routes/captcha.js';
 import { informationRoutes } from './routes/information.js';
@@ -45,11 +46,9 @@ import { reportFileRoutes } from './routes/report_file.js';
 import { uploadRoutes } from './routes/upload.js';
 import { registerHealth, requestIdOf } from './routes/health.js';
 import { OpenApiDocument } from './routes/responses.js';
-import { registerSite } from './routes/site.js';
-import { smsCodeService } from './sms/codes.js';
-import { smsGatewayOptions, smsGatewaySender } from './sms/gateway.js';
-import { outboxSender, type SmsSender } from './sms/sender.js';
-import { REPORT_WAIT_MS } from './reports/order_turns.js';
+import { registerConsoleSite } from './routes/console_site.js';
+import { checkServedBuild, registerSite } from './routes/site.js';
+import { consoleApi } from './staff/console_api.js';
 
 /** Secrets that must never reach a log line, whatever gets logged. */
 const REDACT = [
@@ -68,6 +67,11 @@ const REDACT = [
   '*.verifyCode',
   '*.idCardNo',
   '*.token',
+  // The console's session cookie, its CSRF header and its one-time codes.
+  'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
+  'busboyOptions.headers.cookie',
+  '*.otp',
 ];
 
 /** Query strings can carry a mobile number (the demo hooks): log the path only. */
@@ -109,75 +113,25 @@ function sharedLimitStore(app: FastifyInstance, redisUrl: string | undefined) {
   return { redis, nameSpace: 'ningzhen-limit:', skipOnError: false };
 }
 
-/** The configured sender: a test's, the HTTP gateway when one is set, else the outbox. */
-function smsSenderOf(
-  app: FastifyInstance,
-  config: AppConfig,
-  repos: ReturnType<typeof createRepositories>,
-  db: AppContext['db'],
-): SmsSender {
-  if (config.smsSender) return config.smsSender;
-  if (config.smsGateway) {
-    const gateway = smsGatewaySender(
-      db,
-      config.clock,
-      smsGatewayOptions(config.smsGateway),
-      app.log,
-    );
-    app.addHook('onClose', async () => gateway.stop());
-    return gateway;
-  }
-  // A silenced service (tests) prints no outbox lines either.
-  const print = config.logger === false ? () => undefined : undefined;
-  return outboxSender(repos.outbox, { demo: config.demo, print });
-}
-
-/** A zone the runtime does not know would fail every report, so it fails the start instead. */
-function patientTimeZoneOf(config: AppConfig): string {
-  const zone = config.patientTimeZone ?? DEFAULT_PATIENT_TIME_ZONE;
-  if (!isTimeZone(zone)) {
-    throw new Error(`PATIENT_TIME_ZONE must be a time zone such as Asia/Shanghai: ${zone}`);
-  }
-  return zone;
-}
-
-async function createContext(app: FastifyInstance, config: AppConfig): Promise<AppContext> {
-  const patientTimeZone = patientTimeZoneOf(config);
-  const handle = await openDatabase(config, migrations);
-  const storage = await openFileStorage(config.dataDir, config.fileStore).catch(
-    async (error: unknown) => {
-      await handle.close();
-      throw error;
-    },
-  );
-  const repos = createRepositories(handle.db);
-  const sender = smsSenderOf(app, config, repos, handle.db);
-  const puzzles = puzzlePool(config.puzzles ?? defaultPuzzlePoolOptions());
-  const sessions = sessionService({ sessions: repos.sessions, clock: config.clock });
-  const ctx: AppContext = {
-    db: handle.db,
-    dialect: handle.dialect,
-    locks: handle.locks,
-    repos,
-    clock: config.clock,
-    dataDir: config.dataDir,
-    storage,
-    demo: config.demo,
-    reportWaitMs: config.reportWaitMs ?? REPORT_WAIT_MS,
-    patientTimeZone,
-    sender,
-    smsCodes: smsCodeService({
-      codes: repos.smsCodes,
-      quota: repos.smsQuota,
-      sender,
-      clock: config.clock,
-    }),
-    captcha: captchaService({ captchas: repos.captchas, clock: config.clock, puzzles }),
-    sessions,
-    hospital: noHospital,
-    puzzles,
-  };
-  return ctx;
+/**
+ * The service's own plugins, one per concern, each decorating the instance with what it makes:
+ * the settings, the file store and the database first, the repositories over the database,
+ * the SMS codes, puzzles and sessions over those, then the rules of orders and uploads. Routes
+ * reach them as `app.repos`, `app.orders` …; inside a handler the signed-in account is
+ * `signedIn(request)` from auth.ts.
+ */
+async function registerServicePlugins(app: FastifyInstance, config: AppConfig): Promise<void> {
+  await app.register(settingsPlugin(config));
+  // The file store opens before the database, so a store that cannot open leaves nothing open.
+  await app.register(storagePlugin(config));
+  await app.register(databasePlugin(config));
+  await app.register(repositoriesPlugin);
+  await app.register(smsPlugin(config));
+  await app.register(captchaPlugin(config));
+  await app.register(sessionsPlugin);
+  await app.register(hospitalPlugin);
+  await app.register(ordersPlugin);
+  await app.register(uploadsPlugin);
 }
 
 /** The headers the app sends: the session's, the request's own and the upload's. */
@@ -209,15 +163,12 @@ async function registerCors(api: FastifyInstance, origins: readonly string[]): P
 }
 
 /**
- * Plugins of the API under /patient. A plugin reaches everything through its instance:
- * `app.ctx.db` (Kysely) and `app.ctx.repos` (repositories), `app.ctx.clock.now()`,
- * `app.ctx.dataDir`; inside a handler the signed-in account is `signedIn(request)` from
- * auth.ts. A route that carries its own credential declares `config: { access: 'public' }`.
- * Further families (uploads, report files) register here, one line each.
+ * Plugins of the API under /patient, one per endpoint family, one line each. A route that
+ * carries its own credential declares `config: { access: 'public' }`.
  */
 async function registerApi(api: FastifyInstance, config: AppConfig): Promise<void> {
   await registerCors(api, config.corsOrigins ?? PHONE_SHELL_ORIGINS);
-  installAuth(api, api.ctx.sessions);
+  installAuth(api, api.sessions);
   const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
   await api.register(passportRoutes(limits));
   await api.register(logoffRoutes(limits));
@@ -232,6 +183,8 @@ async function registerApi(api: FastifyInstance, config: AppConfig): Promise<voi
 }
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  // Before anything is opened or migrated: a refused start changes nothing.
+  if (!config.demo) checkServedBuild(config.appDist);
   const app = Fastify({
     logger:
       config.logger === false
@@ -247,19 +200,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
     http: idleServerOptions,
+    // A stop refuses late requests with the envelope (stopping.ts), not Fastify's own answer.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  installStopping(app);
   installErrorHandler(app);
   if (config.onReshapedAnswer) installAnswerCheck(app, config.onReshapedAnswer);
   installIdleLimits(app, config.idleTimeoutMs);
   installSurfaceRules(app, { demo: config.demo });
-  const ctx = await createContext(app, config);
-  app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => {
-    await ctx.puzzles.close();
-    await ctx.locks.close();
-    await ctx.db.destroy();
-  });
+  await registerServicePlugins(app, config);
 
   installSecurityHeaders(app, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
@@ -279,6 +229,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }),
     { prefix: '/hospital' },
   );
+  const limits = config.addressLimits ?? (config.demo ? demoAddressLimits : defaultAddressLimits);
+  await app.register(
+    consoleApi({
+      secureCookies: !config.demo,
+      signInPerMinute: limits.signInPerMinute,
+      publicOrigin: config.publicOrigin,
+    }),
+    { prefix: '/console/api' },
+  );
+  await registerConsoleSite(app, config);
   if (config.demo) await app.register(devRoutes);
   await registerSite(app, config);
   if (config.demo || config.openApiDocs) {
@@ -292,18 +252,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // The sweep, the report repair and the account purge: one instance at a time runs each.
   await app.register(jobsPlugin());
   const webhooks = webhookSender(
-    ctx.repos,
-    ctx.clock,
+    app.repos,
+    app.clock,
     webhookOptions(config.webhooks),
     webhookTargets,
     (err) => app.log.error({ err }, 'webhook delivery failed'),
   );
   app.addHook('onClose', async () => webhooks.stop());
   // Last: the demo hospitals issue their orders through the API, which makes the app ready.
+  // Instances starting together on one database take turns, so one seeds and the others find it.
   if (config.demo) {
-    const hospitals = await demoHospital(app);
-    ctx.hospital = hospitals;
-    await seedDemo(ctx, hospitals);
+    await app.locks.holding('demo-seed', 0, async () => {
+      const hospitals = await demoHospital(app);
+      app.hospital = hospitals;
+      await seedDemo(app, hospitals);
+    });
   }
   return app;
 }

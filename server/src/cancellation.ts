@@ -1,5 +1,6 @@
 import type { AppContext } from './context.js';
 import type { Account } from './db/schema.js';
+import { forgetPhoneNight } from './demo/phone_nights.js';
 import { DAY_MS } from './lib/time.js';
 import { untilSettled } from './reports/order_turns.js';
 import { sweepUploads } from './storage/upload_sweep.js';
@@ -15,10 +16,11 @@ export async function eraseAccount(ctx: AppContext, accountId: number): Promise<
   // another instance finds its order gone and takes its file back.
   const drawing = (await ctx.repos.uploads.journalled()).filter((r) => r.account_id === accountId);
   await Promise.all(drawing.map((r) => untilSettled(r.order_id)));
-  const files = await ctx.repos.erasure.eraseAccount(accountId);
+  const { files, orderIds } = await ctx.repos.erasure.eraseAccount(accountId);
   // The nights and reports go with the account at once, not at the next hourly sweep.
   for (const file of files) await ctx.storage.remove(file);
-  await sweepUploads(ctx.repos, ctx.storage);
+  if (ctx.demo) for (const orderId of orderIds) await forgetPhoneNight(ctx, orderId);
+  await sweepUploads(ctx.repos, ctx.storage, ctx.stagedFileLifeMs);
 }
 
 /** Whether the account's cancellation buffer has run out, so nothing may bring it back. */

@@ -50,6 +50,12 @@ export interface AppConfig {
   clock: Clock;
   /** Where SMS texts go; the default is the database outbox. */
   smsSender?: SmsSender;
+  /**
+   * The key a relay of the operator's opens the outbox's sealed texts with; without it (and
+   * outside demo mode) a text put in the outbox can be opened by nobody, so the service's start
+   * requires it or a gateway in production.
+   */
+  smsOutboxRelayKey?: string;
   /** An HTTP SMS gateway in place of the outbox (ignored when `smsSender` is given). */
   smsGateway?: Partial<SmsGatewayOptions> & Pick<SmsGatewayOptions, 'url' | 'secret'>;
   /** Where uploaded nights and reports are kept; a folder under dataDir when absent. */
@@ -60,6 +66,8 @@ export interface AppConfig {
   databaseUrl?: string;
   /** The built app served at "/"; a short note is served when the folder is missing. */
   appDist?: string;
+  /** The built clinicians' console served at "/console/"; a note when the folder is missing. */
+  consoleDist?: string;
   /**
    * Origin used in absolute links (information pages, media). The service's start requires it
    * in production; in demo mode the request's own origin stands in when it is absent.

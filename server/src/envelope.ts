@@ -1,5 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_MEMBERS } from './domain/members.js';
+import { Refused, type RefusalReason } from './domain/refusals.js';
 
 /**
  * Every answer is `{code, errMsg, data}` with HTTP 200: the app shows `errMsg` of a non-zero
@@ -20,6 +22,7 @@ export const ErrorCode = {
   conflict: 409,
   tooMany: 429,
   internal: 500,
+  unavailable: 503,
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -39,6 +42,45 @@ export class AppError extends Error {
 
 export function fail(code: ErrorCode, message: string): never {
   throw new AppError(code, message);
+}
+
+/** What the user is told of each refusal of the service's rules. */
+const REFUSAL_ANSWERS: Record<RefusalReason, readonly [ErrorCode, string]> = {
+  'sms-too-soon': [ErrorCode.tooMany, '验证码发送过于频繁，请60秒后再试'],
+  'sms-daily-limit': [ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试'],
+  'sms-not-requested': [ErrorCode.badRequest, '请先获取验证码'],
+  'sms-used': [ErrorCode.badRequest, '验证码已失效，请重新获取'],
+  'sms-tries-spent': [ErrorCode.badRequest, '验证码错误次数过多，请重新获取'],
+  'sms-expired': [ErrorCode.badRequest, '验证码已过期，请重新获取'],
+  'sms-wrong': [ErrorCode.badRequest, '验证码错误'],
+  'captcha-not-solved': [ErrorCode.badRequest, '请先完成拼图验证'],
+  'captcha-used': [ErrorCode.badRequest, '拼图已失效，请重新验证'],
+  'captcha-expired': [ErrorCode.badRequest, '拼图已过期，请重新验证'],
+  'captcha-wrong': [ErrorCode.badRequest, '拼图验证失败，请重试'],
+  'order-not-found': [ErrorCode.notFound, '订单不存在'],
+  'order-completed': [ErrorCode.conflict, '该订单已完成监测'],
+  'order-expired': [ErrorCode.conflict, '该订单已过期'],
+  'order-code-wrong': [ErrorCode.badRequest, '验证码错误'],
+  'order-code-locked': [ErrorCode.tooMany, '验证码错误次数过多，请15分钟后再试'],
+  'members-full': [ErrorCode.conflict, `最多可添加${MAX_MEMBERS}位使用人员`],
+  'contact-exists': [ErrorCode.conflict, '该订单已设置紧急联系人'],
+  'contact-missing': [ErrorCode.notFound, '该订单尚未设置紧急联系人'],
+  'order-not-verified': [ErrorCode.conflict, '订单尚未验证，请先完成订单验证并监测'],
+  'credential-missing': [ErrorCode.forbidden, '缺少上传凭证，请重新上传'],
+  'credential-invalid': [ErrorCode.forbidden, '上传凭证无效，请重新上传'],
+  'credential-used': [ErrorCode.forbidden, '上传凭证已使用，请重新上传'],
+  'credential-expired': [ErrorCode.forbidden, '上传凭证已过期，请重新上传'],
+};
+
+/**
+ * The refusal meant for the user that an error carries, in its words: an `AppError` as it is,
+ * a refusal of the rules as `REFUSAL_ANSWERS` words it. Undefined for any other error.
+ */
+export function userRefusal(error: unknown): AppError | undefined {
+  if (error instanceof AppError) return error;
+  if (!(error instanceof Refused)) return undefined;
+  const [code, text] = REFUSAL_ANSWERS[error.reason];
+  return new AppError(code, text);
 }
 
 export function ok<T>(data: T, errMsg = '操作成功'): Envelope<T> {
@@ -106,14 +148,17 @@ export function validationMessage(issues: readonly AjvIssue[]): string {
   return INVALID_MESSAGES[field] ?? `${label ?? field}格式不正确`;
 }
 
-function answerFor(error: FastifyError | AppError): Envelope<null> {
-  if (error instanceof AppError) return refusal(error.code, error.message);
-  if (error.validation) return refusal(ErrorCode.badRequest, validationMessage(error.validation));
-  if (error.statusCode === 429) return refusal(ErrorCode.tooMany, '操作过于频繁，请稍后再试');
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+function answerFor(error: FastifyError | AppError | Refused): Envelope<null> {
+  const refused = userRefusal(error);
+  if (refused) return refusal(refused.code, refused.message);
+  const failure = error as FastifyError;
+  if (failure.validation)
+    return refusal(ErrorCode.badRequest, validationMessage(failure.validation));
+  if (failure.statusCode === 429) return refusal(ErrorCode.tooMany, '操作过于频繁，请稍后再试');
+  if (failure.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return refusal(ErrorCode.badRequest, '请求格式不正确');
   }
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+  if (failure.statusCode && failure.statusCode >= 400 && failure.statusCode < 500) {
     return refusal(ErrorCode.badRequest, '请求格式不正确');
   }
   return refusal(ErrorCode.internal, '服务繁忙，请稍后再试');
@@ -122,7 +167,7 @@ function answerFor(error: FastifyError | AppError): Envelope<null> {
 /** The one error handler: detail goes to the log, the user gets a short safe message. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(
-    (error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) => {
+    (error: FastifyError | AppError | Refused, request: FastifyRequest, reply: FastifyReply) => {
       const answer = answerFor(error);
       if (answer.code === ErrorCode.internal) {
         request.log.error({ err: error }, 'request failed');
@@ -132,6 +177,36 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(200).send(answer);
     },
   );
+}
+
+/**
+ * The error handler of a scope whose clients read the HTTP status (the hospital API, the
+ * staff's console): refusals carry it, with the envelope as the body; `failedLine` is what the
+ * log says of a request that failed.
+ */
+export function statusErrorHandler(failedLine: string) {
+  return (
+    error: FastifyError | AppError | Refused,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const refused = userRefusal(error);
+    if (refused) return reply.status(refused.code).send(refusal(refused.code, refused.message));
+    const failure = error as FastifyError;
+    if (failure.validation) {
+      return reply
+        .status(400)
+        .send(refusal(ErrorCode.badRequest, validationMessage(failure.validation)));
+    }
+    if (failure.statusCode === 429) {
+      return reply.status(429).send(refusal(ErrorCode.tooMany, '请求过于频繁，请稍后再试'));
+    }
+    if (failure.statusCode && failure.statusCode >= 400 && failure.statusCode < 500) {
+      return reply.status(400).send(refusal(ErrorCode.badRequest, '请求格式不正确'));
+    }
+    request.log.error({ err: error }, failedLine);
+    return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
+  };
 }
 
 /**

@@ -18,12 +18,21 @@ function hasBody(request: FastifyRequest): boolean {
   return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
 }
 
-/** Answers a stalled body with the envelope, once, and closes the connection. */
+/**
+ * Answers a stalled body with the envelope, once, and closes the connection. The body's stream
+ * is ended with an error as well: once the answer is out Node no longer counts the request as
+ * under way, so closing the connection alone would leave whoever reads the body (an upload
+ * writing its staged file) waiting for bytes that never come.
+ */
 function closeStalled(request: FastifyRequest, reply: FastifyReply, socket: Socket): void {
   request.log.info({ code: ErrorCode.timeout }, 'request body stalled');
   const res = reply.raw;
-  if (res.headersSent) {
+  const cut = () => {
     socket.destroy();
+    request.raw.destroy(new Error('request body stalled'));
+  };
+  if (res.headersSent) {
+    cut();
     return;
   }
   reply.hijack();
@@ -34,7 +43,7 @@ function closeStalled(request: FastifyRequest, reply: FastifyReply, socket: Sock
     'cache-control': 'no-store',
     connection: 'close',
   });
-  res.end(body, () => socket.destroy());
+  res.end(body, cut);
 }
 
 /**

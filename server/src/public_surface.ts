@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorCode, fail, refusal } from './envelope.js';
 
 /** Paths whose answers belong to one user (a sign-in answer holds the session's token). */
-const API_PREFIXES = ['/patient/', '/dev/'];
+const API_PREFIXES = ['/patient/', '/dev/', '/console/api/'];
 
 /** Whether any text in `value` (a parsed body, query or path) holds a NUL character. */
 function holdsNul(value: unknown, depth = 0): boolean {

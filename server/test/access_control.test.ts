@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../src/envelope.js';
-import { orderVerifyHash } from '../src/routes/order.js';
+import { orderVerifyHash } from '../src/domain/orders/verify_code.js';
 import { createHospital } from '../src/hospitals/admin.js';
 import { hospitalRepository } from '../src/db/repos/hospitals.js';
 import { idNumber } from '../src/testing/people.js';
@@ -102,7 +102,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/order/validBySms',
     async target() {
       const { orderId } = await freshOrder();
-      await server.app.ctx.db
+      await server.app.db
         .updateTable('orders')
         .set({ verify_code_hash: orderVerifyHash(orderId, '246810') })
         .where('id', '=', orderId)
@@ -117,7 +117,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/monitor/getEmergencyContact',
     async target() {
       const { orderId } = await freshOrder();
-      await server.app.ctx.repos.contacts.insert(orderId, '13911112222', Date.now());
+      await server.app.repos.contacts.insert(orderId, '13911112222', Date.now());
       return postJson('/patient/monitor/getEmergencyContact', { orderId: String(orderId) });
     },
   },
@@ -135,7 +135,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/monitor/updateEmergencyContact',
     async target() {
       const { orderId } = await freshOrder();
-      await server.app.ctx.repos.contacts.insert(orderId, '13911112222', Date.now());
+      await server.app.repos.contacts.insert(orderId, '13911112222', Date.now());
       return postJson('/patient/monitor/updateEmergencyContact', {
         orderId: String(orderId),
         emergencyContactMobileNo: '13933334444',
@@ -146,7 +146,7 @@ const ID_ROUTES: IdRoute[] = [
     route: 'POST /patient/patient/unBind',
     async target() {
       const { memberId } = await freshOrder();
-      const member = await server.app.ctx.repos.members.findById(memberId);
+      const member = await server.app.repos.members.findById(memberId);
       return postJson('/patient/patient/unBind', {
         patientName: member!.name,
         idCardNo: member!.id_no,
@@ -220,7 +220,7 @@ const HOSPITAL_PATIENT = idNumber(500);
  * optionally confirmed, used and reported.
  */
 async function hospitalOrder(withReport = false): Promise<number> {
-  const { members } = server.app.ctx.repos;
+  const { members } = server.app.repos;
   const accountId = Number(owner.accountId);
   if (!(await members.findActiveByIdNo(accountId, HOSPITAL_PATIENT))) {
     const person = {
@@ -311,6 +311,7 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'GET /patient/information/education': 'public information',
   'GET /dev/sms': 'demo-only test hook, absent outside demo mode',
   'GET /dev/captcha/:uuid': 'demo-only test hook, absent outside demo mode',
+  'GET /dev/phone-night': 'demo-only: the seeded night on the phone, absent outside demo mode',
   'GET /docs/openapi.json': 'public API description',
   'GET /healthz': 'liveness for a load balancer',
   'GET /readyz': 'readiness for a load balancer, states only',
@@ -319,20 +320,26 @@ const NO_OBJECT_ROUTES: Record<string, string> = {
   'PUT /hospital/webhook': OWN_HOSPITAL,
   'DELETE /hospital/webhook': OWN_HOSPITAL,
   'GET /hospital/webhook/deliveries': OWN_HOSPITAL,
+  'GET /hospital/settings': OWN_HOSPITAL,
+  'PUT /hospital/settings': OWN_HOSPITAL,
   'GET /info/:file': 'public information page',
   'GET /media/service-qr.png': 'public image',
   'GET /': 'the app’s page',
+  'GET /console': 'sends the browser on to the console’s page',
 };
+
+/** The console's API has a table of its own, which names every route under it. */
+const walkedByConsoleAccessTest = (key: string) => key.split(' ')[1].startsWith('/console/api/');
 
 beforeAll(async () => {
   // Demo mode, so that the demo-only hooks are among the routes walked.
   server = await TestServer.start({ demo: true });
   owner = await server.register('13700000011');
   intruder = await server.register('13700000012');
-  const db = server.app.ctx.db;
-  ownHospital = await createHospital(db, '安宁市第一人民医院', server.clock.now());
-  otherHospital = await createHospital(db, '安宁市中医院', server.clock.now());
-  const revoked = await createHospital(db, '安宁市人民医院', server.clock.now());
+  const db = server.app.db;
+  ownHospital = await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now());
+  otherHospital = await createHospital(server.app.repos, '安宁市中医院', server.clock.now());
+  const revoked = await createHospital(server.app.repos, '安宁市人民医院', server.clock.now());
   await hospitalRepository(db).revoke(revoked.id, server.clock.now());
   revokedKey = revoked.key;
 });
@@ -343,7 +350,9 @@ afterAll(async () => {
 
 describe('the access table', () => {
   it('names every registered route, once, and nothing that is not registered', () => {
-    const registered = registeredRoutes(server.app).map(routeKey);
+    const registered = registeredRoutes(server.app)
+      .map(routeKey)
+      .filter((r) => !walkedByConsoleAccessTest(r));
     const idRoutes = [...ID_ROUTES, ...HOSPITAL_ID_ROUTES].map((r) => r.route);
     const named = [...idRoutes, ...Object.keys(NO_OBJECT_ROUTES)];
     expect(registered.filter((r) => !named.includes(r))).toEqual([]);
@@ -355,6 +364,7 @@ describe('the access table', () => {
   it('holds every route whose path or body names an order, member or report id', () => {
     const ID_FIELDS = ['id', 'orderId', 'patId', 'memberId', 'reportId'];
     const takesId = registeredRoutes(server.app).filter((route) => {
+      if (walkedByConsoleAccessTest(routeKey(route))) return false;
       const fields = Object.keys(bodySchemaOf(server.app, route)?.properties ?? {});
       return /:id\b/.test(route.url) || fields.some((f) => ID_FIELDS.includes(f));
     });

@@ -24,6 +24,7 @@ async function builtApp(): Promise<string> {
     await writeFile(join(dist, `${name}.gz`), gzipSync(text));
   }
   await writeFile(join(dist, 'assets/start-Ab3dEf12.js.map'), '{"version":3}');
+  await writeFile(join(dist, 'build.json'), '{"build":"release"}\n');
   return dist;
 }
 

@@ -11,7 +11,7 @@ import { callService, latestSmsCode, ServiceProcess, solvedPuzzle } from './serv
 /**
  * An account with a member and an order is cancelled; once its buffer has run out, a start of
  * the service erases it. Afterwards no table of the database names its number, its member's
- * number or ID number, or any code that was texted to them.
+ * number or ID number, or any code that was texted to them (which no table names at any time).
  */
 const ACCOUNT_MOBILE = '13957240011';
 const MEMBER_MOBILE = '15862090022';
@@ -117,8 +117,9 @@ it('leaves no number, ID number or code of an erased account in any table', asyn
   await service!.stop();
   const file = join(dataDir, 'ningzhen.sqlite');
   const before = everyRow(file);
-  for (const value of [ACCOUNT_MOBILE, MEMBER_MOBILE, ...codes])
-    expect(names(before, value)).toBe(true);
+  for (const value of [ACCOUNT_MOBILE, MEMBER_MOBILE]) expect(names(before, value)).toBe(true);
+  // The texts wait sealed: no code stands in any table even before the erasure.
+  for (const code of codes) expect(names(before, code)).toBe(false);
 
   const db = new SQLite(file);
   db.prepare('update accounts set cancel_requested_at = ? where mobile = ?').run(

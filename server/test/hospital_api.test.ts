@@ -25,13 +25,15 @@ beforeAll(async () => {
     hospitalRequestsPerMinute: 10_000,
     openApiDocs: true,
   });
-  const db = server.app.ctx.db;
   const now = server.clock.now();
   hospital = new HospitalClient(
     server.baseUrl,
-    (await createHospital(db, '安宁市第一人民医院', now)).key,
+    (await createHospital(server.app.repos, '安宁市第一人民医院', now)).key,
   );
-  other = new HospitalClient(server.baseUrl, (await createHospital(db, '安宁市中医院', now)).key);
+  other = new HospitalClient(
+    server.baseUrl,
+    (await createHospital(server.app.repos, '安宁市中医院', now)).key,
+  );
   receiver = await WebhookReceiver.start();
 });
 afterAll(async () => {
@@ -257,9 +259,9 @@ describe('an erased account', () => {
     const session = await server.register(mobile);
     const idCardNo = idNumber(650);
     const orderId = await issued({ ...orderFor(mobile, idCardNo), hospitalOrderNo: 'HIS-ERASE' });
-    await eraseAccount(server.app.ctx, Number(session.accountId));
+    await eraseAccount(server.app, Number(session.accountId));
     expect((await hospital.call('GET', `/orders/${orderId}`)).status).toBe(404);
-    const left = await server.app.ctx.db
+    const left = await server.app.db
       .selectFrom('orders')
       .select('id')
       .where((eb) => eb.or([eb('id', '=', orderId), eb('issued_id_no', '=', idCardNo)]))
@@ -441,8 +443,8 @@ describe('API keys', () => {
   });
 
   it('are refused when missing, made up or revoked', async () => {
-    const db = server.app.ctx.db;
-    const made = await createHospital(db, '安宁市妇幼保健院', server.clock.now());
+    const db = server.app.db;
+    const made = await createHospital(server.app.repos, '安宁市妇幼保健院', server.clock.now());
     const client = new HospitalClient(server.baseUrl, made.key);
     expect((await client.call('GET', '/orders')).status).toBe(200);
     await hospitalRepository(db).revoke(made.id, server.clock.now());
@@ -458,32 +460,39 @@ describe('API keys', () => {
   });
 
   it('rotate with an overlap in which both keys work, and not on a revoked hospital', async () => {
-    const db = server.app.ctx.db;
-    const made = await createHospital(db, '安宁市康复医院', server.clock.now());
+    const db = server.app.db;
+    const made = await createHospital(server.app.repos, '安宁市康复医院', server.clock.now());
     const status = async (key: string) =>
       (await new HospitalClient(server.baseUrl, key).call('GET', '/orders')).status;
-    const rotated = await rotateHospitalKey(db, made.id, { now: server.clock.now() });
+    const rotated = await rotateHospitalKey(server.app.repos, made.id, { now: server.clock.now() });
     if (rotated.kind !== 'rotated') throw new Error(rotated.kind);
     expect(rotated.oldKeyUntil).toBe(server.clock.now() + DAY_MS);
     expect([await status(made.key), await status(rotated.key)]).toEqual([200, 200]);
     server.clock.advance(DAY_MS);
     expect([await status(made.key), await status(rotated.key)]).toEqual([401, 200]);
 
-    const atOnce = await rotateHospitalKey(db, made.id, { now: server.clock.now(), overlapMs: 0 });
+    const atOnce = await rotateHospitalKey(server.app.repos, made.id, {
+      now: server.clock.now(),
+      overlapMs: 0,
+    });
     if (atOnce.kind !== 'rotated') throw new Error(atOnce.kind);
     expect([await status(rotated.key), await status(atOnce.key)]).toEqual([401, 200]);
 
-    const next = await rotateHospitalKey(db, made.id, { now: server.clock.now() });
+    const next = await rotateHospitalKey(server.app.repos, made.id, { now: server.clock.now() });
     if (next.kind !== 'rotated') throw new Error(next.kind);
     await hospitalRepository(db).revoke(made.id, server.clock.now());
-    expect(await rotateHospitalKey(db, made.id, { now: server.clock.now() })).toEqual({
-      kind: 'revoked',
-    });
+    expect(await rotateHospitalKey(server.app.repos, made.id, { now: server.clock.now() })).toEqual(
+      {
+        kind: 'revoked',
+      },
+    );
     // Revoking ends the overlap as well, and a refused rotation brings nothing back.
     expect([await status(atOnce.key), await status(next.key)]).toEqual([401, 401]);
-    expect(await rotateHospitalKey(db, 999_999, { now: server.clock.now() })).toEqual({
-      kind: 'missing',
-    });
+    expect(await rotateHospitalKey(server.app.repos, 999_999, { now: server.clock.now() })).toEqual(
+      {
+        kind: 'missing',
+      },
+    );
   });
 
   it('are limited per key', async () => {
@@ -492,11 +501,11 @@ describe('API keys', () => {
       const now = limited.clock.now();
       const a = new HospitalClient(
         limited.baseUrl,
-        (await createHospital(limited.app.ctx.db, 'A', now)).key,
+        (await createHospital(limited.app.repos, 'A', now)).key,
       );
       const b = new HospitalClient(
         limited.baseUrl,
-        (await createHospital(limited.app.ctx.db, 'B', now)).key,
+        (await createHospital(limited.app.repos, 'B', now)).key,
       );
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await a.call('GET', '/orders')).status);
@@ -512,7 +521,7 @@ describe('API keys', () => {
       hospitalKeyLockout: { maxFailures: 3, lockMs: 15 * 60_000 },
     });
     try {
-      const made = await createHospital(locking.app.ctx.db, 'D', locking.clock.now());
+      const made = await createHospital(locking.app.repos, 'D', locking.clock.now());
       const right = new HospitalClient(locking.baseUrl, made.key);
       const guesser = (n: number) =>
         new HospitalClient(locking.baseUrl, `nzh_guess${n}`).at('127.0.0.2');
@@ -622,7 +631,7 @@ describe('a finished night', () => {
     );
 
     // An erased account takes the notices about its orders with it.
-    await eraseAccount(server.app.ctx, Number(session.accountId));
+    await eraseAccount(server.app, Number(session.accountId));
     expect(await reportReady()).toBeUndefined();
     await hospital.call('DELETE', '/webhook');
   });
@@ -635,12 +644,12 @@ describe('a finished night', () => {
     const down = await WebhookReceiver.start();
     down.answer = () => 500;
     try {
-      const made = await createHospital(failing.app.ctx.db, 'C', failing.clock.now());
+      const made = await createHospital(failing.app.repos, 'C', failing.clock.now());
       const client = new HospitalClient(failing.baseUrl, made.key);
       await client.call('PUT', '/webhook', { url: down.namedUrl });
       const { queueOrderEvent } = await import('../src/hospitals/webhooks.js');
       await queueOrderEvent(
-        failing.app.ctx.repos,
+        failing.app.repos,
         { id: 77, hospital_id: made.id, hospital_order_no: null, hospital_patient_no: null },
         'report.ready',
         failing.clock.now(),

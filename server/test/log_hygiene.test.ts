@@ -6,6 +6,10 @@ import type { Envelope } from '../src/envelope.js';
 import { md5Hex } from '../src/lib/secrets.js';
 import { idNumber } from '../src/testing/people.js';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightText } from './night_fixture.js';
+import { runStaffCommand } from '../src/cli/staff.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations.js';
+import { totpCode } from '../src/testing/totp.js';
 import { ServiceProcess } from './service_process.js';
 import { fileDigest } from './upload_client.js';
 
@@ -15,6 +19,7 @@ import { fileDigest } from './upload_client.js';
  * level; none of them may appear anywhere in what the process printed.
  */
 const PASSWORD = 'Canary-Pw#5821';
+const STAFF_PASSWORD = 'Canary-Staff#4490';
 const ACCOUNT_MOBILE = '13957246813';
 const MEMBER_MOBILE = '15862093471';
 const CONTACT_MOBILE = '18731596024';
@@ -29,6 +34,7 @@ const canaries: Record<string, string> = {
   'member mobile': MEMBER_MOBILE,
   'contact mobile': CONTACT_MOBILE,
   'ID number': ID_NUMBER,
+  'staff password': STAFF_PASSWORD,
 };
 
 async function call<T>(
@@ -149,6 +155,54 @@ async function monitorAndUpload(session: Record<string, string>, orderId: number
   await pdf.arrayBuffer();
 }
 
+/**
+ * A member of a hospital's staff, added by the operator's command on the service's database,
+ * sets up the account and signs in to the console, once with a wrong password; the set-up
+ * token, the authenticator secret, the codes, the session cookie and its CSRF token are
+ * canaries too.
+ */
+async function staffSetUpAndSignIn(): Promise<void> {
+  const handle = await openDatabase({ dataDir, databaseUrl: service.databaseUrl }, migrations);
+  const printed: string[] = [];
+  try {
+    await runStaffCommand(handle.db, ['add', '1', '金丝雀医生', '技师'], (l) => printed.push(l));
+  } finally {
+    await handle.close();
+  }
+  const token = printed.find((l) => l.includes('/console/setup#'))!.split('#')[1];
+  canaries['set-up token'] = token;
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${service.baseUrl}/console/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  const start = (await (await post('/setup/start', { token })).json()) as Envelope<{
+    secret: string;
+  }>;
+  const secret = start.data!.secret;
+  canaries['authenticator secret'] = secret;
+  const otp = totpCode(secret, Date.now());
+  canaries['set-up code'] = otp;
+  const finish = { token, login: 'canary.staff', password: STAFF_PASSWORD, otp };
+  expect((await post('/setup/finish', finish)).status).toBe(200);
+  const wrong = { login: 'canary.staff', password: `${STAFF_PASSWORD}x`, otp };
+  expect((await post('/session', wrong)).status).toBe(400);
+  const signIn = await post('/session', {
+    ...wrong,
+    password: STAFF_PASSWORD,
+    otp: totpCode(secret, Date.now(), 1),
+  });
+  const cookie = /nz_console=([^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1];
+  const { data } = (await signIn.json()) as Envelope<{ csrfToken: string }>;
+  canaries['staff session'] = cookie;
+  canaries['CSRF token'] = data!.csrfToken;
+  const headers = { cookie: `nz_console=${cookie}`, 'x-csrf-token': data!.csrfToken };
+  const orders = await fetch(`${service.baseUrl}/console/api/orders`, { headers });
+  expect(orders.status).toBe(200);
+  expect((await post('/staff', { name: '新同事', role: 'physician' }, headers)).status).toBe(403);
+}
+
 /** Requests that carry the canaries where they do not belong, or that are refused. */
 async function refusedRequests(session: Record<string, string>): Promise<void> {
   const forged = { Token: session.Token, 'Account-Id': '1' };
@@ -183,6 +237,7 @@ it('prints none of the canary values, whatever the flow', async () => {
   const orderId = await bindMember(session);
   await monitorAndUpload(session, orderId);
   await refusedRequests(session);
+  await staffSetUpAndSignIn();
   await service.stop();
 
   const log = service.output;
@@ -195,5 +250,6 @@ it('prints none of the canary values, whatever the flow', async () => {
   );
   const where = found.map(([name, v]) => `${name}: ${log.split('\n').find((l) => l.includes(v))}`);
   expect(where).toEqual([]);
-  expect(Object.keys(canaries)).toHaveLength(11);
+  expect(log).toContain('/console/api/session');
+  expect(Object.keys(canaries)).toHaveLength(17);
 }, 60_000);

@@ -1,18 +1,30 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { EDF_SIGNALS } from '../src/reports/edf_export.js';
+import type { EdfReading } from './edf_reading.js';
+
+export { compareWithDataFile } from './edf_reading.js';
 
 const SCRIPT = fileURLToPath(new URL('./edf_read.py', import.meta.url));
 
+interface Annotation {
+  onset: number;
+  duration: number;
+  text: string;
+}
+
 /** What MNE makes of an EDF+ file (see edf_read.py). */
-export interface MneView {
+export interface MneView extends EdfReading {
   channels: string[];
   rates: Record<string, number>;
   readRates: number[];
   measDate: string;
   subject: Record<string, string>;
-  annotations: { onset: number; duration: number; text: string }[];
-  samples: Record<string, number[]>;
+  /** Every annotation of the file, as MNE's reader of the annotation signal finds them. */
+  annotations: Annotation[];
+  /** The ones MNE attaches to its data: those inside its (back to back) time line. */
+  attached: Annotation[];
+  /** The length of MNE's time line. */
+  seconds: number;
 }
 
 /**
@@ -40,50 +52,4 @@ export function findMnePython(): { python: string } | { missing: string } {
 export function readWithMne(python: string, edfPath: string): MneView {
   const out = execFileSync(python, [SCRIPT, edfPath], { maxBuffer: 512 * 1024 * 1024 });
   return JSON.parse(out.toString('utf8')) as MneView;
-}
-
-/** What the data file says each channel holds, by sample index. */
-function dataFileSamples(lines: string[]): Record<string, Map<number, number>> {
-  const out: Record<string, Map<number, number>> = {};
-  for (const s of EDF_SIGNALS) out[s.label] = new Map();
-  const vitals = EDF_SIGNALS.filter((s) => s.perRecord === 1);
-  const waves = EDF_SIGNALS.filter((s) => s.perRecord === 10);
-  for (const line of lines) {
-    const v = line.split(',');
-    if (v[0] === 'V' && v.length === 7) {
-      vitals.forEach((s, k) => out[s.label].set(Number(v[1]) / 1000, Number(v[k + 2])));
-    } else if (v[0] === 'W' && v.length === 6) {
-      waves.forEach((s, k) => out[s.label].set(Number(v[1]) / 100, Number(v[k + 2])));
-    }
-  }
-  return out;
-}
-
-/**
- * Every sample of the data file against what MNE read at its place, within one step of the
- * channel's resolution (its physical range, from the file's header, over 65 535).
- */
-export function compareWithDataFile(view: MneView, edf: Buffer, lines: string[]) {
-  const count = EDF_SIGNALS.length + 1;
-  const headerNumber = (base: number, i: number) =>
-    Number(edf.subarray(base + i * 8, base + i * 8 + 8).toString('latin1'));
-  const expected = dataFileSamples(lines);
-  const mismatches: string[] = [];
-  const counts: Record<string, number> = {};
-  const physicalMin: Record<string, number> = {};
-  for (const [i, signal] of EDF_SIGNALS.entries()) {
-    const lo = headerNumber(256 + count * 104, i);
-    const hi = headerNumber(256 + count * 112, i);
-    physicalMin[signal.label] = lo;
-    const step = (hi - lo) / 65535;
-    const got = view.samples[signal.label];
-    counts[signal.label] = 0;
-    for (const [index, value] of expected[signal.label]) {
-      if (!(Math.abs(got[index] - value) <= step)) {
-        mismatches.push(`${signal.label}[${index}]: ${got[index]} for ${value}`);
-      }
-      counts[signal.label]++;
-    }
-  }
-  return { mismatches: mismatches.slice(0, 10), counts, physicalMin };
 }

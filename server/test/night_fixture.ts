@@ -18,6 +18,9 @@ export interface NightShape {
   position(s: number): number;
   thermalAmplitude(s: number): number;
   pressureAmplitude(s: number): number;
+  /** The device's judgement of each second as an S line's fields ("1,1,1,1,1"); none without. */
+  judge?(s: number): string;
+  movement?(s: number): number;
 }
 
 const inside = (s: number, from: number, to: number): boolean => s >= from && s < to;
@@ -25,7 +28,15 @@ const inside = (s: number, from: number, to: number): boolean => s >= from && s 
 export const KNOWN_NIGHT: NightShape = {
   seconds: 960,
   gaps: [[850, 880]],
-  spo2: (s) => (s === 100 ? 0 : inside(s, 675, 700) ? 92 : inside(s, 720, 725) ? 89 : 96),
+  // Falls as blood makes them, a few points a second at most, to 92 % and to 89 %.
+  spo2: (s) =>
+    s === 100
+      ? 0
+      : inside(s, 675, 700)
+        ? 92
+        : inside(s, 720, 725)
+          ? 89
+          : (({ 674: 94, 718: 93, 719: 91 } as Record<number, number>)[s] ?? 96),
   pulse: (s) => (inside(s, 100, 110) ? 52 : inside(s, 690, 700) ? 75 : 60),
   position: (s) => (s < 300 ? 1 : s < 600 ? 2 : 3),
   // apnoeas at 300-320 s and 500-515 s; a 6 s dip at 400 s is too short to count
@@ -35,13 +46,51 @@ export const KNOWN_NIGHT: NightShape = {
       : inside(s, 650, 670)
         ? 120
         : 200,
-  // a hypopnoea at 650-670 s (desaturation at 675 s) and one at 780-800 s without any
+  // a hypopnoea at 650-670 s (desaturation at 675 s) and one at 780-800 s without any; the
+  // nasal pressure in the sensor's raw units, which quiet breathing moves by about 2400
   pressureAmplitude: (s) =>
     inside(s, 300, 320) || inside(s, 500, 515) || inside(s, 400, 406)
-      ? 4
+      ? 40
       : inside(s, 650, 670) || inside(s, 780, 800)
-        ? 100
-        : 200,
+        ? 1000
+        : 2000,
+};
+
+/** A night of quiet breathing at 96 %, every sensor judged good, to shape further from. */
+export function plainNight(seconds: number): NightShape {
+  return {
+    seconds,
+    gaps: [],
+    spo2: () => 96,
+    pulse: () => 60,
+    position: () => 1,
+    thermalAmplitude: () => 200,
+    pressureAmplitude: () => 2000,
+    judge: () => '1,1,1,1,1',
+  };
+}
+
+/**
+ * Four and a half hours with the oximeter and both belts good and a fall every three minutes
+ * (4 points for 20 s), the nasal cannula never put in: its channels flat, judged off.
+ */
+export const CANNULA_NEVER_IN: NightShape = {
+  ...plainNight(4.5 * 3600),
+  spo2: (s) => (s % 180 >= 100 && s % 180 < 120 ? 92 : 96),
+  thermalAmplitude: () => 0,
+  pressureAmplitude: () => 0,
+  judge: () => '1,1,1,0,1',
+};
+
+/**
+ * Two hours whose first the oximeter was off (it read nothing, judged bad), and whose second
+ * half hour after it reads 88 %.
+ */
+export const OXIMETER_OFF_FIRST_HOUR: NightShape = {
+  ...plainNight(2 * 3600),
+  spo2: (s) => (s < 3600 ? 0 : s === 4499 ? 92 : s >= 4500 && s < 6300 ? 88 : 96),
+  pulse: (s) => (s < 3600 ? 0 : 60),
+  judge: (s) => (s < 3600 ? '0,1,1,1,1' : '1,1,1,1,1'),
 };
 
 export const KNOWN_HEADER = [
@@ -68,13 +117,17 @@ export function nightLines(shape: NightShape, header = KNOWN_HEADER): string[] {
     if (shape.gaps.some(([, to]) => to === s)) lines.push(`M,${s * 1000},reconnect`);
     if (s === 12) lines.push('V,12000,9');
     if (s === 5) lines.push('X,5000,something newer');
-    lines.push(`V,${s * 1000},${shape.spo2(s)},${shape.pulse(s)},${shape.position(s)},0,90`);
+    const movement = shape.movement?.(s) ?? 0;
+    lines.push(
+      `V,${s * 1000},${shape.spo2(s)},${shape.pulse(s)},${shape.position(s)},${movement},90`,
+    );
     for (let k = 0; k < 10; k++) {
       const t = s * 1000 + k * 100;
       const thermal = breath(t, shape.thermalAmplitude(s));
       const pressure = breath(t, shape.pressureAmplitude(s));
       lines.push(`W,${t},${breath(t, 300)},${breath(t, 280)},${thermal},${pressure}`);
     }
+    if (shape.judge) lines.push(`S,${s * 1000 + 900},${shape.judge(s)}`);
   }
   lines.push(`M,${shape.seconds * 1000},complete`);
   return lines;
@@ -111,6 +164,11 @@ export interface OximetryShape {
   probeOff: [number, number];
 }
 
+/** Points below 97 % at second `s` of a dip: reached at 3 points a second, as blood falls. */
+export function oximetryDrop(dip: OximetryDip | undefined, s: number): number {
+  return dip ? Math.min(dip.drop, 3 * (s - dip.at + 1)) : 0;
+}
+
 /**
  * An oximetry-only night as the recorder writes it, through the data file's own writers: SpO2
  * and pulse each second with the device's judgement (oximeter good, no breathing sensor at
@@ -129,7 +187,7 @@ export function oximetryNightText(shape: OximetryShape, study: StudyKind = 'oxim
   for (let s = 0; s < shape.seconds; s++) {
     const dip = dips.find((d) => s >= d.at && s < d.at + d.seconds);
     const t = s * 1000;
-    const spo2 = 97 - (dip?.drop ?? 0);
+    const spo2 = 97 - oximetryDrop(dip, s);
     text += vitalLine({ t, spo2, pulse: dip ? 70 : 62, position: 0, movement: 0, battery: 80 });
     const oximeter = !(s >= probeOff[0] && s < probeOff[1]);
     text += qualityLine({

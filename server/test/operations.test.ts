@@ -1,8 +1,12 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { migrations } from '../src/db/migrations.js';
 import { TestServer } from '../src/testing/harness.js';
-import { ServiceProcess } from './service_process.js';
+import { startLocalS3, type LocalS3 } from '../src/testing/s3_server.js';
+import { RELAYED_OUTBOX, ServiceProcess } from './service_process.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -25,7 +29,7 @@ describe('health and readiness', () => {
   });
 
   it('is not ready once the file store cannot be written, nor once the database is gone', async () => {
-    const files = join(server.app.ctx.dataDir, 'files');
+    const files = join(server.app.dataDir, 'files');
     await rm(files, { recursive: true, force: true });
     await writeFile(files, 'not a folder');
     const noFiles = await fetch(`${server.baseUrl}/readyz`);
@@ -36,12 +40,13 @@ describe('health and readiness', () => {
     });
     await rm(files);
 
-    await server.app.ctx.db.destroy();
+    await server.app.db.destroy();
     const noDatabase = await fetch(`${server.baseUrl}/readyz`);
     expect(noDatabase.status).toBe(503);
     expect(((await noDatabase.json()) as { data: unknown }).data).toEqual({
       database: 'down',
       files: 'up',
+      sms: 'up',
     });
     expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
   });
@@ -54,6 +59,7 @@ describe('request ids', () => {
       NODE_ENV: 'production',
       PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
       LOG_LEVEL: 'info',
+      ...RELAYED_OUTBOX,
     });
   }, 60_000);
   afterAll(async () => {
@@ -88,4 +94,54 @@ describe('request ids', () => {
     await expect.poll(() => lines().filter((l) => l.reqId === id).length).toBeGreaterThanOrEqual(2);
     expect(lines().some((l) => l.reqId === 'lb-7f3a9c21')).toBe(true);
   });
+});
+
+describe('the log of a production start and stop', () => {
+  let s3: LocalS3;
+  let dataDir: string;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+    dataDir = await mkdtemp(join(tmpdir(), 'nz-log-'));
+  });
+  afterAll(async () => {
+    await s3?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("is JSON lines only, names each migration applied, and carries the libraries' warnings", async () => {
+    const store = s3.settings('nz-log-lines');
+    const service = await ServiceProcess.start({
+      NODE_ENV: 'production',
+      PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
+      LOG_LEVEL: 'info',
+      ...RELAYED_OUTBOX,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      FILE_STORE: 's3',
+      S3_ENDPOINT: store.endpoint ?? '',
+      S3_BUCKET: store.bucket,
+      S3_FORCE_PATH_STYLE: '1',
+      AWS_ACCESS_KEY_ID: store.credentials!.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: store.credentials!.secretAccessKey,
+    });
+    expect((await fetch(`${service.baseUrl}/readyz`)).status).toBe(200);
+    expect(await service.stop()).toBe(0);
+    const lines = service.output.split('\n').filter((line) => line !== '');
+    const notJson = lines.filter((line) => {
+      try {
+        return typeof JSON.parse(line) !== 'object';
+      } catch {
+        return true;
+      }
+    });
+    expect(notJson).toEqual([]);
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const applied = entries.filter((e) => e.msg === 'migration applied').map((e) => e.migration);
+    expect(applied).toEqual(migrations.map((m) => m.name));
+    expect(entries.some((e) => e.msg === 'stopped')).toBe(true);
+    // The storage SDK warns about Node versions it is leaving behind.
+    if (Number(process.versions.node.split('.')[0]) < 22) {
+      expect(entries.filter((e) => e.msg === 'process warning')).not.toEqual([]);
+    }
+  }, 60_000);
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import { md5Hex } from '../src/lib/secrets.js';
-import { ServiceProcess } from './service_process.js';
+import { RELAYED_OUTBOX, ServiceProcess } from './service_process.js';
 
 /** What the service process shows of itself: answers kept by nobody, production kept lean. */
 const PUBLIC_ORIGIN = 'https://ningzhen.example.cn';
@@ -18,6 +18,7 @@ beforeAll(async () => {
   dist = join(root, 'dist');
   await mkdir(dist);
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>宁枕</title>');
+  await writeFile(join(dist, 'build.json'), '{"build":"release"}\n');
   await writeFile(join(dist, 'app.js'), 'console.log(1);\n//# sourceMappingURL=app.js.map');
   await writeFile(join(dist, 'app.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
 });
@@ -37,7 +38,7 @@ async function start(name: string, env: Record<string, string>): Promise<Service
 }
 
 const production = (name: string, env: Record<string, string> = {}) =>
-  start(name, { NODE_ENV: 'production', PUBLIC_ORIGIN, ...env });
+  start(name, { NODE_ENV: 'production', PUBLIC_ORIGIN, ...RELAYED_OUTBOX, ...env });
 
 describe('in demo mode', () => {
   it('marks every API answer, refusals too, as not to be stored', async () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,142 +7,332 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseFile } from '../src/reports/analyse.js';
 import { severityOf, type Severity, type SleepFigures } from '../src/reports/figures.js';
-import { countDesaturations, readTruth, type TruthEvent } from './truth_nights.js';
+import { agreement, truthTable, type Judged } from './truth_nights.js';
 
 const run = promisify(execFile);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const writer = join(repoRoot, 'device-sim/tools/write_night.ts');
+const writer = join(repoRoot, 'device-service/tools/write_night.ts');
+const truthTool = join(repoRoot, 'device-service/tools/truth_figures.ts');
 
+const H = 3600;
+
+/** A night the simulator records: its plan (`device-sim/src/night_plan.ts`), seeded by its id. */
 interface Night {
   name: string;
   orderId: string;
-  eventsPerHour: number;
-  expected: Severity;
-  /** The oximeter slips off at this hour for this many minutes. */
-  oximeterOff?: [number, number];
+  hours: number;
+  plan: Record<string, unknown>;
+  /** The class its truth holds, or null for a night with under 4 hours to score events in. */
+  expected: Severity | null;
 }
 
-/** Seven-hour simulated nights, from a healthy sleeper to a severe case. */
-const NIGHTS: Night[] = [
-  { name: 'normal', orderId: '9102', eventsPerHour: 2, expected: 'normal' },
-  { name: 'mild', orderId: '9101', eventsPerHour: 12, expected: 'mild' },
-  { name: 'moderate', orderId: '9103', eventsPerHour: 25, expected: 'moderate' },
-  { name: 'severe', orderId: '9104', eventsPerHour: 50, expected: 'severe' },
+const off = (sensor: string, fromSecond: number, seconds?: number) => ({
+  kind: 'off',
+  sensor,
+  fromSecond,
+  ...(seconds === undefined ? {} : { seconds }),
+});
+const mouth = (fromSecond: number, seconds?: number) => ({
+  kind: 'mouthBreathing',
+  fromSecond,
+  ...(seconds === undefined ? {} : { seconds }),
+});
+const slipping = (sensor: string, fromSecond: number, seconds?: number) => ({
+  kind: 'slipping',
+  sensor,
+  fromSecond,
+  ...(seconds === undefined ? {} : { seconds }),
+});
+
+/**
+ * Every severity class, plain and with the body's hard cases (a sinking baseline, REM
+ * hypoventilation, falls without an event, up to 100 events/h), and every sensor fault the
+ * simulator makes: the cannula never put in or out for hours, mouth breathing, a slipping belt,
+ * belts off, the oximeter off, movement, probe-off spikes; and short nights.
+ */
+const PLANNED: Omit<Night, 'orderId'>[] = [
+  { name: 'normal', hours: 7, plan: { eventsPerHour: 1 }, expected: 'normal' },
   {
-    name: 'moderate, oximeter off for 40 min',
-    orderId: '9106',
-    eventsPerHour: 32,
+    name: 'normal, movement, probe spikes 4/h',
+    hours: 7,
+    plan: { eventsPerHour: 3, motionArtefacts: true, probeOffSpikesPerHour: 4 },
+    expected: 'normal',
+  },
+  { name: 'mild', hours: 7, plan: { eventsPerHour: 10 }, expected: 'mild' },
+  {
+    name: 'mild, sinking baseline, REM hypoventilation',
+    hours: 7,
+    plan: { eventsPerHour: 10, sinkingBaseline: true, remHypoventilation: true },
+    expected: 'mild',
+  },
+  {
+    name: 'mild, movement, probe spikes 6/h',
+    hours: 7,
+    plan: { eventsPerHour: 11, motionArtefacts: true, probeOffSpikesPerHour: 6 },
+    expected: 'mild',
+  },
+  { name: 'moderate', hours: 7, plan: { eventsPerHour: 22 }, expected: 'moderate' },
+  {
+    name: 'moderate, REM hypoventilation, 8 unscored falls/h',
+    hours: 7,
+    plan: { eventsPerHour: 20, remHypoventilation: true, unscoredDesaturationsPerHour: 8 },
     expected: 'moderate',
-    oximeterOff: [3, 40],
+  },
+  {
+    name: 'moderate, mouth breathing 3 h',
+    hours: 7,
+    plan: { eventsPerHour: 22, faults: [mouth(2 * H, 3 * H)] },
+    expected: 'moderate',
+  },
+  { name: 'severe 45/h', hours: 7, plan: { eventsPerHour: 45 }, expected: 'severe' },
+  {
+    name: 'severe 60/h, sinking, REM hypoventilation, movement',
+    hours: 7,
+    plan: {
+      eventsPerHour: 60,
+      sinkingBaseline: true,
+      remHypoventilation: true,
+      motionArtefacts: true,
+    },
+    expected: 'severe',
+  },
+  {
+    name: 'severe 80/h, sinking baseline',
+    hours: 7,
+    plan: { eventsPerHour: 80, sinkingBaseline: true },
+    expected: 'severe',
+  },
+  {
+    name: 'severe 100/h, sinking, movement, probe spikes',
+    hours: 7,
+    plan: {
+      eventsPerHour: 100,
+      sinkingBaseline: true,
+      motionArtefacts: true,
+      probeOffSpikesPerHour: 6,
+    },
+    expected: 'severe',
+  },
+  { name: 'severe 100/h', hours: 7, plan: { eventsPerHour: 100 }, expected: 'severe' },
+  {
+    name: 'moderate, cannula never put in',
+    hours: 7,
+    plan: { eventsPerHour: 28, faults: [off('airflow', 0)] },
+    expected: null,
+  },
+  {
+    name: 'normal, cannula never put in',
+    hours: 7,
+    plan: { eventsPerHour: 2, faults: [off('airflow', 0)] },
+    expected: null,
+  },
+  {
+    name: 'moderate, cannula out 2 h',
+    hours: 7,
+    plan: { eventsPerHour: 20, faults: [off('airflow', 2 * H, 2 * H)] },
+    expected: 'moderate',
+  },
+  {
+    name: 'moderate, cannula out 4 h',
+    hours: 7,
+    plan: { eventsPerHour: 22, faults: [off('airflow', H, 4 * H)] },
+    expected: null,
+  },
+  {
+    name: 'severe, cannula out from 2 h on',
+    hours: 7,
+    plan: { eventsPerHour: 50, faults: [off('airflow', 2 * H)] },
+    expected: null,
+  },
+  {
+    name: 'moderate, oximeter off 3.5 h',
+    hours: 7,
+    plan: { eventsPerHour: 22, faults: [off('oximeter', 3 * H, 3.5 * H)] },
+    expected: null,
+  },
+  {
+    name: 'mild, oximeter off 40 min',
+    hours: 7,
+    plan: { eventsPerHour: 10, faults: [off('oximeter', 3 * H, 2400)] },
+    expected: 'mild',
+  },
+  {
+    name: 'severe, oximeter off twice',
+    hours: 7,
+    plan: { eventsPerHour: 40, faults: [off('oximeter', H, 1200), off('oximeter', 5 * H, 1800)] },
+    expected: 'severe',
+  },
+  {
+    name: 'mild, chest belt slipping off',
+    hours: 7,
+    plan: { eventsPerHour: 12, faults: [slipping('chest', 2 * H)] },
+    expected: 'mild',
+  },
+  {
+    name: 'moderate, both belts off',
+    hours: 7,
+    plan: { eventsPerHour: 22, faults: [off('chest', 0), off('abdomen', 0)] },
+    expected: 'moderate',
+  },
+  {
+    name: 'severe, abdominal belt slipping, movement',
+    hours: 7,
+    plan: { eventsPerHour: 40, motionArtefacts: true, faults: [slipping('abdomen', H, 2 * H)] },
+    expected: 'severe',
+  },
+  {
+    name: 'mild, mouth breathing all night',
+    hours: 7,
+    plan: { eventsPerHour: 10, faults: [mouth(0)] },
+    expected: 'mild',
+  },
+  {
+    name: 'moderate, probe spikes 20/h',
+    hours: 7,
+    plan: { eventsPerHour: 24, probeOffSpikesPerHour: 20 },
+    expected: 'moderate',
+  },
+  {
+    name: 'severe 70/h, movement',
+    hours: 7,
+    plan: { eventsPerHour: 70, motionArtefacts: true },
+    expected: 'severe',
+  },
+  {
+    name: 'moderate, mouth breathing, then the cannula out',
+    hours: 7,
+    plan: { eventsPerHour: 23, faults: [mouth(H, 2 * H), off('airflow', 5 * H, 1800)] },
+    expected: 'moderate',
+  },
+  {
+    name: 'normal, position sensor off',
+    hours: 7,
+    plan: { eventsPerHour: 2, faults: [off('position', H)] },
+    expected: 'normal',
+  },
+  {
+    name: 'severe 90/h, every fault',
+    hours: 7,
+    plan: {
+      eventsPerHour: 90,
+      sinkingBaseline: true,
+      remHypoventilation: true,
+      motionArtefacts: true,
+      probeOffSpikesPerHour: 10,
+      faults: [
+        slipping('chest', H),
+        mouth(3 * H, H),
+        off('airflow', 5 * H, 1800),
+        off('oximeter', 6 * H, 1200),
+      ],
+    },
+    expected: 'severe',
+  },
+  { name: 'normal, 2 h night', hours: 2, plan: { eventsPerHour: 2 }, expected: null },
+  { name: 'moderate, 3 h night', hours: 3, plan: { eventsPerHour: 22 }, expected: null },
+  { name: 'mild, 4.5 h night', hours: 4.5, plan: { eventsPerHour: 10 }, expected: 'mild' },
+  {
+    name: 'severe, 5 h night, cannula out 30 min',
+    hours: 5,
+    plan: { eventsPerHour: 55, faults: [off('airflow', 2 * H, 1800)] },
+    expected: 'severe',
   },
 ];
+const NIGHTS: Night[] = PLANNED.map((night, i) => ({ ...night, orderId: String(9301 + i) }));
 
 /** Each night is some 300 000 lines made by a child process: generous on a loaded machine. */
-const MAKE_BUDGET_MS = 600_000;
-/** Nights made at once: enough to use two cores, few enough not to starve the other suites. */
-const AT_ONCE = 2;
-
-interface Outcome {
-  night: Night;
-  figures: SleepFigures;
-  truthAhi: number;
-  independentOdi: number;
-}
+const MAKE_BUDGET_MS = 900_000;
+/** Nights made at once: a few cores, leaving the rest to the other suites. */
+const AT_ONCE = 4;
 
 let folder: string;
-const outcomes: Outcome[] = [];
+const judged: (Judged & { night: Night })[] = [];
 
 async function makeNight(night: Night): Promise<void> {
-  const hours = '7';
-  const off = night.oximeterOff?.map(String) ?? [];
-  const args = ['--import', 'tsx', writer, folder, night.orderId, night.orderId];
-  await run(process.execPath, [...args, String(night.eventsPerHour), hours, ...off], {
+  const args = ['--import', 'tsx', writer, folder, night.orderId, night.orderId, '0'];
+  await run(
+    process.execPath,
+    [...args, String(night.hours), '--plan', JSON.stringify(night.plan)],
+    {
+      cwd: repoRoot,
+      maxBuffer: 1 << 20,
+    },
+  );
+}
+
+/** The night's truth as the simulator's own tool reads it, never the service's valid time. */
+async function truthOf(night: Night): Promise<Judged['truth']> {
+  const truthPath = join(folder, `report_${night.orderId}.truth.json`);
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', truthTool, truthPath], {
     cwd: repoRoot,
-    maxBuffer: 1 << 20,
   });
+  return JSON.parse(stdout) as Judged['truth'];
 }
 
-/** Scored events that lie wholly in valid time: a desaturating hypopnoea or any apnoea. */
-function scoredInValidTime(truth: TruthEvent[], night: Night): TruthEvent[] {
-  const off = night.oximeterOff;
-  // The oximeter's last minute on and first back are when its judgement changes over.
-  const from = off ? off[0] * 3_600_000 - 60_000 : Infinity;
-  const to = off ? from + off[1] * 60_000 + 120_000 : -Infinity;
-  return truth.filter((e) => e.desaturation >= 3 && (e.end + 45_000 < from || e.start > to));
-}
-
-async function judge(night: Night): Promise<Outcome> {
-  const dataPath = join(folder, `report_${night.orderId}.txt`);
-  const { analysis } = await analyseFile(dataPath);
+async function judge(night: Night): Promise<Judged & { night: Night }> {
+  const { analysis } = await analyseFile(join(folder, `report_${night.orderId}.txt`));
   const figures = analysis.figures;
   if (figures.study !== 'sleep') throw new Error(`${night.name} was not read as a sleep study`);
-  const validHours = figures.validMs / 3_600_000;
-  const truth = await readTruth(join(folder, `report_${night.orderId}.events.txt`));
-  const independent = countDesaturations(await readFile(dataPath, 'utf8'));
-  return {
-    night,
-    figures,
-    truthAhi: scoredInValidTime(truth, night).length / validHours,
-    independentOdi: independent / validHours,
-  };
+  return { night, name: night.name, figures: figures as SleepFigures, truth: await truthOf(night) };
 }
 
-const within = (value: number, truth: number): boolean =>
-  Math.abs(value - truth) <= Math.max(1, 0.1 * truth);
+const within = (value: number | null, truth: number | null): boolean =>
+  value === null || truth === null
+    ? value === truth
+    : Math.abs(value - truth) <= Math.max(1, 0.1 * truth);
 
-describe('the report against the nights the simulator made', () => {
+const MIN_SCORING_HOURS = 4;
+
+describe('the report against the truth of the nights the simulator made', () => {
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'nz-truth-'));
+    const started = Date.now();
     const queue = [...NIGHTS];
     await Promise.all(
       Array.from({ length: AT_ONCE }, async () => {
-        for (let night = queue.shift(); night; night = queue.shift()) await makeNight(night);
+        for (let night = queue.shift(); night; night = queue.shift()) {
+          await makeNight(night);
+          judged.push(await judge(night));
+        }
       }),
     );
-    for (const night of NIGHTS) outcomes.push(await judge(night));
-    const row = (o: Outcome) =>
-      `| ${o.night.name} | ${(o.figures.validMs / 3_600_000).toFixed(2)} h | ` +
-      `${o.truthAhi.toFixed(1)} | ${o.figures.ahi.toFixed(1)} | ` +
-      `${o.independentOdi.toFixed(1)} | ${o.figures.odi.toFixed(1)} | ` +
-      `${severityOf(o.truthAhi)} | ${o.figures.severity} |`;
-    console.info(outcomes.map(row).join('\n'));
+    judged.sort((a, b) => Number(a.night.orderId) - Number(b.night.orderId));
+    console.info(truthTable(judged));
+    console.info(agreement(judged));
+    console.info(`${NIGHTS.length} nights made and judged in ${(Date.now() - started) / 1000} s`);
   }, MAKE_BUDGET_MS);
 
   afterAll(async () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  it('finds the AHI within 1 event/h or 10 % of the events the night was made with', () => {
-    for (const o of outcomes) {
-      expect(
-        within(o.figures.ahi, o.truthAhi),
-        `${o.night.name}: ${o.figures.ahi} vs ${o.truthAhi}`,
-      ).toBe(true);
+  it('makes at least 30 nights, with every class and every fault among them', () => {
+    expect(NIGHTS.length).toBeGreaterThanOrEqual(30);
+    const classes = new Set(NIGHTS.map((n) => n.expected));
+    expect([...classes].sort()).toEqual(['mild', 'moderate', 'normal', 'severe', null].sort());
+    const plans = JSON.stringify(NIGHTS.map((n) => n.plan));
+    for (const kind of ['"off"', 'mouthBreathing', 'slipping', 'motionArtefacts', 'probeOff']) {
+      expect(plans).toContain(kind);
     }
   });
 
-  it('finds the ODI within the same bound of an independent 3 % count over the file', () => {
-    for (const o of outcomes) {
-      expect(
-        within(o.figures.odi, o.independentOdi),
-        `${o.night.name}: ${o.figures.odi} vs ${o.independentOdi}`,
-      ).toBe(true);
-    }
-  });
+  it.each(['ahi', 'odi'] as const)(
+    'finds the %s within 1 event/h or 10 % of the truth, and none where the truth has none',
+    (index) => {
+      for (const { name, figures, truth } of judged) {
+        const found = figures[index];
+        expect(within(found, truth[index]), `${name}: ${found} vs ${truth[index]}`).toBe(true);
+      }
+    },
+  );
 
-  it('gives every night the severity of its truth, each class met at least once', () => {
-    for (const o of outcomes) {
-      expect(o.figures.severity, o.night.name).toBe(severityOf(o.truthAhi));
-      expect(o.figures.severity, o.night.name).toBe(o.night.expected);
-      expect(o.figures.interpretable, o.night.name).toBe(true);
+  it('gives the class of the truth to every night with 4 hours to score in, and none to the others', () => {
+    for (const j of judged) {
+      const scorable = j.truth.scoringHours >= MIN_SCORING_HOURS;
+      const truthClass = scorable && j.truth.ahi !== null ? severityOf(j.truth.ahi) : null;
+      expect(truthClass, `${j.name}: the truth's class`).toBe(j.night.expected);
+      expect(j.figures.severity, j.name).toBe(truthClass);
+      expect(j.figures.interpretable, j.name).toBe(scorable);
     }
-  });
-
-  it('leaves the time the oximeter was off out of the valid time', () => {
-    const detached = outcomes.find((o) => o.night.oximeterOff);
-    expect(detached!.figures.recordedMs).toBe(7 * 3_600_000);
-    // Less the oximeter's 40 minutes and the few seconds the belts take to be judged at first.
-    expect(detached!.figures.validMs).toBeLessThanOrEqual(7 * 3_600_000 - 40 * 60_000);
-    expect(detached!.figures.validMs).toBeGreaterThan(7 * 3_600_000 - 40 * 60_000 - 10_000);
   });
 });

@@ -1,5 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
 import type { Envelope } from '../src/envelope.js';
 import { md5Hex } from '../src/lib/secrets.js';
@@ -9,6 +12,11 @@ import type { HoldPoint } from './service_entry.js';
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = fileURLToPath(new URL('./service_entry.ts', import.meta.url));
 const LISTENING = /listening on (http:\/\/[\d.]+:\d+)/;
+/**
+ * A test's service serves no app unless it names one: the repository's app/dist holds whatever
+ * was built last, and production refuses a demo build.
+ */
+const NO_APP = fileURLToPath(new URL('./no-app-built/', import.meta.url));
 
 /**
  * With TEST_DATABASE_URL set, a service started without a DATABASE_URL of its own gets a
@@ -30,6 +38,12 @@ async function databaseUrlFor(env: Record<string, string>): Promise<Record<strin
   return { DATABASE_URL: await url };
 }
 
+/**
+ * What a production start needs for its texts where the test is not about them: an outbox
+ * that a relay (here, nobody) would take.
+ */
+export const RELAYED_OUTBOX = { SMS_OUTBOX_RELAY_KEY: 'test-relay-key-0123456789abcdef0123' };
+
 export interface Memory {
   rss: number;
   heapUsed: number;
@@ -48,6 +62,9 @@ export class ServiceProcess {
     private readonly child: ChildProcess,
     readonly baseUrl: string,
     firstOutput: string,
+    /** Where its data lives: a PostgreSQL URL, or '' for the SQLite file in `dataDir`. */
+    readonly databaseUrl: string,
+    readonly dataDir: string,
   ) {
     this.out = firstOutput;
     child.stdout?.on('data', (c: Buffer) => (this.out += c.toString('utf8')));
@@ -61,6 +78,7 @@ export class ServiceProcess {
 
   static async start(env: Record<string, string>): Promise<ServiceProcess> {
     const database = await databaseUrlFor(env);
+    const databaseUrl = database.DATABASE_URL ?? env.DATABASE_URL ?? '';
     const child = fork(ENTRY, [], {
       cwd: SERVER_DIR,
       execArgv: ['--import', 'tsx', '--expose-gc'],
@@ -70,6 +88,7 @@ export class ServiceProcess {
         PORT: '0',
         HOST: '127.0.0.1',
         DATABASE_URL: '',
+        APP_DIST: NO_APP,
         TRUST_PROXY: '',
         LIMIT_CAPTCHA: '',
         LIMIT_SMS: '',
@@ -88,7 +107,7 @@ export class ServiceProcess {
         child.stdout?.off('data', onData);
         child.stderr?.off('data', onData);
         child.off('exit', onExit);
-        resolve(new ServiceProcess(child, m[1], seen));
+        resolve(new ServiceProcess(child, m[1], seen, databaseUrl, env.DATA_DIR ?? ''));
       };
       const onExit = (code: number | null) =>
         reject(new Error(`service exited with ${code} before listening:\n${seen}`));
@@ -105,6 +124,11 @@ export class ServiceProcess {
 
   get running(): boolean {
     return this.exitCode === undefined;
+  }
+
+  /** The service's own process id, for what the system tells of it (/proc/<pid>/fd). */
+  get pid(): number {
+    return this.child.pid ?? 0;
   }
 
   memory(): Promise<Memory> {
@@ -228,4 +252,64 @@ export async function latestSmsCode(baseUrl: string, query: string): Promise<str
   const { data } = await callService<{ code: string }>(baseUrl, 'GET', `/dev/sms?${query}`);
   if (!data) throw new Error(`no text for ${query}`);
   return data.code;
+}
+
+/** Every row of every table of the service's database, as one text (to look for what it holds). */
+export async function databaseText(service: ServiceProcess): Promise<string> {
+  if (service.databaseUrl) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    try {
+      const tables = await client.query<{ name: string }>(
+        `select table_name as name from information_schema.tables
+         where table_schema = current_schema() and table_type = 'BASE TABLE'`,
+      );
+      const rows = [];
+      for (const { name } of tables.rows)
+        rows.push((await client.query(`select * from "${name}"`)).rows);
+      return JSON.stringify(rows);
+    } finally {
+      await client.end();
+    }
+  }
+  const file = new SQLite(join(service.dataDir, 'ningzhen.sqlite'), { readonly: true });
+  try {
+    const tables = file.prepare("select name from sqlite_master where type = 'table'").all() as {
+      name: string;
+    }[];
+    return JSON.stringify(tables.map(({ name }) => file.prepare(`select * from "${name}"`).all()));
+  } finally {
+    file.close();
+  }
+}
+
+/** A slide puzzle solved with the answer its row in the database holds (no demo hooks needed). */
+export async function puzzleFromDatabase(
+  service: ServiceProcess,
+): Promise<{ uuid: string; validCode: string }> {
+  const { data } = await callService<{ uuid: string }>(
+    service.baseUrl,
+    'GET',
+    '/patient/captcha/slide',
+  );
+  const uuid = data!.uuid;
+  let x: number;
+  if (service.databaseUrl) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    try {
+      x = (await client.query<{ x: number }>('select x from captchas where uuid = $1', [uuid]))
+        .rows[0].x;
+    } finally {
+      await client.end();
+    }
+  } else {
+    const file = new SQLite(join(service.dataDir, 'ningzhen.sqlite'), { readonly: true });
+    try {
+      x = (file.prepare('select x from captchas where uuid = ?').get(uuid) as { x: number }).x;
+    } finally {
+      file.close();
+    }
+  }
+  return { uuid, validCode: x.toFixed(1) };
 }

@@ -22,7 +22,7 @@ interface Row {
 
 async function rowsTo(mobile: string): Promise<Row[]> {
   // The table lives outside the typed schema, as the other add-on tables do.
-  const db = server.app.ctx.db.withTables<{ sms_gateway_messages: Row }>();
+  const db = server.app.db.withTables<{ sms_gateway_messages: Row }>();
   return db.selectFrom('sms_gateway_messages').selectAll().where('mobile', '=', mobile).execute();
 }
 
@@ -84,7 +84,12 @@ describe('texts through the SMS gateway', () => {
       attempts: 1,
       last_status: 503,
     });
-    expect((await rowsTo(mobile))[0].code).toMatch(/^\d{6}$/);
+    // While it waits, the text is sealed: the database holds its code nowhere.
+    const code = /验证码(\d{6})/.exec(gateway.received.at(-1)!.body)![1];
+    const [waiting] = await rowsTo(mobile);
+    expect(waiting.code).toBe('');
+    expect(waiting.text).toMatch(/^sealed:v1:/);
+    expect(JSON.stringify(waiting)).not.toContain(code);
 
     gateway.answer = () => 200;
     server.clock.advance(RETRY_BASE_MS);
@@ -111,8 +116,8 @@ describe('texts through the SMS gateway', () => {
   it('go with the account when it is erased', async () => {
     const mobile = '13600000001';
     expect(await rowsTo(mobile)).toHaveLength(1);
-    const account = await server.app.ctx.repos.accounts.findByMobile(mobile);
-    await eraseAccount(server.app.ctx, account!.id);
+    const account = await server.app.repos.accounts.findByMobile(mobile);
+    await eraseAccount(server.app, account!.id);
     expect(await rowsTo(mobile)).toEqual([]);
   });
 });

@@ -1,10 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, utimes, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TIMED_OUT_TEXT } from '../src/envelope.js';
-import { callService, demoSessionHeaders, ServiceProcess } from './service_process.js';
+import {
+  callService,
+  demoSessionHeaders,
+  firstOrderInUse,
+  ServiceProcess,
+} from './service_process.js';
 
 /**
  * Clients that stop sending in the middle of a request body, uploads included, lose their
@@ -19,14 +24,30 @@ let dataDir: string;
 let service: ServiceProcess;
 let port: number;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'nz-stalled-'));
+async function startService(): Promise<void> {
   service = await ServiceProcess.start({
     DATA_DIR: dataDir,
     NODE_ENV: 'development',
     IDLE_TIMEOUT_MS: String(IDLE_MS),
   });
   port = Number(new URL(service.baseUrl).port);
+}
+
+const stagingDir = () => join(dataDir, 'files', '.staging');
+const stagedFiles = () => readdir(stagingDir()).catch(() => [] as string[]);
+
+/** The service's open files that lie in the staging folder, removed ones included. */
+async function stagingHandles(pid: number): Promise<string[]> {
+  const fds = await readdir(`/proc/${pid}/fd`);
+  const targets = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+  );
+  return targets.filter((target) => target.includes('/.staging/'));
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'nz-stalled-'));
+  await startService();
 });
 afterAll(async () => {
   await service?.stop();
@@ -132,7 +153,38 @@ it('closes every stalled body, uploads included, with the envelope', async () =>
   for (const a of answers)
     expect(a.body).toEqual({ code: 408, errMsg: TIMED_OUT_TEXT, data: null });
   expect(service.running).toBe(true);
+  // A stalled upload leaves neither its partial file nor a handle on it.
+  await expect.poll(stagedFiles, { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => stagingHandles(service.pid), { timeout: 10_000 }).toEqual([]);
 }, 120_000);
+
+it('leaves nothing of uploads whose client goes away half-way', async () => {
+  const session = await demoSessionHeaders(service.baseUrl);
+  const orderId = await firstOrderInUse(service.baseUrl, session);
+  const cut = [];
+  for (let i = 0; i < 5; i++) {
+    const head = stalledUploadHead(session, await uploadCredential(session, orderId));
+    cut.push(
+      new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+        // Once the service has begun to stage the file, the client is gone.
+        const check = setInterval(() => {
+          void stagedFiles().then((files) => {
+            if (files.length === 0) return;
+            clearInterval(check);
+            socket.destroy();
+          });
+        }, 20);
+      }),
+    );
+    await cut.at(-1);
+  }
+  await expect.poll(stagedFiles, { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => stagingHandles(service.pid), { timeout: 10_000 }).toEqual([]);
+  expect(service.running).toBe(true);
+});
 
 it('lets a body that keeps moving take longer than the idle limit', async () => {
   const body = `{"padding":"${'x'.repeat(20)}"}`;
@@ -169,3 +221,17 @@ it('answers a request it cannot read, such as a GET with an unframed body, with 
     body: { code: 400, errMsg: '请求格式不正确', data: null },
   });
 });
+
+it('drops at its start the staged files that no upload can still be writing', async () => {
+  expect(await service.stop()).toBe(0);
+  await mkdir(stagingDir(), { recursive: true });
+  const abandoned = join(stagingDir(), 'abandoned.part');
+  const fresh = join(stagingDir(), 'fresh.part');
+  await writeFile(abandoned, 'ningzhen-data: 1\n');
+  await writeFile(fresh, 'ningzhen-data: 1\n');
+  // Untouched for two hours: far longer than any upload goes without a byte and its commit.
+  const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+  await utimes(abandoned, twoHoursAgo, twoHoursAgo);
+  await startService();
+  expect(await stagedFiles()).toEqual(['fresh.part']);
+}, 60_000);

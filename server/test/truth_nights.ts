@@ -1,56 +1,73 @@
-import { readFile } from 'node:fs/promises';
-
-/** An event the simulator made a night with, from the file it writes beside the data. */
-export interface TruthEvent {
-  start: number;
-  end: number;
-  kind: 'apnoea' | 'hypopnoea';
-  desaturation: number;
-}
-
-export async function readTruth(path: string): Promise<TruthEvent[]> {
-  const text = await readFile(path, 'utf8');
-  return text
-    .split('\n')
-    .filter((line) => line.startsWith('E,'))
-    .map((line) => {
-      const [, start, end, kind, desaturation] = line.split(',');
-      return {
-        start: Number(start),
-        end: Number(end),
-        kind: kind as TruthEvent['kind'],
-        desaturation: Number(desaturation),
-      };
-    });
-}
+import { severityOf, type SleepFigures } from '../src/reports/figures.js';
 
 /**
- * The oxygen desaturations of a data file, counted on their own from its V lines: a reading
- * 3 points or more below the highest of the two minutes before, for 10 s or longer, counted
- * once until the SpO2 is back above that line. Written apart from the service's analysis so
- * that the two can be held against each other.
+ * The figures a simulated night's truth holds, as `device-sim/tools/truth_figures.ts` prints
+ * them (the simulator's `TruthFigures`; its sources are not this package's to import).
  */
-export function countDesaturations(dataFile: string): number {
-  const readings: { t: number; spo2: number }[] = [];
-  for (const line of dataFile.split('\n')) {
-    if (!line.startsWith('V,')) continue;
-    const [, t, spo2] = line.split(',').map(Number);
-    if (spo2 >= 50 && spo2 <= 100) readings.push({ t, spo2 });
-  }
-  let count = 0;
-  let from = 0;
-  let below: { start: number; line: number } | null = null;
-  for (let i = 0; i < readings.length; i++) {
-    const { t, spo2 } = readings[i];
-    if (below) {
-      if (spo2 <= below.line) continue;
-      if (readings[i - 1].t - below.start >= 9_000) count++;
-      below = null;
-    }
-    while (readings[from].t < t - 120_000) from++;
-    let highest = -Infinity;
-    for (let j = from; j < i; j++) highest = Math.max(highest, readings[j].spo2);
-    if (i > from && spo2 <= highest - 3) below = { start: t, line: highest - 3 };
-  }
-  return count;
+export interface TruthFigures {
+  ahi: number | null;
+  odi: number | null;
+  scoredEvents: number;
+  desaturations: number;
+  scoringHours: number;
+  oximetryHours: number;
+  airflowHours: number;
+  beltHours: number;
+}
+
+/** One night: what the service found, and what its truth holds. */
+export interface Judged {
+  name: string;
+  figures: SleepFigures;
+  truth: TruthFigures;
+}
+
+const fixed = (value: number | null, digits = 1): string =>
+  value === null ? '—' : value.toFixed(digits);
+
+/** The nights as a Markdown table, for the README. */
+export function truthTable(nights: Judged[]): string {
+  const head =
+    '| night | scoring time (truth) | valid time | limited by | true AHI | AHI | true ODI | ODI | true class | class |';
+  const rule = '|---|---|---|---|---|---|---|---|---|---|';
+  const rows = nights.map(({ name, figures: f, truth: t }) => {
+    const trueClass = t.scoringHours >= 4 && t.ahi !== null ? severityOf(t.ahi) : '—';
+    return (
+      `| ${name} | ${t.scoringHours.toFixed(2)} h | ${(f.validMs / 3_600_000).toFixed(2)} h | ` +
+      `${f.limitedBy ?? '—'} | ${fixed(t.ahi)} | ${fixed(f.ahi)} | ${fixed(t.odi)} | ` +
+      `${fixed(f.odi)} | ${trueClass} | ${f.severity ?? '—'} |`
+    );
+  });
+  return [head, rule, ...rows].join('\n');
+}
+
+/** Bias (mean difference) and the 95 % limits of agreement (bias ± 1.96 SD), found − truth. */
+export function blandAltman(pairs: [number, number][]): { n: number; bias: number; sd: number } {
+  const diffs = pairs.map(([found, truth]) => found - truth);
+  const n = diffs.length;
+  const bias = diffs.reduce((a, b) => a + b, 0) / n;
+  const sd = Math.sqrt(diffs.reduce((a, d) => a + (d - bias) ** 2, 0) / (n - 1));
+  return { n, bias, sd };
+}
+
+/** The agreement of AHI and ODI with the truth over the nights that have both, as text. */
+export function agreement(nights: Judged[]): string {
+  const line = (label: string, pairs: [number, number][]) => {
+    const { n, bias, sd } = blandAltman(pairs);
+    const lo = bias - 1.96 * sd;
+    const hi = bias + 1.96 * sd;
+    return `${label} (${n} nights): bias ${bias.toFixed(2)}/h, 95 % limits of agreement ${lo.toFixed(2)} to ${hi.toFixed(2)}/h`;
+  };
+  const both = (pick: (j: Judged) => [number | null, number | null]) =>
+    nights.map(pick).filter((p): p is [number, number] => p[0] !== null && p[1] !== null);
+  return [
+    line(
+      'AHI',
+      both((j) => [j.figures.ahi, j.truth.ahi]),
+    ),
+    line(
+      'ODI',
+      both((j) => [j.figures.odi, j.truth.odi]),
+    ),
+  ].join('\n');
 }

@@ -1,21 +1,23 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MOBILE } from '../src/demo/seed.js';
+import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/demo/seed.js';
+import { md5Hex } from '../src/lib/secrets.js';
 import type { Envelope } from '../src/envelope.js';
+import { idCheckChar } from '../src/lib/idcard.js';
 import { REPORT_READY_SUBJECT } from '../src/reports/report_service.js';
 import { s3Client } from '../src/storage/s3_storage.js';
 import { freshPostgresSchema } from '../src/testing/harness.js';
 import { startLocalS3, type LocalS3 } from '../src/testing/s3_server.js';
 import { limitsHold } from './limit_cases.js';
+import { NginxProcess } from './nginx_process.js';
 import { demoNightInMemory } from './night_fixture.js';
-import { startRedis, type RedisProcess } from './redis_process.js';
+import { freePort, startRedis, type RedisProcess } from './redis_process.js';
 import {
   callService,
   demoSessionHeaders,
@@ -27,13 +29,15 @@ import { fileDigest, waitFor } from './upload_client.js';
 
 /**
  * Two service processes on one PostgreSQL database, one S3-compatible bucket and one Redis,
- * reached through a round-robin proxy as a load balancer would spread a phone's requests.
+ * behind Debian's nginx running the proxy configuration the operations guide ships, which
+ * spreads a phone's requests over both.
  */
 const postgres = process.env.TEST_DATABASE_URL;
 const redisServer = process.env.TEST_REDIS_SERVER;
-if (!postgres || !redisServer) {
+const nginx = process.env.TEST_NGINX;
+if (!postgres || !redisServer || !nginx) {
   console.info(
-    'two instances: skipped, set TEST_DATABASE_URL and TEST_REDIS_SERVER (npm run test:multi)',
+    'two instances: skipped, set TEST_DATABASE_URL, TEST_REDIS_SERVER and TEST_NGINX (npm run test:multi)',
   );
 }
 
@@ -41,74 +45,27 @@ const BUCKET = 'nz-two-instances';
 const BOUNDARY = '----nztwoinstances41';
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
-/** Hands each request to the next live instance in turn and notes which one took it. */
-class RoundRobin {
-  private next = 0;
-  readonly served: { path: string; instance: number }[] = [];
-  private constructor(
-    private readonly server: Server,
-    readonly backends: (string | null)[],
-    readonly url: string,
-  ) {}
-
-  static async start(backends: string[]): Promise<RoundRobin> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const proxy = new RoundRobin(server, [...backends], `http://127.0.0.1:${port}`);
-    server.on('request', (req, res) => {
-      const instance = proxy.pick();
-      proxy.served.push({ path: req.url ?? '', instance });
-      const target = new URL(req.url ?? '/', proxy.backends[instance] ?? '');
-      const upstream = request(target, { method: req.method, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      upstream.on('error', () => res.destroy());
-      req.pipe(upstream);
-    });
-    return proxy;
-  }
-
-  private pick(): number {
-    for (let tries = 0; tries < this.backends.length; tries++) {
-      const instance = this.next;
-      this.next = (this.next + 1) % this.backends.length;
-      if (this.backends[instance]) return instance;
-    }
-    throw new Error('no instance is up');
-  }
-
-  /** What a load balancer's health check does for an instance that stopped answering. */
-  setBackend(instance: number, url: string | null): void {
-    this.backends[instance] = url;
-  }
-
-  /** The instances that took the requests for `path`, in order. */
-  instancesFor(path: string): number[] {
-    return this.served.filter((s) => s.path.startsWith(path)).map((s) => s.instance);
-  }
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-describe.skipIf(!postgres || !redisServer)('two instances behind one address', () => {
+describe.skipIf(!postgres || !redisServer || !nginx)('two instances behind nginx', () => {
   let schema: { url: string; drop(): Promise<void> } | undefined;
   let s3: LocalS3 | undefined;
   let redis: RedisProcess | undefined;
   const dataDirs: string[] = [];
+  /** Each instance's own port, so that one started again is where nginx sends it requests. */
+  const ports: number[] = [];
   const instances: ServiceProcess[] = [];
-  let proxy: RoundRobin | undefined;
+  let proxy: NginxProcess | undefined;
   let session: Record<string, string>;
   let orderId: number;
+  /** The night the first upload left, which a cut-off one must not replace. */
+  let firstNight: Buffer;
 
   const settingsFor = (dataDir: string): Record<string, string> => {
     const s3Settings = s3!.settings(BUCKET);
     return {
       DATA_DIR: dataDir,
+      PORT: String(ports[dataDirs.indexOf(dataDir)]),
+      // As the operations guide has it behind a proxy: client addresses from X-Forwarded-For.
+      TRUST_PROXY: '1',
       NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
       DATABASE_URL: schema!.url,
@@ -125,8 +82,18 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
 
   async function startInstance(index: number): Promise<void> {
     instances[index] = await ServiceProcess.start(settingsFor(dataDirs[index]));
-    proxy?.setBackend(index, instances[index].baseUrl);
   }
+
+  /** Which instance nginx gave the request of `reqId` (the last it tried, when it tried two). */
+  async function instanceOf(reqId: string): Promise<number> {
+    const { upstream } = await proxy!.served(reqId);
+    const port = Number(upstream.split(', ').at(-1)!.split(':').at(-1));
+    return ports.indexOf(port);
+  }
+
+  /** A request id of the test's own, sent in X-Request-Id. */
+  let requests = 0;
+  const nextId = () => `two-instances-${Date.now().toString(36)}-${++requests}`;
 
   const base = () => proxy!.url;
   const api = <T>(path: string, body: unknown) =>
@@ -146,17 +113,22 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     schema = await freshPostgresSchema(postgres ?? '');
     s3 = await startLocalS3();
     redis = await startRedis(redisServer ?? 'redis-server');
-    for (let i = 0; i < 2; i++) dataDirs.push(await mkdtemp(join(tmpdir(), `nz-two-${i}-`)));
-    // One after the other: the first seeds the demo data that the second then finds.
-    await startInstance(0);
-    await startInstance(1);
-    proxy = await RoundRobin.start(instances.map((i) => i.baseUrl));
+    for (let i = 0; i < 2; i++) {
+      dataDirs.push(await mkdtemp(join(tmpdir(), `nz-two-${i}-`)));
+      ports.push(await freePort());
+    }
+    // Both at the same moment on the empty database, as an orchestrator starts them.
+    await Promise.all([startInstance(0), startInstance(1)]);
+    proxy = await NginxProcess.start(
+      nginx ?? 'nginx',
+      ports.map((port) => `127.0.0.1:${port}`),
+    );
     session = await demoSessionHeaders(base());
     orderId = await firstOrderInUse(base(), session);
   }, 180_000);
 
   afterAll(async () => {
-    await proxy?.close();
+    await proxy?.stop();
     await Promise.all(instances.map((i) => i.stop()));
     await redis?.stop();
     await s3?.stop();
@@ -164,13 +136,13 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
   });
 
-  async function night(seed: number): Promise<Buffer> {
+  async function night(seed: number, hours = 2): Promise<Buffer> {
     const { bytes } = await demoNightInMemory({
       orderId: String(orderId),
       deviceName: 'NZ-S1',
       address: 'C0:4E:30:00:00:02',
       startedAt: '2026-12-19T23:00:00.000+08:00',
-      durationMs: 2 * 3_600_000,
+      durationMs: hours * 3_600_000,
       eventsPerHour: 20 + seed,
       seed,
     });
@@ -186,7 +158,7 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     return res.data.credential;
   }
 
-  async function upload(file: Buffer): Promise<Envelope> {
+  async function upload(file: Buffer, reqId = nextId()): Promise<Envelope & { reqId: string }> {
     const form = new FormData();
     form.append('file', new Blob([file]), `report_${orderId}`);
     const res = await fetch(`${base()}/patient/upload/data`, {
@@ -194,20 +166,29 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
       headers: {
         ...session,
         From: '2',
+        'X-Request-Id': reqId,
         'Upload-Credential': await credential(),
         'Upload-File-Digest': fileDigest(file),
       },
       body: form,
     });
-    return (await res.json()) as Envelope;
+    return { ...((await res.json()) as Envelope), reqId: res.headers.get('x-request-id') ?? '' };
   }
 
-  async function reportPdf(): Promise<{ status: number; body: Buffer }> {
+  async function reportPdf(): Promise<{ status: number; body: Buffer; instance: number }> {
+    const reqId = nextId();
     const res = await fetch(`${base()}/patient/report/getReportFile/${orderId}`, {
-      headers: { ...session, From: '2' },
+      headers: { ...session, From: '2', 'X-Request-Id': reqId },
     });
-    return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    const body = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, body, instance: await instanceOf(reqId) };
   }
+
+  /** The instance a staged upload file appeared on since `before` (counts per instance). */
+  const stagedCounts = () =>
+    Promise.all(
+      dataDirs.map(async (dir) => (await readdir(join(dir, 's3-staging')).catch(() => [])).length),
+    );
 
   const uploadRow = async () =>
     (
@@ -225,32 +206,104 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
       )[0].n,
     );
 
-  it('keeps a session signed in on one instance for the order list on the other', async () => {
-    const fresh = await demoSessionHeaders(base());
-    const list = await callService<{ records: unknown[] }>(
-      base(),
-      'POST',
-      '/patient/order/status',
-      { status: 'USED', pageNum: 1, pageSize: 20 },
-      fresh,
+  it('seeds the demo account once though both instances started on the empty database at once', async () => {
+    const accounts = await database<{ id: number }>('select id from accounts where mobile = $1', [
+      DEMO_MOBILE,
+    ]);
+    expect(accounts).toHaveLength(1);
+    const hospitals = await database<{ name: string }>('select name from hospitals');
+    expect(new Set(hospitals.map((h) => h.name)).size).toBe(hospitals.length);
+    const orders = await database<{ n: string }>(
+      'select count(*) as n from orders o join members m on m.id = o.member_id where m.account_id = $1',
+      [accounts[0].id],
     );
-    expect(list.code).toBe(0);
-    expect(list.data!.records.length).toBeGreaterThan(0);
-    const signedInOn = proxy!.instancesFor('/patient/passport/loginByPassword').at(-1);
-    const listedOn = proxy!.instancesFor('/patient/order/status').at(-1);
-    expect(new Set([signedInOn, listedOn])).toEqual(new Set([0, 1]));
+    expect(Number(orders[0].n)).toBe(5);
   });
 
-  it('serves the report of a night uploaded through one instance from the other', async () => {
-    const file = await night(1);
-    expect((await upload(file)).code).toBe(0);
-    const uploadedOn = proxy!.instancesFor('/patient/upload/data').at(-1);
-    const pdf = await reportPdf();
-    const servedOn = proxy!.instancesFor('/patient/report/getReportFile').at(-1);
-    expect(uploadedOn).not.toBe(servedOn);
-    expect(pdf.status).toBe(200);
-    expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
+  it('has the demo hospital issue an order for a member added on either instance', async () => {
+    for (const [index, instance] of instances.entries()) {
+      const own = (path: string, body: unknown) =>
+        callService(instance.baseUrl, 'POST', `/patient${path}`, body, session);
+      const mobileNo = `1390000100${index}`;
+      const first17 = `11010119900101${String(100 + index * 2 + 1)}`;
+      const idCardNo = first17 + idCheckChar(first17);
+      expect((await own('/patient/sendSms', { idCardNo, mobileNo })).code).toBe(0);
+      const verifyCode = await latestSmsCode(instance.baseUrl, `mobile=${mobileNo}`);
+      const bound = await own('/patient/bind', {
+        patientName: `演示${index}`,
+        idCardNo,
+        verifyCode,
+        mobileNo,
+        nationality: '汉族',
+        sex: 'MALE',
+        address: '安宁市',
+      });
+      expect(bound, `member added on instance ${index}`).toMatchObject({ code: 0 });
+      const issued = await database<{ n: string }>(
+        `select count(*) as n from orders o join members m on m.id = o.member_id
+         where m.mobile = $1 and o.status = 'INIT'`,
+        [mobileNo],
+      );
+      expect(Number(issued[0].n)).toBe(1);
+    }
+  });
+
+  it('keeps a session signed in on one instance for the order list on the other', async () => {
+    const signInId = nextId();
+    const signIn = await callService<{ token: string; accountId: number }>(
+      base(),
+      'POST',
+      '/patient/passport/loginByPassword',
+      { account: DEMO_MOBILE, password: md5Hex(DEMO_PASSWORD), isAgreeProtocol: 1 },
+      { 'X-Request-Id': signInId },
+    );
+    const fresh = { Token: signIn.data!.token, 'Account-Id': String(signIn.data!.accountId) };
+    const signedInOn = await instanceOf(signInId);
+    const listedOn: number[] = [];
+    // nginx takes turns; a few requests are sure to reach the other instance.
+    while (listedOn.length < 4 && !listedOn.some((i) => i !== signedInOn)) {
+      const listId = nextId();
+      const list = await callService<{ records: unknown[] }>(
+        base(),
+        'POST',
+        '/patient/order/status',
+        { status: 'USED', pageNum: 1, pageSize: 20 },
+        { ...fresh, 'X-Request-Id': listId },
+      );
+      expect(list.code).toBe(0);
+      expect(list.data!.records.length).toBeGreaterThan(0);
+      listedOn.push(await instanceOf(listId));
+    }
+    expect(new Set([signedInOn, ...listedOn])).toEqual(new Set([0, 1]));
+  });
+
+  it("passes request ids through nginx: the client's own, or one nginx makes", async () => {
+    const own = nextId();
+    const answered = await fetch(`${base()}/healthz`, { headers: { 'X-Request-Id': own } });
+    expect(answered.headers.get('x-request-id')).toBe(own);
+    expect((await proxy!.served(own)).status).toBe(200);
+    const made = (await fetch(`${base()}/healthz`)).headers.get('x-request-id') ?? '';
+    expect(made).toMatch(/^[0-9a-f]{32}$/);
+    expect((await proxy!.served(made)).path).toBe('/healthz');
+  });
+
+  it('takes a night of several megabytes through nginx and serves its report from the other instance', async () => {
+    const file = await night(1, 8);
+    expect(file.length).toBeGreaterThan(8 * 1024 * 1024);
+    const uploaded = await upload(file);
+    expect(uploaded.code).toBe(0);
+    const uploadedOn = await instanceOf(uploaded.reqId);
+    expect((await proxy!.served(uploaded.reqId)).status).toBe(200);
+    const served: number[] = [];
+    while (served.length < 4 && !served.some((i) => i !== uploadedOn)) {
+      const pdf = await reportPdf();
+      expect(pdf.status).toBe(200);
+      expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
+      served.push(pdf.instance);
+    }
+    expect(served.some((i) => i !== uploadedOn)).toBe(true);
     expect(await uploadRow()).toBe(sha256(file));
+    firstNight = file;
   });
 
   it('loses nothing when an instance dies mid-upload, and the retry on the other completes once', async () => {
@@ -264,7 +317,7 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
     const body = Buffer.concat([head, file, tail]);
     const cred = await credential();
-    const uploadsSoFar = proxy!.instancesFor('/patient/upload/data').length;
+    const stagedBefore = await stagedCounts();
     const req = request(`${base()}/patient/upload/data`, {
       method: 'POST',
       headers: {
@@ -278,22 +331,23 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     });
     req.on('error', () => undefined); // the instance dies under it
     req.write(body.subarray(0, head.length + Math.floor(file.length / 2)));
-    await waitFor(
-      () => proxy!.instancesFor('/patient/upload/data').length > uploadsSoFar,
-      'the upload to reach an instance',
-    );
-    const victim = proxy!.instancesFor('/patient/upload/data').at(-1)!;
+    // The instance that took it has begun to stage the file.
+    let victim = -1;
+    await waitFor(async () => {
+      const now = await stagedCounts();
+      victim = now.findIndex((count, i) => count > stagedBefore[i]);
+      return victim >= 0;
+    }, 'the upload to reach an instance');
     await instances[victim].kill();
-    proxy!.setBackend(victim, null);
     req.destroy();
 
     // The earlier night and its report stand.
     const after = await reportPdf();
     expect(after.status).toBe(200);
     expect(after.body.equals(before.body)).toBe(true);
-    expect(await uploadRow()).toBe(sha256(await night(1)));
+    expect(await uploadRow()).toBe(sha256(firstNight));
 
-    // The app retries with a fresh credential; only the live instance answers now.
+    // The app retries with a fresh credential; nginx finds the other instance down.
     expect((await upload(file)).code).toBe(0);
     // Asked first: the request waits for the report, recorded with its file after the answer.
     expect((await reportPdf()).status).toBe(200);
@@ -323,7 +377,9 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
       return (listed.Contents ?? []).map((o) => o.Key ?? '');
     };
     const ofOrder = (keys: string[]) => keys.filter((k) => k.includes(`order-${orderId}.`));
-    expect(ofOrder(await objects())).toHaveLength(2); // the night and its report
+    // The night and its report; the demo keeps the phone's copy of its recorded night as well.
+    const stored = ofOrder(await objects()).filter((k) => !k.startsWith('demo/'));
+    expect(stored).toHaveLength(2);
 
     // The texts above spent the number's sending gap; a cancellation code needs it passed.
     await database('update sms_quota set last_sent_at = last_sent_at - 61000');
@@ -344,4 +400,34 @@ describe.skipIf(!postgres || !redisServer)('two instances behind one address', (
     expect(ofOrder(await objects())).toEqual([]);
     for (let i = 0; i < 2; i++) expect((await reportPdf()).status).not.toBe(200);
   });
+
+  it('stops an instance behind nginx cleanly while requests go on, and loses none of them', async () => {
+    // As in a rolling restart: the instance started last (after the kill above) takes
+    // requests through nginx again before the other one stops.
+    const reached = new Set<number>();
+    const deadline = Date.now() + 20_000;
+    while (reached.size < 2 && Date.now() < deadline) {
+      const reqId = nextId();
+      if ((await fetch(`${base()}/healthz`, { headers: { 'X-Request-Id': reqId } })).ok) {
+        reached.add(await instanceOf(reqId));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(reached).toEqual(new Set([0, 1]));
+    let going = true;
+    const statuses: number[] = [];
+    const traffic = Array.from({ length: 4 }, async () => {
+      while (going) statuses.push((await fetch(`${base()}/readyz`)).status);
+    });
+    await waitFor(() => statuses.length > 20, 'requests through both instances');
+    // nginx holds kept-alive connections to the instance; they must not hold up its stop.
+    expect(await instances[0].stop()).toBe(0);
+    const during = statuses.length;
+    await waitFor(() => statuses.length > during + 20, 'requests to the other instance');
+    going = false;
+    await Promise.all(traffic);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(instances[0].output).not.toContain('stop deadline');
+    await startInstance(0);
+  }, 60_000);
 });

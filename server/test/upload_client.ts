@@ -11,7 +11,7 @@ export async function memberWithOrder(
   name: string,
   status: 'INIT' | 'USED' = 'USED',
 ): Promise<{ memberId: number; orderId: number }> {
-  const ctx = server.app.ctx;
+  const ctx = server.app;
   const now = ctx.clock.now();
   const first17 = `1101011985${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
   const memberId = await ctx.repos.members.insert(

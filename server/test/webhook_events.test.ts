@@ -69,7 +69,7 @@ async function deliveredAfterRetry(event: string, orderId: number): Promise<Rece
 }
 
 it('announces confirmation, upload, report, cancellation and expiry, each with one delivery id', async () => {
-  const made = await createHospital(server.app.ctx.db, '安宁市第一人民医院', server.clock.now());
+  const made = await createHospital(server.app.repos, '安宁市第一人民医院', server.clock.now());
   const hospital = new HospitalClient(server.baseUrl, made.key);
   const { secret } = (
     await hospital.call<{ secret: string }>('PUT', '/webhook', { url: receiver.namedUrl })
@@ -184,6 +184,7 @@ it('describes every event in the webhooks section of the OpenAPI document', asyn
       'order.confirmed',
       'order.expired',
       'report.ready',
+      'report.signed',
     ].sort(),
   );
   for (const hook of Object.values(doc.webhooks)) {

@@ -41,7 +41,7 @@ const atReceiver = (url: string) => url.replace('PORT', String(receiver.port));
 
 let hospitalSeq = 0;
 async function newHospital(): Promise<{ id: number; client: HospitalClient }> {
-  const made = await createHospital(server.app.ctx.db, `医院${hospitalSeq++}`, server.clock.now());
+  const made = await createHospital(server.app.repos, `医院${hospitalSeq++}`, server.clock.now());
   return { id: made.id, client: new HospitalClient(server.baseUrl, made.key) };
 }
 
@@ -70,7 +70,7 @@ describe('registering a webhook', () => {
       webhookTargets: { httpsOnly: true, allowedHosts: ['localhost'] },
     });
     try {
-      const made = await createHospital(strict.app.ctx.db, 'H', strict.clock.now());
+      const made = await createHospital(strict.app.repos, 'H', strict.clock.now());
       const client = new HospitalClient(strict.baseUrl, made.key);
       const res = await client.call('PUT', '/webhook', { url: receiver.namedUrl });
       expect([res.status, res.errMsg]).toEqual([400, '回调地址必须使用 https']);
@@ -95,11 +95,11 @@ describe('a delivery', () => {
     ] as const,
   ])('to %s is refused and tells nothing of the target', async (_name, url, message) => {
     const { id, client } = await newHospital();
-    const db = server.app.ctx.db;
+    const db = server.app.db;
     await hospitalRepository(db).setWebhook(id, atReceiver(url), 'whsec_stored-earlier');
     const before = receiver.received.length;
     await queueOrderEvent(
-      server.app.ctx.repos,
+      server.app.repos,
       { id: 9000 + id, hospital_id: id, hospital_order_no: null, hospital_patient_no: null },
       'report.ready',
       server.clock.now(),

@@ -8,6 +8,7 @@ import { isMonitorRunning, runDeviceFlow, YuMessageChannel } from '../Unit/messa
 import { NoBreakNumbers } from '../Unit/no_break_numbers';
 import { showUploadProgress } from '../Unit/upload_alert';
 import { GlobalHealthProvider } from './Detail/global_health_provider';
+import { SHORT_DATA_TEXT } from './Detail/health_dialogs';
 import { orderExpiryState } from './order_expiry';
 import './home_cell.css';
 
@@ -75,26 +76,36 @@ function _uploadFileAction(context: BuildContext, order: OrderModel, refresh: ()
   });
 }
 
-/**
- * A night still recording is ended first, as its stop control would: uploading the part
- * recorded so far would complete the order while the device records on into it.
- */
-async function _uploadData(
-  context: BuildContext,
-  order: OrderModel,
-  refresh: () => void,
-): Promise<void> {
+function _uploadData(context: BuildContext, order: OrderModel, refresh: () => void): void {
   const upload = () => _uploadFileAction(context, order, refresh);
-  if (!(await isStillRecording(order))) {
-    showAlert('确定要上传报告吗?', context, upload, '提示');
-    return;
-  }
   showAlert(
-    RECORDING_NOT_ENDED_TEXT,
+    '确定要上传报告吗?',
     context,
-    () => runDeviceFlow(endThenUpload(order, upload)),
+    () => runDeviceFlow(askToEndIfRecording(context, order, upload)),
     '提示',
   );
+}
+
+/**
+ * A night still recording is ended first, as its stop control would end it (with fewer than 7
+ * hours it warns): uploading the part recorded so far would complete the order while the
+ * device records on into it.
+ */
+async function askToEndIfRecording(context: BuildContext, order: OrderModel, upload: () => void) {
+  if (!(await isStillRecording(order))) {
+    upload();
+    return;
+  }
+  const enough = await YuMessageChannel.isLogUpToStandard(order.orderId, order.deviceAddr);
+  const end = () => runDeviceFlow(endThenUpload(order, upload));
+  if (enough) {
+    showAlert(RECORDING_NOT_ENDED_TEXT, context, end, '提示');
+    return;
+  }
+  showAlert(SHORT_DATA_TEXT, context, end, '温馨提示', {
+    leftBtnTitle: '考虑一下',
+    rightBtnTitle: '结束监测',
+  });
 }
 
 async function isStillRecording(order: OrderModel): Promise<boolean> {
@@ -106,10 +117,12 @@ async function isStillRecording(order: OrderModel): Promise<boolean> {
   return isMonitorRunning(status);
 }
 
+/** Ends this order's night only: another order's night may be recording meanwhile. */
 async function endThenUpload(order: OrderModel, upload: () => void): Promise<void> {
-  // The timer the service stops is that of its night under way: check that it was this one.
+  const hub = GlobalHealthProvider.instance;
   const stopped =
-    (await GlobalHealthProvider.instance.endMonitoring()) && !(await isStillRecording(order));
+    (await hub.endMonitoring(String(order.orderId), order.deviceAddr)) &&
+    !(await isStillRecording(order));
   if (stopped) upload();
   else Toast.showText('停止监测失败');
 }
@@ -178,7 +191,7 @@ export function HomeCell({ status, model, refresh }: HomeCellProps) {
               <CellButton
                 title="上传数据"
                 filled
-                onTap={() => runDeviceFlow(_uploadData(context, model, refresh))}
+                onTap={() => _uploadData(context, model, refresh)}
               />
             ) : (
               <CellButton

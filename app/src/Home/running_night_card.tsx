@@ -3,7 +3,8 @@ import { fetchOrderList } from '../Http/home_http';
 import type { OrderModel } from '../Http/home_model';
 import { useBuildContext } from '../platform/navigator_view';
 import { MONITOR_RUNNING, runDeviceFlow, YuMessageChannel } from '../Unit/message_channel';
-import { COLLECTING, useGlobalHealth } from './Detail/global_health_provider';
+import { COLLECTING } from '../Device/health_store';
+import { useGlobalHealth } from './Detail/global_health_provider';
 import { runningNightText } from './running_night';
 import './running_night_card.css';
 

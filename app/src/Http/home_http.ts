@@ -1,20 +1,21 @@
+import { OrderPage } from 'api-schemas';
 import { Toast } from '../Toast/toast';
+import { readAnswer } from './answer_decoder';
 import { Http, type YuBaseModel } from './http';
 import { EducationInfoModel, EmergencyContactModel, OrderModel } from './home_model';
+import { ORDER_PAGE_PATH, orderPageBody } from './order_page';
 
-export const ORDER_PAGE_SIZE = 20;
+export { ORDER_PAGE_SIZE } from './order_page';
 
 /** One page of the account's orders of one status; failures are shown here and give []. */
 export async function fetchOrderList(pageNum: number, status: string): Promise<OrderModel[]> {
-  const result = await Http.post('/order/status', { status, pageSize: ORDER_PAGE_SIZE, pageNum });
+  const result = await Http.post(ORDER_PAGE_PATH, orderPageBody(pageNum, status));
   if (result.code !== 0) {
     Toast.showText(result.errMsg);
     return [];
   }
-  const data = result.data as { records?: unknown } | undefined;
-  const records = data?.records;
-  if (!Array.isArray(records)) return [];
-  return records.map((record) => OrderModel.fromJson(record));
+  const records = readAnswer(OrderPage, result.data).value?.records ?? [];
+  return records.map((record) => new OrderModel(record));
 }
 
 /** Verifies an order with the six-digit code sent with the device. */

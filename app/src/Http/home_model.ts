@@ -1,3 +1,5 @@
+import { EducationData, EmergencyContactData, OrderRecord, type Static } from 'api-schemas';
+import { type Lenient, readAnswer } from './answer_decoder';
 import { YuBaseModel } from './yu_base_model';
 
 /** The three order states, in tab order; the service knows them by their status strings. */
@@ -21,26 +23,6 @@ export const REPORT_STATUS_TITLES: Record<ReportStatus, string> = {
   [ReportStatus.used]: '已使用',
   [ReportStatus.completed]: '已完成',
 };
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A key of another JSON type than the service sends reads as absent: a damaged field shows its
- * default rather than breaking the whole list.
- */
-function intOf(json: JsonObject, key: string): number {
-  const value = json[key];
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
-}
-
-function textOf(json: JsonObject, key: string, fallback = ''): string {
-  const value = json[key];
-  return typeof value === 'string' ? value : fallback;
-}
 
 /** The date part of "date time": everything before the first space, or the whole text. */
 function datePart(text: string): string {
@@ -67,24 +49,25 @@ export class OrderModel {
   /** "createDate ~ expiryDate", derived from the two times. */
   readonly usePeriod: string;
 
-  constructor(json: JsonObject) {
-    this.id = intOf(json, 'id');
-    this.orderId = intOf(json, 'orderId');
-    this.hospitalName = textOf(json, 'hospitalName');
-    this.createTime = textOf(json, 'createTime');
-    this.patientName = textOf(json, 'patientName');
-    this.gender = textOf(json, 'gender');
-    this.age = intOf(json, 'age');
-    this.status = textOf(json, 'status');
-    this.expireIn = textOf(json, 'expireIn');
-    this.itemName = textOf(json, 'itemName', DEFAULT_ITEM_NAME);
-    this.deviceName = textOf(json, 'deviceName');
-    this.deviceAddr = textOf(json, 'deviceAddr');
+  /** Builds the order from its decoded record: a field absent, null or mistyped gives its default. */
+  constructor(record: Lenient<Static<typeof OrderRecord>>) {
+    this.id = record.id ?? 0;
+    this.orderId = record.orderId ?? 0;
+    this.hospitalName = record.hospitalName ?? '';
+    this.createTime = record.createTime ?? '';
+    this.patientName = record.patientName ?? '';
+    this.gender = record.gender ?? '';
+    this.age = record.age ?? 0;
+    this.status = record.status ?? '';
+    this.expireIn = record.expireIn ?? '';
+    this.itemName = record.itemName ?? DEFAULT_ITEM_NAME;
+    this.deviceName = record.deviceName ?? '';
+    this.deviceAddr = record.deviceAddr ?? '';
     this.usePeriod = `${datePart(this.createTime)} ~ ${datePart(this.expireIn)}`;
   }
 
   static fromJson(json: unknown): OrderModel {
-    return new OrderModel(isObject(json) ? json : {});
+    return new OrderModel(readAnswer(OrderRecord, json).value ?? {});
   }
 }
 
@@ -98,13 +81,13 @@ export class EducationInfoModel extends YuBaseModel {
 
   static fromEnvelope(envelope: YuBaseModel): EducationInfoModel {
     const model = new EducationInfoModel({ code: envelope.code, errMsg: envelope.errMsg });
-    const data = envelope.data;
-    if (!isObject(data)) return model;
-    model.videoUrl = textOf(data, 'videoUrl');
-    model.serviceQRCodeUrl = textOf(data, 'serviceQRCodeUrl');
-    model.attentionSubject = textOf(data, 'attentionSubject');
-    model.attentionContent = textOf(data, 'attentionContent');
-    model.attentionNoticeVideoUrl = textOf(data, 'attentionNoticeVideoUrl');
+    const data = readAnswer(EducationData, envelope.data).value;
+    if (!data) return model;
+    model.videoUrl = data.videoUrl ?? '';
+    model.serviceQRCodeUrl = data.serviceQRCodeUrl ?? '';
+    model.attentionSubject = data.attentionSubject ?? '';
+    model.attentionContent = data.attentionContent ?? '';
+    model.attentionNoticeVideoUrl = data.attentionNoticeVideoUrl ?? '';
     return model;
   }
 }
@@ -119,9 +102,8 @@ export class EmergencyContactModel extends YuBaseModel {
       errMsg: envelope.errMsg,
       data: envelope.data,
     });
-    if (isObject(envelope.data)) {
-      model.emergencyContactMobileNo = textOf(envelope.data, 'emergencyContactMobileNo');
-    }
+    const contact = readAnswer(EmergencyContactData, envelope.data).value;
+    model.emergencyContactMobileNo = contact?.emergencyContactMobileNo ?? '';
     return model;
   }
 }

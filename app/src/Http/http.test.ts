@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
 import { User } from '../User/user';
-import { configureHttpClient, Http, YuBaseModel, YuFileModel } from './http';
+import { configureHttpClient, Http, SENT_AHEAD_KEPT_MS, YuBaseModel, YuFileModel } from './http';
 import { describeFailure, formatDuration } from './http_failure';
 import { byPath, startTestServer, type Handler, type TestServer } from './test_server';
 
@@ -78,6 +78,8 @@ beforeAll(async () => {
           }),
         )(req, res, body);
       },
+      '/patient/echo': (req, res, body) =>
+        reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.toString() }))(req, res, body),
       '/patient/upload': (_req, res, body) =>
         reply(200, JSON.stringify({ code: 0, errMsg: '', data: body.length }))(_req, res, body),
     }),
@@ -252,6 +254,50 @@ describe('headers and body', () => {
     expect(Http.config.baseURL).toBe(`${window.location.origin}/patient`);
     expect(Http.config.connectTimeout).toBe(60_000);
     expect(Http.config.receiveTimeout).toBe(60_000);
+  });
+});
+
+describe('a request sent ahead of its screen', () => {
+  const sentTo = (path: string) => server.seen.filter((r) => r.path === path).length;
+
+  it('answers the identical requests made while it is on its way and the first one after', async () => {
+    pointAtServer();
+    User.token = 'sealed-token';
+    const before = sentTo('/patient/echo');
+    const ahead = Http.sendAhead('/echo', { page: 1 });
+    const whileOnItsWay = Http.post('/echo', { page: 1 });
+    await expect(ahead).resolves.toMatchObject({ code: 0, data: '{"page":1}' });
+    expect(await whileOnItsWay).toBe(await ahead);
+    expect(sentTo('/patient/echo') - before).toBe(1);
+    // Answered and taken: the next one asks the service again.
+    await Http.post('/echo', { page: 1 });
+    expect(sentTo('/patient/echo') - before).toBe(2);
+
+    const untaken = Http.sendAhead('/echo', { page: 2 });
+    await untaken;
+    expect(await Http.post('/echo', { page: 2 })).toBe(await untaken);
+    expect(sentTo('/patient/echo') - before).toBe(3);
+  });
+
+  it('is not the answer to another body or to another session', async () => {
+    pointAtServer();
+    User.token = 'first';
+    const before = sentTo('/patient/echo');
+    const ahead = Http.sendAhead('/echo', { page: 1 });
+    expect(await Http.post('/echo', { page: 3 })).not.toBe(await ahead);
+    User.token = 'second';
+    expect(await Http.post('/echo', { page: 1 })).not.toBe(await ahead);
+    expect(sentTo('/patient/echo') - before).toBe(3);
+  });
+
+  it('is forgotten when no screen takes it in time', async () => {
+    pointAtServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ahead = Http.sendAhead('/echo', { page: 4 });
+    await ahead;
+    vi.advanceTimersByTime(SENT_AHEAD_KEPT_MS);
+    vi.useRealTimers();
+    expect(await Http.post('/echo', { page: 4 })).not.toBe(await ahead);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type HttpRequest,
 } from './http_transport';
 import { envelopeFromJson, failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
+import { User } from '../User/user';
 
 export { YuBaseModel } from './yu_base_model';
 export { YuFileModel } from './yu_file_model';
@@ -25,6 +26,15 @@ export interface HttpOptions extends HttpLimits {
 }
 
 const MINUTE = 60_000;
+/** How long an answer asked for ahead waits for its screen's request. */
+export const SENT_AHEAD_KEPT_MS = 10_000;
+
+/** A request sent before its screen asks: its answer, and whether it came and was taken. */
+interface SentAhead {
+  answer: Promise<YuBaseModel>;
+  arrived: boolean;
+  taken: boolean;
+}
 const UPLOAD_SEND_TIMEOUT_MS = 6000_000;
 const UPLOAD_RECEIVE_TIMEOUT_MS = 3000_000;
 
@@ -45,6 +55,7 @@ export function defaultHttpOptions(): HttpOptions {
 /** The one API client of the app. Every answer, good or bad, becomes a `YuBaseModel`. */
 export class YuHttp {
   private options: HttpOptions = defaultHttpOptions();
+  private readonly ahead = new Map<string, SentAhead>();
 
   /** Sets the base address and the time limits; start-up calls it once, tests may narrow them. */
   configure(options: Partial<HttpOptions> = {}): void {
@@ -56,7 +67,42 @@ export class YuHttp {
   }
 
   post(path: string, body: Record<string, unknown> = {}): Promise<YuBaseModel> {
-    return this.send({ method: 'POST', path, body });
+    return this.takeAhead(path, body) ?? this.send({ method: 'POST', path, body });
+  }
+
+  /**
+   * Sends now a request that a screen is about to send (a returning start asks for the first
+   * screen's lists while that screen is still being drawn). The screen's identical request, the
+   * same path and body for the same session, takes this answer instead of asking again: every
+   * such request made while it is on its way, else the first one after. One that no screen
+   * takes is forgotten after `SENT_AHEAD_KEPT_MS`.
+   */
+  sendAhead(path: string, body: Record<string, unknown> = {}): Promise<YuBaseModel> {
+    const key = aheadKey(path, body);
+    const sent: SentAhead = {
+      answer: this.send({ method: 'POST', path, body }),
+      arrived: false,
+      taken: false,
+    };
+    this.ahead.set(key, sent);
+    const forget = () => {
+      if (this.ahead.get(key) === sent) this.ahead.delete(key);
+    };
+    void sent.answer.then(() => {
+      sent.arrived = true;
+      if (sent.taken) forget();
+    });
+    setTimeout(forget, SENT_AHEAD_KEPT_MS);
+    return sent.answer;
+  }
+
+  private takeAhead(path: string, body: Record<string, unknown>): Promise<YuBaseModel> | undefined {
+    const key = aheadKey(path, body);
+    const sent = this.ahead.get(key);
+    if (!sent) return undefined;
+    sent.taken = true;
+    if (sent.arrived) this.ahead.delete(key);
+    return sent.answer;
   }
 
   get(path: string): Promise<YuBaseModel> {
@@ -169,6 +215,11 @@ export class YuHttp {
     const failure = failureEnvelope(classify(error, clock), limits);
     return noteAnswer(failure, path, failedRequestId(error));
   }
+}
+
+/** What makes two requests the same: the session they carry, the path and the body. */
+function aheadKey(path: string, body: Record<string, unknown>): string {
+  return JSON.stringify([User.token, User.accountId, path, body]);
 }
 
 export const Http = new YuHttp();

@@ -1,10 +1,6 @@
+import { SignInData, SlideImageData } from 'api-schemas';
+import { readAnswer } from './answer_decoder';
 import { NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What an SMS code is requested for; the position selects the endpoint. */
 export enum ImageVerifyScene {
@@ -39,8 +35,8 @@ export class LoginModel extends YuBaseModel {
     const model = new LoginModel();
     copyEnvelope(model, envelope);
     if (envelope.code !== 0) return model;
-    const data = isObject(envelope.data) ? envelope.data : {};
-    if (!isWellFormedSession(data)) {
+    const session = wellFormedSession(envelope.data);
+    if (!session) {
       // A success without a usable session is no sign-in: the screen shows the failure
       // instead of being left under its loading overlay, or signed in with no token, which
       // the next start takes for signed out.
@@ -48,24 +44,30 @@ export class LoginModel extends YuBaseModel {
       model.errMsg = NETWORK_ERROR_TEXT;
       return model;
     }
-    model.token = data.token;
-    model.accountId = accountIdText(data.accountId);
+    model.token = session.token;
+    model.accountId = session.accountId;
     return model;
   }
 }
 
-function isWellFormedSession(data: JsonObject): data is JsonObject & { token: string } {
-  const { token, message, expire, accountId } = data;
-  if (typeof token !== 'string' || token === '') return false;
-  if (message !== undefined && message !== null && typeof message !== 'string') return false;
-  if (typeof expire !== 'number' || !Number.isInteger(expire)) return false;
-  return accountId === undefined || typeof accountId === 'string' || typeof accountId === 'number';
+/**
+ * The session of a sign-in answer: a token, an integer "expire" and a textual "message" (or
+ * none), each as the schema gives it. The service sends the account id as a number; an id in
+ * text is taken as it is written, an absent one reads "0".
+ */
+function wellFormedSession(data: unknown): { token: string; accountId: string } | undefined {
+  const { value, mistyped } = readAnswer(SignInData, data);
+  if (!value || mistyped.some((field) => field !== 'accountId')) return undefined;
+  if (!value.token || value.expire === undefined) return undefined;
+  const accountId = accountIdText((data as Record<string, unknown>).accountId);
+  return accountId === undefined ? undefined : { token: value.token, accountId };
 }
 
-/** A number gives its decimal digits; an absent id reads "0". */
-function accountIdText(value: unknown): string {
-  if (value === undefined || value === null) return '0';
-  return String(value);
+/** A number gives its decimal digits, a text itself; an absent id reads "0". */
+function accountIdText(value: unknown): string | undefined {
+  if (value === undefined) return '0';
+  if (typeof value === 'number' || typeof value === 'string') return String(value);
+  return undefined;
 }
 
 /** The outcome of an SMS-code request or of sign-out: the envelope's code and message only. */
@@ -89,12 +91,11 @@ export class SlideImageModel extends YuBaseModel {
     const model = new SlideImageModel();
     copyEnvelope(model, envelope);
     // The puzzle fields are read whenever there is an object, whatever the code.
-    if (!isObject(envelope.data)) return model;
-    const { sliceImg, bgImg, y, uuid } = envelope.data;
-    if (typeof sliceImg === 'string') model.sliceImg = sliceImg;
-    if (typeof bgImg === 'string') model.bgImg = bgImg;
-    if (typeof y === 'number' && Number.isFinite(y)) model.y = y;
-    if (typeof uuid === 'string') model.uuid = uuid;
+    const puzzle = readAnswer(SlideImageData, envelope.data).value ?? {};
+    model.sliceImg = puzzle.sliceImg ?? '';
+    model.bgImg = puzzle.bgImg ?? '';
+    model.y = puzzle.y ?? 0;
+    model.uuid = puzzle.uuid ?? '';
     return model;
   }
 }

@@ -1,8 +1,9 @@
+import { InfoPageList, MemberList, MessagePage, ReportPage } from 'api-schemas';
 import { Toast } from '../Toast/toast';
+import { readAnswer } from './answer_decoder';
 import { type ByteStream, Http, type YuBaseModel } from './http';
 import {
   InformationModel,
-  isJsonObject,
   MemberModel,
   MessageModel,
   MessageNumModel,
@@ -12,19 +13,13 @@ import {
 export const MESSAGE_PAGE_SIZE = 20;
 export const REPORT_PAGE_SIZE = 20;
 const NO_CONTENT_TEXT = '暂无内容';
+export const MEMBER_LIST_PATH = '/patient/list';
 
-/**
- * The list of a page answer: the "records" of `data` (or `data` itself for a plain list). A
- * failure is shown here and gives an empty list, as does an answer without a list.
- */
-function listOf<T>(envelope: YuBaseModel, fromJson: (json: unknown) => T, inRecords: boolean): T[] {
-  if (envelope.code !== 0) {
-    Toast.showText(envelope.errMsg);
-    return [];
-  }
-  const data = envelope.data;
-  const list = inRecords ? (isJsonObject(data) ? data.records : undefined) : data;
-  return Array.isArray(list) ? list.map((item) => fromJson(item)) : [];
+/** The envelope of a failure is shown here; a list wrapper then has an empty list. */
+function succeeded(envelope: YuBaseModel): boolean {
+  if (envelope.code === 0) return true;
+  Toast.showText(envelope.errMsg);
+  return false;
 }
 
 /**
@@ -32,12 +27,10 @@ function listOf<T>(envelope: YuBaseModel, fromJson: (json: unknown) => T, inReco
  * account whose members could not be fetched is not an account without members.
  */
 export async function lookUpMembers(): Promise<MemberModel[] | undefined> {
-  const envelope = await Http.post('/patient/list', {});
-  if (envelope.code !== 0) {
-    Toast.showText(envelope.errMsg);
-    return undefined;
-  }
-  return listOf(envelope, (json) => MemberModel.fromJson(json), false);
+  const envelope = await Http.post(MEMBER_LIST_PATH, {});
+  if (!succeeded(envelope)) return undefined;
+  const members = readAnswer(MemberList, envelope.data).value ?? [];
+  return members.map((member) => new MemberModel(member));
 }
 
 export async function fetchMemberList(): Promise<MemberModel[]> {
@@ -71,7 +64,9 @@ export function addMember(body: AddMemberBody): Promise<YuBaseModel> {
 
 export async function fetchMessageList(pageIndex: number): Promise<MessageModel[]> {
   const envelope = await Http.post('/message/page', { pageIndex, pageSize: MESSAGE_PAGE_SIZE });
-  return listOf(envelope, (json) => MessageModel.fromJson(json), true);
+  if (!succeeded(envelope)) return [];
+  const messages = readAnswer(MessagePage, envelope.data).value?.records ?? [];
+  return messages.map((message) => new MessageModel(message));
 }
 
 export async function fetchUnreadMessageNum(): Promise<MessageNumModel> {
@@ -88,7 +83,9 @@ export async function fetchMermberReportList(
     pageNum,
     pageSize: REPORT_PAGE_SIZE,
   });
-  return listOf(envelope, (json) => ReportModel.fromJson(json), true);
+  if (!succeeded(envelope)) return [];
+  const reports = readAnswer(ReportPage, envelope.data).value?.records ?? [];
+  return reports.map((report) => new ReportModel(report));
 }
 
 /** The report's PDF as a byte stream, or the envelope of the failure. */
@@ -109,16 +106,14 @@ export async function fetchInfomationApi(key: string): Promise<InformationModel>
   const envelope = await Http.get('/information/protocol/list');
   const model = new InformationModel({ code: envelope.code, errMsg: envelope.errMsg });
   if (envelope.code !== 0) return model;
-  const list = envelope.data;
-  const entry = Array.isArray(list)
-    ? list.find((item) => isJsonObject(item) && item.name === key)
-    : undefined;
-  if (!isJsonObject(entry)) {
+  const pages = readAnswer(InfoPageList, envelope.data).value ?? [];
+  const entry = pages.find((page) => page.name === key);
+  if (!entry) {
     Toast.showText(NO_CONTENT_TEXT);
     return model;
   }
-  model.name = typeof entry.name === 'string' ? entry.name : '';
-  model.url = typeof entry.url === 'string' ? entry.url : '';
+  model.name = entry.name ?? '';
+  model.url = entry.url ?? '';
   return model;
 }
 

@@ -1,22 +1,13 @@
+import {
+  MemberRecord,
+  MessageRecord,
+  ReportRecord,
+  type Static,
+  UnreadCountData,
+} from 'api-schemas';
 import { maskMobile } from '../Unit/unit';
+import { type Lenient, readAnswer } from './answer_decoder';
 import { YuBaseModel } from './yu_base_model';
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A key of another JSON type than the service sends reads as absent: the field keeps its default. */
-function intOf(json: JsonObject, key: string): number {
-  const value = json[key];
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
-}
-
-function textOf(json: JsonObject, key: string): string {
-  const value = json[key];
-  return typeof value === 'string' ? value : '';
-}
 
 const RESIDENT_ID_LENGTH = 18;
 
@@ -50,20 +41,21 @@ export class MemberModel extends YuBaseModel {
   readonly maskedIdNo: string;
   readonly maskedMobileNo: string;
 
-  constructor(json: JsonObject, now: Date = new Date()) {
+  /** Builds the member from its decoded record: a field absent, null or mistyped gives its default. */
+  constructor(record: Lenient<Static<typeof MemberRecord>>, now: Date = new Date()) {
     super({ code: 0, errMsg: '' });
-    this.id = intOf(json, 'id');
-    this.mobileNo = textOf(json, 'mobileNo');
-    this.name = textOf(json, 'name');
-    this.sex = textOf(json, 'sex');
-    this.idNo = textOf(json, 'idNo');
+    this.id = record.id ?? 0;
+    this.mobileNo = record.mobileNo ?? '';
+    this.name = record.name ?? '';
+    this.sex = record.sex ?? '';
+    this.idNo = record.idNo ?? '';
     this.age = ageOfIdNo(this.idNo, now);
     this.maskedIdNo = maskIdNo(this.idNo);
     this.maskedMobileNo = maskMobile(this.mobileNo);
   }
 
   static fromJson(json: unknown, now?: Date): MemberModel {
-    return new MemberModel(isJsonObject(json) ? json : {}, now);
+    return new MemberModel(readAnswer(MemberRecord, json).value ?? {}, now);
   }
 }
 
@@ -75,15 +67,15 @@ export class ReportModel {
   /** The kind of report; also the title of its PDF preview. */
   readonly reportType: string;
 
-  constructor(json: JsonObject) {
-    this.id = intOf(json, 'id');
-    this.subject = textOf(json, 'subject');
-    this.reportDate = textOf(json, 'reportDate');
-    this.reportType = textOf(json, 'reportType');
+  constructor(record: Lenient<Static<typeof ReportRecord>>) {
+    this.id = record.id ?? 0;
+    this.subject = record.subject ?? '';
+    this.reportDate = record.reportDate ?? '';
+    this.reportType = record.reportType ?? '';
   }
 
   static fromJson(json: unknown): ReportModel {
-    return new ReportModel(isJsonObject(json) ? json : {});
+    return new ReportModel(readAnswer(ReportRecord, json).value ?? {});
   }
 }
 
@@ -99,14 +91,14 @@ export class MessageModel {
   readonly createTime: string;
   readonly type = MessageType.success;
 
-  constructor(json: JsonObject) {
-    this.content = textOf(json, 'content');
-    this.subject = textOf(json, 'subject');
-    this.createTime = textOf(json, 'createTime');
+  constructor(record: Lenient<Static<typeof MessageRecord>>) {
+    this.content = record.content ?? '';
+    this.subject = record.subject ?? '';
+    this.createTime = record.createTime ?? '';
   }
 
   static fromJson(json: unknown): MessageModel {
-    return new MessageModel(isJsonObject(json) ? json : {});
+    return new MessageModel(readAnswer(MessageRecord, json).value ?? {});
   }
 }
 
@@ -123,7 +115,7 @@ export class MessageNumModel extends YuBaseModel {
   static fromEnvelope(envelope: YuBaseModel): MessageNumModel {
     const model = new MessageNumModel({ code: envelope.code, errMsg: envelope.errMsg });
     // Read whenever data is present, whatever the code: the caller shows what it carries.
-    if (isJsonObject(envelope.data)) model.unReadNum = intOf(envelope.data, 'unReadNum');
+    model.unReadNum = readAnswer(UnreadCountData, envelope.data).value?.unReadNum ?? 0;
     return model;
   }
 }

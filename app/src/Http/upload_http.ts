@@ -1,4 +1,6 @@
+import { UploadCredentialData } from 'api-schemas';
 import { Toast } from '../Toast/toast';
+import { readAnswer } from './answer_decoder';
 import { Http } from './http';
 import { failureModel, NETWORK_ERROR_TEXT, YuBaseModel } from './yu_base_model';
 
@@ -22,18 +24,11 @@ export class UploadCredentialModel extends YuBaseModel {
   }
 }
 
+/** The credential of the answer's data, "" without data; undefined when a field is no text. */
 function readCredentialData(data: unknown): { credential: string } | undefined {
-  if (data === undefined || data === null) return { credential: '' };
-  if (typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const record = data as Record<string, unknown>;
-  const texts: Record<string, string> = {};
-  for (const key of ['category', 'credential', 'expireIn']) {
-    const value = record[key];
-    if (value === undefined || value === null) texts[key] = '';
-    else if (typeof value === 'string') texts[key] = value;
-    else return undefined;
-  }
-  return { credential: texts.credential };
+  const { value, mistyped } = readAnswer(UploadCredentialData, data);
+  if (mistyped.length > 0) return undefined;
+  return { credential: value?.credential ?? '' };
 }
 
 /** Asks for the credential of one order's upload; a refusal is shown here. */

@@ -1,10 +1,13 @@
+import { AnyAnswer } from 'api-schemas';
+import { readAnswer } from './answer_decoder';
+
 /** The message shown whenever nothing better is known about a failure. */
 export const NETWORK_ERROR_TEXT = '网络异常';
 
 /**
  * The envelope of every service answer. Records that carry a call's outcome extend it and add
- * typed fields read from `data`; `data` stays `unknown` so that each of them has to check the
- * shape it relies on.
+ * typed fields read from `data`; `data` stays `unknown` so that each of them reads it through
+ * the answer decoder, by its schema.
  */
 export class YuBaseModel {
   /** 0 means success; anything else is a failure of the service or of the transport. */
@@ -28,31 +31,26 @@ export function failureModel(code: number, errMsg: string): YuBaseModel {
   return new YuBaseModel({ code, errMsg });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A missing key and a JSON null both count as absent. */
-function optionalString(value: unknown): string | undefined | false {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : false;
-}
-
 /**
  * Reads a decoded answer body as an envelope. A body that is not an envelope (no object, no
- * integer "code", "system" or "errMsg" of another type) becomes a failure with the generic
- * message, so every caller still gets a value it can show and no loading overlay stays up.
+ * integer "code", "errMsg" of another type) becomes a failure with the generic message, so every
+ * caller still gets a value it can show and no loading overlay stays up. "system", which this
+ * service never sends, is not kept; a "system" that is not text marks a body as none of its
+ * answers all the same.
  */
 export function envelopeFromJson(body: unknown): YuBaseModel {
-  if (!isRecord(body) || !Number.isInteger(body.code)) {
+  const { value: answer, mistyped } = readAnswer(AnyAnswer, body);
+  if (answer?.code === undefined || mistyped.length > 0 || !hasTextualSystem(body)) {
     return failureModel(-1, NETWORK_ERROR_TEXT);
   }
-  const system = optionalString(body.system);
-  const errMsg = optionalString(body.errMsg);
-  if (system === false || errMsg === false) return failureModel(-1, NETWORK_ERROR_TEXT);
   return new YuBaseModel({
-    code: body.code as number,
-    errMsg: errMsg ?? NETWORK_ERROR_TEXT,
-    data: body.data ?? undefined,
+    code: answer.code,
+    errMsg: answer.errMsg ?? NETWORK_ERROR_TEXT,
+    data: answer.data ?? undefined,
   });
+}
+
+function hasTextualSystem(body: unknown): boolean {
+  const system = (body as { system?: unknown }).system;
+  return system === undefined || system === null || typeof system === 'string';
 }

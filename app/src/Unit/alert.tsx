@@ -69,8 +69,8 @@ export function AlertCard({
 interface ConfirmProps {
   message: string;
   title: string;
-  /** A second line of plain text under the message. */
-  detail?: string;
+  /** A second line under the message: plain text, or a view that follows what it tells. */
+  detail?: ReactNode;
   note?: string;
   left?: { title: string; action?: () => void };
   right: { title: string; action?: () => void };
@@ -106,8 +106,8 @@ export interface ShowAlertOptions {
   leftBtnTitle?: string;
   rightBtnTitle?: string;
   leftAction?: () => void;
-  /** A line of plain text under the message. */
-  detail?: string;
+  /** A line under the message: plain text, or a view that follows what it tells. */
+  detail?: ReactNode;
   /** Called whenever the dialog closes: true for the back key or the backdrop, false for a button. */
   backAction?: (closedWithoutButton: boolean) => void;
 }

@@ -13,8 +13,12 @@ export const PrefKey = {
   largeText: 'large_text',
   /** The wear video of one order has been watched. */
   orderVideo: (orderId: number | string) => `${orderId}_video`,
-  /** Time of the last successful order verification for one device and mobile number. */
-  checkInfoTime: (deviceAddr: string, mobile: string) => `${deviceAddr}---${mobile}`,
+  /**
+   * Time of the last successful verification of one order on one device under one mobile
+   * number: another order for the same device is asked for its own code.
+   */
+  checkInfoTime: (deviceAddr: string, mobile: string, orderId: number | string) =>
+    `${deviceAddr}---${mobile}---${orderId}`,
 } as const;
 
 export class YuCache {

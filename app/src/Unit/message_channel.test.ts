@@ -2,8 +2,12 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setChannelTransport } from '../platform/channel/channels';
 import { MemoryTransport } from '../platform/channel/memory_transport';
-import { PlatformException, type CodecValue } from '../platform/channel/transport';
-import { bluetoothUnsupported, chooserCancelled } from '../platform/ble/ble_errors';
+import {
+  BLUETOOTH_UNSUPPORTED,
+  CHOOSER_CANCELLED,
+  PlatformException,
+  type CodecValue,
+} from 'device-contract';
 import { nextFrame, renderApp } from '../Toast/test_app';
 import { TEXT_TOAST_LIFETIME_MS, Toast } from '../Toast/toast';
 import {
@@ -40,8 +44,8 @@ describe('argument maps', () => {
     ['isBluetoothEnabled', () => Bridge.isBluetoothEnabled(), null],
     [
       'isConnected',
-      () => Bridge.isConnected(order.address, order.deviceName),
-      { address: order.address, deviceName: 'NZ-S1' },
+      () => Bridge.isConnected(order.address, order.deviceName, order.orderId),
+      { address: order.address, deviceName: 'NZ-S1', orderId: '12' },
     ],
     [
       'connect',
@@ -71,6 +75,18 @@ describe('argument maps', () => {
     expect(sent).toMatchObject({ channel: DEVICE_METHOD_CHANNEL, method });
     expect(sent.args).toEqual(args);
     if (args) expect(Object.keys(sent.args as object)).toEqual(Object.keys(args));
+  });
+
+  it.each([
+    ['stopCollectingData', () => Bridge.stopCollectingData(order.orderId, order.address)],
+    ['pauseTimer', () => Bridge.pauseTimer(order.orderId, order.address)],
+  ])('%s of one order names that order', async (method, invoke) => {
+    answer(method, true);
+    await expect(invoke()).resolves.toBe(true);
+    expect(Object.entries(lastCall().args as object)).toEqual([
+      ['address', order.address],
+      ['orderId', '12'],
+    ]);
   });
 
   it('getMonitorStatus sends address, order id and name, and answers the integer', async () => {
@@ -106,7 +122,7 @@ describe('failed calls', () => {
     ['an error answer', 'isBluetoothEnabled', throws, () => Bridge.isBluetoothEnabled()],
     ['an unimplemented method', 'pauseTimer', undefined, () => Bridge.pauseTimer()],
     ['a null answer', 'startCollectingData', null, () => Bridge.startCollectingData()],
-    ['a text for a boolean', 'isConnected', 'true', () => Bridge.isConnected('a', 'b')],
+    ['a text for a boolean', 'isConnected', 'true', () => Bridge.isConnected('a', 'b', 1)],
     ['a number for a boolean', 'skipNotify', 1, () => Bridge.skipNotify()],
     [
       'a double for the status',
@@ -168,8 +184,12 @@ describe('calls that end at the connect step', () => {
   });
 
   it.each([
-    ['no Bluetooth in the browser', bluetoothUnsupported('none'), BLUETOOTH_UNSUPPORTED_TEXT],
-    ['the device chooser closed', chooserCancelled('cancelled'), null],
+    [
+      'no Bluetooth in the browser',
+      new PlatformException(BLUETOOTH_UNSUPPORTED, 'none'),
+      BLUETOOTH_UNSUPPORTED_TEXT,
+    ],
+    ['the device chooser closed', new PlatformException(CHOOSER_CANCELLED, 'cancelled'), null],
   ])('%s closes the loading box and tells %s', async (_, error, notice) => {
     const { navigator } = renderApp();
     answer('connect', () => {

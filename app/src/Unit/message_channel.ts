@@ -1,19 +1,30 @@
 import { isValidElement } from 'react';
+import {
+  BLUETOOTH_UNSUPPORTED,
+  CHOOSER_CANCELLED,
+  DEVICE_METHODS,
+  DEVICE_METHOD_CHANNEL,
+  MONITOR_STATUS,
+  PlatformException,
+  argumentMap,
+  isAnswerOf,
+  type CodecValue,
+  type DeviceMethod,
+  type MethodAnswer,
+  type MethodArgs,
+} from 'device-contract';
 import { MethodChannel } from '../platform/channel/channels';
-import { PlatformException, type CodecValue } from '../platform/channel/transport';
-import { BLUETOOTH_UNSUPPORTED, CHOOSER_CANCELLED } from '../platform/ble/ble_errors';
 import { rootNavigatorState } from '../platform/global';
 import { TEXT_TOAST_LIFETIME_MS, Toast, YuDialog } from '../Toast/toast';
-import { DEVICE_METHOD_CHANNEL } from '../platform/device_plugin/channel_names';
 
 export { DEVICE_METHOD_CHANNEL };
 
 /** "getMonitorStatus": running with its device connected. */
-export const MONITOR_RUNNING = 1;
+export const MONITOR_RUNNING = MONITOR_STATUS.running;
 /** "getMonitorStatus": ended, the data waits for upload. */
-export const MONITOR_ENDED = 2;
+export const MONITOR_ENDED = MONITOR_STATUS.ended;
 /** "getMonitorStatus": running, but the connection to its device was lost. */
-export const MONITOR_CONNECTION_LOST = 3;
+export const MONITOR_CONNECTION_LOST = MONITOR_STATUS.connectionLost;
 
 /** Whether a status answer means the night is still under way (recording or waiting for its device). */
 export function isMonitorRunning(status: number): boolean {
@@ -33,8 +44,6 @@ function failureNotice(cause: unknown): string | null {
   if (cause.code === BLUETOOTH_UNSUPPORTED) return BLUETOOTH_UNSUPPORTED_TEXT;
   return DEVICE_SERVICE_ERROR_TEXT;
 }
-
-type AnswerKind = 'boolean' | 'integer';
 
 /**
  * A bridge call that failed: an error answer, a method the service does not implement, or an
@@ -117,28 +126,17 @@ function channel(): MethodChannel {
   return messageChannel;
 }
 
-function answerMatches(answer: CodecValue, kind: AnswerKind): boolean {
-  return kind === 'boolean' ? typeof answer === 'boolean' : Number.isInteger(answer);
-}
-
-async function call(
-  method: string,
-  kind: 'boolean',
-  args?: Record<string, string>,
-): Promise<boolean>;
-async function call(
-  method: string,
-  kind: 'integer',
-  args?: Record<string, string>,
-): Promise<number>;
-async function call(
-  method: string,
-  kind: AnswerKind,
-  args?: Record<string, string>,
-): Promise<boolean | number> {
+/**
+ * One call of the device contract: its argument map built in the contract's key order, its
+ * answer held to the contract's type.
+ */
+async function call<M extends DeviceMethod>(
+  method: M,
+  args: MethodArgs<M>,
+): Promise<MethodAnswer<M>> {
   let answer: CodecValue;
   try {
-    answer = await channel().invokeMethod(method, args ?? null);
+    answer = await channel().invokeMethod(method, argumentMap(method, args));
   } catch (cause) {
     const error = new DeviceCallError(
       method,
@@ -148,47 +146,56 @@ async function call(
     reportFailure(error, failureNotice(cause));
     throw error;
   }
-  if (!answerMatches(answer, kind)) {
+  if (!isAnswerOf(method, answer)) {
     const error = new DeviceCallError(
       method,
       'badAnswer',
-      `expected ${kind}, got ${JSON.stringify(answer)}`,
+      `expected ${DEVICE_METHODS[method].answer}, got ${JSON.stringify(answer)}`,
     );
     reportFailure(error, DEVICE_SERVICE_ERROR_TEXT);
     throw error;
   }
-  return answer as boolean | number;
+  return answer;
 }
 
 /** Order ids travel as decimal text; addresses and names as stored, possibly empty. */
 type OrderIdArg = number | string;
+
+/** The night of an order, or without an order (null) the night under way. */
+function nightArgs(
+  orderId?: OrderIdArg,
+  address = '',
+): { address: string; orderId: string } | null {
+  return orderId === undefined ? null : { address, orderId: String(orderId) };
+}
 
 /** The app's side of the device service's method channel. */
 export class YuMessageChannel {
   private constructor() {}
 
   static isBluetoothPermissionsGranted(): Promise<boolean> {
-    return call('isBluetoothPermissionsGranted', 'boolean');
+    return call('isBluetoothPermissionsGranted', null);
   }
 
   static requestBluetoothPermissions(): Promise<boolean> {
-    return call('requestBluetoothPermissions', 'boolean');
+    return call('requestBluetoothPermissions', null);
   }
 
   static launchAppDetailsSettings(): Promise<boolean> {
-    return call('launchAppDetailsSettings', 'boolean');
+    return call('launchAppDetailsSettings', null);
   }
 
   static isBluetoothEnabled(): Promise<boolean> {
-    return call('isBluetoothEnabled', 'boolean');
+    return call('isBluetoothEnabled', null);
   }
 
-  static isConnected(address: string, deviceName: string): Promise<boolean> {
-    return call('isConnected', 'boolean', { address, deviceName });
+  /** Connected for this order: a device connected for another order records that order's night. */
+  static isConnected(address: string, deviceName: string, orderId: OrderIdArg): Promise<boolean> {
+    return call('isConnected', { address, deviceName, orderId: String(orderId) });
   }
 
   static connectDevice(address: string, orderId: OrderIdArg, deviceName: string): Promise<boolean> {
-    return call('connect', 'boolean', { address, orderId: String(orderId), deviceName });
+    return call('connect', { address, orderId: String(orderId), deviceName });
   }
 
   /** One of the `MONITOR_*` answers; any other value: no monitoring of this order. */
@@ -197,39 +204,41 @@ export class YuMessageChannel {
     orderId: OrderIdArg,
     deviceName: string,
   ): Promise<number> {
-    return call('getMonitorStatus', 'integer', { address, orderId: String(orderId), deviceName });
+    return call('getMonitorStatus', { address, orderId: String(orderId), deviceName });
   }
 
   static startCollectingData(): Promise<boolean> {
-    return call('startCollectingData', 'boolean');
+    return call('startCollectingData', null);
   }
 
-  static stopCollectingData(): Promise<boolean> {
-    return call('stopCollectingData', 'boolean');
+  /** Stops collecting the order's night, or without an order the night under way. */
+  static stopCollectingData(orderId?: OrderIdArg, address?: string): Promise<boolean> {
+    return call('stopCollectingData', nightArgs(orderId, address));
   }
 
-  static pauseTimer(): Promise<boolean> {
-    return call('pauseTimer', 'boolean');
+  /** Ends the order's night, or without an order the night under way. */
+  static pauseTimer(orderId?: OrderIdArg, address?: string): Promise<boolean> {
+    return call('pauseTimer', nightArgs(orderId, address));
   }
 
   static resetMonitor(orderId: OrderIdArg, address: string): Promise<boolean> {
-    return call('resetMonitor', 'boolean', { address, orderId: String(orderId) });
+    return call('resetMonitor', { address, orderId: String(orderId) });
   }
 
   static isLogUpToStandard(orderId: OrderIdArg, address: string): Promise<boolean> {
-    return call('isLogUpToStandard', 'boolean', { address, orderId: String(orderId) });
+    return call('isLogUpToStandard', { address, orderId: String(orderId) });
   }
 
   static skipNotify(): Promise<boolean> {
-    return call('skipNotify', 'boolean');
+    return call('skipNotify', null);
   }
 
   static initialize(): Promise<boolean> {
-    return call('initialize', 'boolean');
+    return call('initialize', null);
   }
 
   static shakeHands(): Promise<boolean> {
-    return call('shakeHands', 'boolean');
+    return call('shakeHands', null);
   }
 
   /**

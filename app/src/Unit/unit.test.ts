@@ -108,6 +108,7 @@ describe('fetchSex and fetchBirthday', () => {
 
 describe('the order verification window', () => {
   const device = 'C0:4E:30:00:00:12';
+  const order = '12';
 
   beforeEach(() => {
     installPreferences(new Preferences(new MemoryPreferenceBackend()));
@@ -118,7 +119,7 @@ describe('the order verification window', () => {
   afterEach(() => vi.useRealTimers());
 
   it('asks for a device never verified', async () => {
-    expect(await checkNeedInfoCheck(device)).toBe(true);
+    expect(await checkNeedInfoCheck(device, order)).toBe(true);
   });
 
   it.each([
@@ -127,26 +128,29 @@ describe('the order verification window', () => {
     [86_401, true],
     [120_000, true],
   ])('%i ms after a verification it gives %s', async (elapsed, needed) => {
-    await setCheckInfoTime(device);
+    await setCheckInfoTime(device, order);
     vi.setSystemTime(Date.now() + elapsed);
-    expect(await checkNeedInfoCheck(device)).toBe(needed);
+    expect(await checkNeedInfoCheck(device, order)).toBe(needed);
   });
 
-  it('stores the time under the device and mobile number as decimal milliseconds', async () => {
-    await setCheckInfoTime(device);
-    expect(await YuCache.getStringValue(`${device}---13800138000`)).toBe(String(Date.now()));
+  it('stores the time under the device, mobile number and order as decimal milliseconds', async () => {
+    await setCheckInfoTime(device, order);
+    expect(await YuCache.getStringValue(`${device}---13800138000---12`)).toBe(String(Date.now()));
   });
 
-  it('asks again for another mobile number or another device', async () => {
-    await setCheckInfoTime(device);
+  it('asks again for another mobile number, another device or another order', async () => {
+    await setCheckInfoTime(device, order);
     vi.setSystemTime(Date.now() + 1_000);
-    expect(await checkNeedInfoCheck('C0:4E:30:00:00:13')).toBe(true);
+    expect(await checkNeedInfoCheck('C0:4E:30:00:00:13', order)).toBe(true);
+    // A second order issued for the same device is verified by its own code.
+    expect(await checkNeedInfoCheck(device, '13')).toBe(true);
+    expect(await checkNeedInfoCheck(device, order)).toBe(false);
     void YuCache.setStringValue(PrefKey.userMobile, '13900139000');
-    expect(await checkNeedInfoCheck(device)).toBe(true);
+    expect(await checkNeedInfoCheck(device, order)).toBe(true);
   });
 
   it('asks when the stored time is damaged', async () => {
-    await YuCache.setStringValue(`${device}---13800138000`, 'yesterday');
-    expect(await checkNeedInfoCheck(device)).toBe(true);
+    await YuCache.setStringValue(`${device}---13800138000---12`, 'yesterday');
+    expect(await checkNeedInfoCheck(device, order)).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { PrefKey, YuCache } from './cache';
 const MOBILE_PATTERN =
   /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
-/** How long a successful order verification lets the same device through, in milliseconds. */
+/** How long a successful order verification lets the same order through, in milliseconds. */
 const INFO_CHECK_WINDOW_MS = 86_400;
 
 /** The one mobile-number check; a false result has already told the user why. */
@@ -75,14 +75,17 @@ export function fetchBirthday(idNumber: string): string {
   return `${idNumber.slice(6, 10)}/${idNumber.slice(10, 12)}/${idNumber.slice(12, 14)}`;
 }
 
-async function checkInfoKey(deviceAddr: string): Promise<string> {
+async function checkInfoKey(deviceAddr: string, orderId: number | string): Promise<string> {
   const mobile = (await YuCache.getStringValue(PrefKey.userMobile)) ?? '';
-  return PrefKey.checkInfoTime(deviceAddr, mobile);
+  return PrefKey.checkInfoTime(deviceAddr, mobile, orderId);
 }
 
 /** True when the order on this device must be verified by SMS code before connecting. */
-export async function checkNeedInfoCheck(deviceAddr: string): Promise<boolean> {
-  const stored = await YuCache.getStringValue(await checkInfoKey(deviceAddr));
+export async function checkNeedInfoCheck(
+  deviceAddr: string,
+  orderId: number | string,
+): Promise<boolean> {
+  const stored = await YuCache.getStringValue(await checkInfoKey(deviceAddr, orderId));
   if (stored === undefined) return true;
   const verifiedAt = Number(stored);
   // A damaged entry cannot prove a recent verification.
@@ -90,8 +93,11 @@ export async function checkNeedInfoCheck(deviceAddr: string): Promise<boolean> {
   return Date.now() - verifiedAt > INFO_CHECK_WINDOW_MS;
 }
 
-/** Remembers a successful verification for this device and the signed-in mobile number. */
-export async function setCheckInfoTime(deviceAddr: string): Promise<void> {
-  const key = await checkInfoKey(deviceAddr);
+/** Remembers a successful verification of this order on this device and mobile number. */
+export async function setCheckInfoTime(
+  deviceAddr: string,
+  orderId: number | string,
+): Promise<void> {
+  const key = await checkInfoKey(deviceAddr, orderId);
   await YuCache.setStringValue(key, String(Date.now()));
 }

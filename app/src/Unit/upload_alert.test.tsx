@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordStopRequests } from '../Device/night_stops';
 import { configureHttpClient, Http } from '../Http/http';
 import { pathOf, startTestServer, type SeenRequest } from '../Http/test_server';
 import { installDocumentsDirectory, MemoryDocuments } from '../platform/documents';
@@ -120,9 +121,10 @@ describe('showUploadProgress', () => {
 
   it('waits for the file to be ready before it asks for a credential', async () => {
     let ready: () => void = () => undefined;
-    const fileReady = new Promise<void>((resolve) => (ready = resolve));
+    // The device has not yet answered a stop of the night: its last lines may still be coming.
+    recordStopRequests('12', [new Promise<void>((resolve) => (ready = resolve))]);
     const callback = vi.fn();
-    act(() => showUploadProgress({ navigator }, '12', callback, fileReady));
+    act(() => showUploadProgress({ navigator }, '12', callback));
     await waitFor(() =>
       expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument(),
     );

@@ -14,23 +14,19 @@ const YuUploadAlert = lazyDialog(() =>
  * Opens the upload dialog over the screen of `context` and returns at once. The callback hears
  * whether the service accepted the file; it is not called when the upload could not start (no
  * order id, no data file, no credential, the dialog's code could not be fetched) or the user
- * closed the dialog first. The file is read once `fileReady` settles, under the loading box.
+ * closed the dialog first. The upload itself is `uploadNight`'s; the dialog shows its progress.
  */
 export function showUploadProgress(
   context: DialogContext,
   orderId: string,
   callback: UploadCallback,
-  fileReady: Promise<void> = Promise.resolve(),
 ): void {
   // An accepted upload completes the order on the service: screens showing it are told first.
   const told: UploadCallback = (ok) => {
     if (ok) announceOrderCompleted(orderId);
     callback(ok);
   };
-  void context.navigator.showModal(
-    <YuUploadAlert orderId={orderId} callback={told} fileReady={fileReady} />,
-    {
-      name: 'upload-progress',
-    },
-  );
+  void context.navigator.showModal(<YuUploadAlert orderId={orderId} callback={told} />, {
+    name: 'upload-progress',
+  });
 }

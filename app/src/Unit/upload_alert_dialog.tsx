@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Http } from '../Http/http';
-import { fetchUploadCredentialApi } from '../Http/upload_http';
-import { YuFileModel } from '../Http/yu_file_model';
-import { dataFilePath, documentsDirectory } from '../platform/documents';
 import type { NavigatorState, Route } from '../platform/navigator_state';
 import { useBuildContext } from '../platform/navigator_view';
 import { Toast } from '../Toast/toast';
+import { uploadNight, type UploadResult } from './upload_night';
 import './upload_alert.css';
 
 /** The result of an upload: true when the service accepted the file. */
@@ -28,50 +25,50 @@ interface UploadRun {
   route: Route;
   onProgress: (sent: number, total: number) => void;
   callback: UploadCallback;
-  fileReady: Promise<void>;
 }
 
 async function runUpload(run: UploadRun) {
-  const { orderId, navigator, route, onProgress, callback } = run;
+  const { orderId, navigator, route, onProgress } = run;
+  if (!route.isActive) return;
+  const result = await uploadNight(orderId, {
+    preparing: () => Toast.loading(),
+    sending: () => Toast.hidden(),
+    sent: onProgress,
+  });
   // Closing the dialog never cancels the request; it only drops the result.
-  const close = () => navigator.removeRoute(route);
-  if (!route.isActive) return;
-  if (orderId === '') {
-    close();
-    Toast.showText('订单ID不存在');
-    return;
+  endUpload(result, run, () => navigator.removeRoute(route));
+}
+
+function endUpload(result: UploadResult, run: UploadRun, close: () => void): void {
+  switch (result) {
+    case 'noOrderId':
+      close();
+      Toast.showText('订单ID不存在');
+      return;
+    case 'noDataFile':
+      Toast.hidden();
+      close();
+      Toast.showText('订单数据不存在');
+      return;
+    case 'noCredential':
+      Toast.hidden();
+      close();
+      return;
+    case 'accepted':
+    case 'refused':
+      if (!run.route.isActive) return;
+      close();
+      run.callback(result === 'accepted');
   }
-  Toast.loading();
-  await run.fileReady;
-  const path = dataFilePath(orderId);
-  if (!(await documentsDirectory().exists(path))) {
-    Toast.hidden();
-    close();
-    Toast.showText('订单数据不存在');
-    return;
-  }
-  const credential = await fetchUploadCredentialApi(orderId);
-  Toast.hidden();
-  if (credential.code !== 0) {
-    close();
-    return;
-  }
-  const file = new YuFileModel(path, `report_${orderId}`);
-  const result = await Http.uploadFile(credential.credential, [file], onProgress);
-  if (!route.isActive) return;
-  close();
-  callback(result.code === 0);
 }
 
 /** The upload dialog: nothing but the backdrop until the first progress report. */
 export function YuUploadAlert({
   orderId,
   callback,
-  fileReady,
 }: {
   orderId: string;
   callback: UploadCallback;
-  fileReady: Promise<void>;
 }) {
   const { navigator, route } = useBuildContext();
   const [progress, setProgress] = useState<Progress>({
@@ -88,9 +85,9 @@ export function YuUploadAlert({
       if (route.isActive) setProgress({ started: true, sentBytes: sent, totalBytes: total });
     };
     // After the first frame, so the dialog is on screen before the work starts.
-    const run = { orderId, navigator, route, onProgress, callback, fileReady };
+    const run = { orderId, navigator, route, onProgress, callback };
     setTimeout(() => void runUpload(run), 0);
-  }, [orderId, navigator, route, callback, fileReady]);
+  }, [orderId, navigator, route, callback]);
 
   if (!progress.started) return null;
   const share = progress.totalBytes > 0 ? Math.min(1, progress.sentBytes / progress.totalBytes) : 0;

@@ -1,5 +1,6 @@
+import type { ChannelTransport } from 'device-contract';
+import { openWebDeviceService } from 'device-service';
 import { setChannelTransport } from './channel/channels';
-import type { ChannelTransport } from './channel/transport';
 
 interface CapacitorShell {
   isNativePlatform?: () => boolean;
@@ -40,10 +41,10 @@ export function installWebPlatform(): void {
 function startWebDeviceService(): Promise<ChannelTransport> {
   // The build's flag itself, not `isDemoBuild`: the bundler drops a dynamic import behind a
   // constant only when it sees the constant in this module.
-  if (import.meta.env.VITE_DEMO !== 'false' && !demoUsesBluetooth()) {
-    return import('./channel/worker_transport').then((m) => m.createWorkerTransport());
+  if (import.meta.env.VITE_DEMO === 'true' && !demoUsesBluetooth()) {
+    return import('device-service/demo').then((m) => m.openDemoDeviceService());
   }
-  return import('./ble/web_ble').then((m) => m.openWebDeviceService());
+  return openWebDeviceService();
 }
 
 /**

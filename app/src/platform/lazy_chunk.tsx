@@ -12,29 +12,42 @@ export class ChunkLoadError extends Error {
 }
 
 /**
- * A component whose code is fetched when it is first drawn. A rejected fetch stays rejected in
- * React's cache, so `retry` starts a fresh one for the next drawing.
+ * A component whose code is fetched when it is first drawn, or earlier by `preload`. A rejected
+ * fetch stays rejected (in React's cache too), so `retry` starts a fresh one for the next drawing.
  */
 export interface RetryableLazy<P> {
   readonly Component: ComponentType<P>;
+  /** The component itself once its code is in: drawn at once, with no wait behind a fallback. */
+  readonly loaded: ComponentType<P> | undefined;
+  /** Fetches the code now; the next drawing takes it. Fails as the drawing would. */
+  preload(): Promise<void>;
   retry(): void;
 }
 
 export function retryableLazy<P extends object>(load: Loader<P>): RetryableLazy<P> {
-  const make = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (error) {
+  let fetching: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
+  const fetchOnce = () => {
+    fetching ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
         throw new ChunkLoadError(error);
-      }
-    });
+      },
+    );
+    return fetching;
+  };
+  const make = () => lazy(async () => ({ default: await fetchOnce() }));
   let current = make();
   return {
     get Component() {
       return current as unknown as ComponentType<P>;
     },
+    get loaded() {
+      return loaded;
+    },
+    preload: () => fetchOnce().then(() => undefined),
     retry() {
+      fetching = undefined;
       current = make();
     },
   };

@@ -30,6 +30,18 @@ describe('lazyPage', () => {
     expect(await screen.findByText('你好，张三')).toBeInTheDocument();
   });
 
+  it('draws a page whose code was fetched ahead at once, with no placeholder', async () => {
+    const load = vi.fn(async () => Greeting);
+    const Page = lazyPage(load, '#3c3fd8');
+    expect(Page.isLoaded()).toBe(false);
+    await Page.preload();
+    expect(Page.isLoaded()).toBe(true);
+    const { container } = render(<Page name="王五" />);
+    expect(screen.getByText('你好，王五')).toBeInTheDocument();
+    expect(container.querySelector('.nz-lazy-page')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('says so when the code cannot be fetched, and fetches again on "重试"', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const load = vi

@@ -1,8 +1,15 @@
 import { Suspense, useState, type ComponentType, type CSSProperties } from 'react';
-import { ChunkBoundary, retryableLazy, type Loader } from './lazy_chunk';
+import { ChunkBoundary, retryableLazy, type Loader, type RetryableLazy } from './lazy_chunk';
 import './lazy_page.css';
 
 export const LAZY_PAGE_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+
+export type LazyPageComponent<P> = ComponentType<P> & {
+  /** Fetches the page's code ahead of its first drawing, which then needs no placeholder. */
+  preload(): Promise<void>;
+  /** Whether the page's code is in: a drawing now shows the page itself. */
+  isLoaded(): boolean;
+};
 
 /**
  * A screen whose code is fetched the first time it is shown, so that start-up loads only the
@@ -14,7 +21,7 @@ export const LAZY_PAGE_FAILED_TEXT = '页面加载失败，请检查网络后重
 export function lazyPage<P extends object>(
   load: Loader<P>,
   background: CSSProperties['background'],
-): ComponentType<P> {
+): LazyPageComponent<P> {
   const page = retryableLazy(load);
   const style: CSSProperties = { background, height: '100%', flex: 1 };
   function LazyPage(props: P) {
@@ -23,7 +30,6 @@ export function lazyPage<P extends object>(
       page.retry();
       setAttempt((n) => n + 1);
     };
-    const Page = page.Component;
     return (
       <ChunkBoundary
         key={attempt}
@@ -37,12 +43,37 @@ export function lazyPage<P extends object>(
           </div>
         }
       >
-        <Suspense fallback={<div className="nz-lazy-page" style={style} aria-busy="true" />}>
-          <Page {...props} />
-        </Suspense>
+        <PageOrPlaceholder page={page} pageProps={props} style={style} />
       </ChunkBoundary>
     );
   }
   LazyPage.displayName = 'LazyPage';
+  LazyPage.preload = page.preload;
+  LazyPage.isLoaded = () => page.loaded !== undefined;
   return LazyPage;
+}
+
+interface PageOrPlaceholderProps<P> {
+  page: RetryableLazy<P>;
+  pageProps: P;
+  style: CSSProperties;
+}
+
+/**
+ * The page as soon as its code is in. Code already there when it is first drawn (fetched ahead)
+ * is drawn in the same frame, not behind a placeholder; React would then hold the page back for
+ * a while after the placeholder showed. The choice is made once, as the two are different
+ * components to React and a switch would draw the page afresh.
+ */
+function PageOrPlaceholder<P extends object>({
+  page,
+  pageProps,
+  style,
+}: PageOrPlaceholderProps<P>) {
+  const [Page] = useState(() => page.loaded ?? page.Component);
+  return (
+    <Suspense fallback={<div className="nz-lazy-page" style={style} aria-busy="true" />}>
+      <Page {...pageProps} />
+    </Suspense>
+  );
 }

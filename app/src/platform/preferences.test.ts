@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   MemoryPreferenceBackend,
+  OpenedAhead,
   Preferences,
   WebPreferenceBackend,
   type SecretKeyStore,
@@ -104,6 +105,50 @@ describe('Preferences', () => {
     const signedIn = new Preferences(new WebPreferenceBackend(storage, counting));
     await expect(signedIn.get('user_token')).resolves.toBe('secret');
     expect(asked).toBeGreaterThan(0);
+  });
+
+  it('reads an entry in the clear at once, while the sealed token is still being opened', async () => {
+    const storage = new MemoryStorage();
+    const keys = testKeyStore();
+    const first = new Preferences(new WebPreferenceBackend(storage, keys));
+    void first.set('user_token', 'secret');
+    void first.set('large_text', true);
+    await first.flush();
+
+    let release: () => void = () => undefined;
+    const held: SecretKeyStore = {
+      key: () => new Promise<void>((r) => (release = r)).then(() => keys.key()),
+    };
+    const restarted = new Preferences(new WebPreferenceBackend(storage, held));
+    await expect(restarted.get('large_text')).resolves.toBe(true);
+    await expect(restarted.get('user_mobile')).resolves.toBeUndefined();
+    let token: unknown = 'still opening';
+    void restarted.get('user_token').then((value) => (token = value));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(token).toBe('still opening');
+    release();
+    await expect(restarted.get('user_token')).resolves.toBe('secret');
+  });
+
+  it('takes a token whose opening began ahead of it, only with the same keys', async () => {
+    const storage = new MemoryStorage();
+    const inner = testKeyStore();
+    let asked = 0;
+    const counting: SecretKeyStore = { key: () => (asked++, inner.key()) };
+    await new Preferences(new WebPreferenceBackend(storage, inner)).set('user_token', 'secret');
+
+    const ahead = new OpenedAhead();
+    ahead.begin(storage, counting);
+    expect(asked).toBe(1);
+    const store = new Preferences(new WebPreferenceBackend(storage, counting, ahead));
+    await expect(store.get('user_token')).resolves.toBe('secret');
+    expect(asked).toBe(1);
+
+    // Begun with other keys (or handed out already): opened anew, with its own keys.
+    ahead.begin(storage, inner);
+    const other = new Preferences(new WebPreferenceBackend(storage, counting, ahead));
+    await expect(other.get('user_token')).resolves.toBe('secret');
+    expect(asked).toBe(2);
   });
 
   it('cannot tell without loading when the backend has no quick check', () => {

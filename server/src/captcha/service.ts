@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CaptchaRepository } from '../db/repos/captchas.js';
 import type { Clock } from '../config.js';
-import { ErrorCode, fail } from '../envelope.js';
+import { refuse } from '../domain/refusals.js';
 import { MINUTE_MS } from '../lib/time.js';
 import type { PuzzleSource } from './pool.js';
 
@@ -41,13 +41,12 @@ export function captchaService(deps: {
     async check(uuid: string, answer: string): Promise<void> {
       const now = clock.now();
       const puzzle = await captchas.find(uuid);
-      if (!puzzle) fail(ErrorCode.badRequest, '请先完成拼图验证');
-      if (!(await captchas.consume(uuid, now)))
-        fail(ErrorCode.badRequest, '拼图已失效，请重新验证');
-      if (now >= puzzle.expires_at) fail(ErrorCode.badRequest, '拼图已过期，请重新验证');
+      if (!puzzle) refuse('captcha-not-solved');
+      if (!(await captchas.consume(uuid, now))) refuse('captcha-used');
+      if (now >= puzzle.expires_at) refuse('captcha-expired');
       const position = Number(answer);
       if (!Number.isFinite(position) || Math.abs(position - puzzle.x) > CAPTCHA_TOLERANCE_PX) {
-        fail(ErrorCode.badRequest, '拼图验证失败，请重试');
+        refuse('captcha-wrong');
       }
     },
   };

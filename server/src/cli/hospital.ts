@@ -3,7 +3,10 @@ import { openDatabase } from '../db/database.js';
 import { migrations } from '../db/migrations.js';
 import { createHospital, KEY_OVERLAP_MS, rotateHospitalKey } from '../hospitals/admin.js';
 import { HOUR_MS } from '../lib/time.js';
-import { hospitalRepository } from '../db/repos/hospitals.js';
+import { createRepositories } from '../db/repos/index.js';
+import { REPORT_RELEASES } from '../db/tables/report_signing.js';
+import { REPORT_RELEASE_LABELS } from '../staff/labels.js';
+import { hospitalNamed, runStaffCommand, STAFF_USAGE } from './staff.js';
 
 /**
  * Manages the hospitals that may use the hospital API, on the database of the settings
@@ -12,9 +15,11 @@ import { hospitalRepository } from '../db/repos/hospitals.js';
  *   list                             hospitals, key prefixes, revocations, webhooks
  *   rotate <id> [--overlap-hours N]  a new key; the old one keeps working N hours (24; 0: none)
  *   revoke <id>                      both keys stop working; a revoked hospital stays revoked
+ *   report-release <hospital> automatic|after-signing
+ *                                    when its patients get their report: at once, or once signed
+ *   staff …                          the hospital's staff and their set-up links (cli/staff.ts)
  */
-const USAGE =
-  'usage: npm run hospital -w server -- create "<name>" | list | rotate <id> [--overlap-hours <hours>] | revoke <id>';
+const USAGE = `usage: npm run hospital -w server -- create "<name>" | list | rotate <id> [--overlap-hours <hours>] | revoke <id> | report-release <hospital> <${REPORT_RELEASES.join('|')}> | ${STAFF_USAGE}`;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -35,8 +40,12 @@ function overlapArgument(options: string[]): number {
   return Math.round(hours * HOUR_MS);
 }
 
-async function rotate(db: Parameters<typeof rotateHospitalKey>[0], id: number, overlapMs: number) {
-  const rotation = await rotateHospitalKey(db, id, { now: Date.now(), overlapMs });
+async function rotate(
+  repos: Parameters<typeof rotateHospitalKey>[0],
+  id: number,
+  overlapMs: number,
+) {
+  const rotation = await rotateHospitalKey(repos, id, { now: Date.now(), overlapMs });
   if (rotation.kind === 'missing') throw new Error(`no hospital ${id}`);
   if (rotation.kind === 'revoked') {
     throw new Error(
@@ -61,9 +70,12 @@ async function run(args: string[]): Promise<void> {
     migrations,
   );
   try {
-    const hospitals = hospitalRepository(handle.db);
-    if (command === 'create' && argument?.trim()) {
-      const { id, key } = await createHospital(handle.db, argument.trim(), Date.now());
+    const repos = createRepositories(handle.db);
+    const { hospitals } = repos;
+    if (command === 'staff') {
+      await runStaffCommand(handle.db, [argument, ...options], say);
+    } else if (command === 'create' && argument?.trim()) {
+      const { id, key } = await createHospital(repos, argument.trim(), Date.now());
       say(`hospital ${id} "${argument.trim()}" created`);
       say(`API key (shown only now, keep it safe): ${key}`);
     } else if (command === 'list') {
@@ -77,10 +89,20 @@ async function run(args: string[]): Promise<void> {
           h.revoked_at === null
             ? `active${overlap}`
             : `revoked ${new Date(h.revoked_at).toISOString()}`;
-        say(`${h.id}\t${h.name}\t${h.key_prefix}…\t${state}\t${h.webhook_url ?? '-'}`);
+        say(
+          `${h.id}\t${h.name}\t${h.key_prefix}…\t${state}\t${h.webhook_url ?? '-'}\treport ${h.report_release}`,
+        );
       }
     } else if (command === 'rotate') {
-      await rotate(handle.db, idArgument(argument), overlapArgument(options));
+      await rotate(repos, idArgument(argument), overlapArgument(options));
+    } else if (command === 'report-release') {
+      const release = REPORT_RELEASES.find((r) => r === options[0]);
+      if (!release || options.length !== 1) throw new Error(USAGE);
+      const hospital = await hospitalNamed(handle.db, argument);
+      await hospitals.setReportRelease(hospital.id, release);
+      say(
+        `hospital ${hospital.id} "${hospital.name}": ${REPORT_RELEASE_LABELS[release]} (${release})`,
+      );
     } else if (command === 'revoke') {
       const done = await hospitals.revoke(idArgument(argument), Date.now());
       say(done ? `key of hospital ${argument} revoked` : `hospital ${argument} has no active key`);

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { postgresLocks, processLocks, type DatabaseLocks } from './locks.js';
-import { migrate, type DialectName, type Migration } from './migrations.js';
+import { migrate, type DialectName, type Migration, type MigrationLog } from './migrations.js';
 import type { Database } from './schema.js';
 
 export interface DatabaseHandle {
@@ -63,11 +63,12 @@ function openPostgres(url: string): Kysely<Database> {
 export async function openDatabase(
   options: { dataDir: string; databaseUrl?: string },
   migrations: readonly Migration[],
+  log?: MigrationLog,
 ): Promise<DatabaseHandle> {
   const dialect: DialectName = options.databaseUrl ? 'postgres' : 'sqlite';
   const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
-    await migrate(db as unknown as Kysely<unknown>, dialect, migrations);
+    await migrate(db as unknown as Kysely<unknown>, dialect, migrations, log);
   } catch (error) {
     await db.destroy();
     throw error;

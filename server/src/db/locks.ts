@@ -1,9 +1,9 @@
 import pg from 'pg';
 
 /** What a lock guards; each kind has its own key space on the database. */
-export type LockScope = 'order-upload' | 'job';
+export type LockScope = 'order-upload' | 'job' | 'demo-seed';
 
-const SCOPE_KEYS: Record<LockScope, number> = { 'order-upload': 1, job: 2 };
+const SCOPE_KEYS: Record<LockScope, number> = { 'order-upload': 1, job: 2, 'demo-seed': 3 };
 
 /** What a try at a lock gave: the task's result, or that another holder had it. */
 export type Tried<T> = { ran: true; value: T } | { ran: false };

@@ -2,11 +2,22 @@ import type { CreateTableBuilder, Kysely } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/** One schema step; steps run in list order, each once, recorded in `schema_migrations`. */
+/**
+ * One schema step; steps run in list order, each once, recorded in `schema_migrations`. A name
+ * is its number, unique and rising in list order, and words.
+ */
 export interface Migration {
   name: string;
+  /**
+   * Names the step was recorded under by earlier releases: a database that holds one of them
+   * has the step already. The old row stays, so that an earlier release still finds it.
+   */
+  formerly?: readonly string[];
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
 }
+
+/** Where the steps a start applies are told, one line each. */
+export type MigrationLog = (fields: { migration: string; formerly?: string }, msg: string) => void;
 
 export type TableBuilder = CreateTableBuilder<string, never>;
 

@@ -4,10 +4,12 @@ import { sql } from 'kysely';
 import { hospitalApiMigration } from './tables/hospital_api.js';
 import { hospitalTablesMigration } from './tables/hospitals.js';
 import { smsGatewayMigration } from './tables/sms_gateway.js';
+import { reportSigningMigration } from './tables/report_signing.js';
+import { staffMigration } from './tables/staff.js';
 import { uploadJournalMigration, uploadTablesMigration } from './tables/uploads.js';
-import { withId, type DialectName, type Migration } from './migration.js';
+import { withId, type DialectName, type Migration, type MigrationLog } from './migration.js';
 
-export type { DialectName, Migration };
+export type { DialectName, Migration, MigrationLog };
 
 const ms = 'bigint' as const;
 
@@ -129,7 +131,8 @@ const careTables: Migration = {
 };
 
 const smsQuota: Migration = {
-  name: '004_sms_quota',
+  name: '005_sms_quota',
+  formerly: ['004_sms_quota'],
   async up(db) {
     await db.schema
       .createTable('sms_quota')
@@ -143,7 +146,8 @@ const smsQuota: Migration = {
 
 /** Codes asked for a member were stored with the member's ID number in the clear. */
 const hashedCodeSubjects: Migration = {
-  name: '005_hashed_sms_code_subjects',
+  name: '006_hashed_sms_code_subjects',
+  formerly: ['005_hashed_sms_code_subjects'],
   async up(db) {
     const rows = await sql<{
       id: number;
@@ -162,7 +166,8 @@ const hashedCodeSubjects: Migration = {
  * order instead of sorting every row the account has.
  */
 const listIndexes: Migration = {
-  name: '004_list_indexes',
+  name: '009_list_indexes',
+  formerly: ['004_list_indexes'],
   async up(db) {
     await db.schema
       .createIndex('orders_member_status_created')
@@ -192,7 +197,8 @@ const listIndexes: Migration = {
  * long the history. Filled from the orders already there.
  */
 const orderCounts: Migration = {
-  name: '005_order_counts',
+  name: '010_order_counts',
+  formerly: ['005_order_counts'],
   async up(db, dialect) {
     await db.schema
       .createTable('order_counts')
@@ -254,8 +260,30 @@ const orderCounts: Migration = {
 };
 
 /**
- * The schema history, oldest first. New steps are appended here (never edited once shipped);
- * e.g. the upload credentials table goes after these.
+ * Earlier releases kept outbox texts with their codes in the clear (and the code beside them in
+ * demo mode); texts are sealed now. A text no relay took by now reached nobody, so the codes
+ * of those left are blanked rather than sealed (the sealing key is a setting, not the schema's).
+ */
+const outboxCodesBlanked: Migration = {
+  name: '011_outbox_codes_blanked',
+  async up(db) {
+    const rows = await sql<{
+      id: number;
+      text: string;
+    }>`select id, text from sms_outbox where text not like 'sealed:%'`.execute(db);
+    for (const row of rows.rows) {
+      const blanked = row.text.replace(/验证码\d{6}/g, '验证码******');
+      await sql`update sms_outbox set text = ${blanked}, code = '' where id = ${row.id}`.execute(
+        db,
+      );
+    }
+    await sql`update sms_outbox set code = ''`.execute(db);
+  },
+};
+
+/**
+ * The schema history, oldest first. New steps are appended here under the next number (never
+ * edited once shipped); a step whose number had to change keeps its earlier names in `formerly`.
  */
 export const migrations: Migration[] = [
   coreTables,
@@ -268,7 +296,10 @@ export const migrations: Migration[] = [
   smsGatewayMigration,
   listIndexes,
   orderCounts,
+  outboxCodesBlanked,
   hospitalApiMigration,
+  staffMigration,
+  reportSigningMigration,
 ];
 
 async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
@@ -288,20 +319,32 @@ async function appliedNames(db: Kysely<unknown>): Promise<Set<string>> {
  */
 const MIGRATION_LOCK_KEY = 0x6e7a_6d67;
 
+function record(db: Kysely<unknown>, name: string) {
+  return sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(
+    db,
+  );
+}
+
 async function applyPending(
   db: Kysely<unknown>,
   dialect: DialectName,
   list: readonly Migration[],
+  log: MigrationLog,
 ): Promise<void> {
   const done = await appliedNames(db);
   for (const step of list) {
     if (done.has(step.name)) continue;
+    const formerly = step.formerly?.find((name) => done.has(name));
+    if (formerly) {
+      await record(db, step.name);
+      log({ migration: step.name, formerly }, 'migration renamed');
+      continue;
+    }
     await db.transaction().execute(async (trx) => {
       await step.up(trx, dialect);
-      await sql`insert into schema_migrations (name, applied_at) values (${step.name}, ${Date.now()})`.execute(
-        trx,
-      );
+      await record(trx, step.name);
     });
+    log({ migration: step.name }, 'migration applied');
   }
 }
 
@@ -314,12 +357,13 @@ export async function migrate(
   db: Kysely<unknown>,
   dialect: DialectName,
   list: readonly Migration[] = migrations,
+  log: MigrationLog = () => undefined,
 ): Promise<void> {
-  if (dialect === 'sqlite') return applyPending(db, dialect, list);
+  if (dialect === 'sqlite') return applyPending(db, dialect, list, log);
   await db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
     try {
-      await applyPending(conn, dialect, list);
+      await applyPending(conn, dialect, list, log);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
     }

@@ -46,7 +46,7 @@ async function counts(h: DatabaseHandle): Promise<string[]> {
 describe('order counts', () => {
   it('are filled from the orders already there and follow every insert, change and delete', async () => {
     dir = await mkdtemp(join(tmpdir(), 'nz-counts-'));
-    const before = migrations.findIndex((m) => m.name === '005_order_counts');
+    const before = migrations.findIndex((m) => m.name === '010_order_counts');
     handle = await openDatabase({ dataDir: dir }, migrations.slice(0, before));
     await handle.db
       .insertInto('orders')
@@ -89,7 +89,7 @@ describe('order counts', () => {
 
   it('keep their ids across the rebuild that lets an order wait for its member', async () => {
     dir = await mkdtemp(join(tmpdir(), 'nz-counts-'));
-    const before = migrations.findIndex((m) => m.name === '015_hospital_api');
+    const before = migrations.findIndex((m) => m.name === '012_hospital_api');
     handle = await openDatabase({ dataDir: dir }, migrations.slice(0, before));
     await handle.db
       .insertInto('orders')

@@ -51,8 +51,9 @@ export interface SmsQuotaTable {
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
+  /** The text and its code sealed (sealed_text.ts) until a relay takes the row. */
   text: string;
-  /** The code the text carries, kept in demo mode only (the hooks answer it); empty otherwise. */
+  /** Always '': rows of earlier releases kept the code here in demo mode. */
   code: string;
   order_id: number | null;
   sent_at: number;

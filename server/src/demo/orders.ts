@@ -38,17 +38,19 @@ export interface DemoHospitals extends Hospital {
  * The demo hospitals are clients of the hospital API like any other. Their keys live only in
  * this process: each start gives them new ones, so no demo key outlives the process.
  */
-async function demoKeys(ctx: AppContext): Promise<string[]> {
+async function freshKey(ctx: AppContext, info: DemoHospitalInfo): Promise<string> {
   const hospitals = ctx.repos.hospitals;
+  const key = newHospitalKey();
+  const found = await hospitals.findByName(info.name);
+  // The key of an earlier start stops at once: no demo key outlives its process.
+  if (found) await hospitals.replaceKey(found.id, key, ctx.clock.now());
+  else await hospitals.create(info.name, key, ctx.clock.now());
+  return key.key;
+}
+
+async function demoKeys(ctx: AppContext): Promise<string[]> {
   const keys: string[] = [];
-  for (const info of demoHospitals) {
-    const key = newHospitalKey();
-    const found = await hospitals.findByName(info.name);
-    // The key of an earlier start stops at once: no demo key outlives its process.
-    if (found) await hospitals.replaceKey(found.id, key, ctx.clock.now());
-    else await hospitals.create(info.name, key, ctx.clock.now());
-    keys.push(key.key);
-  }
+  for (const info of demoHospitals) keys.push(await freshKey(ctx, info));
   return keys;
 }
 
@@ -58,29 +60,37 @@ async function nextDeviceSerial(ctx: AppContext): Promise<number> {
 
 /** The demo hospitals: each newly bound member gets a fresh order from one of them. */
 export async function demoHospital(app: FastifyInstance): Promise<DemoHospitals> {
-  const ctx = app.ctx;
-  const keys = await demoKeys(ctx);
+  const keys = await demoKeys(app);
 
   async function issue({ member, hospitalIndex, validDays }: DemoIssue): Promise<number> {
-    const account = await ctx.repos.accounts.findById(member.account_id);
+    const account = await app.repos.accounts.findById(member.account_id);
     if (!account) throw new Error(`the account of member ${member.id} is gone`);
-    const info = demoHospitals[hospitalIndex % demoHospitals.length];
-    const res = await app.inject({
-      method: 'POST',
-      url: '/hospital/orders',
-      headers: { authorization: `Bearer ${keys[hospitalIndex % keys.length]}` },
-      payload: {
-        mobile: account.mobile,
-        patientName: member.name,
-        idCardNo: member.id_no,
-        deviceAddr: demoDeviceAddr(await nextDeviceSerial(ctx)),
-        deviceName: DEMO_DEVICE_NAME,
-        itemName: '居家睡眠监测',
-        deptId: info.deptId,
-        deptName: info.deptName,
-        validDays,
-      },
-    });
+    const index = hospitalIndex % demoHospitals.length;
+    const info = demoHospitals[index];
+    const payload = {
+      mobile: account.mobile,
+      patientName: member.name,
+      idCardNo: member.id_no,
+      deviceAddr: demoDeviceAddr(await nextDeviceSerial(app)),
+      deviceName: DEMO_DEVICE_NAME,
+      itemName: '居家睡眠监测',
+      deptId: info.deptId,
+      deptName: info.deptName,
+      validDays,
+    };
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: '/hospital/orders',
+        headers: { authorization: `Bearer ${keys[index]}` },
+        payload,
+      });
+    let res = await send();
+    // Another demo instance on the same database started since and gave the hospital its own key.
+    if (res.statusCode === 401) {
+      keys[index] = await freshKey(app, info);
+      res = await send();
+    }
     const answer = res.json<Envelope<{ orderId: string }>>();
     if (answer.code !== 0 || !answer.data) throw new Error(`demo order refused: ${answer.errMsg}`);
     return Number(answer.data.orderId);

@@ -5,6 +5,7 @@ import { hashPassword, md5Hex } from '../lib/secrets.js';
 import { DAY_MS } from '../lib/time.js';
 import { seedDemoReport } from '../reports/demo_reports.js';
 import type { DemoHospitals } from './orders.js';
+import { seedPhoneNight } from './phone_nights.js';
 
 export const DEMO_MOBILE = '13800138000';
 export const DEMO_PASSWORD = '123456';
@@ -44,7 +45,8 @@ const demoOrders: [number, OrderStatus, number, number][] = [
 /**
  * Seeds the demo account once; later starts find it and leave it as the user left it. Its
  * orders come through the hospital API; the older ones are then set back in time to the state
- * the patient has since brought them to.
+ * the patient has since brought them to: the completed one reported, the used one's night on
+ * the phone, waiting for its upload.
  */
 export async function seedDemo(ctx: AppContext, hospitals: DemoHospitals): Promise<void> {
   if (await ctx.repos.accounts.findByMobile(DEMO_MOBILE)) return;
@@ -73,5 +75,6 @@ export async function seedDemo(ctx: AppContext, hospitals: DemoHospitals): Promi
       verified_at: status === 'INIT' ? null : createdAt,
     });
     if (status === 'COMPLETED') await seedDemoReport(ctx, orderId);
+    if (status === 'USED') await seedPhoneNight(ctx, orderId);
   }
 }

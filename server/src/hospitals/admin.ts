@@ -1,20 +1,20 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { TableRepositories } from '../db/repos/index.js';
 import { DAY_MS } from '../lib/time.js';
 import { newHospitalKey } from './keys.js';
-import { hospitalRepository } from '../db/repos/hospitals.js';
+
+type HospitalRepos = Pick<TableRepositories, 'hospitals'>;
 
 /** How long a rotated key keeps working unless told otherwise: a day to roll the new one out. */
 export const KEY_OVERLAP_MS = DAY_MS;
 
 /** A new hospital and its API key; the key is in the answer only, the database keeps its hash. */
 export async function createHospital(
-  db: Kysely<Database>,
+  repos: HospitalRepos,
   name: string,
   now: number,
 ): Promise<{ id: number; key: string }> {
   const key = newHospitalKey();
-  const id = await hospitalRepository(db).create(name, key, now);
+  const id = await repos.hospitals.create(name, key, now);
   return { id, key: key.key };
 }
 
@@ -27,11 +27,10 @@ export type Rotation =
  * revoked: rotating never gives it access again.
  */
 export async function rotateHospitalKey(
-  db: Kysely<Database>,
+  { hospitals }: HospitalRepos,
   id: number,
   { now, overlapMs = KEY_OVERLAP_MS }: { now: number; overlapMs?: number },
 ): Promise<Rotation> {
-  const hospitals = hospitalRepository(db);
   const key = newHospitalKey();
   const oldKeyUntil = now + overlapMs;
   if (await hospitals.replaceKey(id, key, oldKeyUntil)) {

@@ -3,7 +3,7 @@ import type { TableRepositories } from '../db/repos/index.js';
 import type { Account } from '../db/schema.js';
 import { sha256Hex, sixDigitCode } from '../lib/secrets.js';
 import { DAY_MS } from '../lib/time.js';
-import { orderVerifyHash } from '../routes/order.js';
+import { orderVerifyHash } from '../domain/orders/verify_code.js';
 
 /** What a hospital sends to issue an order. */
 export interface OrderRequest {

@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, ErrorCode, fail, ok, refusal, validationMessage } from '../envelope.js';
-import { isValidIdNo, normaliseIdNo } from '../lib/idcard.js';
+import type { FastifyRequest } from 'fastify';
+import { ErrorCode, fail, ok, statusErrorHandler } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
-import { reportFileKey } from '../storage/index.js';
+import { currentReport } from '../reports/report_release.js';
+import { HospitalSettingsData } from '../staff/schemas.js';
 import {
   answers,
   DeliveryPage,
@@ -15,8 +15,9 @@ import {
   StatusRefusals,
   WebhookData,
 } from '../routes/responses.js';
-import { Mobile, PageNumber, PageSize, PersonName } from '../routes/schemas.js';
-import { issueHospitalOrder, type Issuance, type OrderRequest } from './issue.js';
+import { PageNumber, PageSize } from '../routes/schemas.js';
+import { issueHospitalOrder, type Issuance } from './issue.js';
+import { HospitalReference, OrderBody, orderRequestOf } from './order_request.js';
 import { hospitalKeyHash, newWebhookSecret } from './keys.js';
 import { queueOrderEvent } from './webhooks.js';
 import { targetRefusal, type TargetRefusal, type WebhookTargetRules } from './webhook_targets.js';
@@ -24,6 +25,7 @@ import type { HospitalOrder, HospitalOrderFilter, ListPosition } from '../db/rep
 import type { LockoutRule } from '../db/repos/lockout.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { MINUTE_MS } from '../lib/time.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 /** The hospital behind the API key of a request. */
 export interface SignedInHospital {
@@ -54,13 +56,6 @@ const HospitalOrderStatus = Type.Union([
   Type.Literal('CANCELLED'),
 ]);
 
-/** A hospital's own order or patient number: printable text, no line breaks. */
-const HospitalReference = Type.String({
-  minLength: 1,
-  maxLength: 64,
-  pattern: '^[^\\x00-\\x1F\\x7F]+$',
-});
-
 /** Any printable ASCII: what a hospital's client library makes of a retry's key. */
 const IdempotencyKeyHeader = Type.Object({
   'idempotency-key': Type.Optional(
@@ -70,21 +65,6 @@ const IdempotencyKeyHeader = Type.Object({
         'Repeating a request with the same key within 24 hours answers the order of the first one (marked `Idempotent-Replayed: true`) and texts nobody again; the same key with another body is refused with 409.',
     }),
   ),
-});
-
-const OrderBody = Type.Object({
-  hospitalOrderNo: Type.Optional(HospitalReference),
-  hospitalPatientNo: Type.Optional(HospitalReference),
-  mobile: Mobile,
-  patientName: PersonName,
-  idCardNo: Type.String({ pattern: '^\\d{17}[\\dXx]$' }),
-  deviceAddr: Type.String({ pattern: '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$' }),
-  deviceName: Type.String({ minLength: 1, maxLength: 40 }),
-  deviceId: Type.Optional(Type.String({ maxLength: 40 })),
-  itemName: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-  deptId: Type.Optional(Type.String({ maxLength: 40 })),
-  deptName: Type.Optional(Type.String({ maxLength: 40 })),
-  validDays: Type.Integer({ minimum: 1, maximum: 365 }),
 });
 
 function presentedKey(request: FastifyRequest): string {
@@ -159,25 +139,6 @@ function positionOf(cursor: string | undefined, by: ListPosition['by']): ListPos
   return { by, at: at as number, id: id as number };
 }
 
-/** A machine client reads the HTTP status: refusals carry it, with the envelope as the body. */
-function answerError(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AppError)
-    return reply.status(error.code).send(refusal(error.code, error.message));
-  if (error.validation) {
-    return reply
-      .status(400)
-      .send(refusal(ErrorCode.badRequest, validationMessage(error.validation)));
-  }
-  if (error.statusCode === 429) {
-    return reply.status(429).send(refusal(ErrorCode.tooMany, '请求过于频繁，请稍后再试'));
-  }
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-    return reply.status(400).send(refusal(ErrorCode.badRequest, '请求格式不正确'));
-  }
-  request.log.error({ err: error }, 'hospital request failed');
-  return reply.status(500).send(refusal(ErrorCode.internal, '服务繁忙，请稍后再试'));
-}
-
 /**
  * The API through which hospitals issue orders and collect results, under /hospital. Every
  * route needs a hospital API key (`Authorization: Bearer nzh_…`) and reaches only the orders
@@ -191,16 +152,15 @@ export function hospitalRoutes(options: {
   const keyLockout = options.keyLockout ?? KEY_LOCKOUT;
   const keysLocked = `API 密钥错误次数过多，请${Math.round(keyLockout.lockMs / MINUTE_MS)}分钟后再试`;
   return async (app) => {
-    const ctx = app.ctx;
-    const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = ctx.repos;
-    const storage = ctx.storage;
+    const { hospitals, hospitalOrders: orders, deliveries, keyFailures } = app.repos;
+    const storage = app.storage;
 
-    app.setErrorHandler(answerError);
+    app.setErrorHandler(statusErrorHandler('hospital request failed'));
     app.decorateRequest('hospital', null);
     // Wrong keys are counted per client address and lock it like wrong passwords lock an
     // account: while locked, no key from there is even looked at.
     app.addHook('onRequest', async (request, reply) => {
-      const now = ctx.clock.now();
+      const now = app.clock.now();
       const gate = await keyFailures.isOpen(request.ip, now);
       const refuseLocked = (): never => {
         reply.header('retry-after', String(Math.ceil(keyLockout.lockMs / 1000)));
@@ -227,7 +187,7 @@ export function hospitalRoutes(options: {
     const schemaBase = { security: HOSPITAL_SECURITY, tags: ['hospital'] };
 
     async function ownOrder(request: FastifyRequest<{ Params: { id: string } }>) {
-      const order = await orders.find(signedInHospital(request).id, Number(request.params.id));
+      const order = await orders.find(signedInHospital(request).id, rowIdOf(request.params.id));
       if (!order) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
       return order;
     }
@@ -245,33 +205,16 @@ export function hospitalRoutes(options: {
       },
       async (request, reply) => {
         const hospital = signedInHospital(request);
-        const body = request.body;
-        const idCardNo = normaliseIdNo(body.idCardNo);
-        if (!isValidIdNo(idCardNo, ctx.clock.now()))
-          fail(ErrorCode.badRequest, '证件号码不正确，请核对');
-        const order: OrderRequest = {
-          mobile: body.mobile,
-          patientName: body.patientName.trim(),
-          idCardNo,
-          deviceAddr: body.deviceAddr.toUpperCase(),
-          deviceName: body.deviceName,
-          deviceId: body.deviceId ?? '',
-          itemName: body.itemName ?? '睡眠监测项目',
-          deptId: body.deptId ?? '',
-          deptName: body.deptName ?? '',
-          validDays: body.validDays,
-          hospitalOrderNo: body.hospitalOrderNo ?? null,
-          hospitalPatientNo: body.hospitalPatientNo ?? null,
-        };
+        const order = orderRequestOf(request.body, app.clock.now());
         const key = request.headers['idempotency-key'];
-        const outcome: Issuance = await issueHospitalOrder(ctx, hospital, order, key);
+        const outcome: Issuance = await issueHospitalOrder(app, hospital, order, key);
         if (outcome.kind === 'key-reused')
           fail(ErrorCode.conflict, 'Idempotency-Key 已用于另一内容的请求');
         if (outcome.kind === 'replayed') reply.header('idempotent-replayed', 'true');
         const issued = await orders.find(hospital.id, outcome.orderId);
         // An order erased with its patient's account since is not there to answer.
         if (!issued) fail(ErrorCode.notFound, ORDER_NOT_FOUND);
-        return ok(orderRecord(issued, ctx.clock.now()), '订单已开具');
+        return ok(orderRecord(issued, app.clock.now()), '订单已开具');
       },
     );
 
@@ -329,7 +272,7 @@ export function hospitalRoutes(options: {
                 id: last.id,
               })
             : null;
-        const now = ctx.clock.now();
+        const now = app.clock.now();
         const records = rows.map((o) => orderRecord(o, now));
         return ok({ records, total, pageNum, pageSize, nextCursor }, '查询成功');
       },
@@ -338,7 +281,7 @@ export function hospitalRoutes(options: {
     app.get(
       '/orders/:id',
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
-      async (request) => ok(orderRecord(await ownOrder(request), ctx.clock.now()), '查询成功'),
+      async (request) => ok(orderRecord(await ownOrder(request), app.clock.now()), '查询成功'),
     );
 
     app.post(
@@ -346,9 +289,9 @@ export function hospitalRoutes(options: {
       { ...route, schema: { ...schemaBase, params: OrderIdParam, response: OrderAnswers } },
       async (request) => {
         const order = await ownOrder(request);
-        const now = ctx.clock.now();
+        const now = app.clock.now();
         if (order.status === 'CANCELLED') return ok(orderRecord(order, now), '订单已取消');
-        const cancelled = await ctx.repos.transaction(async (repos) => {
+        const cancelled = await app.repos.transaction(async (repos) => {
           if (!(await repos.hospitalOrders.cancelUnused(order.hospital_id, order.id, now)))
             return false;
           await queueOrderEvent(repos, order, 'order.cancelled', now);
@@ -375,12 +318,14 @@ export function hospitalRoutes(options: {
       async (request, reply) => {
         const order = await ownOrder(request);
         // A night accepted a moment ago has its report drawn now: it is waited for.
-        if (!(await untilReportsDrawn(ctx, { orderId: order.id }))) {
+        if (!(await untilReportsDrawn(app, { orderId: order.id }))) {
           fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
         }
-        const report = await ctx.repos.reports.findById(order.id);
+        const report = await app.repos.reports.findById(order.id);
+        // The latest signed version once a physician signed, the automatic draft till then.
+        const states = report && (await app.repos.reportVersions.releaseStates([order.id]));
         const file = report
-          ? await storage.open(report.file_path || reportFileKey(order.id))
+          ? await storage.open(currentReport(report, states?.get(order.id)).filePath)
           : null;
         if (!file) fail(ErrorCode.notFound, '报告尚未生成');
         return sendPrivateFile(reply, {
@@ -406,13 +351,39 @@ export function hospitalRoutes(options: {
       },
       async (request, reply) => {
         const order = await ownOrder(request);
-        const edf = order.status === 'COMPLETED' ? await nightEdf(ctx, storage, order.id) : null;
+        const edf = order.status === 'COMPLETED' ? await nightEdf(app, storage, order.id) : null;
         if (!edf) fail(ErrorCode.notFound, '监测数据尚未上传');
         return sendPrivateFile(reply, {
           type: 'application/octet-stream',
           disposition: 'attachment',
           ...edf,
         });
+      },
+    );
+
+    app.get(
+      '/settings',
+      { ...route, schema: { ...schemaBase, response: hospitalAnswers(HospitalSettingsData) } },
+      async (request) => {
+        const hospital = await hospitals.findById(signedInHospital(request).id);
+        return ok({ reportRelease: hospital?.report_release ?? 'automatic' }, '查询成功');
+      },
+    );
+
+    app.put(
+      '/settings',
+      {
+        ...route,
+        schema: {
+          ...schemaBase,
+          body: HospitalSettingsData,
+          response: hospitalAnswers(HospitalSettingsData),
+        },
+      },
+      async (request) => {
+        const { reportRelease } = request.body;
+        await hospitals.setReportRelease(signedInHospital(request).id, reportRelease);
+        return ok({ reportRelease }, '设置已保存');
       },
     );
 

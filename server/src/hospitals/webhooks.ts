@@ -8,8 +8,8 @@ import {
   withDefaults,
   type RetryPolicy,
 } from '../lib/signed_post.js';
+import type { DueDelivery } from '../db/repos/hospitals.js';
 import type { Repositories, TableRepositories } from '../db/repos/index.js';
-import type { WebhookDeliveryTable } from '../db/tables/hospitals.js';
 import { guardedTransport, type WebhookTargetRules } from './webhook_targets.js';
 
 export { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../lib/signed_post.js';
@@ -20,6 +20,7 @@ export const ORDER_EVENTS = [
   'order.confirmed',
   'night.uploaded',
   'report.ready',
+  'report.signed',
   'order.cancelled',
   'order.expired',
 ] as const;
@@ -30,6 +31,8 @@ export const ORDER_EVENT_MEANINGS: Record<OrderEvent, string> = {
   'night.uploaded':
     "The night's data file was accepted: the order is COMPLETED, its report is being drawn.",
   'report.ready': 'The report PDF (and the EDF+ export) can be fetched.',
+  'report.signed':
+    'A physician signed the report, or signed an amendment of it: GET /hospital/orders/{id}/report now answers that signed version. Earlier versions stay as they were.',
   'order.cancelled': 'The order was cancelled (through POST /hospital/orders/{id}/cancel).',
   'order.expired':
     'The order reached its expiry without being confirmed; it can no longer be used.',
@@ -97,8 +100,6 @@ async function noteLapsedOrders(repos: Repositories, now: number): Promise<void>
   }
 }
 
-type Delivery = Pick<WebhookDeliveryTable, 'body' | 'attempts' | 'hospital_id'> & { id: number };
-
 /**
  * Sends queued notices: each due one is claimed (so parallel instances never send it twice),
  * posted under the target rules, and its outcome logged on the row. A failed attempt is
@@ -115,7 +116,7 @@ export function webhookSender(
   const { deliveries, hospitals } = repos;
   const transport = guardedTransport(targets);
 
-  async function attempt(delivery: Delivery): Promise<void> {
+  async function attempt(delivery: DueDelivery): Promise<void> {
     const now = clock.now();
     if (!(await deliveries.claim(delivery.id, now, now + options.timeoutMs * 2))) return;
     const hospital = await hospitals.findById(delivery.hospital_id);

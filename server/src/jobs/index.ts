@@ -25,7 +25,7 @@ interface Job {
 export const JOBS: readonly Job[] = [
   {
     name: 'upload-sweep',
-    run: (ctx) => sweepUploads(ctx.repos, ctx.storage),
+    run: (ctx) => sweepUploads(ctx.repos, ctx.storage, ctx.stagedFileLifeMs),
   },
   {
     name: 'report-recovery',
@@ -81,7 +81,7 @@ export function jobRunner(ctx: AppContext, log: FastifyBaseLogger) {
  */
 export function jobsPlugin(everyMs = HOUR_MS): FastifyPluginAsync {
   return async (app) => {
-    const runner = jobRunner(app.ctx, app.log);
+    const runner = jobRunner(app, app.log);
     const runAll = async () => {
       for (const job of JOBS) await runner.run(job);
     };

@@ -10,17 +10,26 @@ function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-/** The client sends the MD5 hex of the password; we keep only scrypt of that, salted per account. */
-export async function hashPassword(md5Hex: string): Promise<{ hash: string; salt: string }> {
+/** A secret as we keep it: scrypt of it under a salt of its own. */
+export async function hashSecret(secret: string): Promise<{ hash: string; salt: string }> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(md5Hex.toLowerCase(), salt);
+  const key = await scryptAsync(secret, salt);
   return { hash: key.toString('hex'), salt: salt.toString('hex') };
 }
 
-export async function verifyPassword(md5Hex: string, hash: string, salt: string): Promise<boolean> {
-  const key = await scryptAsync(md5Hex.toLowerCase(), Buffer.from(salt, 'hex'));
+export async function verifySecret(secret: string, hash: string, salt: string): Promise<boolean> {
+  const key = await scryptAsync(secret, Buffer.from(salt, 'hex'));
   const stored = Buffer.from(hash, 'hex');
   return stored.length === key.length && timingSafeEqual(stored, key);
+}
+
+/** The client sends the MD5 hex of the password; we keep only scrypt of that, salted per account. */
+export function hashPassword(md5Hex: string): Promise<{ hash: string; salt: string }> {
+  return hashSecret(md5Hex.toLowerCase());
+}
+
+export function verifyPassword(md5Hex: string, hash: string, salt: string): Promise<boolean> {
+  return verifySecret(md5Hex.toLowerCase(), hash, salt);
 }
 
 export function sha256Hex(text: string): string {

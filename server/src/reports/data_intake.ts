@@ -6,7 +6,7 @@ import type { JournalRow } from '../db/repos/uploads.js';
 import { ErrorCode, fail } from '../envelope.js';
 import { queueOrderEvent } from '../hospitals/webhooks.js';
 import { dataFileKey, type FileStorage, type StagedFile } from '../storage/index.js';
-import type { UploadGrant } from '../storage/upload_credentials.js';
+import type { UploadGrant } from '../domain/uploads/credentials.js';
 import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
 import { nightThread, type NightReading } from './night_thread.js';
@@ -240,7 +240,10 @@ async function finishStep(ctx: ReportContext, storage: FileStorage, step: Journa
 }
 
 /** The stored night of `key` read and analysed in the night thread; null when there is none. */
-async function analyseStored(storage: FileStorage, key: string): Promise<AnalysedNight | null> {
+export async function analyseStored(
+  storage: FileStorage,
+  key: string,
+): Promise<AnalysedNight | null> {
   const path = storage.localPath(key);
   if (path !== null) return (await storage.exists(key)) ? nightThread.analyseFile(path) : null;
   const file = await storage.open(key);

@@ -4,6 +4,7 @@ import {
   type DataHeader,
   type DataSink,
   type Marker,
+  type QualitySample,
   type StudyKind,
 } from './data_file.js';
 import { utcOffsetOf } from './analyse.js';
@@ -15,10 +16,11 @@ import { birthDateOfIdNo } from '../lib/idcard.js';
 /**
  * A night as EDF+ (the open format of sleep recordings): 1-second data records holding the
  * vitals at 1 Hz and the breathing and airflow waveforms at 10 Hz, plus an "EDF Annotations"
- * signal with the recording's markers and the scored events. The file is continuous (EDF+C):
- * a second without data (a lost connection) holds each signal's physical minimum, and the
- * markers say where the connection was lost and came back. An oximetry study's file holds
- * only what it recorded: SpO2 and pulse.
+ * signal with the recording's markers and the scored events. A night without a gap is
+ * continuous (EDF+C). One with gaps (a lost connection, unsaved seconds, any second the data
+ * file lacks) is EDF+D: only what was recorded has records, each with its own onset, so that
+ * no reader is shown a value nobody measured. An oximetry study's file holds only what it
+ * recorded: SpO2 and pulse.
  */
 
 export interface EdfSubject {
@@ -117,44 +119,47 @@ export function edfSignalsOf(study: StudyKind): readonly SignalDefinition[] {
 
 const DIGITAL_MIN = -32768;
 const DIGITAL_MAX = 32767;
-const RECORD_SECONDS = 1;
+const RECORD_MS = 1000;
 const ANNOTATION_LABEL = 'EDF Annotations';
 
-/** Growable sample storage of one signal; NaN where nothing was recorded. */
-class SampleTrack {
-  private data: Float32Array;
-  constructor(readonly perRecord: number) {
-    this.data = new Float32Array(perRecord * 3600).fill(NaN);
+type VitalKey = 'spo2' | 'pulse' | 'position' | 'movement';
+type WaveKey = 'chest' | 'abdominal' | 'thermal' | 'pressure';
+const VITAL_KEYS: readonly VitalKey[] = ['spo2', 'pulse', 'position', 'movement'];
+const WAVE_KEYS: readonly WaveKey[] = ['chest', 'abdominal', 'thermal', 'pressure'];
+
+/** The samples of one kind of line (vitals or waves) in file order: their times and values. */
+class SampleLog<K extends Sample> {
+  length = 0;
+  times = new Float64Array(4096);
+  readonly values = new Map<K, Float32Array>();
+
+  constructor(keys: readonly K[]) {
+    for (const key of keys) this.values.set(key, new Float32Array(this.times.length));
   }
-  set(index: number, value: number): void {
-    if (index >= this.data.length) {
-      const grown = new Float32Array(Math.max(index + 1, this.data.length * 2)).fill(NaN);
-      grown.set(this.data);
-      this.data = grown;
+
+  add(t: number, sample: Record<K, number>): void {
+    if (this.length === this.times.length) this.grow();
+    this.times[this.length] = t;
+    for (const [key, values] of this.values) values[this.length] = sample[key];
+    this.length++;
+  }
+
+  private grow(): void {
+    const times = new Float64Array(this.times.length * 2);
+    times.set(this.times);
+    this.times = times;
+    for (const [key, values] of this.values) {
+      const grown = new Float32Array(times.length);
+      grown.set(values);
+      this.values.set(key, grown);
     }
-    this.data[index] = value;
-  }
-  get(index: number): number {
-    return index < this.data.length ? this.data[index] : NaN;
-  }
-  /** Lowest and highest recorded value, or null when nothing was. */
-  extent(samples: number): [number, number] | null {
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (let i = 0; i < Math.min(samples, this.data.length); i++) {
-      const v = this.data[i];
-      if (v < lo) lo = v;
-      if (v > hi) hi = v;
-    }
-    return lo <= hi ? [lo, hi] : null;
   }
 }
 
-/** Collects a night's samples by record and slot, and its markers. */
+/** Collects a night's samples and markers, and hands every record to the night's analysis. */
 class EdfCollector implements DataSink {
-  readonly tracks = new Map<Sample, SampleTrack>(
-    EDF_SIGNALS.map((s) => [s.key, new SampleTrack(s.perRecord)]),
-  );
+  readonly vitals = new SampleLog<VitalKey>(VITAL_KEYS);
+  readonly waves = new SampleLog<WaveKey>(WAVE_KEYS);
   readonly markers: Marker[] = [];
   lastMs = 0;
 
@@ -164,28 +169,21 @@ class EdfCollector implements DataSink {
     this.analyzer.header(h);
   }
 
-  private put(key: Sample, t: number, value: number): void {
-    const track = this.tracks.get(key) as SampleTrack;
-    const slot = Math.floor(((t % 1000) * track.perRecord) / 1000);
-    track.set(Math.floor(t / 1000) * track.perRecord + slot, value);
-  }
-
   vital(s: Parameters<DataSink['vital']>[0]): void {
     this.analyzer.vital(s);
     this.lastMs = Math.max(this.lastMs, s.t);
-    this.put('spo2', s.t, s.spo2);
-    this.put('pulse', s.t, s.pulse);
-    this.put('position', s.t, s.position);
-    this.put('movement', s.t, s.movement);
+    this.vitals.add(s.t, s);
   }
 
   wave(s: Parameters<DataSink['wave']>[0]): void {
     this.analyzer.wave(s);
     this.lastMs = Math.max(this.lastMs, s.t);
-    this.put('chest', s.t, s.chest);
-    this.put('abdominal', s.t, s.abdominal);
-    this.put('thermal', s.t, s.thermal);
-    this.put('pressure', s.t, s.pressure);
+    this.waves.add(s.t, s);
+  }
+
+  // The report scores no event from a sensor judged off; the file's events are the report's.
+  quality(q: QualitySample): void {
+    this.analyzer.quality(q);
   }
 
   marker(m: Marker): void {
@@ -193,6 +191,89 @@ class EdfCollector implements DataSink {
     this.lastMs = Math.max(this.lastMs, m.t);
     this.markers.push(m);
   }
+
+  logOf(key: Sample): SampleLog<Sample> {
+    return (VITAL_KEYS as readonly Sample[]).includes(key) ? this.vitals : this.waves;
+  }
+}
+
+type EdfFormat = 'EDF+C' | 'EDF+D';
+
+/** Where each data record begins, in ms on the recording clock. */
+interface RecordLayout {
+  format: EdfFormat;
+  onsetsMs: number[];
+}
+
+/**
+ * Records begin at the first sample at or after the end of the one before, so that none spans
+ * a second the data file holds nothing of. A night whose records so follow one another from
+ * its start, its last marker at most in the second after them, is continuous and keeps the
+ * layout it always had: a record for every second up to its last marker's. Otherwise only its
+ * recorded stretches have records, each with its own onset (EDF+D).
+ */
+function recordLayout(collector: EdfCollector): RecordLayout {
+  const { vitals, waves } = collector;
+  const times = new Float64Array(vitals.length + waves.length);
+  times.set(vitals.times.subarray(0, vitals.length));
+  times.set(waves.times.subarray(0, waves.length), vitals.length);
+  times.sort();
+  const onsetsMs: number[] = [];
+  for (const t of times) {
+    if (onsetsMs.length === 0 || t >= onsetsMs[onsetsMs.length - 1] + RECORD_MS) onsetsMs.push(t);
+  }
+  const onGrid = onsetsMs.every((onset, r) => onset === r * RECORD_MS);
+  const closing = Math.floor(collector.lastMs / RECORD_MS);
+  if (!onGrid || closing > onsetsMs.length) return { format: 'EDF+D', onsetsMs };
+  return {
+    format: 'EDF+C',
+    onsetsMs: Array.from({ length: closing + 1 }, (_, r) => r * RECORD_MS),
+  };
+}
+
+/** The last record that begins at or before `t`; the first for a moment before them all. */
+function recordAt(onsetsMs: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = onsetsMs.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (onsetsMs[mid] <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** One signal's values by record and slot; NaN in a slot no sample fell in. */
+function placedSamples(
+  log: SampleLog<Sample>,
+  key: Sample,
+  perRecord: number,
+  onsetsMs: readonly number[],
+): Float32Array {
+  const out = new Float32Array(onsetsMs.length * perRecord).fill(NaN);
+  const values = log.values.get(key) as Float32Array;
+  let r = 0;
+  for (let i = 0; i < log.length; i++) {
+    const t = log.times[i];
+    // Lines come in time order: the record is mostly the one before or the next.
+    if (!(onsetsMs[r] <= t && (r + 1 === onsetsMs.length || t < onsetsMs[r + 1]))) {
+      r = recordAt(onsetsMs, t);
+    }
+    const slot = Math.floor(((t - onsetsMs[r]) * perRecord) / RECORD_MS);
+    if (slot >= 0 && slot < perRecord) out[r * perRecord + slot] = values[i];
+  }
+  return out;
+}
+
+/** Lowest and highest placed value, or null when there is none. */
+function extentOf(values: Float32Array): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const v of values) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return lo <= hi ? [lo, hi] : null;
 }
 
 /** A number in at most 8 characters, rounded outwards (`down` for a minimum) so the range holds. */
@@ -215,11 +296,16 @@ function field(text: string, width: number): string {
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The start as the device's own wall clock shows it: EDF keeps local time without an offset. */
-function localStart(header: DataHeader): { date: Date; fractionMs: number } {
+/**
+ * The file's start: the second in which its first record begins, as the device's own wall clock
+ * shows it (EDF keeps local time without an offset); `offsetMs` turns a time on the recording
+ * clock into one from that start.
+ */
+function fileStart(header: DataHeader, firstOnsetMs: number): { date: Date; offsetMs: number } {
   const epoch = parseStartedAt(header.startedAt) as number;
-  const local = new Date(epoch + utcOffsetOf(header.startedAt) * 60_000);
-  return { date: local, fractionMs: local.getUTCMilliseconds() };
+  const local = epoch + utcOffsetOf(header.startedAt) * 60_000;
+  const start = Math.floor((local + firstOnsetMs) / 1000) * 1000;
+  return { date: new Date(start), offsetMs: local - start };
 }
 
 function edfDate(d: Date): string {
@@ -231,8 +317,8 @@ interface ScaledSignal extends SignalDefinition {
   physicalMax: number;
 }
 
-function scaleOf(signal: SignalDefinition, track: SampleTrack, samples: number): ScaledSignal {
-  let [lo, hi] = signal.range ?? track.extent(samples) ?? [0, 1];
+function scaleOf(signal: SignalDefinition, values: Float32Array): ScaledSignal {
+  let [lo, hi] = signal.range ?? extentOf(values) ?? [0, 1];
   if (hi - lo < 1e-3) {
     lo -= 0.5;
     hi += 0.5;
@@ -259,7 +345,7 @@ function recordingField(subject: EdfSubject, start: Date): string {
 function headerBytes(
   subject: EdfSubject,
   start: Date,
-  records: number,
+  layout: RecordLayout,
   signals: ScaledSignal[],
   annotationSamples: number,
 ): Buffer {
@@ -293,9 +379,9 @@ function headerBytes(
       8,
     ),
     field(String(256 * (count + 1)), 8),
-    field('EDF+C', 44),
-    field(String(records), 8),
-    field(String(RECORD_SECONDS), 8),
+    field(layout.format, 44),
+    field(String(layout.onsetsMs.length), 8),
+    field(String(RECORD_MS / 1000), 8),
     field(String(count), 4),
     ...all.map((s) => field(s.label, 16)),
     ...all.map((s) => field(s.transducer, 80)),
@@ -330,13 +416,18 @@ export function annotationsOf(markers: Marker[], events: NightAnalysis['events']
 }
 
 const seconds = (ms: number) => String(Number((ms / 1000).toFixed(3)));
+/** A TAL's onset: signed, as one before the first record's second is negative. */
+const onsetText = (ms: number) => (ms < 0 ? '-' : '+') + seconds(Math.abs(ms));
 
-/** One record's annotation bytes: its time-keeping TAL, then the TALs whose onset it covers. */
-function annotationRecord(record: number, fractionMs: number, own: EdfAnnotation[]): Buffer {
-  let text = `+${seconds(fractionMs + record * 1000)}\x14\x14\x00`;
+/**
+ * One record's annotation bytes: its time-keeping TAL (the record's onset), then the TALs of
+ * the annotations from its onset until the next record's.
+ */
+function annotationRecord(onsetMs: number, offsetMs: number, own: EdfAnnotation[]): Buffer {
+  let text = `${onsetText(offsetMs + onsetMs)}\x14\x14\x00`;
   for (const a of own) {
     const duration = a.durationMs === null ? '' : `\x15${seconds(a.durationMs)}`;
-    text += `+${seconds(fractionMs + a.onsetMs)}${duration}\x14${a.text}\x14\x00`;
+    text += `${onsetText(offsetMs + a.onsetMs)}${duration}\x14${a.text}\x14\x00`;
   }
   return Buffer.from(text, 'utf8');
 }
@@ -367,26 +458,31 @@ export async function edfOfNight(input: Readable, subject: EdfSubject): Promise<
   const { header } = await readDataFile(input, collector);
   const origin = parseStartedAt(header.startedAt) as number;
   const analysis = analyzer.finish(origin, utcOffsetOf(header.startedAt));
-  const records = Math.floor(collector.lastMs / 1000) + 1;
-  const { date, fractionMs } = localStart(header);
-  const signals = edfSignalsOf(header.study).map((signal) =>
-    scaleOf(signal, collector.tracks.get(signal.key) as SampleTrack, records * signal.perRecord),
-  );
+  const layout = recordLayout(collector);
+  const { onsetsMs } = layout;
+  const records = onsetsMs.length;
+  const { date, offsetMs } = fileStart(header, onsetsMs[0]);
+  const placed = edfSignalsOf(header.study).map((signal) => {
+    const values = placedSamples(
+      collector.logOf(signal.key),
+      signal.key,
+      signal.perRecord,
+      onsetsMs,
+    );
+    return { signal: scaleOf(signal, values), values };
+  });
+  const signals = placed.map((p) => p.signal);
   const annotations = annotationsOf(collector.markers, analysis.events);
   const byRecord = new Map<number, EdfAnnotation[]>();
   for (const a of annotations) {
-    const r = Math.min(records - 1, Math.max(0, Math.floor(a.onsetMs / 1000)));
+    const r = recordAt(onsetsMs, a.onsetMs);
     byRecord.set(r, [...(byRecord.get(r) ?? []), a]);
   }
+  const talOf = (r: number) => annotationRecord(onsetsMs[r], offsetMs, byRecord.get(r) ?? []);
   let annotationBytes = 0;
-  for (let r = 0; r < records; r++) {
-    annotationBytes = Math.max(
-      annotationBytes,
-      annotationRecord(r, fractionMs, byRecord.get(r) ?? []).length,
-    );
-  }
+  for (let r = 0; r < records; r++) annotationBytes = Math.max(annotationBytes, talOf(r).length);
   const annotationSamples = Math.ceil(annotationBytes / 2);
-  const head = headerBytes(subject, date, records, signals, annotationSamples);
+  const head = headerBytes(subject, date, layout, signals, annotationSamples);
 
   const recordBytes = 2 * (signals.reduce((n, s) => n + s.perRecord, 0) + annotationSamples);
 
@@ -395,14 +491,13 @@ export async function edfOfNight(input: Readable, subject: EdfSubject): Promise<
     for (let r = 0; r < records; r++) {
       const out = Buffer.alloc(recordBytes);
       let offset = 0;
-      for (const s of signals) {
-        const track = collector.tracks.get(s.key) as SampleTrack;
-        for (let i = 0; i < s.perRecord; i++) {
-          out.writeInt16LE(digital(track.get(r * s.perRecord + i), s), offset);
+      for (const { signal, values } of placed) {
+        for (let i = 0; i < signal.perRecord; i++) {
+          out.writeInt16LE(digital(values[r * signal.perRecord + i], signal), offset);
           offset += 2;
         }
       }
-      annotationRecord(r, fractionMs, byRecord.get(r) ?? []).copy(out, offset);
+      talOf(r).copy(out, offset);
       yield out;
     }
   }

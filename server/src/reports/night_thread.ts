@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
 import type { AnalysedNight, CheckedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
-import type { ReportSubject } from './pdf_report.js';
+import type { ReportSubject, SignOff } from './pdf_report.js';
 
 /** What a night is read for: the upload's checks alone, or the figures of its report. */
 export type NightPurpose = 'check' | 'analyse';
@@ -12,7 +12,14 @@ export type NightRequest =
   | { kind: 'finish'; id: number }
   | { kind: 'forget'; id: number }
   | { kind: 'analyse-file'; id: number; path: string }
-  | { kind: 'draw'; id: number; subject: ReportSubject; night: AnalysedNight; generatedAt: number };
+  | {
+      kind: 'draw';
+      id: number;
+      subject: ReportSubject;
+      night: AnalysedNight;
+      generatedAt: number;
+      signOff: SignOff | null;
+    };
 
 /** An error of the thread, told across it: a `DataFileError` stays one. */
 export interface ThreadFailure {
@@ -240,10 +247,23 @@ export class NightThread {
     return nightOf(await this.ask({ kind: 'analyse-file', id: this.nextId++, path }));
   }
 
-  /** The report's PDF, drawn in the thread. */
-  async draw(subject: ReportSubject, night: AnalysedNight, generatedAt: Date): Promise<Buffer> {
+  /** The report's PDF, drawn in the thread; with a physician's signature, that signed version. */
+  async draw(
+    subject: ReportSubject,
+    night: AnalysedNight,
+    generatedAt: Date,
+    signOff: SignOff | null = null,
+  ): Promise<Buffer> {
     const id = this.nextId++;
-    const reply = await this.ask({ kind: 'draw', id, subject, night, generatedAt: +generatedAt });
+    const generated = +generatedAt;
+    const reply = await this.ask({
+      kind: 'draw',
+      id,
+      subject,
+      night,
+      generatedAt: generated,
+      signOff,
+    });
     if (reply.kind === 'pdf')
       return Buffer.from(reply.pdf.buffer, reply.pdf.byteOffset, reply.pdf.length);
     throw errorOf(reply);

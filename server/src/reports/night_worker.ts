@@ -122,7 +122,8 @@ async function handle(request: NightRequest): Promise<void> {
     case 'draw': {
       try {
         const { out, bytes } = collector();
-        await writeReportPdf(out, request.subject, request.night, new Date(request.generatedAt));
+        const { subject, night, generatedAt, signOff } = request;
+        await writeReportPdf(out, subject, night, new Date(generatedAt), signOff);
         const pdf = bytes();
         return reply({ kind: 'pdf', id: request.id, pdf }, [pdf.buffer as ArrayBuffer]);
       } catch (error) {

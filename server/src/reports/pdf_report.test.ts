@@ -1,8 +1,10 @@
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CANNULA_NEVER_IN,
   KNOWN_HEADER,
   KNOWN_NIGHT,
+  OXIMETER_OFF_FIRST_HOUR,
   OXIMETRY_NIGHT,
   demoNightInMemory,
   nightText,
@@ -59,7 +61,8 @@ describe('the PDF report', () => {
     expect(first).toContain('NZ-S1');
     expect(first).toContain('2026-12-1922:00'); // recording start in the device's own time zone
     expect(first).toContain('记录时长15分30秒'); // recorded time without the lost connection
-    expect(first).toContain('有效数据时长15分29秒'); // less the second the oximeter read 0
+    // The second the oximeter read 0 leaves the probe on: the night is valid throughout.
+    expect(first).toContain('有效数据时长15分30秒');
     expect(second).toContain('血氧饱和度');
     expect(second).toContain('体位');
     expect(second).toContain('筛查估计值');
@@ -109,7 +112,7 @@ describe('the PDF report', () => {
       expect(text).toContain('氧减指数ODI0.7次/小时');
       expect(text).toContain('氧减次数3次');
       expect(text).toContain('最低血氧饱和度88%');
-      expect(text).toContain('血氧<90%时间30秒');
+      expect(text).toContain('血氧<90%时间28秒');
       expect(text).toContain('最低/最高脉率62/70次/分');
       expect(text).toContain('有效数据4小时20分');
       expect(text).toContain('氧减3');
@@ -191,6 +194,28 @@ describe('the PDF report', () => {
       const text = await pdftotextOf(await reportBytes(nightText(continuous)));
       expect(text).toContain('记录时长16分');
       expect(text).toContain('记录跨度16分（全程连续）');
+    });
+  });
+
+  describe('of a night that lost a sensor', () => {
+    it('whose cannula never went in: no AHI, no severity, valid time per sensor and the one that limited it', async () => {
+      const text = await pdftotextOf(await reportBytes(nightText(CANNULA_NEVER_IN)));
+      expect(text).toContain('数据不足，建议重新监测');
+      expect(text).toContain('呼吸暂停低通气指数AHI—次/小时');
+      expect(text).not.toContain('按筛查标准属于');
+      expect(text).not.toMatch(/AHI0\.0/);
+      expect(text).toContain('有效数据时长0秒（受限于气流）');
+      expect(text).toContain('血氧有效4小时30分');
+      expect(text).toContain('气流有效0秒');
+      expect(text).toContain('胸腹带有效4小时30分');
+      // The oximeter was on all night: its falls are still counted, per hour of it.
+      expect(text).toContain('氧减指数ODI20.0次/小时');
+    });
+
+    it("whose oximeter was off for half of it: T90 as a share of the oximeter's time", async () => {
+      const text = await pdftotextOf(await reportBytes(nightText(OXIMETER_OFF_FIRST_HOUR)));
+      expect(text).toContain('血氧<90%时间30分（50.0%）占血氧有效时间');
+      expect(text).toContain('血氧有效1小时0分');
     });
   });
 

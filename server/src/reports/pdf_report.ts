@@ -3,7 +3,7 @@ import { finished } from 'node:stream/promises';
 import type { Writable } from 'node:stream';
 import type { AnalysedNight } from './analyse.js';
 import type { StudyKind } from './data_file.js';
-import { POSITIONS, type NightFigures, type SleepFigures } from './figures.js';
+import { CHANNEL_GROUPS, POSITIONS, type NightFigures, type Severity } from './figures.js';
 import {
   drawEventStrip,
   drawLineChart,
@@ -13,6 +13,7 @@ import {
 } from './pdf_charts.js';
 import { reportFonts } from './pdf_fonts.js';
 import {
+  CHANNEL_GROUP_LABELS,
   POSITION_LABELS,
   SCREENING_STATEMENT,
   SEVERITY_COLOURS,
@@ -41,6 +42,18 @@ export interface ReportSubject {
    * app's lists show times, whatever zone the phone that recorded the night was set to.
    */
   timeZone: string;
+}
+
+/**
+ * A physician's signature of the report: what they concluded, who and when, and for an
+ * amendment why it replaces the version before. A report that carries one is that version.
+ */
+export interface SignOff {
+  version: number;
+  interpretation: string;
+  physicianName: string;
+  signedAt: number;
+  amends: { version: number; reason: string } | null;
 }
 
 /** The report's type, as its heading and the report list name it. */
@@ -135,14 +148,15 @@ const GREY = '#8A8FA3';
 function conclusion(doc: Doc, f: NightFigures): void {
   const y = doc.y;
   const sleep = f.study === 'sleep' ? f : null;
-  const colour = sleep && f.interpretable ? SEVERITY_COLOURS[sleep.severity] : GREY;
+  const severity = sleep?.severity ?? null;
+  const colour = severity ? SEVERITY_COLOURS[severity] : GREY;
   doc.roundedRect(PAGE.margin, y, CONTENT_WIDTH, 70, 6).fillAndStroke('#F6F7FF', RULE);
   doc
     .font('regular')
     .fontSize(9)
     .fillColor(MUTED)
     .text(sleep ? '呼吸暂停低通气指数 AHI' : '氧减指数 ODI', PAGE.margin + 16, y + 12);
-  const value = (sleep ? sleep.ahi : f.odi).toFixed(1);
+  const value = perHourText(sleep ? sleep.ahi : f.odi);
   doc.font('bold').fontSize(26).fillColor(colour);
   doc.text(value, PAGE.margin + 16, y + 26, { lineBreak: false });
   const unitX = PAGE.margin + 16 + doc.widthOfString(value) + 6;
@@ -150,7 +164,7 @@ function conclusion(doc: Doc, f: NightFigures): void {
   doc.text(f.interpretable ? '次/小时' : `次/小时（${NOT_INTERPRETABLE}）`, unitX, y + 40, {
     lineBreak: false,
   });
-  if (sleep && f.interpretable) severityChip(doc, sleep, y);
+  if (severity) severityChip(doc, severity, y);
   doc
     .font('regular')
     .fontSize(9)
@@ -162,29 +176,41 @@ function conclusion(doc: Doc, f: NightFigures): void {
   doc.y = y + 84;
 }
 
-function severityChip(doc: Doc, f: SleepFigures, y: number): void {
-  doc.roundedRect(PAGE.margin + 190, y + 16, 54, 22, 11).fill(SEVERITY_COLOURS[f.severity]);
+/** An index per hour with one decimal, or a dash where there was no time to count it over. */
+function perHourText(value: number | null): string {
+  return value === null ? '—' : value.toFixed(1);
+}
+
+function severityChip(doc: Doc, severity: Severity, y: number): void {
+  doc.roundedRect(PAGE.margin + 190, y + 16, 54, 22, 11).fill(SEVERITY_COLOURS[severity]);
   doc
     .font('bold')
     .fontSize(11)
     .fillColor('#FFFFFF')
-    .text(SEVERITY_LABELS[f.severity], PAGE.margin + 190, y + 20.5, { width: 54, align: 'center' });
+    .text(SEVERITY_LABELS[severity], PAGE.margin + 190, y + 20.5, { width: 54, align: 'center' });
+}
+
+/** Which group of sensors cost the night its valid time, when one did. */
+function limitNote(f: NightFigures): string {
+  return f.limitedBy ? `（受限于${CHANNEL_GROUP_LABELS[f.limitedBy]}）` : '';
 }
 
 function conclusionSentence(f: NightFigures): string {
-  const times = `本次记录 ${formatDuration(f.recordedMs)}，有效数据 ${formatDuration(f.validMs)}`;
-  if (!f.interpretable) {
-    return `${times}，不足 4 小时，以下指标${NOT_INTERPRETABLE}，不作严重程度判断。${NOT_ENOUGH_DATA}。`;
-  }
+  const times =
+    `本次记录 ${formatDuration(f.recordedMs)}，` +
+    `有效数据 ${formatDuration(f.validMs)}${limitNote(f)}`;
+  const tooShort = `${times}，不足 4 小时，以下指标${NOT_INTERPRETABLE}，不作严重程度判断。${NOT_ENOUGH_DATA}。`;
   if (f.study === 'oximetry') {
+    if (!f.interpretable) return tooShort;
     return (
-      `${times}，血氧较基线下降 ≥3% 共 ${f.desaturations} 次，ODI 为 ${f.odi.toFixed(1)} 次/小时。` +
+      `${times}，血氧较基线下降 ≥3% 共 ${f.desaturations} 次，ODI 为 ${perHourText(f.odi)} 次/小时。` +
       '本次为血氧监测，未记录呼吸气流，不评估呼吸暂停与低通气。'
     );
   }
+  if (f.severity === null) return tooShort;
   return (
     `${times}，估计呼吸暂停 ${f.apnoeas} 次、低通气 ${f.hypopnoeas} 次，` +
-    `AHI 为 ${f.ahi.toFixed(1)} 次/小时，按筛查标准属于「${SEVERITY_LABELS[f.severity]}」。`
+    `AHI 为 ${perHourText(f.ahi)} 次/小时，按筛查标准属于「${SEVERITY_LABELS[f.severity]}」。`
   );
 }
 
@@ -197,7 +223,7 @@ function respiratoryRows(f: NightFigures): [string, string, string][] {
   return [
     [
       '呼吸暂停低通气指数 AHI',
-      `${f.ahi.toFixed(1)} 次/小时`,
+      `${perHourText(f.ahi)} 次/小时`,
       '<5 正常；5–15 轻度；15–30 中度；≥30 重度',
     ],
     ['呼吸暂停', `${f.apnoeas} 次`, '口鼻气流下降 ≥90%，持续 ≥10 秒'],
@@ -208,14 +234,14 @@ function respiratoryRows(f: NightFigures): [string, string, string][] {
 function figureRows(f: NightFigures): [string, string, string][] {
   return [
     ...respiratoryRows(f),
-    ['氧减指数 ODI', `${f.odi.toFixed(1)} 次/小时`, '血氧较基线下降 ≥3% 的次数 / 有效数据小时'],
+    ['氧减指数 ODI', `${perHourText(f.odi)} 次/小时`, '血氧较基线下降 ≥3% 的次数 / 血氧有效小时'],
     ['氧减次数', `${f.desaturations} 次`, '下降持续 ≥10 秒'],
     ['平均血氧饱和度', num(f.spo2Mean, '%', 1), '参考 ≥95%'],
     ['最低血氧饱和度', num(f.spo2Min, '%'), '参考 ≥90%'],
     [
       '血氧 <90% 时间',
-      `${formatDuration(f.below90Ms)}（${formatPercent(f.below90Ms, f.recordedMs)}）`,
-      '占记录时间',
+      `${formatDuration(f.below90Ms)}（${formatPercent(f.below90Ms, f.channelMs.oximetry)}）`,
+      '占血氧有效时间',
     ],
     ['平均脉率', num(f.pulseMean, '次/分', 1), '参考 60–100 次/分'],
     ['最低 / 最高脉率', f.pulseMin === null ? '—' : `${f.pulseMin} / ${f.pulseMax} 次/分`, ''],
@@ -263,7 +289,7 @@ function positionRows(f: NightFigures): string[][] {
   ]);
 }
 
-function footer(doc: Doc, page: number, pages: number): void {
+function footer(doc: Doc, page: number, pages: number, signed: boolean): void {
   const y = PAGE.height - 30;
   // The footer sits inside the bottom margin; without this pdfkit would start a new page.
   const bottom = doc.page.margins.bottom;
@@ -277,7 +303,10 @@ function footer(doc: Doc, page: number, pages: number): void {
     .stroke()
     .restore();
   doc.font('regular').fontSize(7.5).fillColor(MUTED);
-  doc.text('宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅', PAGE.margin, y, { lineBreak: false });
+  const note = signed
+    ? '宁枕家庭睡眠监测 · 经医师审核签发'
+    : '宁枕家庭睡眠监测 · 自动筛查估计，须经医师审阅';
+  doc.text(note, PAGE.margin, y, { lineBreak: false });
   doc.text(`第 ${page} 页 / 共 ${pages} 页`, PAGE.margin, y, {
     width: CONTENT_WIDTH,
     align: 'right',
@@ -329,6 +358,14 @@ function statement(doc: Doc, f: NightFigures): void {
   doc.y = y + height + 16;
 }
 
+/** The valid time of each group of sensors the night had, so the doctor sees what limited it. */
+function channelRows(f: NightFigures): [string, string][] {
+  return CHANNEL_GROUPS.flatMap((group): [string, string][] => {
+    const ms = f.channelMs[group];
+    return ms === undefined ? [] : [[`${CHANNEL_GROUP_LABELS[group]}有效`, formatDuration(ms)]];
+  });
+}
+
 function firstPage(
   doc: Doc,
   subject: ReportSubject,
@@ -349,8 +386,9 @@ function firstPage(
     ['记录开始', formatClock(f.startMs, tz)],
     ['记录结束', formatClock(f.endMs, tz)],
     ['记录时长', formatDuration(f.recordedMs)],
-    ['有效数据时长', formatDuration(f.validMs)],
     ['记录跨度', formatSpan(f.endMs - f.startMs, f.recordedMs)],
+    ['有效数据时长', `${formatDuration(f.validMs)}${limitNote(f)}`],
+    ...channelRows(f),
   ]);
   sectionTitle(doc, '监测结论');
   conclusion(doc, f);
@@ -426,15 +464,106 @@ function secondPage(doc: Doc, night: AnalysedNight, timeZone: string): void {
   statement(doc, a.figures);
 }
 
+/** Room the footer keeps at the bottom of each page. */
+const FOOTER_ROOM = 44;
+const SIGNER_ROWS_HEIGHT = 14 + 2 * 19 + 8;
+
+/** The interpretation and the amendment's note, as the physician's part lays them out. */
+interface SignOffText {
+  interpretation: string;
+  amendment: string | null;
+  /** Their height in the box, padding included. */
+  height: number;
+}
+
+const SIGN_OFF_TEXT = { width: CONTENT_WIDTH - 28, lineGap: 3 };
+
+function signOffText(doc: Doc, signOff: SignOff): SignOffText {
+  const amendment = signOff.amends
+    ? `修订说明：本版（第 ${signOff.version} 版）替代第 ${signOff.amends.version} 版。原因：${signOff.amends.reason}`
+    : null;
+  doc.font('regular').fontSize(10);
+  const textHeight = doc.heightOfString(signOff.interpretation, SIGN_OFF_TEXT);
+  const amendmentHeight = amendment
+    ? doc.fontSize(9).heightOfString(amendment, SIGN_OFF_TEXT) + 10
+    : 0;
+  return {
+    interpretation: signOff.interpretation,
+    amendment,
+    height: textHeight + amendmentHeight + 28,
+  };
+}
+
+function startPageUnless(doc: Doc, room: number): void {
+  if (doc.y + room <= PAGE.height - FOOTER_ROOM) return;
+  doc.addPage();
+  doc.y = PAGE.margin;
+}
+
+/** The interpretation in its box, which fits on the page. */
+function interpretationBox(doc: Doc, text: SignOffText): void {
+  const top = doc.y;
+  doc.roundedRect(PAGE.margin, top, CONTENT_WIDTH, text.height, 6).fillAndStroke('#F6F7FF', RULE);
+  doc
+    .font('regular')
+    .fontSize(10)
+    .fillColor(INK)
+    .text(text.interpretation, PAGE.margin + 14, top + 14, SIGN_OFF_TEXT);
+  if (text.amendment) {
+    doc
+      .font('regular')
+      .fontSize(9)
+      .fillColor('#A4561B')
+      .text(text.amendment, PAGE.margin + 14, doc.y + 10, SIGN_OFF_TEXT);
+  }
+  doc.y = top + text.height + 14;
+}
+
+/** An interpretation longer than a page runs on over the pages, unboxed. */
+function interpretationFlowing(doc: Doc, text: SignOffText): void {
+  doc.font('regular').fontSize(10).fillColor(INK);
+  doc.text(text.interpretation, PAGE.margin + 14, doc.y, SIGN_OFF_TEXT);
+  if (text.amendment) {
+    doc.moveDown(0.5).fontSize(9).fillColor('#A4561B');
+    doc.text(text.amendment, PAGE.margin + 14, doc.y, SIGN_OFF_TEXT);
+  }
+  doc.y += 14;
+}
+
+/**
+ * The physician's part of a signed report, after the night's figures: their interpretation,
+ * their name and the time they signed, and for an amendment the version it replaces and why.
+ * On the page where the figures end when it fits there, else on a page of its own.
+ */
+function signOffSection(doc: Doc, signOff: SignOff, subject: ReportSubject): void {
+  const text = signOffText(doc, signOff);
+  const needed = 22 + text.height + SIGNER_ROWS_HEIGHT;
+  const pageRoom = PAGE.height - FOOTER_ROOM - PAGE.margin;
+  startPageUnless(doc, Math.min(needed, pageRoom));
+  sectionTitle(doc, '医师意见');
+  if (needed <= pageRoom) interpretationBox(doc, text);
+  else interpretationFlowing(doc, text);
+  startPageUnless(doc, SIGNER_ROWS_HEIGHT);
+  // The page may stand on its own: it names whose report it is and which version.
+  infoGrid(doc, [
+    ['审核医师', signOff.physicianName],
+    ['签发时间', formatClock(signOff.signedAt, subject.timeZone)],
+    ['姓名', subject.patientName],
+    ['报告版本', `第 ${signOff.version} 版（报告编号 ${subject.orderId}）`],
+  ]);
+}
+
 /**
  * Writes the night's report as a two-page A4 PDF to `out` and resolves once `out` has taken
- * all of it. Text is embedded in Noto Sans SC so that it renders the same in every reader.
+ * all of it; a signed version adds the physician's part (on a third page when the second has
+ * no room for it). Text is embedded in Noto Sans SC so that it renders the same in every reader.
  */
 export async function writeReportPdf(
   out: Writable,
   subject: ReportSubject,
   night: AnalysedNight,
   generatedAt: Date,
+  signOff: SignOff | null = null,
 ): Promise<void> {
   const fonts = reportFonts();
   const type = REPORT_TYPES[night.analysis.figures.study];
@@ -451,10 +580,11 @@ export async function writeReportPdf(
   firstPage(doc, subject, night, generated);
   doc.addPage();
   secondPage(doc, night, subject.timeZone);
+  if (signOff) signOffSection(doc, signOff, subject);
   const range = doc.bufferedPageRange();
   for (let i = 0; i < range.count; i++) {
     doc.switchToPage(range.start + i);
-    footer(doc, i + 1, range.count);
+    footer(doc, i + 1, range.count, signOff !== null);
   }
   doc.end();
   await finished(out);

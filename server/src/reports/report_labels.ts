@@ -1,5 +1,5 @@
 import { zoneOffsetMinutes } from '../lib/time.js';
-import type { Position, Severity } from './figures.js';
+import type { ChannelGroup, Position, Severity } from './figures.js';
 
 export const POSITION_LABELS: Record<Position, string> = {
   supine: '仰卧',
@@ -15,6 +15,13 @@ export const SEVERITY_LABELS: Record<Severity, string> = {
   mild: '轻度',
   moderate: '中度',
   severe: '重度',
+};
+
+/** The groups of sensors a report gives valid time for, as the doctor knows them. */
+export const CHANNEL_GROUP_LABELS: Record<ChannelGroup, string> = {
+  oximetry: '血氧',
+  airflow: '气流',
+  belts: '胸腹带',
 };
 
 export const SEVERITY_COLOURS: Record<Severity, string> = {

@@ -18,7 +18,8 @@ export function reportReadyText(patientName: string, reportType: string, nightDa
 
 export type ReportContext = Pick<AppContext, 'repos' | 'clock' | 'patientTimeZone'>;
 
-async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNight) {
+/** Whom the report of an analysed night is for, and what its PDF says of them. */
+export async function subjectOf(ctx: ReportContext, orderId: number, night: AnalysedNight) {
   const order = await ctx.repos.orders.findById(orderId);
   const member = order && (await ctx.repos.members.ofOrder(order));
   if (!order || !member) throw new Error(`order ${orderId} or its member is gone`);
@@ -66,6 +67,23 @@ async function draftReport(
   return { order, member, subject, now, pdf };
 }
 
+/** Puts a report's PDF in place under `key` whole, or leaves nothing there. */
+export async function storePdf(
+  storage: FileStorage,
+  key: string,
+  pdf: Buffer | Promise<Buffer>,
+): Promise<void> {
+  const staged = await storage.stage(key);
+  try {
+    staged.stream.end(await pdf);
+    await finished(staged.stream);
+    await staged.commit();
+  } catch (error) {
+    await staged.abort();
+    throw error;
+  }
+}
+
 /**
  * Writes the PDF report of an analysed night and records it: one report per order (its id is
  * the order's), the order "COMPLETED", and a message to the account. The PDF is committed
@@ -80,15 +98,7 @@ export async function publishReport(
 ): Promise<void> {
   const { order, member, subject, now, pdf } = await draftReport(ctx, orderId, night);
   const key = reportFileKey(order.id);
-  const staged = await storage.stage(key);
-  try {
-    staged.stream.end(await pdf);
-    await finished(staged.stream);
-    await staged.commit();
-  } catch (error) {
-    await staged.abort();
-    throw error;
-  }
+  await storePdf(storage, key, pdf);
   const { study } = night.analysis.figures;
   const studyName = study === 'oximetry' ? '血氧监测' : '睡眠监测';
   const nightDate = nightDateOf(night, subject.timeZone);
@@ -105,8 +115,12 @@ export async function publishReport(
       now,
     });
     await repos.orders.setStatus(order.id, 'COMPLETED', now);
-    const text = reportReadyText(member.name, REPORT_TYPES[study], nightDate);
-    await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, text, now);
+    // Where the patient gets the report only once it is signed, the signature is what is told.
+    const hospital = await repos.hospitals.findById(order.hospital_id);
+    if (hospital?.report_release !== 'after-signing') {
+      const text = reportReadyText(member.name, REPORT_TYPES[study], nightDate);
+      await repos.messages.post(member.account_id, REPORT_READY_SUBJECT, text, now);
+    }
     await withReport?.(repos);
     await queueOrderEvent(repos, order, 'report.ready', now);
     return true;

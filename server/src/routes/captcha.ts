@@ -7,15 +7,13 @@ import { answers, SlideImageData } from './responses.js';
 export function captchaRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
   const rate = limitsOf(limits);
   return async (app) => {
-    const ctx = app.ctx;
-
     app.get(
       '/captcha/slide',
       {
         config: { access: 'public', ...rate.captcha },
         schema: { response: answers(SlideImageData) },
       },
-      async () => ok(await ctx.captcha.create(), '获取成功'),
+      async () => ok(await app.captcha.create(), '获取成功'),
     );
   };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
+import type { SmsHealth, SmsSender } from '../sms/sender.js';
 import { HealthAnswers, ReadyAnswers } from './responses.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -31,15 +32,32 @@ async function check(probe: () => Promise<unknown>): Promise<CheckState> {
   }
 }
 
+/** Whether texts still leave; a sender that cannot even tell counts as degraded. */
+async function smsHealth(sender: SmsSender): Promise<SmsHealth> {
+  if (!sender.health) return 'up';
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<SmsHealth>((resolve) => {
+    timer = setTimeout(() => resolve('degraded'), CHECK_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([sender.health(), timeout]);
+  } catch {
+    return 'degraded';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * For a load balancer: `/healthz` answers while the process runs; `/readyz` only while the
  * database answers a query and the file store takes a write, so traffic goes elsewhere when
- * either is gone. Every answer carries the request's id, which the log lines of the request
- * carry too.
+ * either is gone. Texts that stop reaching phones (a gateway that keeps refusing, a relay that
+ * no longer takes the outbox) show as `sms: "degraded"` in a ready answer: every instance
+ * shares the way out, so taking this one out of the pool would help no one. Every answer
+ * carries the request's id, which the log lines of the request carry too.
  */
 export async function registerHealth(app: FastifyInstance): Promise<void> {
-  const ctx = app.ctx;
-  const storage = ctx.storage;
+  const storage = app.storage;
   app.addHook('onSend', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
@@ -47,23 +65,24 @@ export async function registerHealth(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store').send(ok({ status: 'up' })),
   );
   app.get('/readyz', { schema: { response: ReadyAnswers } }, async (request, reply) => {
-    const [database, files] = await Promise.all([
-      check(() => ctx.repos.ping()),
+    const [database, files, sms] = await Promise.all([
+      check(() => app.repos.ping()),
       check(async () => {
         const staged = await storage.stage('health/ready-probe');
         staged.stream.end('ready');
         await staged.abort();
       }),
+      smsHealth(app.sender),
     ]);
     const ready = database === 'up' && files === 'up';
-    if (!ready) request.log.warn({ database, files }, 'not ready');
+    if (!ready || sms !== 'up') request.log.warn({ database, files, sms }, 'not ready');
     return reply
       .status(ready ? 200 : 503)
       .header('cache-control', 'no-store')
       .send({
         code: ready ? 0 : 503,
-        errMsg: ready ? '就绪' : '服务未就绪',
-        data: { database, files },
+        errMsg: !ready ? '服务未就绪' : sms === 'up' ? '就绪' : '就绪，短信发送异常',
+        data: { database, files, sms },
       });
   });
 }

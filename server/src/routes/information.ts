@@ -1,8 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
 import { cancellationNotice, infoPages } from '../info/pages.js';
-import { answers, CancellationNoticeData, EducationData, InfoPageRecord } from './responses.js';
+import { answers, CancellationNoticeData, EducationData, InfoPageList } from './responses.js';
 
 export const attentionSubject = '监测注意事项';
 export const attentionContent = [
@@ -23,7 +23,7 @@ export function informationRoutes(publicOrigin: string | undefined): FastifyPlug
     // The login screen reads these pages before anyone is signed in.
     app.get(
       '/information/protocol/list',
-      { config: { access: 'public' }, schema: { response: answers(Type.Array(InfoPageRecord)) } },
+      { config: { access: 'public' }, schema: { response: answers(InfoPageList) } },
       async (request) => {
         const origin = originOf(request, publicOrigin);
         return ok(

@@ -10,13 +10,11 @@ import { EmptyBody, SmsCode } from './schemas.js';
 export function logoffRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
   const rate = limitsOf(limits);
   return async (app) => {
-    const ctx = app.ctx;
-
     app.post(
       '/passport/sendLogOffSmsCode',
       { config: rate.sms, schema: { body: EmptyBody, response: MessageData } },
       async (request) => {
-        await ctx.smsCodes.send(signedIn(request).mobile, 'logoff');
+        await app.smsCodes.send(signedIn(request).mobile, 'logoff');
         return ok({ message: '发送验证码成功' }, '验证码已发送');
       },
     );
@@ -26,9 +24,9 @@ export function logoffRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
       { schema: { body: Type.Object({ smsValidCode: SmsCode }), response: NoData } },
       async (request) => {
         const me = signedIn(request);
-        await ctx.smsCodes.verify(me.mobile, 'logoff', request.body.smsValidCode);
-        await ctx.repos.accounts.setCancelRequested(me.accountId, ctx.clock.now());
-        await ctx.repos.sessions.deleteForAccount(me.accountId);
+        await app.smsCodes.verify(me.mobile, 'logoff', request.body.smsValidCode);
+        await app.repos.accounts.setCancelRequested(me.accountId, app.clock.now());
+        await app.repos.sessions.deleteForAccount(me.accountId);
         return ok(null, '注销申请已提交，7天内登录可撤销注销');
       },
     );

@@ -2,30 +2,28 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { signedIn } from '../auth.js';
 import { ok } from '../envelope.js';
 import { formatChinaTime } from '../lib/time.js';
-import { answers, MessageRecord, page } from './responses.js';
+import { answers, MessagePage, UnreadCountData } from './responses.js';
 import { EmptyBody, PageNumber, PageSize } from './schemas.js';
 
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-
   app.post(
     '/message/page',
     {
       schema: {
         body: Type.Object({ pageIndex: PageNumber, pageSize: PageSize }),
-        response: answers(page(MessageRecord, 'pageIndex')),
+        response: answers(MessagePage),
       },
     },
     async (request) => {
       const me = signedIn(request);
       const { pageIndex, pageSize } = request.body;
-      const rows = await ctx.repos.messages.page(me.accountId, pageIndex, pageSize);
-      const total = await ctx.repos.messages.count(me.accountId, false);
+      const rows = await app.repos.messages.page(me.accountId, pageIndex, pageSize);
+      const total = await app.repos.messages.count(me.accountId, false);
       // A page shown in the message centre counts as read.
-      await ctx.repos.messages.markRead(
+      await app.repos.messages.markRead(
         me.accountId,
         rows.map((m) => m.id),
-        ctx.clock.now(),
+        app.clock.now(),
       );
       const records = rows.map((m) => ({
         id: m.id,
@@ -42,11 +40,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: EmptyBody,
-        response: answers(Type.Object({ unReadNum: Type.Integer() })),
+        response: answers(UnreadCountData),
       },
     },
     async (request) => {
-      const unReadNum = await ctx.repos.messages.count(signedIn(request).accountId, true);
+      const unReadNum = await app.repos.messages.count(signedIn(request).accountId, true);
       return ok({ unReadNum }, '查询成功');
     },
   );

@@ -97,7 +97,7 @@ describe('order list', () => {
 
   it('pages a family history across members and offered orders: every order once, newest first, bound members only', async () => {
     const mobile = '13900139077';
-    const { repos, sessions } = server.app.ctx;
+    const { repos, sessions } = server.app;
     const accountId = await repos.accounts.create(mobile, 'x', 'x', 0);
     const family = { token: (await sessions.open(accountId)).token, accountId: String(accountId) };
     const memberIds: number[] = [];
@@ -207,7 +207,7 @@ describe('order verification', () => {
     expect((await verify(completed.orderId, await orderCode(completed.orderId))).errMsg).toBe(
       '该订单已完成监测',
     );
-    const expired = await server.app.ctx.db
+    const expired = await server.app.db
       .selectFrom('orders')
       .selectAll()
       .where('expire_at', '<', server.clock.now())

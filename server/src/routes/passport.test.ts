@@ -49,8 +49,8 @@ describe('sign-up, sign-in and reset', () => {
     await server.register(mobile, 'same');
     const other = freshMobile();
     await server.register(other, 'same');
-    const a = await server.app.ctx.repos.accounts.findByMobile(mobile);
-    const b = await server.app.ctx.repos.accounts.findByMobile(other);
+    const a = await server.app.repos.accounts.findByMobile(mobile);
+    const b = await server.app.repos.accounts.findByMobile(other);
     expect(a?.password_hash).not.toContain(md5Hex('same'));
     expect(a?.password_salt).not.toBe(b?.password_salt);
     expect(a?.password_hash).not.toBe(b?.password_hash);
@@ -191,26 +191,40 @@ describe('SMS codes', () => {
       expect(sms.data?.mobile).toBe('13512345678');
       expect(sms.data?.code).toMatch(/^\d{6}$/);
       expect(sms.data?.text).toContain(sms.data?.code);
+      // The hook opens the sealed text: the outbox itself holds the code nowhere.
+      const rows = await outboxServer.app.db.selectFrom('sms_outbox').selectAll().execute();
+      expect(JSON.stringify(rows)).not.toContain(sms.data!.code);
     } finally {
       await outboxServer.close();
     }
   });
   it('outside demo mode keeps a text only until a relay takes it, and no code in the clear', async () => {
-    const production = await TestServer.start({ useOutbox: true });
+    const production = await TestServer.start({
+      useOutbox: true,
+      smsOutboxRelayKey: 'relay-key-of-the-operator-0123456789',
+    });
     try {
       const mobile = '13512345679';
       expect((await production.sendCode('/passport/getSignUpSmsValidCode', mobile)).code).toBe(0);
-      const { db, repos } = production.app.ctx;
+      const { db, outbox } = production.app;
       const codeRows = await db.selectFrom('sms_codes').selectAll().execute();
       const [pending] = await db.selectFrom('sms_outbox').selectAll().execute();
       expect(pending).toMatchObject({ mobile, code: '' });
-      const code = /验证码(\d{6})/.exec(pending.text)![1];
-      expect(JSON.stringify(codeRows)).not.toContain(code);
+      // A text that waits longer than its code lives tells of a relay that stopped.
+      const smsState = async () =>
+        ((await production.request<{ sms: string }>('GET', '/readyz')).data as { sms: string }).sms;
+      expect(await smsState()).toBe('up');
+      production.clock.advance(5 * 60_000 + 1);
+      expect(await smsState()).toBe('degraded');
 
-      const taken = await repos.outbox.take(10);
-      expect(taken.map((t) => t.text)).toEqual([pending.text]);
+      const taken = await outbox.take(10);
+      expect(taken).toHaveLength(1);
+      const code = /验证码(\d{6})/.exec(taken[0].text)![1];
+      expect(taken[0].code).toBe(code);
+      expect(JSON.stringify([pending, codeRows])).not.toContain(code);
       expect(await db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
-      expect(await repos.outbox.take(10)).toEqual([]);
+      expect(await outbox.take(10)).toEqual([]);
+      expect(await smsState()).toBe('up');
     } finally {
       await production.close();
     }
@@ -347,8 +361,8 @@ describe('account cancellation', () => {
     expect(res).toMatchObject({ code: 0, errMsg: '登录成功，已撤销账号注销申请' });
     server.clock.advance(2 * DAY_MS);
     const { purgeCancelledAccounts } = await import('../cancellation.js');
-    await purgeCancelledAccounts(server.app.ctx);
-    expect(await server.app.ctx.repos.accounts.findByMobile(mobile)).toBeDefined();
+    await purgeCancelledAccounts(server.app);
+    expect(await server.app.repos.accounts.findByMobile(mobile)).toBeDefined();
   });
 
   it('erases the account and everything under it after seven days', async () => {
@@ -357,9 +371,9 @@ describe('account cancellation', () => {
     const accountId = Number(session.accountId);
     server.clock.advance(7 * DAY_MS);
     const { purgeCancelledAccounts } = await import('../cancellation.js');
-    expect(await purgeCancelledAccounts(server.app.ctx)).toBeGreaterThanOrEqual(1);
-    expect(await server.app.ctx.repos.accounts.findByMobile(mobile)).toBeUndefined();
-    expect(await server.app.ctx.repos.messages.count(accountId, false)).toBe(0);
+    expect(await purgeCancelledAccounts(server.app)).toBeGreaterThanOrEqual(1);
+    expect(await server.app.repos.accounts.findByMobile(mobile)).toBeUndefined();
+    expect(await server.app.repos.messages.count(accountId, false)).toBe(0);
     const again = await server.post('/passport/loginByPassword', {
       account: mobile,
       password: md5Hex('secret1'),

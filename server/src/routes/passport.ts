@@ -76,8 +76,6 @@ async function checkSceneAccount(ctx: AppContext, scene: SmsScene, mobile: strin
 export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
   const rate = limitsOf(limits);
   return async (app) => {
-    const ctx = app.ctx;
-
     app.post(
       '/passport/login',
       {
@@ -92,9 +90,9 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         },
       },
       async (request) => {
-        const account = await existingAccount(ctx, request.body.account);
-        await ctx.smsCodes.verify(account.mobile, 'login', request.body.validCode);
-        return signInAnswer(ctx, account);
+        const account = await existingAccount(app, request.body.account);
+        await app.smsCodes.verify(account.mobile, 'login', request.body.validCode);
+        return signInAnswer(app, account);
       },
     );
 
@@ -108,9 +106,9 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         },
       },
       async (request) => {
-        const account = await existingAccount(ctx, request.body.account);
-        await checkPassword(ctx, account, request.body.password);
-        return signInAnswer(ctx, account);
+        const account = await existingAccount(app, request.body.account);
+        await checkPassword(app, account, request.body.password);
+        return signInAnswer(app, account);
       },
     );
 
@@ -128,9 +126,9 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         },
         async (request) => {
           const { account, validCode, uuid } = request.body;
-          await ctx.captcha.check(uuid, validCode);
-          await checkSceneAccount(ctx, scene, account);
-          await ctx.smsCodes.send(account, scene);
+          await app.captcha.check(uuid, validCode);
+          await checkSceneAccount(app, scene, account);
+          await app.smsCodes.send(account, scene);
           return ok({ message: '发送验证码成功' }, '验证码已发送');
         },
       );
@@ -152,16 +150,16 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       },
       async (request) => {
         const { account: mobile, password, validCode } = request.body;
-        if (await registeredAccount(ctx, mobile)) fail(ErrorCode.conflict, '该手机号已注册');
-        await ctx.smsCodes.verify(mobile, 'register', validCode);
+        if (await registeredAccount(app, mobile)) fail(ErrorCode.conflict, '该手机号已注册');
+        await app.smsCodes.verify(mobile, 'register', validCode);
         const { hash, salt } = await hashPassword(password);
-        const now = ctx.clock.now();
+        const now = app.clock.now();
         // A hospital may have issued an order to this number already: the account it created
         // becomes this one, with the order waiting in it.
-        const pending = await ctx.repos.accounts.findByMobile(mobile);
-        const id = pending ? pending.id : await ctx.repos.accounts.create(mobile, hash, salt, now);
-        if (pending) await ctx.repos.accounts.setPassword(pending.id, hash, salt);
-        await ctx.repos.messages.post(
+        const pending = await app.repos.accounts.findByMobile(mobile);
+        const id = pending ? pending.id : await app.repos.accounts.create(mobile, hash, salt, now);
+        if (pending) await app.repos.accounts.setPassword(pending.id, hash, salt);
+        await app.repos.messages.post(
           id,
           '欢迎使用宁枕',
           '您的账号已注册成功。添加使用人员后，即可查看医院为其开具的睡眠监测订单。',
@@ -181,12 +179,12 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
         },
       },
       async (request) => {
-        const account = await existingAccount(ctx, request.body.account);
-        await ctx.smsCodes.verify(account.mobile, 'forgetPs', request.body.validCode);
+        const account = await existingAccount(app, request.body.account);
+        await app.smsCodes.verify(account.mobile, 'forgetPs', request.body.validCode);
         const { hash, salt } = await hashPassword(request.body.password);
-        await ctx.repos.accounts.setPassword(account.id, hash, salt);
+        await app.repos.accounts.setPassword(account.id, hash, salt);
         // A new password ends every session that the old one may have opened.
-        await ctx.repos.sessions.deleteForAccount(account.id);
+        await app.repos.sessions.deleteForAccount(account.id);
         return ok(null, '密码已重置，请使用新密码登录');
       },
     );
@@ -195,7 +193,7 @@ export function passportRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox
       '/passport/logout',
       { config: { access: 'optional' }, schema: { body: EmptyBody, response: MessageData } },
       async (request) => {
-        if (request.account) await ctx.repos.sessions.delete(request.account.tokenHash);
+        if (request.account) await app.repos.sessions.delete(request.account.tokenHash);
         return ok({ message: '退出登录成功' }, '退出登录成功');
       },
     );

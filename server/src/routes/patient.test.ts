@@ -196,7 +196,7 @@ describe('report list', () => {
     await bind(session, p);
     const member = (await list(session))[0];
     const order = server.inbox.sent.at(-1)!;
-    await server.app.ctx.repos.reports.save({
+    await server.app.repos.reports.save({
       orderId: order.orderId!,
       memberId: member.id,
       subject: '睡眠监测报告',

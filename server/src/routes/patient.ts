@@ -3,13 +3,13 @@ import { signedIn } from '../auth.js';
 import type { AddressLimits } from '../config.js';
 import type { AppContext } from '../context.js';
 import type { Member } from '../db/schema.js';
+import { MAX_MEMBERS } from '../domain/members.js';
+import { refuse } from '../domain/refusals.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { isValidIdNo, normaliseIdNo, sexLabel, sexOfIdNo } from '../lib/idcard.js';
 import { limitsOf } from './limits.js';
-import { answers, MemberRecord, NoData } from './responses.js';
+import { answers, MemberList, NoData } from './responses.js';
 import { EmptyBody, IdCardNo, Mobile, PersonName, SmsCode } from './schemas.js';
-
-export const MAX_MEMBERS = 6;
 
 function memberRecord(member: Member) {
   return {
@@ -34,7 +34,7 @@ async function checkCanBind(ctx: AppContext, accountId: number, idNo: string): P
   if (await ctx.repos.members.findActiveByIdNo(accountId, idNo))
     fail(ErrorCode.conflict, '该人员已添加');
   const members = await ctx.repos.members.listActive(accountId);
-  if (members.length >= MAX_MEMBERS) fail(ErrorCode.conflict, `最多可添加${MAX_MEMBERS}位使用人员`);
+  if (members.length >= MAX_MEMBERS) refuse('members-full');
 }
 
 const BindBody = Type.Object({
@@ -50,13 +50,11 @@ const BindBody = Type.Object({
 export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox {
   const rate = limitsOf(limits);
   return async (app) => {
-    const ctx = app.ctx;
-
     app.post(
       '/patient/list',
-      { schema: { body: EmptyBody, response: answers(Type.Array(MemberRecord)) } },
+      { schema: { body: EmptyBody, response: answers(MemberList) } },
       async (request) => {
-        const members = await ctx.repos.members.listActive(signedIn(request).accountId);
+        const members = await app.repos.members.listActive(signedIn(request).accountId);
         return ok(members.map(memberRecord), '查询成功');
       },
     );
@@ -73,9 +71,9 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
       },
       async (request) => {
         const me = signedIn(request);
-        const idNo = checkedIdNo(request.body.idCardNo, ctx.clock.now());
-        await checkCanBind(ctx, me.accountId, idNo);
-        await ctx.smsCodes.send(request.body.mobileNo, 'member', idNo);
+        const idNo = checkedIdNo(request.body.idCardNo, app.clock.now());
+        await checkCanBind(app, me.accountId, idNo);
+        await app.smsCodes.send(request.body.mobileNo, 'member', idNo);
         return ok(null, '验证码已发送');
       },
     );
@@ -83,10 +81,10 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
     app.post('/patient/bind', { schema: { body: BindBody, response: NoData } }, async (request) => {
       const me = signedIn(request);
       const body = request.body;
-      const idNo = checkedIdNo(body.idCardNo, ctx.clock.now());
+      const idNo = checkedIdNo(body.idCardNo, app.clock.now());
       if (sexOfIdNo(idNo) !== body.sex) fail(ErrorCode.badRequest, '性别与证件号码不符');
-      await checkCanBind(ctx, me.accountId, idNo);
-      await ctx.smsCodes.verify(body.mobileNo, 'member', body.verifyCode, idNo);
+      await checkCanBind(app, me.accountId, idNo);
+      await app.smsCodes.verify(body.mobileNo, 'member', body.verifyCode, idNo);
       const fields = {
         name: body.patientName.trim(),
         idNo,
@@ -95,20 +93,20 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
         nationality: body.nationality.trim(),
         address: body.address.trim(),
       };
-      const now = ctx.clock.now();
-      const earlier = await ctx.repos.members.findAnyByIdNo(me.accountId, idNo);
+      const now = app.clock.now();
+      const earlier = await app.repos.members.findAnyByIdNo(me.accountId, idNo);
       const memberId = earlier
         ? earlier.id
-        : await ctx.repos.members.insert(me.accountId, fields, now);
-      if (earlier) await ctx.repos.members.rebind(earlier.id, fields, now);
-      await ctx.repos.messages.post(
+        : await app.repos.members.insert(me.accountId, fields, now);
+      if (earlier) await app.repos.members.rebind(earlier.id, fields, now);
+      await app.repos.messages.post(
         me.accountId,
         '人员添加成功',
         `已添加使用人员${fields.name}。`,
         now,
       );
-      const member = await ctx.repos.members.findById(memberId);
-      if (member) await ctx.hospital.memberBound(member);
+      const member = await app.repos.members.findById(memberId);
+      if (member) await app.hospital.memberBound(member);
       return ok(null, '添加成功');
     });
 
@@ -122,14 +120,14 @@ export function patientRoutes(limits: AddressLimits): FastifyPluginAsyncTypebox 
       },
       async (request) => {
         const me = signedIn(request);
-        const member = await ctx.repos.members.findActiveByIdNo(
+        const member = await app.repos.members.findActiveByIdNo(
           me.accountId,
           normaliseIdNo(request.body.idCardNo),
         );
         if (!member || member.name !== request.body.patientName.trim()) {
           fail(ErrorCode.notFound, '未找到该人员，请核对姓名和证件号码');
         }
-        await ctx.repos.members.unbind(member.id, ctx.clock.now());
+        await app.repos.members.unbind(member.id, app.clock.now());
         return ok(null, '删除成功');
       },
     );

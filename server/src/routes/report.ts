@@ -2,12 +2,12 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { signedIn } from '../auth.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { untilReportsDrawn } from '../reports/order_turns.js';
-import { answers, page, ReportRecord } from './responses.js';
+import { AWAITING_SIGNATURE, patientReport } from '../reports/report_release.js';
+import { answers, ReportPage } from './responses.js';
 import { PageNumber, PageSize } from './schemas.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-
   app.post(
     '/report/getListByPatient',
     {
@@ -17,7 +17,7 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
           pageNum: PageNumber,
           pageSize: PageSize,
         }),
-        response: answers(page(ReportRecord, 'pageNum')),
+        response: answers(ReportPage),
       },
     },
     async (request) => {
@@ -25,17 +25,22 @@ export const reportListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { patId, pageNum, pageSize } = request.body;
       // The app sends an empty id while no member is chosen yet: that is an empty list.
       if (patId === '') return ok({ records: [], total: 0, pageNum, pageSize }, '查询成功');
-      const member = await ctx.repos.members.findActive(me.accountId, Number(patId));
+      const member = await app.repos.members.findActive(me.accountId, rowIdOf(patId));
       if (!member) fail(ErrorCode.notFound, '未找到该人员');
       // A night accepted a moment ago is listed with its report, which is being drawn now.
-      await untilReportsDrawn(ctx, { memberId: member.id });
-      const rows = await ctx.repos.reports.pageForMember(member.id, pageNum, pageSize);
-      const total = await ctx.repos.reports.countForMember(member.id);
+      await untilReportsDrawn(app, { memberId: member.id });
+      const rows = await app.repos.reports.pageForMember(member.id, pageNum, pageSize);
+      const total = await app.repos.reports.countForMember(member.id);
+      const states = await app.repos.reportVersions.releaseStates(rows.map((r) => r.id));
+      // A report kept back until a physician signs it is listed with that as its kind.
       const records = rows.map((r) => ({
         id: r.id,
         subject: r.subject,
         reportDate: r.report_date,
-        reportType: r.report_type,
+        reportType:
+          patientReport(r, states.get(r.id)).kind === 'awaiting-signature'
+            ? AWAITING_SIGNATURE
+            : r.report_type,
       }));
       return ok({ records, total, pageNum, pageSize }, '查询成功');
     },

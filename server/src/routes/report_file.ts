@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth.js';
-import { AppError, ErrorCode, fail, refusal } from '../envelope.js';
+import { type AppError, ErrorCode, fail, refusal, userRefusal } from '../envelope.js';
 import { nightEdf } from '../reports/edf_file.js';
 import { REPORT_BEING_DRAWN, untilReportsDrawn } from '../reports/order_turns.js';
+import { AWAITING_SIGNATURE, patientReport } from '../reports/report_release.js';
 import { sendPrivateFile } from '../lib/private_file.js';
 import { fileAnswers } from './responses.js';
+import { rowIdOf } from '../lib/row_id.js';
 
 const NOT_FOUND = '报告不存在或无权查看';
 
@@ -31,14 +33,12 @@ const edfExportLimit = {
  * out with a non-2xx status (and the envelope in the body): never a JSON text saved as a file.
  */
 export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-  const { storage } = ctx;
+  const { storage } = app;
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-    if (error instanceof AppError) {
-      return reply.status(error.code).send(refusal(error.code, error.message));
-    }
-    if (error.statusCode === 429) {
+    const refused = userRefusal(error);
+    if (refused) return reply.status(refused.code).send(refusal(refused.code, refused.message));
+    if ((error as FastifyError).statusCode === 429) {
       return reply.status(429).send(refusal(ErrorCode.tooMany, '操作过于频繁，请稍后再试'));
     }
     request.log.error({ err: error }, 'report file failed');
@@ -50,20 +50,20 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * waited for, not missed, and one still being drawn past the wait is told as such.
    */
   async function untilOwnReportDrawn(accountId: number, orderId: number): Promise<void> {
-    const order = await ctx.repos.orders.findById(orderId);
+    const order = await app.repos.orders.findById(orderId);
     const member =
-      order?.member_id != null && (await ctx.repos.members.findActive(accountId, order.member_id));
+      order?.member_id != null && (await app.repos.members.findActive(accountId, order.member_id));
     if (!member) return;
-    if (!(await untilReportsDrawn(ctx, { orderId }))) fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
+    if (!(await untilReportsDrawn(app, { orderId }))) fail(ErrorCode.conflict, REPORT_BEING_DRAWN);
   }
 
   /** The report of that id if one of the signed-in account's members owns it. */
   async function ownReport(request: FastifyRequest<{ Params: { id: string } }>) {
     const me = signedIn(request);
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (Number.isSafeInteger(id)) await untilOwnReportDrawn(me.accountId, id);
-    const report = Number.isSafeInteger(id) ? await ctx.repos.reports.findById(id) : undefined;
-    const member = report && (await ctx.repos.members.findActive(me.accountId, report.member_id));
+    const id = /^\d{1,15}$/.test(request.params.id) ? rowIdOf(request.params.id) : 0;
+    if (id !== 0) await untilOwnReportDrawn(me.accountId, id);
+    const report = id !== 0 ? await app.repos.reports.findById(id) : undefined;
+    const member = report && (await app.repos.members.findActive(me.accountId, report.member_id));
     return report && member ? report : null;
   }
 
@@ -72,13 +72,18 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: fileAnswers('application/pdf') } },
     async (request, reply) => {
       const report = await ownReport(request);
-      const id = report?.id;
-      const file = report ? await storage.open(report.file_path) : null;
+      if (!report) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
+      const states = await app.repos.reportVersions.releaseStates([report.id]);
+      const given = patientReport(report, states.get(report.id));
+      if (given.kind === 'awaiting-signature') {
+        return reply.status(409).send(refusal(ErrorCode.conflict, AWAITING_SIGNATURE));
+      }
+      const file = await storage.open(given.filePath);
       if (!file) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
       return sendPrivateFile(reply, {
         type: 'application/pdf',
         disposition: 'inline',
-        fileName: `${id}report.pdf`,
+        fileName: `${report.id}report.pdf`,
         ...file,
       });
     },
@@ -90,7 +95,7 @@ export const reportFileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: edfExportLimit, schema: { response: fileAnswers('application/octet-stream') } },
     async (request, reply) => {
       const report = await ownReport(request);
-      const edf = report ? await nightEdf(ctx, storage, report.id) : null;
+      const edf = report ? await nightEdf(app, storage, report.id) : null;
       if (!edf) return reply.status(404).send(refusal(ErrorCode.notFound, NOT_FOUND));
       return sendPrivateFile(reply, {
         type: 'application/octet-stream',

@@ -71,14 +71,16 @@ describe('information', () => {
 });
 
 describe('demo hooks', () => {
-  it.each(['/dev/sms', '/dev/sms?mobile=13800138000', '/dev/captcha/abc'])(
-    '%s answers 404 outside demo mode',
-    async (path) => {
-      const res = await production.request('GET', path);
-      expect(res.status).toBe(404);
-      expect(res.code).toBe(404);
-    },
-  );
+  it.each([
+    '/dev/sms',
+    '/dev/sms?mobile=13800138000',
+    '/dev/captcha/abc',
+    '/dev/phone-night?orderId=1',
+  ])('%s answers 404 outside demo mode', async (path) => {
+    const res = await production.request('GET', path);
+    expect(res.status).toBe(404);
+    expect(res.code).toBe(404);
+  });
 
   it('shows the gap of a puzzle and the texts of an order', async () => {
     const puzzle = await demo.request<{ uuid: string; y: number }>('GET', '/patient/captcha/slide');
@@ -93,7 +95,7 @@ describe('demo hooks', () => {
   });
 
   it('seeds no demo account outside demo mode', async () => {
-    expect(await production.app.ctx.repos.accounts.findByMobile('13800138000')).toBeUndefined();
+    expect(await production.app.repos.accounts.findByMobile('13800138000')).toBeUndefined();
   });
 });
 
@@ -194,6 +196,7 @@ describe('the app', () => {
     await import('node:fs/promises').then((fs) => fs.mkdir(dist));
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>宁枕应用</title>');
     await writeFile(join(dist, 'app.js'), 'console.log(1)');
+    await writeFile(join(dist, 'build.json'), '{"build":"release"}\n');
     const app = await buildApp({
       dataDir,
       demo: false,

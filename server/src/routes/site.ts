@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,8 +11,54 @@ import { fileAnswers } from './responses.js';
 
 export const MEDIA_DIR = new URL('../../media/', import.meta.url).pathname;
 
-const NO_APP_NOTE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>宁枕</title></head>
-<body><p>宁枕服务已启动。应用尚未构建：请先运行 <code>npm run build -w app</code>，再刷新本页。</p></body></html>`;
+/**
+ * What to do while no app is built. A production install has no build tools (`npm ci
+ * --omit=dev`): the app is built on the build machine and its folder copied here. The service
+ * looks for the app when it starts, so either way it is started again afterwards.
+ */
+function noAppNote(demo: boolean): string {
+  const advice = demo
+    ? '请先运行 <code>npm run build:demo -w app</code>（或直接用 <code>npm start</code>），再重新启动服务。'
+    : '请在构建机上运行 <code>npm run build -w app</code>，把生成的 <code>app/dist</code> 复制到本服务的 <code>app/dist</code>（或用 <code>APP_DIST</code> 指向它），再重新启动服务。';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>宁枕</title></head>
+<body><p>宁枕服务已启动。应用尚未构建：${advice}</p></body></html>`;
+}
+
+/** The file the app's build writes beside its index.html to say which kind it is (app/vite.build_kind.ts). */
+const BUILD_MARKER = 'build.json';
+
+type BuiltKind = 'release' | 'demo' | 'unmarked';
+
+function builtKind(dist: string): BuiltKind {
+  try {
+    const { build } = JSON.parse(readFileSync(join(dist, BUILD_MARKER), 'utf8')) as {
+      build?: unknown;
+    };
+    return build === 'release' || build === 'demo' ? build : 'unmarked';
+  } catch {
+    return 'unmarked';
+  }
+}
+
+/**
+ * Production serves patients, so it must not serve a demo build: a patient could record a
+ * simulated night and the hospital get a report on it. A build that does not say what it is is
+ * refused too, as builds made before they were marked were demo builds.
+ */
+export function checkServedBuild(appDist: string | undefined): void {
+  if (!appDist || !existsSync(join(appDist, 'index.html'))) return;
+  const kind = builtKind(appDist);
+  if (kind === 'release') return;
+  const held =
+    kind === 'demo'
+      ? 'a demo build of the app (with the device simulator)'
+      : `an app build without its ${BUILD_MARKER} marker`;
+  throw new Error(
+    `${appDist} holds ${held}, which is not served in production. ` +
+      'Build the release with `npm run build -w app` (on the build machine) and put its ' +
+      'app/dist there, or point APP_DIST at a release build.',
+  );
+}
 
 /** Paths that belong to the service itself: an unknown one is a 404, never the app's page. */
 const SERVICE_PREFIXES = ['/patient/', '/hospital/', '/dev/', '/info/', '/media/', '/docs/'];
@@ -22,7 +68,7 @@ function isServicePath(url: string): boolean {
 }
 
 /** A missing file (a script, an image) must be a 404: answering HTML there breaks its loader. */
-function looksLikeFile(path: string): boolean {
+export function looksLikeFile(path: string): boolean {
   return /\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '');
 }
 
@@ -103,7 +149,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
  * Hashed assets may be kept for a year; everything else (index.html, the service worker, the
  * icons) is checked with the service on each use, so a new build reaches users at once.
  */
-function appCacheHeaders(reply: FastifyReply, path: string): void {
+export function appCacheHeaders(reply: FastifyReply, path: string): void {
   // The path is the file sent: a compressed copy's carries its .br or .gz.
   const served = path
     .split('\\')
@@ -128,6 +174,7 @@ export async function registerSite(
   registerMedia(app, options.publicOrigin, shellOrigins);
   const dist = options.appDist;
   const hasApp = dist !== undefined && existsSync(join(dist, 'index.html'));
+  const noApp = noAppNote(options.demo === true);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -142,7 +189,7 @@ export async function registerSite(
     });
   } else {
     app.get('/', { schema: { response: fileAnswers('text/html') } }, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(NO_APP_NOTE),
+      reply.type('text/html; charset=utf-8').send(noApp),
     );
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
@@ -150,7 +197,7 @@ export async function registerSite(
     if (request.method !== 'GET' || isServicePath(path) || looksLikeFile(path)) {
       return reply.status(404).send(refusal(ErrorCode.notFound, '请求的地址不存在'));
     }
-    if (!hasApp) return reply.type('text/html; charset=utf-8').send(NO_APP_NOTE);
+    if (!hasApp) return reply.type('text/html; charset=utf-8').send(noApp);
     return reply.sendFile('index.html');
   });
 }

@@ -76,7 +76,7 @@ async function upload(session: Session, orderId: number, bytes: Uint8Array) {
 const reportDrawn = (orderId: number) => untilSettled(orderId, 60_000);
 
 function dataPath(orderId: number): string {
-  return join(server.app.ctx.dataDir, 'files', 'uploads', `order-${orderId}.txt`);
+  return join(server.app.dataDir, 'files', 'uploads', `order-${orderId}.txt`);
 }
 
 describe('upload credentials', () => {
@@ -255,7 +255,7 @@ async function expectNothingStored(orderId: number): Promise<void> {
   );
   expect(used.data?.records.some((o) => o.orderId === orderId)).toBe(true);
   await expect(stat(dataPath(orderId))).rejects.toThrow();
-  const db = withUploadTables(server.app.ctx.db);
+  const db = withUploadTables(server.app.db);
   for (const table of ['uploads', 'upload_journal'] as const) {
     const rows = await db.selectFrom(table).select('order_id').where('order_id', '=', orderId);
     expect(await rows.execute(), table).toEqual([]);
@@ -309,6 +309,7 @@ describe('a refused upload', () => {
     ['resume', false],
     ['reconnect', false],
     ['disconnect', false],
+    ['unsaved', false],
   ])('of a night whose last marker is "%s": accepted %s', async (marker, accepted) => {
     const { orderId } = await memberWithOrder(server, alice, '孙丽');
     const res = await upload(alice, orderId, changedNight(orderId, endingWith(marker)));
@@ -443,7 +444,7 @@ describe('a refused upload', () => {
     const { orderId } = await memberWithOrder(server, alice, '吴磊');
     const first = knownNight(orderId);
     expect((await upload(alice, orderId, first)).code).toBe(0);
-    const staging = join(server.app.ctx.dataDir, 'files', '.staging');
+    const staging = join(server.app.dataDir, 'files', '.staging');
     const stagedBytes = async (): Promise<number> => {
       const names = await readdir(staging);
       const sizes = await Promise.all(
@@ -481,9 +482,9 @@ describe('erasing an account', () => {
     const { orderId } = await memberWithOrder(server, carol, '郑爽');
     expect((await upload(carol, orderId, knownNight(orderId))).code).toBe(0);
     await reportDrawn(orderId);
-    const pdfPath = join(server.app.ctx.dataDir, 'files', 'reports', `order-${orderId}.pdf`);
+    const pdfPath = join(server.app.dataDir, 'files', 'reports', `order-${orderId}.pdf`);
     await stat(pdfPath);
-    await eraseAccount(server.app.ctx, Number(carol.accountId));
+    await eraseAccount(server.app, Number(carol.accountId));
     await expect(stat(dataPath(orderId))).rejects.toThrow();
     await expect(stat(pdfPath)).rejects.toThrow();
     // the other accounts' files stay
@@ -508,7 +509,7 @@ describe('a restart after a stop between data and report', () => {
   it('publishes the missing report from the stored data file', async () => {
     const { memberId, orderId } = await memberWithOrder(server, alice, '黄蓉');
     const damaged = await memberWithOrder(server, alice, '郭靖');
-    const ctx = server.app.ctx;
+    const ctx = server.app;
     for (const id of [orderId, damaged.orderId]) {
       expect((await upload(alice, id, knownNight(id))).code).toBe(0);
       await reportDrawn(id);
@@ -574,7 +575,7 @@ describe('seeded damaged nights', () => {
 });
 
 describe('a start after a stop between committing a data file and its report', () => {
-  const ctx = () => server.app.ctx;
+  const ctx = () => server.app;
   const recover = () => recoverUploads(ctx(), ctx().storage, () => undefined);
   const uploadsRow = (orderId: number) =>
     withUploadTables(ctx().db)
@@ -682,7 +683,7 @@ describe('a report still being drawn past the wait', () => {
       const carol = await waiting.register('13700000005');
       const dave = await waiting.register('13700000006');
       const { memberId, orderId } = await memberWithOrder(waiting, carol, '林平之');
-      const ctx = waiting.app.ctx;
+      const ctx = waiting.app;
       // The note of a night being drawn on an instance that is stuck at it.
       const bytes = knownNight(orderId);
       await withUploadTables(ctx.db)

@@ -6,8 +6,7 @@ import { signedIn } from '../auth.js';
 import { describeRoute } from '../openapi.js';
 import { AppError, ErrorCode, fail, ok } from '../envelope.js';
 import { MAX_UPLOAD_BYTES, acceptDataFile, type DeclaredFile } from '../reports/data_intake.js';
-import { UPLOAD_CATEGORY, uploadCredentials } from '../storage/upload_credentials.js';
-import { ownedOrder } from './order.js';
+import { UPLOAD_CATEGORY } from '../domain/uploads/credentials.js';
 import { answers, UploadCredentialData, UploadedData } from './responses.js';
 import { OrderIdText } from './schemas.js';
 
@@ -80,9 +79,7 @@ function credentialHeader(request: FastifyRequest): string {
 }
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const ctx = app.ctx;
-  const { storage } = ctx;
-  const credentials = uploadCredentials(ctx.repos.uploadCredentials, ctx.clock);
+  const { storage } = app;
   if (!app.hasRequestDecorator('isMultipart')) {
     // Files are streamed to disk by the route; nothing is buffered whole in memory.
     await app.register(multipart, { limits: MULTIPART_LIMITS });
@@ -105,9 +102,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = signedIn(request);
       const { category, orderId } = request.body;
       if (category !== UPLOAD_CATEGORY) fail(ErrorCode.badRequest, '不支持的上传类别');
-      const order = await ownedOrder(ctx, me.accountId, orderId);
-      if (order.status === 'INIT') fail(ErrorCode.conflict, '订单尚未验证，请先完成订单验证并监测');
-      const issued = await credentials.issue({ accountId: me.accountId, orderId: order.id });
+      const issued = await app.uploads.credentialFor(me.accountId, orderId);
       return ok(
         {
           category: UPLOAD_CATEGORY,
@@ -126,9 +121,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = signedIn(request);
       if (!request.isMultipart()) fail(ErrorCode.badRequest, '请以文件表单上传监测数据');
       const declared = declaredFile(request);
-      const grant = await credentials.consume(credentialHeader(request), me.accountId);
-      // The order may have left the account (member unbound) since the credential was issued.
-      await ownedOrder(ctx, me.accountId, String(grant.orderId));
+      const grant = await app.uploads.grantFor(me.accountId, credentialHeader(request));
       const parts = request.parts({ limits: MULTIPART_LIMITS })[Symbol.asyncIterator]();
       const first = await parts.next().catch(brokenForm);
       const part = first.done ? undefined : first.value;
@@ -136,7 +129,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (part?.type === 'file') part.file.resume();
         fail(ErrorCode.badRequest, '未收到数据文件，请重新上传');
       }
-      const { report, ...saved } = await acceptDataFile(ctx, storage, grant, {
+      const { report, ...saved } = await acceptDataFile(app, storage, grant, {
         stream: part.file,
         fileName: part.filename,
         declared,

@@ -63,7 +63,7 @@ afterAll(() => s3?.stop());
 
 /** Staged files a store still holds, wherever it keeps them. */
 async function stagedCount(server: TestServer, settings: FileStoreSettings): Promise<number> {
-  const { dataDir } = server.app.ctx;
+  const { dataDir } = server.app;
   const local = async (dir: string) => (await readdir(dir).catch(() => [])).length;
   if (settings.kind === 'local') return local(join(dataDir, 'files', '.staging'));
   const listed = await s3Client(settings).send(
@@ -92,7 +92,7 @@ describe.each(stores)('the upload flow on %s', (_name, settingsOf) => {
   });
 
   const storedSha = async (key: string) => {
-    const file = await server.app.ctx.storage.open(key);
+    const file = await server.app.storage.open(key);
     return file && sha256Of(file.stream);
   };
   async function upload(session: Session, orderId: number, bytes: Uint8Array) {
@@ -141,8 +141,8 @@ describe.each(stores)('the upload flow on %s', (_name, settingsOf) => {
     const kept = await memberWithOrder(server, alice, '王芳');
     expect((await upload(carol, orderId, knownNight(orderId))).code).toBe(0);
     expect((await upload(alice, kept.orderId, knownNight(kept.orderId))).code).toBe(0);
-    await eraseAccount(server.app.ctx, Number(carol.accountId));
-    const { storage } = server.app.ctx;
+    await eraseAccount(server.app, Number(carol.accountId));
+    const { storage } = server.app;
     expect(await storage.exists(dataFileKey(orderId))).toBe(false);
     expect(await storage.exists(reportFileKey(orderId))).toBe(false);
     // Fetched first: the request waits for the report, drawn after the upload's answer.

@@ -1,13 +1,13 @@
 import type { Selectable } from 'kysely';
 import type { SmsCodeTable, SmsScene } from '../db/schema.js';
 import type { SmsCodeRepository, SmsQuotaRepository } from '../db/repos/sms.js';
-import type { Clock } from '../config.js';
-import { ErrorCode, fail } from '../envelope.js';
+import type { Clock } from '../lib/clock.js';
+import { refuse, type SmsCodeRefusal } from '../domain/refusals.js';
 import { sha256Hex, sixDigitCode } from '../lib/secrets.js';
 import { MINUTE_MS, startOfChinaDay } from '../lib/time.js';
+import { SMS_CODE_TTL_MS } from './code_life.js';
 import type { SmsSender } from './sender.js';
 
-export const SMS_CODE_TTL_MS = 5 * MINUTE_MS;
 export const SMS_RESEND_GAP_MS = MINUTE_MS;
 export const SMS_DAILY_LIMIT = 10;
 export const SMS_MAX_WRONG_TRIES = 5;
@@ -36,10 +36,10 @@ function subjectKey(subject: string): string {
 type StoredCode = Selectable<SmsCodeTable>;
 
 /** Why a stored code can no longer be tried, if it cannot. */
-function spentReason(code: StoredCode, now: number): string | undefined {
-  if (code.used_at !== null) return '验证码已失效，请重新获取';
-  if (code.failed_attempts >= SMS_MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
-  if (now >= code.expires_at) return '验证码已过期，请重新获取';
+function spentReason(code: StoredCode, now: number): SmsCodeRefusal | undefined {
+  if (code.used_at !== null) return 'sms-used';
+  if (code.failed_attempts >= SMS_MAX_WRONG_TRIES) return 'sms-tries-spent';
+  if (now >= code.expires_at) return 'sms-expired';
   return undefined;
 }
 
@@ -56,10 +56,8 @@ export function smsCodeService(deps: {
     const rules = { gapMs: SMS_RESEND_GAP_MS, dailyLimit: SMS_DAILY_LIMIT };
     if (await quota.claim(mobile, now, startOfChinaDay(now), rules)) return;
     const row = await quota.find(mobile);
-    if (row && now - row.last_sent_at < SMS_RESEND_GAP_MS) {
-      fail(ErrorCode.tooMany, '验证码发送过于频繁，请60秒后再试');
-    }
-    fail(ErrorCode.tooMany, '今日验证码发送次数已达上限，请明天再试');
+    if (row && now - row.last_sent_at < SMS_RESEND_GAP_MS) refuse('sms-too-soon');
+    refuse('sms-daily-limit');
   }
 
   return {
@@ -82,10 +80,10 @@ export function smsCodeService(deps: {
     async verify(mobile: string, scene: SmsScene, code: string, subject = ''): Promise<void> {
       const now = clock.now();
       const latest = await codes.latest(mobile, scene);
-      if (!latest) fail(ErrorCode.badRequest, '请先获取验证码');
+      if (!latest) refuse('sms-not-requested');
       const spent = spentReason(latest, now);
-      if (spent) fail(ErrorCode.badRequest, spent);
-      if (latest.subject !== subjectKey(subject)) fail(ErrorCode.badRequest, '验证码错误');
+      if (spent) refuse(spent);
+      if (latest.subject !== subjectKey(subject)) refuse('sms-wrong');
       const verdict = await codes.judge(
         latest.id,
         codeHash(subject, code),
@@ -93,10 +91,10 @@ export function smsCodeService(deps: {
         SMS_MAX_WRONG_TRIES,
       );
       if (verdict === 'accepted') return;
-      if (verdict === 'wrong') fail(ErrorCode.badRequest, '验证码错误');
+      if (verdict === 'wrong') refuse('sms-wrong');
       // Parallel requests used the code or its tries up between the read and the judgement.
       const after = await codes.find(latest.id);
-      fail(ErrorCode.badRequest, (after && spentReason(after, now)) ?? '验证码已失效，请重新获取');
+      refuse((after && spentReason(after, now)) ?? 'sms-used');
     },
   };
 }

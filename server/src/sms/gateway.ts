@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { Clock } from '../lib/clock.js';
-import type { Database } from '../db/schema.js';
-import { smsGatewayRepository } from '../db/repos/sms_gateway.js';
+import type { SmsGatewayRepository } from '../db/repos/sms_gateway.js';
 import type { GatewayTables, SmsDeliveryState, SmsGatewayTable } from '../db/tables/sms_gateway.js';
 import { maskMobile } from '../lib/mask.js';
 import {
@@ -11,7 +9,8 @@ import {
   withDefaults,
   type RetryPolicy,
 } from '../lib/signed_post.js';
-import { withoutCode, type SmsMessage, type SmsSender } from './sender.js';
+import { sealingKey, sealText, type TextWithCode } from './sealed_text.js';
+import { storedText, withoutCode, type SmsMessage, type SmsSender } from './sender.js';
 
 export type { GatewayTables, SmsDeliveryState, SmsGatewayTable };
 
@@ -36,19 +35,63 @@ export function smsGatewayOptions(
 
 type Queued = Pick<SmsGatewayTable, 'mobile' | 'text' | 'code' | 'attempts'> & { id: number };
 
+/** Refusals in a row after which the gateway counts as down: the log says so and /readyz too. */
+export const KEEPS_REFUSING = 3;
+
+interface GatewayLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
 /**
- * Sends texts through an HTTP SMS gateway: each is queued in the database, POSTed as JSON
- * `{id, mobile, text}` with an HMAC signature, and retried with doubling waits until the
+ * Sends texts through an HTTP SMS gateway: each is queued in the database, sealed, POSTed as
+ * JSON `{id, mobile, text}` with an HMAC signature, and retried with doubling waits until the
  * gateway answers 2xx or the attempts run out. `send` makes the first attempt at once; the
- * retries run in the background (and after a restart), each outcome recorded on the row.
+ * retries run in the background (and after a restart), each outcome recorded on the row. A
+ * gateway that refuses several attempts in a row is reported at error level and in `health`.
  */
 export function smsGatewaySender(
-  base: Kysely<Database>,
+  texts: SmsGatewayRepository,
   clock: Clock,
   options: SmsGatewayOptions,
-  log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void },
+  log: GatewayLog,
 ): SmsSender & { tick(): Promise<void>; stop(): Promise<void> } {
-  const texts = smsGatewayRepository(base);
+  // The sealing key comes from the gateway's secret, which only the service's settings hold.
+  const key = sealingKey(`sms-gateway-messages:${options.secret}`);
+  let refusedInARow = 0;
+
+  function noteOutcome(accepted: boolean, line: object): void {
+    if (accepted) {
+      if (refusedInARow >= KEEPS_REFUSING) log.info(line, 'SMS gateway accepting again');
+      refusedInARow = 0;
+      return;
+    }
+    refusedInARow++;
+    if (refusedInARow === KEEPS_REFUSING) {
+      log.error({ ...line, refusedInARow }, 'SMS gateway keeps refusing');
+    }
+  }
+
+  /** The queued text and code; null when a secret since changed left them sealed for good. */
+  function opened(message: Queued): TextWithCode | null {
+    try {
+      return storedText(key, message);
+    } catch {
+      return null;
+    }
+  }
+
+  async function unreadable(message: Queued): Promise<void> {
+    await texts.recordAttempt(message.id, {
+      state: 'failed',
+      claimed_until: null,
+      last_error: 'sealed under an earlier SMS_GATEWAY_SECRET',
+      text: '',
+      code: '',
+    });
+    log.error({ id: message.id, mobile: maskMobile(message.mobile) }, 'SMS given up');
+  }
 
   function claim(id: number, now: number): Promise<boolean> {
     return texts.claim(id, now, now + options.timeoutMs * 2);
@@ -57,10 +100,12 @@ export function smsGatewaySender(
   async function attempt(message: Queued): Promise<void> {
     const now = clock.now();
     if (!(await claim(message.id, now))) return;
+    const plain = opened(message);
+    if (!plain) return unreadable(message);
     const body = JSON.stringify({
       id: String(message.id),
       mobile: message.mobile,
-      text: message.text,
+      text: plain.text,
     });
     const outcome = await signedPost(options.url, options.secret, body, {
       now,
@@ -83,7 +128,7 @@ export function smsGatewaySender(
       last_error: outcome.error,
       accepted_at: outcome.accepted ? finished : null,
       // Once the text is out of our hands (or given up), its code leaves the database.
-      ...(done ? { text: withoutCode(message), code: '' } : {}),
+      ...(done ? { text: withoutCode(plain), code: '' } : {}),
     });
     const line = {
       id: message.id,
@@ -91,9 +136,10 @@ export function smsGatewaySender(
       attempts,
       status: outcome.status,
     };
+    noteOutcome(outcome.accepted, { ...line, error: outcome.error });
     if (state === 'failed') log.error({ ...line, error: outcome.error }, 'SMS given up');
     else if (state === 'pending')
-      log.info({ ...line, error: outcome.error }, 'SMS gateway refused; will retry');
+      log.warn({ ...line, error: outcome.error }, 'SMS gateway refused; will retry');
   }
 
   async function sendDue(): Promise<void> {
@@ -107,18 +153,20 @@ export function smsGatewaySender(
 
   return {
     async send(message: SmsMessage, sentAt: number): Promise<void> {
+      const sealed = sealText(key, message);
       const id = await texts.queue({
         mobile: message.mobile,
-        text: message.text,
-        code: message.code,
+        text: sealed,
+        code: '',
         order_id: message.orderId ?? null,
         state: 'pending',
         attempts: 0,
         next_attempt_at: sentAt,
         created_at: sentAt,
       });
-      await attempt({ id, ...message, attempts: 0 });
+      await attempt({ id, mobile: message.mobile, text: sealed, code: '', attempts: 0 });
     },
+    health: async () => (refusedInARow >= KEEPS_REFUSING ? 'degraded' : 'up'),
     tick: worker.tick,
     stop: worker.stop,
   };

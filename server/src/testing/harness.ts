@@ -105,7 +105,9 @@ export class TestServer {
       | 'hospitalKeyLockout'
       | 'hospitalRequestsPerMinute'
       | 'smsGateway'
+      | 'smsOutboxRelayKey'
       | 'appDist'
+      | 'consoleDist'
       | 'openApiDocs'
       | 'reportWaitMs'
       | 'patientTimeZone'
@@ -123,7 +125,9 @@ export class TestServer {
       clock,
       smsSender: options.useOutbox || options.smsGateway ? undefined : inbox,
       smsGateway: options.smsGateway,
+      smsOutboxRelayKey: options.smsOutboxRelayKey,
       appDist: options.appDist,
+      consoleDist: options.consoleDist,
       addressLimits: options.addressLimits ?? roomyLimits,
       corsOrigins: options.corsOrigins,
       webhooks: options.webhooks,
@@ -193,7 +197,7 @@ export class TestServer {
   async solvedCaptcha(offset = 0): Promise<{ uuid: string; validCode: string }> {
     const res = await this.request<{ uuid: string }>('GET', '/patient/captcha/slide');
     if (!res.data) throw new Error(res.errMsg);
-    const row = await this.app.ctx.repos.captchas.find(res.data.uuid);
+    const row = await this.app.repos.captchas.find(res.data.uuid);
     if (!row) throw new Error('puzzle not stored');
     return { uuid: res.data.uuid, validCode: `${(row.x + offset).toFixed(1)}` };
   }

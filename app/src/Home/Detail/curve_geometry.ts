@@ -1,8 +1,4 @@
-/** A point of a curve in the units of its data; the painter maps it into the canvas. */
-export interface CurvePoint {
-  readonly x: number;
-  readonly y: number;
-}
+export type { CurvePoint } from '../../Device/health_curves';
 
 export interface CurveBounds {
   readonly minX: number;

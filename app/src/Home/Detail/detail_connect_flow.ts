@@ -36,10 +36,10 @@ export function _startConnectDevice(c: HomeDetailController): void {
   });
 }
 
-/** The six-digit order verification, skipped shortly after a successful one on this device. */
+/** The six-digit order verification, skipped shortly after a successful one of this order. */
 async function _checkInfo(c: HomeDetailController): Promise<void> {
   const deviceAddr = c.order?.deviceAddr ?? '';
-  if (!(await checkNeedInfoCheck(deviceAddr))) {
+  if (!(await checkNeedInfoCheck(deviceAddr, c.orderId))) {
     await _connectBluetoothDevice(c);
     return;
   }
@@ -52,7 +52,7 @@ async function _checkInfo(c: HomeDetailController): Promise<void> {
         Toast.show(c.context, result.errMsg);
         return;
       }
-      void setCheckInfoTime(deviceAddr);
+      void setCheckInfoTime(deviceAddr, c.orderId);
       await _connectBluetoothDevice(c);
     };
     runDeviceFlow(verify());
@@ -128,9 +128,10 @@ async function _connectTargetDevice(c: HomeDetailController, goal: DeviceStepGoa
     Toast.show(c.context, '无法连接设备');
     return;
   }
-  // A device connected for another order is no connection for this night: always ask anew.
+  // A night that lost its device always connects anew; the service marks the gap.
   let connected =
-    goal === 'start' && (await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName));
+    goal === 'start' &&
+    (await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName, order.orderId));
   if (!connected) {
     connected = await YuMessageChannel.connectDevice(
       order.deviceAddr,

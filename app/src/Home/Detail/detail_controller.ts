@@ -72,7 +72,11 @@ export class HomeDetailController extends ChangeNotifier {
   async _checkMonitorStatus(): Promise<void> {
     const order = this.order;
     if (!order) return;
-    const connected = await YuMessageChannel.isConnected(order.deviceAddr, order.deviceName);
+    const connected = await YuMessageChannel.isConnected(
+      order.deviceAddr,
+      order.deviceName,
+      order.orderId,
+    );
     const status = await YuMessageChannel.getMonitorStatus(
       order.deviceAddr,
       order.orderId,
@@ -129,7 +133,7 @@ export class HomeDetailController extends ChangeNotifier {
     this.hub.status = 0;
     this.hub.batteryLevel = 0;
     this.hub.timeText = '00:00:00';
-    this.hub.validSeconds = 0;
+    this.hub.validSeconds = null;
     return YuMessageChannel.resetMonitor(order.orderId, order.deviceAddr);
   }
 }

@@ -4,10 +4,10 @@ import { runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
 import { showUploadProgress } from '../../Unit/upload_alert';
 import { _connectBluetoothDevice } from './detail_connect_flow';
 import type { HomeDetailController } from './detail_controller';
-import { validTimeLine } from './valid_time';
+import { SHORT_DATA_TEXT } from './health_dialogs';
 import { askBeforeEndingShortNight } from './valid_time_dialog';
+import { validTimeDetail } from './valid_time_progress';
 
-export const SHORT_DATA_TEXT = '当前监测数据未达到7个小时，是否要结束监测？';
 export const UPLOAD_FAILED_TEXT = '睡眠监测数据上传异常！请切换网络后进行重新尝试！';
 const UPLOAD_NOTE = '注:上传报告将消耗流量，请使用WiFi上传';
 
@@ -17,18 +17,19 @@ export async function _stopMonitor(c: HomeDetailController): Promise<void> {
   if (!order) return;
   const enough = await YuMessageChannel.isLogUpToStandard(order.orderId, order.deviceAddr);
   const message = enough ? '是否要结束监测？' : SHORT_DATA_TEXT;
-  const validSeconds = c.hub.validSeconds;
-  askBeforeEndingShortNight(c.context, validSeconds, () =>
+  askBeforeEndingShortNight(c.context, c.hub, () =>
     showAlert(message, c.context, () => runDeviceFlow(_stopMonitorAndTimer(c)), '温馨提示', {
       leftBtnTitle: '考虑一下',
       rightBtnTitle: '结束监测',
-      detail: validTimeLine(validSeconds),
+      detail: validTimeDetail(c.hub),
     }),
   );
 }
 
 async function _stopMonitorAndTimer(c: HomeDetailController): Promise<void> {
-  if (await c.hub.endMonitoring()) {
+  const order = c.order;
+  if (!order) return;
+  if (await c.hub.endMonitoring(c.orderId, order.deviceAddr)) {
     c.update({ monitoring: false, monitorEnded: true });
   } else {
     Toast.showText('停止监测失败');

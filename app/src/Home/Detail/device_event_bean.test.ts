@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDeviceEvent } from './device_event_bean';
-import {
-  AirFlowDataBean,
-  BreathingDataBean,
-  DataArrayBean,
-  HealthDataBean,
-  MalformedEventError,
-} from './health_beans';
+import { decodeDeviceEvent, MalformedEventError } from './device_event_bean';
+import { AirFlowDataBean, BreathingDataBean, DataArrayBean, HealthDataBean } from './health_beans';
 
 const text = (value: unknown) => JSON.stringify(value);
 const quality = (changes: object = {}) =>

@@ -1,64 +1,48 @@
+import { MalformedEventError, readDeviceEvent, type DeviceEvent } from 'device-contract';
 import {
   AirFlowDataBean,
   BreathingDataBean,
   DataArrayBean,
   HealthDataBean,
-  MalformedEventError,
+  NightFiguresBean,
   SignalQualityBean,
-  requiredInteger,
-  type JsonObject,
 } from './health_beans';
 
+export { MalformedEventError };
+
 /**
- * One decoded event of the device service, by its "dataType"; the list of the types the
- * service pushes and the keys each carries.
+ * One decoded event of the device service, as the app acts on it. What each "dataType" means and
+ * the keys it carries are the device contract's (`DEVICE_EVENTS` of `device-contract`).
  */
 export type DeviceEventBean =
-  /** 42, "batteryLevel": battery level in percent; sent on connect and every minute. */
+  /** 42: battery level in percent. */
   | { kind: 'battery'; batteryLevel: number }
-  /**
-   * 1: current values, once a second while collecting: "bloodOxygen", "pulseRate",
-   * "bodyMovement", "bodyPosition", "ambientLight". Missing values may be null.
-   */
+  /** 1: current values. */
   | { kind: 'health'; health: HealthDataBean }
-  /** 2: the latest batch of "chestBreathing" and "abdominalBreathing" samples (10 Hz). */
+  /** 2: the latest batch of chest and abdominal breathing samples. */
   | { kind: 'breathing'; breathing: BreathingDataBean }
-  /** 3: the latest batch of "thermalAirFlow" and "pressurizedAirFlow" samples (10 Hz). */
+  /** 3: the latest batch of thermal and pressure airflow samples. */
   | { kind: 'airFlow'; airFlow: AirFlowDataBean }
   /** 5: informational; the app logs it. */
   | { kind: 'info' }
-  /**
-   * 6: the connection to the device was lost. When it was collecting, event 16 with status 0
-   * comes just before: nothing is recorded until the device is reconnected.
-   */
+  /** 6: the connection to the device was lost. */
   | { kind: 'disconnected' }
-  /** 7, "dataArray": the latest batch of blood-oxygen samples, in tenths of a percent. */
+  /** 7: the latest batch of blood-oxygen samples. */
   | { kind: 'bloodOxygen'; samples: DataArrayBean }
-  /** 8, "dataArray": the latest batch of body-movement samples, in hundredths. */
+  /** 8: the latest batch of body-movement samples. */
   | { kind: 'bodyMovement'; samples: DataArrayBean }
-  /** 9, "timeSeconds": elapsed monitoring time in whole seconds; once a second while collecting. */
+  /** 9: elapsed monitoring time in whole seconds. */
   | { kind: 'elapsed'; timeSeconds: number }
-  /** 16, "status": the monitoring status: 1 = collecting; any other value = not collecting. */
+  /** 16: the monitoring status: 1 = collecting. */
   | { kind: 'status'; status: number }
-  /** 17: the monitoring reached 7 recorded hours (and again an hour after "skipNotify"). */
+  /** 17: the monitoring is complete. */
   | { kind: 'completed' }
-  /**
-   * 18: how the service judges its sensors, every 10 s of monitoring time while connected
-   * (collecting or not). Each sensor key is 1 (good) or 0 (not good), judged on the latest
-   * second:
-   * - "oximeter": SpO2 within 50–100 with a pulse within 25–250, and not stuck (the same pair
-   *   for a minute);
-   * - "chest", "abdomen", "airflow" (the nasal cannula: thermal or pressure airflow): a
-   *   breathing amplitude above the channel's noise floor within the last minute, not flat,
-   *   not clipped (a fifth or more of the last 10 s on its highest or lowest value);
-   * - "position": a known position code (1 to 5).
-   * A recorded second is valid when the oximeter and at least one of chest, abdomen and
-   * airflow are good; "validSeconds" counts the valid seconds of the night under way (0
-   * before a night starts). The service writes the same judgement for every recorded second
-   * to the data file ("S,t_ms,oximeter,chest,abdomen,airflow,position"). A service without
-   * this event still works: the app then knows no sensor state.
-   */
+  /** 18: how the service judges its sensors, and the night's valid seconds. */
   | { kind: 'signalQuality'; quality: SignalQualityBean }
+  /** 19: the figures of the night the service holds. */
+  | { kind: 'nightFigures'; figures: NightFiguresBean }
+  /** 20: whether writes of the data file keep failing. */
+  | { kind: 'fileWrite'; failing: boolean }
   /** A "dataType" the app does not act on (4, missing, null, unknown). */
   | { kind: 'ignored' };
 
@@ -72,42 +56,56 @@ export const COLLECTING_ONLY_KINDS: ReadonlySet<DeviceEventBean['kind']> = new S
   'elapsed',
 ]);
 
-const DECODERS: Record<number, (json: JsonObject) => DeviceEventBean> = {
-  42: (json) => ({ kind: 'battery', batteryLevel: requiredInteger(json, 'batteryLevel') }),
-  1: (json) => ({ kind: 'health', health: HealthDataBean.fromJson(json) }),
-  2: (json) => ({ kind: 'breathing', breathing: BreathingDataBean.fromJson(json) }),
-  3: (json) => ({ kind: 'airFlow', airFlow: AirFlowDataBean.fromJson(json) }),
-  5: () => ({ kind: 'info' }),
-  6: () => ({ kind: 'disconnected' }),
-  7: (json) => ({ kind: 'bloodOxygen', samples: DataArrayBean.fromJson(json) }),
-  8: (json) => ({ kind: 'bodyMovement', samples: DataArrayBean.fromJson(json) }),
-  9: (json) => ({ kind: 'elapsed', timeSeconds: requiredInteger(json, 'timeSeconds') }),
-  16: (json) => ({ kind: 'status', status: requiredInteger(json, 'status') }),
-  17: () => ({ kind: 'completed' }),
-  18: (json) => ({ kind: 'signalQuality', quality: SignalQualityBean.fromJson(json) }),
-};
+const IGNORED: DeviceEventBean = { kind: 'ignored' };
 
-function parseObject(raw: unknown): JsonObject {
-  if (typeof raw !== 'string') throw new MalformedEventError('event is not a string');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw new MalformedEventError('event is not JSON');
+/** The app's record of an event the contract read; every kind of the contract has one. */
+function beanOf(event: DeviceEvent): DeviceEventBean {
+  switch (event.dataType) {
+    case 42:
+      return { kind: 'battery', batteryLevel: event.batteryLevel };
+    case 1:
+      return { kind: 'health', health: new HealthDataBean(event) };
+    case 2:
+      return {
+        kind: 'breathing',
+        breathing: new BreathingDataBean(2, event.chestBreathing, event.abdominalBreathing),
+      };
+    case 3:
+      return {
+        kind: 'airFlow',
+        airFlow: new AirFlowDataBean(3, event.pressurizedAirFlow, event.thermalAirFlow),
+      };
+    case 4:
+      return IGNORED;
+    case 5:
+      return { kind: 'info' };
+    case 6:
+      return { kind: 'disconnected' };
+    case 7:
+      return { kind: 'bloodOxygen', samples: new DataArrayBean(7, event.dataArray) };
+    case 8:
+      return { kind: 'bodyMovement', samples: new DataArrayBean(8, event.dataArray) };
+    case 9:
+      return { kind: 'elapsed', timeSeconds: event.timeSeconds };
+    case 16:
+      return { kind: 'status', status: event.status };
+    case 17:
+      return { kind: 'completed' };
+    case 18:
+      return { kind: 'signalQuality', quality: SignalQualityBean.of(event) };
+    case 19:
+      return { kind: 'nightFigures', figures: NightFiguresBean.of(event) };
+    case 20:
+      return { kind: 'fileWrite', failing: event.writeFailing === 1 };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new MalformedEventError('event is not a JSON object');
-  }
-  return value as JsonObject;
 }
 
 /**
- * Decodes one event as pushed on the event channel (a JSON text). Throws MalformedEventError
- * for an event that breaks the contract; an unknown "dataType" decodes as ignored.
+ * Decodes one event as pushed on the event channel (a JSON text): the one decoder of the device
+ * events. Throws MalformedEventError for an event that breaks the contract; an unknown
+ * "dataType" decodes as ignored.
  */
 export function decodeDeviceEvent(raw: unknown): DeviceEventBean {
-  const json = parseObject(raw);
-  const dataType = json.dataType;
-  const decode = typeof dataType === 'number' ? DECODERS[dataType] : undefined;
-  return decode ? decode(json) : { kind: 'ignored' };
+  const event = readDeviceEvent(raw);
+  return event === null ? IGNORED : beanOf(event);
 }

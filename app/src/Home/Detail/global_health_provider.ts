@@ -1,41 +1,18 @@
-import { EventChannel } from '../../platform/channel/channels';
-import type { CodecValue } from '../../platform/channel/transport';
+import { listenToDeviceEvents } from '../../Device/device_event_stream';
+import { healthLog as log, HealthStore } from '../../Device/health_store';
+import { recordStopRequests } from '../../Device/night_stops';
 import type { BuildContext } from '../../platform/navigator_view';
-import { ChangeNotifier, createNotifierProvider } from '../../platform/notifier';
+import { createNotifierProvider } from '../../platform/notifier';
 import { Toast } from '../../Toast/toast';
 import { DeviceCallError, runDeviceFlow, YuMessageChannel } from '../../Unit/message_channel';
-import {
-  COLLECTING_ONLY_KINDS,
-  decodeDeviceEvent,
-  type DeviceEventBean,
-} from './device_event_bean';
-import {
-  AirFlowDataBean,
-  BreathingDataBean,
-  HealthDataBean,
-  MalformedEventError,
-  type SignalQualityBean,
-} from './health_beans';
-import { BreathingRateWindow } from './device_data_values';
-import { batchPoints, elapsedText, initialCurves, tenthApart, twoApart } from './health_curves';
+import type { DeviceEventBean } from './device_event_bean';
 import {
   confirmUpload,
   showCompletionDialog,
   showReconnectDialog,
   showStopDialogs,
 } from './health_dialogs';
-import type { CurvePoint } from './curve_geometry';
 import type { DialogHub, ReconnectOutcome } from './dialog_hub';
-import { DEVICE_EVENT_CHANNEL } from '../../platform/device_plugin/channel_names';
-
-export { DEVICE_EVENT_CHANNEL };
-
-/** The hub's diagnostic lines; nothing depends on them. */
-const log = {
-  debug: (text: string) => console.debug(`[health] ${text}`),
-  info: (text: string) => console.info(`[health] ${text}`),
-  error: (text: string) => console.error(`[health] ${text}`),
-};
 
 /** Both the device service and the data screen read "not set" and "empty" alike. */
 function isSet(value: string | undefined): value is string {
@@ -46,15 +23,12 @@ export const START_REFUSED_TEXT = '设备未能开始监测，请稍后重试';
 
 export type { ReconnectOutcome };
 
-/** The monitoring status of the device service: 1 is collecting. */
-export const COLLECTING = 1;
-
 /**
- * The one holder of everything live about the monitoring under way. It listens to the device
- * service's events for the life of the app, turns them into readings and curves, and raises
- * the dialogs of a running monitoring over the device data screen while that screen is open.
+ * The one hub of the monitoring under way: the live state of the device layer's store, and the
+ * order shown on the device data screen, whose controls it answers and over which it raises the
+ * dialogs of a running monitoring while that screen is open.
  */
-export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
+export class GlobalHealthProvider extends HealthStore implements DialogHub {
   private static shared: GlobalHealthProvider | undefined;
 
   static get instance(): GlobalHealthProvider {
@@ -65,70 +39,19 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   /** Builds a hub listening on the event channel; the app uses `instance`, tests their own. */
   static _internal(): GlobalHealthProvider {
     const hub = new GlobalHealthProvider();
-    hub.listen();
+    listenToDeviceEvents(hub);
     return hub;
   }
 
-  bloodOxygenSpots: CurvePoint[] = initialCurves.bloodOxygen();
-  bodyMovementSpots: CurvePoint[] = initialCurves.bodyMovement();
-  chestBreathingSpots: CurvePoint[] = initialCurves.chestBreathing();
-  abdominalBreathingSpots: CurvePoint[] = initialCurves.abdominalBreathing();
-  pressurizedAirFlowSpots: CurvePoint[] = initialCurves.pressurizedAirFlow();
-  thermalAirFlowSpots: CurvePoint[] = initialCurves.thermalAirFlow();
   context: BuildContext | undefined;
   orderId: string | undefined;
   address: string | undefined;
   deviceName: string | undefined;
-  private battery = 0;
-  timeText = '00:00:00';
-  chestBreathingRate = 0;
-  abdominalBreathingRate = 0;
-  thermalBreathingRate = 0;
-  pressureBreathingRate = 0;
-  /** The latest half minute of each waveform, which the four rates are counted from. */
-  private readonly rateWindows = {
-    chest: new BreathingRateWindow(),
-    abdominal: new BreathingRateWindow(),
-    thermal: new BreathingRateWindow(),
-    pressure: new BreathingRateWindow(),
-  };
-  /** Monitoring seconds of the latest elapsed-time event, to tell a missed batch. */
-  private elapsedSeconds = 0;
-  /** Settles once the device has answered the latest stop requests. */
-  private stopAnswered: Promise<void> = Promise.resolve();
-  healthData: HealthDataBean | undefined;
-  airFlowData: AirFlowDataBean | undefined;
-  breathingData: BreathingDataBean | undefined;
-  /** The device service's latest judgement of its sensors; none from a service without it. */
-  signalQuality: SignalQualityBean | undefined;
-  /** The night's valid seconds as last reported; kept while the device is away. */
-  validSeconds = 0;
-  status = 0;
-  /** Followers of every well-formed event once the hub has taken it (the overnight watchdog). */
-  private readonly eventWatchers = new Set<(event: DeviceEventBean) => void>();
 
   private constructor() {
     super();
-  }
-
-  /** Monitoring seconds of the latest elapsed-time event. */
-  get monitoringSeconds(): number {
-    return this.elapsedSeconds;
-  }
-
-  /** Calls `watcher` with each event after the hub applied it; returns how to stop. */
-  watchEvents(watcher: (event: DeviceEventBean) => void): () => void {
-    this.eventWatchers.add(watcher);
-    return () => this.eventWatchers.delete(watcher);
-  }
-
-  get batteryLevel(): number {
-    return this.battery;
-  }
-
-  set batteryLevel(level: number) {
-    this.battery = level;
-    this.notifyListeners();
+    // The first watcher, so its dialogs come before anything else hears the event.
+    this.watchEvents((event) => this.raiseDialogsOf(event));
   }
 
   // The device data screen, on every build.
@@ -153,9 +76,11 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
         log.info('collection started');
         return;
       }
-      const { address, deviceName } = this;
+      const { address, deviceName, orderId } = this;
       const linked =
-        isSet(address) && (await YuMessageChannel.isConnected(address, deviceName ?? ''));
+        isSet(address) &&
+        isSet(orderId) &&
+        (await YuMessageChannel.isConnected(address, deviceName ?? '', orderId));
       const context = this.openContext();
       if (!context) return;
       if (linked) Toast.show(context, START_REFUSED_TEXT);
@@ -179,186 +104,36 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
     return this.context?.mounted ? this.context : undefined;
   }
 
-  // Events.
-
-  /** The subscription lasts as long as the app; it starts once the device service is there. */
-  private listen(): void {
-    new EventChannel(DEVICE_EVENT_CHANNEL)
-      .receiveBroadcastStream()
-      .listen((data) => this.handleEvent(data));
+  private raiseDialogsOf(event: DeviceEventBean): void {
+    if (event.kind === 'disconnected') this._showReconnectDialog();
+    else if (event.kind === 'completed') this.showCompletion();
   }
 
-  /** One event as pushed by the device service; a malformed one changes nothing. */
-  handleEvent(raw: CodecValue): void {
-    let event: DeviceEventBean;
-    try {
-      event = decodeDeviceEvent(raw);
-    } catch (error) {
-      if (!(error instanceof MalformedEventError)) throw error;
-      log.error(`dropped a malformed event (${error.message}): ${String(JSON.stringify(raw))}`);
-      return;
-    }
-    if (COLLECTING_ONLY_KINDS.has(event.kind) && this.status !== COLLECTING) return;
-    this.apply(event);
-    for (const watcher of this.eventWatchers) watcher(event);
-  }
-
-  private apply(event: DeviceEventBean): void {
-    switch (event.kind) {
-      case 'battery':
-        this.batteryLevel = event.batteryLevel;
-        return;
-      case 'health':
-        this.healthData = event.health;
-        this.notifyListeners();
-        return;
-      case 'breathing':
-        this.breathingData = event.breathing;
-        this.notifyChestBreathingDataChanged();
-        this.notifyAbdominalBreathingDataChanged();
-        return;
-      case 'airFlow':
-        this.airFlowData = event.airFlow;
-        this.notifyPressurizedAirFlowDataChanged();
-        this.notifyThermalAirFlowDataChanged();
-        return;
-      case 'bloodOxygen':
-        this.notifyBloodOxygenDataChanged(event.samples.dataArray);
-        return;
-      case 'bodyMovement':
-        this.notifyBodyMovementDataChanged(event.samples.dataArray);
-        return;
-      case 'elapsed':
-        this.elapsedSeconds = event.timeSeconds;
-        this.timeText = elapsedText(event.timeSeconds);
-        this.notifyListeners();
-        return;
-      case 'status':
-        this.status = event.status;
-        this.notifyListeners();
-        return;
-      case 'signalQuality':
-        this.signalQuality = event.quality;
-        this.validSeconds = event.quality.validSeconds;
-        this.notifyListeners();
-        return;
-      default:
-        this.applyConnectionEvent(event);
-    }
-  }
-
-  private applyConnectionEvent(event: DeviceEventBean): void {
-    switch (event.kind) {
-      case 'info':
-        log.info('device service notice');
-        return;
-      case 'disconnected':
-        log.info('device connection lost');
-        this.battery = 0;
-        this.signalQuality = undefined;
-        this.reset();
-        this._showReconnectDialog();
-        return;
-      case 'completed':
-        log.info('monitoring complete');
-        this.showCompletion();
-        return;
-      default:
-        return;
-    }
-  }
-
-  // Curves: each batch replaces its curve outright.
-
-  notifyBloodOxygenDataChanged(samples: readonly number[]): void {
-    if (samples.length === 0) return;
-    this.bloodOxygenSpots = batchPoints(samples, twoApart, 10);
-    this.notifyListeners();
-  }
-
-  notifyBodyMovementDataChanged(samples: readonly number[]): void {
-    if (samples.length === 0) return;
-    this.bodyMovementSpots = batchPoints(samples, twoApart, 100);
-    log.debug(`体动值：${JSON.stringify(this.bodyMovementSpots)}`);
-    this.notifyListeners();
-  }
-
-  notifyChestBreathingDataChanged(): void {
-    const samples = this.breathingData?.chestBreathing ?? [];
-    if (samples.length === 0) return;
-    this.chestBreathingRate = this.rateWindows.chest.add(samples, this.elapsedSeconds);
-    this.chestBreathingSpots = batchPoints(samples, tenthApart);
-    this.notifyListeners();
-  }
-
-  notifyAbdominalBreathingDataChanged(): void {
-    const samples = this.breathingData?.abdominalBreathing ?? [];
-    if (samples.length === 0) return;
-    this.abdominalBreathingRate = this.rateWindows.abdominal.add(samples, this.elapsedSeconds);
-    this.abdominalBreathingSpots = batchPoints(samples, tenthApart);
-    this.notifyListeners();
-  }
-
-  notifyThermalAirFlowDataChanged(): void {
-    const samples = this.airFlowData?.thermalAirFlow ?? [];
-    if (samples.length === 0) return;
-    this.thermalBreathingRate = this.rateWindows.thermal.add(samples, this.elapsedSeconds);
-    this.thermalAirFlowSpots = batchPoints(samples, tenthApart);
-    this.notifyListeners();
-  }
-
-  notifyPressurizedAirFlowDataChanged(): void {
-    const samples = this.airFlowData?.pressurizedAirFlow ?? [];
-    if (samples.length === 0) return;
-    this.pressureBreathingRate = this.rateWindows.pressure.add(samples, this.elapsedSeconds);
-    this.pressurizedAirFlowSpots = batchPoints(samples, tenthApart, 100);
-    this.notifyListeners();
-  }
-
-  // State changes of a monitoring's end.
-
-  /** Clears readings, breathing and airflow; SpO2 and movement curves stay as they were. */
-  reset(): void {
-    this.healthData = HealthDataBean.empty();
-    this.chestBreathingSpots = initialCurves.chestBreathing();
-    this.abdominalBreathingSpots = initialCurves.abdominalBreathing();
-    this.pressurizedAirFlowSpots = initialCurves.pressurizedAirFlow();
-    this.thermalAirFlowSpots = initialCurves.thermalAirFlow();
-    this.chestBreathingRate = 0;
-    this.abdominalBreathingRate = 0;
-    this.thermalBreathingRate = 0;
-    this.pressureBreathingRate = 0;
-    for (const window of Object.values(this.rateWindows)) window.clear();
-    this.notifyListeners();
-  }
-
-  _handleMonitorCompleted(): void {
-    this.validSeconds = 0;
-    this.battery = 0;
-    this.timeText = '00:00:00';
-    this.status = 0;
-    this.reset();
-  }
+  // The device's side of a monitoring's end.
 
   /**
-   * Both requests go out at once; neither answer is waited for here. An upload right behind
-   * them waits for both: the device writes the last of the night's file before it answers.
+   * Both requests go out at once; neither answer is waited for here. The upload of the night
+   * waits for both: the device writes the last of the night's file before it answers.
    */
   _stopMonitor(): void {
     this.reset();
     const requests = [this._stopCollectingData(), this._pauseTimer()];
     requests.forEach(runDeviceFlow);
-    this.stopAnswered = Promise.allSettled(requests).then(() => undefined);
+    if (isSet(this.orderId)) recordStopRequests(this.orderId, requests);
   }
 
   /**
-   * Ends the night under way, as the detail screen's stop control does: collection stops (its
-   * answer is not needed) and the timer stops; true when the timer did.
+   * Ends the order's night, as the detail screen's stop control does: collection stops (its
+   * answer is not needed) and the timer stops; true when the timer did. Another order's night
+   * may be recording meanwhile: it goes on, and so do the values shown of it.
    */
-  async endMonitoring(): Promise<boolean> {
-    this.reset();
-    runDeviceFlow(YuMessageChannel.stopCollectingData());
-    return YuMessageChannel.pauseTimer();
+  async endMonitoring(orderId: string, address: string): Promise<boolean> {
+    if (!isSet(this.orderId) || this.orderId === orderId) this.reset();
+    const stopped = YuMessageChannel.stopCollectingData(orderId, address);
+    runDeviceFlow(stopped);
+    const paused = YuMessageChannel.pauseTimer(orderId, address);
+    recordStopRequests(orderId, [stopped, paused]);
+    return paused;
   }
 
   async _stopCollectingData(): Promise<void> {
@@ -383,10 +158,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
 
   /** "终止监测" in the reconnect dialog. */
   _terminateMonitor(): void {
-    this.validSeconds = 0;
-    this.battery = 0;
-    this.status = 0;
-    this.reset();
+    this.terminateNight();
     runDeviceFlow(this._resetMonitor());
   }
 
@@ -400,7 +172,7 @@ export class GlobalHealthProvider extends ChangeNotifier implements DialogHub {
   /** Uploads the data of the order shown, over the screen it was shown on. */
   _uploadData(): void {
     const { context, orderId } = this;
-    if (context && isSet(orderId)) confirmUpload(this, context, orderId, this.stopAnswered);
+    if (context && isSet(orderId)) confirmUpload(this, context, orderId);
   }
 
   private showCompletion(): void {

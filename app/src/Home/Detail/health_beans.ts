@@ -1,44 +1,17 @@
+import {
+  SIGNAL_SENSORS,
+  nullableNumber,
+  readEventFields,
+  type EventFields,
+  type JsonObject,
+  type SignalSensor,
+} from 'device-contract';
 import { posture } from './device_data_values';
 
-export type JsonObject = Record<string, unknown>;
-
-/** A device event whose content breaks the event contract; it is dropped whole. */
-export class MalformedEventError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedEventError';
-  }
-}
-
-/** A number, or null when the key is missing or null; any other value is malformed. */
-export function nullableNumber(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new MalformedEventError(`"${key}" is not a number`);
-  return value;
-}
-
-/** A list of numbers, empty when the key is missing or null; anything else is malformed. */
-export function numberList(json: JsonObject, key: string): number[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new MalformedEventError(`"${key}" is not a list`);
-  return value.map((element, index) => {
-    if (typeof element !== 'number') {
-      throw new MalformedEventError(`"${key}"[${index}] is not a number`);
-    }
-    return element;
-  });
-}
-
-/** An integer the event cannot do without. */
-export function requiredInteger(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new MalformedEventError(`"${key}" is missing or not an integer`);
-  }
-  return value;
-}
+/**
+ * The records of the device's events, built from the event objects as the device contract
+ * reads them (`device-contract`: the keys of each "dataType" and how each is read).
+ */
 
 /** The current values of event 1. */
 export class HealthDataBean {
@@ -60,12 +33,8 @@ export class HealthDataBean {
 
   static fromJson(json: JsonObject): HealthDataBean {
     return new HealthDataBean({
-      ambientLight: nullableNumber(json, 'ambientLight'),
-      bloodOxygen: nullableNumber(json, 'bloodOxygen'),
-      bodyMovement: nullableNumber(json, 'bodyMovement'),
-      bodyPosition: nullableNumber(json, 'bodyPosition'),
+      ...readEventFields(1, json),
       dataType: nullableNumber(json, 'dataType'),
-      pulseRate: nullableNumber(json, 'pulseRate'),
     });
   }
 
@@ -107,10 +76,11 @@ export class AirFlowDataBean {
   ) {}
 
   static fromJson(json: JsonObject): AirFlowDataBean {
+    const { pressurizedAirFlow, thermalAirFlow } = readEventFields(3, json);
     return new AirFlowDataBean(
       nullableNumber(json, 'dataType'),
-      numberList(json, 'pressurizedAirFlow'),
-      numberList(json, 'thermalAirFlow'),
+      pressurizedAirFlow,
+      thermalAirFlow,
     );
   }
 
@@ -132,10 +102,11 @@ export class BreathingDataBean {
   ) {}
 
   static fromJson(json: JsonObject): BreathingDataBean {
+    const { chestBreathing, abdominalBreathing } = readEventFields(2, json);
     return new BreathingDataBean(
       nullableNumber(json, 'dataType'),
-      numberList(json, 'chestBreathing'),
-      numberList(json, 'abdominalBreathing'),
+      chestBreathing,
+      abdominalBreathing,
     );
   }
 
@@ -156,17 +127,13 @@ export class DataArrayBean {
   ) {}
 
   static fromJson(json: JsonObject): DataArrayBean {
-    return new DataArrayBean(nullableNumber(json, 'dataType'), numberList(json, 'dataArray'));
+    return new DataArrayBean(nullableNumber(json, 'dataType'), readEventFields(7, json).dataArray);
   }
 
   toJson(): JsonObject {
     return { dataType: this.dataType, dataArray: [...this.dataArray] };
   }
 }
-
-/** The sensors the device service judges, in the order the app lists them. */
-export const SIGNAL_SENSORS = ['oximeter', 'chest', 'abdomen', 'airflow', 'position'] as const;
-export type SignalSensor = (typeof SIGNAL_SENSORS)[number];
 
 /** Event 18: each sensor good or not, and the night's valid seconds so far. */
 export class SignalQualityBean {
@@ -175,16 +142,26 @@ export class SignalQualityBean {
     readonly validSeconds: number,
   ) {}
 
-  /** Strict: every sensor 0 or 1 and a whole, non-negative count of valid seconds. */
-  static fromJson(json: JsonObject): SignalQualityBean {
-    const good = {} as Record<SignalSensor, boolean>;
-    for (const sensor of SIGNAL_SENSORS) {
-      const value = requiredInteger(json, sensor);
-      if (value !== 0 && value !== 1) throw new MalformedEventError(`"${sensor}" is not 0 or 1`);
-      good[sensor] = value === 1;
-    }
-    const validSeconds = requiredInteger(json, 'validSeconds');
-    if (validSeconds < 0) throw new MalformedEventError('"validSeconds" is negative');
-    return new SignalQualityBean(good, validSeconds);
+  static of(event: EventFields<18>): SignalQualityBean {
+    const good = Object.fromEntries(
+      SIGNAL_SENSORS.map((sensor) => [sensor, event[sensor] === 1]),
+    ) as Record<SignalSensor, boolean>;
+    return new SignalQualityBean(good, event.validSeconds);
+  }
+}
+
+/**
+ * Event 19: a night's figures as its file holds them, sent when no running events tell them (a
+ * night not collecting, a device just connected): its recorded seconds, and its valid seconds,
+ * null where its device judges no sensors.
+ */
+export class NightFiguresBean {
+  private constructor(
+    readonly recordedSeconds: number,
+    readonly validSeconds: number | null,
+  ) {}
+
+  static of(event: EventFields<19>): NightFiguresBean {
+    return new NightFiguresBean(event.recordedSeconds, event.validSeconds);
   }
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopAnswers } from '../../Device/night_stops';
 import type { BuildContext } from '../../platform/navigator_view';
 import type { NavigatorState } from '../../platform/navigator_state';
 import { renderApp } from '../../Toast/test_app';
@@ -133,6 +134,22 @@ describe('ending a monitoring', () => {
     expect(screenOpen()).toBe(true);
   });
 
+  it('a night whose device judges no sensors is asked about its hours only, with no valid time', async () => {
+    openDataScreen();
+    kit.push({ dataType: 19, recordedSeconds: 7 * 3600 + 60, validSeconds: null });
+    kit.answer('isLogUpToStandard', true);
+    await hub.stopMonitor();
+    await settle();
+    expect(dialog()).toHaveTextContent(/^温馨提示是否要结束监测？取消确定$/);
+    await tap('取消');
+    kit.answer('isLogUpToStandard', false);
+    await hub.stopMonitor();
+    await settle();
+    expect(dialog()).toHaveTextContent(
+      /^温馨提示当前监测数据未达到7个小时，是否要结束监测？考虑一下结束监测$/,
+    );
+  });
+
   it('does nothing without order info', async () => {
     openDataScreen({ orderId: '12', address: '', deviceName: '' });
     await hub.stopMonitor();
@@ -162,7 +179,7 @@ describe('a lost connection', () => {
     kit.push({ dataType: 42, batteryLevel: 80 });
     kit.push({ dataType: 6 });
     await settle();
-    expect(hub.batteryLevel).toBe(0);
+    expect(hub.batteryLevel).toBeNull();
     expect(dialog()).toHaveTextContent('当前蓝牙连接异常，请检查手机蓝牙或监测设备是否存在异常');
   }
 
@@ -256,10 +273,12 @@ describe('a lost connection', () => {
     kit.push({ dataType: 6 });
     kit.push({ dataType: 17 });
     await settle();
-    expect(hub.batteryLevel).toBe(0);
+    expect(hub.batteryLevel).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+const allGood = { dataType: 18, oximeter: 1, chest: 1, abdomen: 1, airflow: 1, position: 1 };
 
 describe('completion and upload', () => {
   async function complete() {
@@ -271,6 +290,28 @@ describe('completion and upload', () => {
       '您当前已完成检测，请前往监测详情上传监测数据！有效数据 6小时05分',
     );
   }
+
+  it('the prompt shows the valid time of the screen behind it while the night goes on', async () => {
+    openDataScreen();
+    kit.push({ dataType: 16, status: 1 });
+    kit.push({ dataType: 9, timeSeconds: 25200 });
+    await complete();
+    kit.push({ dataType: 9, timeSeconds: 70_000 });
+    kit.push({ ...allGood, validSeconds: 18 * 3600 + 8 * 60 });
+    await settle();
+    expect(dialog()).toHaveTextContent('有效数据 18小时08分');
+    expect(dialog()).not.toHaveTextContent('6小时05分');
+  });
+
+  it('a night whose device judges no sensors is prompted without a valid time', async () => {
+    openDataScreen();
+    kit.push({ dataType: 19, recordedSeconds: 25200, validSeconds: null });
+    kit.push({ dataType: 17 });
+    await settle();
+    expect(dialog()).toHaveTextContent(
+      /^温馨提示您当前已完成检测，请前往监测详情上传监测数据！稍后再说立即上传$/,
+    );
+  });
 
   it('"稍后再说" sends skipNotify, then startCollectingData, without waiting', async () => {
     openDataScreen();
@@ -299,13 +340,9 @@ describe('completion and upload', () => {
     expect(dialog()).toHaveTextContent('确定要上传数据吗?');
     expect(dialog()).toHaveTextContent('注:上传报告将消耗流量，请使用WiFi上传');
     await tap('确定');
-    expect(upload).toHaveBeenCalledWith(
-      expect.anything(),
-      '12',
-      expect.any(Function),
-      expect.any(Promise),
-    );
-    expect([hub.status, hub.timeText, hub.batteryLevel]).toEqual([0, '00:00:00', 0]);
+    expect(upload).toHaveBeenCalledWith(expect.anything(), '12', expect.any(Function));
+    // Behind the notice the screen no longer claims a battery level it cannot read.
+    expect([hub.status, hub.timeText, hub.batteryLevel]).toEqual([0, '00:00:00', null]);
     expect(screen.getByRole('dialog', { name: '上传成功' })).toHaveTextContent(
       '睡眠监测数据已上传成功！',
     );
@@ -317,18 +354,13 @@ describe('completion and upload', () => {
   it('the upload reads the file only once the device has answered both stops', async () => {
     openDataScreen();
     // The device answers a stop after the last of the night is in its file.
-    let answerStop: (stopped: boolean) => void = () => undefined;
-    kit.transport.answer(
-      'com.vandrel.device.method',
-      'stopCollectingData',
-      () => new Promise<boolean>((resolve) => (answerStop = resolve)),
-    );
+    const answerStop = kit.holdAnswer('stopCollectingData');
     kit.answer('pauseTimer', true);
     await complete();
     await tap('立即上传');
     await tap('确定');
     let fileReady = false;
-    void upload.mock.calls[0][3]?.then(() => (fileReady = true));
+    void stopAnswers('12').then(() => (fileReady = true));
     await settle();
     expect(fileReady).toBe(false);
     answerStop(true);

@@ -4,8 +4,8 @@ import { showAlert, showRedAlert, showSignalAlert } from '../../Unit/alert';
 import { runDeviceFlow } from '../../Unit/message_channel';
 import { showUploadProgress } from '../../Unit/upload_alert';
 import type { DialogHub } from './dialog_hub';
-import { validTimeLine } from './valid_time';
 import { askBeforeEndingShortNight } from './valid_time_dialog';
+import { validTimeDetail } from './valid_time_progress';
 
 /**
  * The dialogs the hub raises over the device data screen: ending a monitoring, a lost
@@ -13,6 +13,7 @@ import { askBeforeEndingShortNight } from './valid_time_dialog';
  */
 
 const TITLE = '温馨提示';
+export const SHORT_DATA_TEXT = '当前监测数据未达到7个小时，是否要结束监测？';
 export const BLUETOOTH_OFF_TEXT = '系统检测您的手机尚未开启蓝牙功能,请打开您的蓝牙';
 
 /** Closes the device data screen, if it is still open, once the closing dialog is gone. */
@@ -27,9 +28,7 @@ function closeScreenSoon(context: BuildContext): void {
  * to go on comes first.
  */
 export function showStopDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
-  askBeforeEndingShortNight(context, hub.validSeconds, () =>
-    showRecordedTimeDialogs(hub, context, enough),
-  );
+  askBeforeEndingShortNight(context, hub, () => showRecordedTimeDialogs(hub, context, enough));
 }
 
 function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: boolean): void {
@@ -37,17 +36,11 @@ function showRecordedTimeDialogs(hub: DialogHub, context: BuildContext, enough: 
     showStopConfirmation(hub, context);
     return;
   }
-  showAlert(
-    '当前监测数据未达到7个小时，是否要结束监测？',
-    context,
-    () => showStopConfirmation(hub, context),
-    TITLE,
-    {
-      leftBtnTitle: '考虑一下',
-      rightBtnTitle: '结束监测',
-      detail: validTimeLine(hub.validSeconds),
-    },
-  );
+  showAlert(SHORT_DATA_TEXT, context, () => showStopConfirmation(hub, context), TITLE, {
+    leftBtnTitle: '考虑一下',
+    rightBtnTitle: '结束监测',
+    detail: validTimeDetail(hub),
+  });
 }
 
 function showStopConfirmation(hub: DialogHub, context: BuildContext): void {
@@ -59,7 +52,7 @@ function showStopConfirmation(hub: DialogHub, context: BuildContext): void {
       closeScreenSoon(context);
     },
     TITLE,
-    { leftBtnTitle: '取消', rightBtnTitle: '确定', detail: validTimeLine(hub.validSeconds) },
+    { leftBtnTitle: '取消', rightBtnTitle: '确定', detail: validTimeDetail(hub) },
   );
 }
 
@@ -116,23 +109,17 @@ export function showCompletionDialog(hub: DialogHub, context: BuildContext): voi
       leftBtnTitle: '稍后再说',
       rightBtnTitle: '立即上传',
       leftAction: () => hub._doItLater(),
-      detail: validTimeLine(hub.validSeconds),
+      detail: validTimeDetail(hub),
     },
   );
 }
 
 /** Asks before using mobile data, then uploads with progress and shows the outcome. */
-export function confirmUpload(
-  hub: DialogHub,
-  context: BuildContext,
-  orderId: string,
-  fileReady: Promise<void>,
-): void {
+export function confirmUpload(hub: DialogHub, context: BuildContext, orderId: string): void {
   showRedAlert(
     '确定要上传数据吗?',
     context,
-    () =>
-      showUploadProgress(context, orderId, (ok) => showUploadOutcome(hub, context, ok), fileReady),
+    () => showUploadProgress(context, orderId, (ok) => showUploadOutcome(hub, context, ok)),
     '注:上传报告将消耗流量，请使用WiFi上传',
   );
 }

@@ -5,7 +5,7 @@ import { Http } from '../../Http/http';
 import { YuBaseModel } from '../../Http/yu_base_model';
 import { setChannelTransport } from '../../platform/channel/channels';
 import { MemoryTransport } from '../../platform/channel/memory_transport';
-import type { CodecValue } from '../../platform/channel/transport';
+import { DEVICE_METHOD_CHANNEL, type CodecValue } from 'device-contract';
 import { rootNavigatorState } from '../../platform/global';
 import { NavigatorView } from '../../platform/navigator_view';
 import {
@@ -24,7 +24,6 @@ vi.mock('./home_device_data_page', () => ({
   HomeDeviceDataPage: () => <main aria-label="设备数据" />,
 }));
 
-const METHOD_CHANNEL = 'com.vandrel.device.method';
 const ORDER = OrderModel.fromJson({
   id: 5,
   orderId: 12,
@@ -42,8 +41,8 @@ interface Fixture {
   enoughData?: boolean;
   pauseStops?: boolean;
   startsCollecting?: boolean;
-  /** The night's valid seconds as the hub last heard them. */
-  validSeconds?: number;
+  /** The night's valid seconds as the hub last heard them; null where no device judged them. */
+  validSeconds?: number | null;
 }
 
 let transport: MemoryTransport;
@@ -80,7 +79,7 @@ async function openDetail({
     startCollectingData: startsCollecting,
   };
   for (const [method, answer] of Object.entries(answers)) {
-    transport.answer(METHOD_CHANNEL, method, () => answer);
+    transport.answer(DEVICE_METHOD_CHANNEL, method, () => answer);
   }
   setChannelTransport(transport);
   GlobalHealthProvider.instance.validSeconds = validSeconds;
@@ -210,7 +209,7 @@ describe('HomeDetailPage', () => {
 
   it('an unchanged contact goes straight on, and a recent verification skips the code', async () => {
     await openDetail({ contact: '13912345678' });
-    await setCheckInfoTime(ORDER.deviceAddr);
+    await setCheckInfoTime(ORDER.deviceAddr, ORDER.orderId);
     await tick();
     await tap('连接设备');
     await tap('确定', await dialog('紧急联系人'));
@@ -233,7 +232,7 @@ describe('HomeDetailPage', () => {
 
   it('a refused permission is remembered, and the next attempt offers the settings', async () => {
     await openDetail({ contact: '13912345678', granted: false });
-    await setCheckInfoTime(ORDER.deviceAddr);
+    await setCheckInfoTime(ORDER.deviceAddr, ORDER.orderId);
     await tick();
     const attempt = async (rightButton: string) => {
       await tap('连接设备');
@@ -287,6 +286,15 @@ describe('HomeDetailPage', () => {
     await tap('结束监测', screen.getByRole('dialog'));
     expect(await screen.findByRole('button', { name: '上传数据' })).toBeInTheDocument();
     expect(deviceCalls('stopCollectingData')).toHaveLength(1);
+  });
+
+  it('a night whose device judges no sensors shows no valid time and asks only about its hours', async () => {
+    await openDetail({ monitorStatus: 1, validSeconds: null });
+    expect(screen.queryByRole('progressbar', { name: '有效数据' })).toBeNull();
+    await tap('结束监测');
+    expect(await dialog('温馨提示')).toHaveTextContent(
+      /^温馨提示当前监测数据未达到7个小时，是否要结束监测？考虑一下结束监测$/,
+    );
   });
 
   it.each([true, false])(

@@ -79,4 +79,63 @@ describe('HomeDeviceDataPage', () => {
     expect(tile('体位')).toBe('右侧');
     expect(tile('剩余电量')).toBe('85%');
   });
+
+  it('after the link is lost the battery reads "-", like the other readings', async () => {
+    const kit = startHub();
+    await showPage(kit.hub);
+    await act(async () => {
+      kit.push({ dataType: 42, batteryLevel: 85 });
+      await nextFrame();
+    });
+    expect(tile('剩余电量')).toBe('85%');
+    await act(async () => {
+      kit.push({ dataType: 6 });
+      await nextFrame();
+    });
+    expect(tile('剩余电量')).toBe('-');
+  });
+
+  it('the signal check says so of a device that has none, and waits for one that has', async () => {
+    const kit = startHub();
+    await showPage(kit.hub);
+    const card = () => screen.getByRole('region', { name: '信号检查' });
+    await act(async () => {
+      kit.push({ dataType: 19, recordedSeconds: 0, validSeconds: null });
+      await nextFrame();
+    });
+    expect(card()).toHaveTextContent(/^信号检查该设备不提供信号检测$/);
+    await act(async () => {
+      kit.push({ dataType: 19, recordedSeconds: 0, validSeconds: 0 });
+      kit.push({
+        dataType: 18,
+        oximeter: 1,
+        chest: 0,
+        abdomen: 1,
+        airflow: 1,
+        position: 1,
+        validSeconds: 0,
+      });
+      await nextFrame();
+    });
+    expect(screen.getByRole('listitem', { name: '胸带' })).toHaveTextContent('异常');
+    await act(async () => {
+      kit.push({ dataType: 6 });
+      await nextFrame();
+    });
+    expect(card()).toHaveTextContent('正在检查传感器信号，请稍候');
+  });
+
+  it('shows no valid time while a night of such a device runs', async () => {
+    const kit = startHub();
+    await showPage(kit.hub);
+    await act(async () => {
+      kit.push({ dataType: 16, status: 1 });
+      kit.push({ dataType: 9, timeSeconds: 3600 });
+      await nextFrame();
+    });
+    expect(screen.getByRole('timer')).toHaveTextContent('01:00:00');
+    expect(screen.queryByRole('region', { name: '有效数据进度' })).toBeNull();
+  });
 });
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));

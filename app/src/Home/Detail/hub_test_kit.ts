@@ -1,7 +1,9 @@
 import { setChannelTransport } from '../../platform/channel/channels';
 import { MemoryTransport } from '../../platform/channel/memory_transport';
 import { DEVICE_METHOD_CHANNEL } from '../../Unit/message_channel';
-import { DEVICE_EVENT_CHANNEL, GlobalHealthProvider } from './global_health_provider';
+import { DEVICE_EVENT_CHANNEL } from '../../Device/device_event_stream';
+import { storeState } from '../../Device/health_store_test_kit';
+import { GlobalHealthProvider } from './global_health_provider';
 
 /** A fresh hub on an in-memory device service, for the hub's own tests. */
 export function startHub() {
@@ -27,6 +29,16 @@ export function startHub() {
     answer(method: string, value: boolean | number) {
       transport.answer(DEVICE_METHOD_CHANNEL, method, () => value);
     },
+    /** Holds back the answers of `method`; the returned function gives the latest one. */
+    holdAnswer(method: string): (value: boolean) => void {
+      let give: (value: boolean) => void = () => undefined;
+      transport.answer(
+        DEVICE_METHOD_CHANNEL,
+        method,
+        () => new Promise<boolean>((resolve) => (give = resolve)),
+      );
+      return (value) => give(value);
+    },
     methodsCalled() {
       return transport.calls.map((call) => call.method);
     },
@@ -34,28 +46,4 @@ export function startHub() {
 }
 
 /** Everything the hub shows, for comparing before and after an event. */
-export function hubState(hub: GlobalHealthProvider) {
-  return JSON.stringify({
-    spots: [
-      hub.bloodOxygenSpots,
-      hub.bodyMovementSpots,
-      hub.chestBreathingSpots,
-      hub.abdominalBreathingSpots,
-      hub.pressurizedAirFlowSpots,
-      hub.thermalAirFlowSpots,
-    ],
-    rates: [
-      hub.chestBreathingRate,
-      hub.abdominalBreathingRate,
-      hub.thermalBreathingRate,
-      hub.pressureBreathingRate,
-    ],
-    battery: hub.batteryLevel,
-    timeText: hub.timeText,
-    status: hub.status,
-    health: hub.healthData?.toJson(),
-    breathing: hub.breathingData?.toJson(),
-    airFlow: hub.airFlowData?.toJson(),
-    quality: hub.signalQuality,
-  });
-}
+export const hubState = storeState;

@@ -65,9 +65,15 @@ function signalOf(event: DeviceEventBean): DeviceSignal {
     case 'elapsed':
       return { kind: 'elapsed', seconds: event.timeSeconds };
     case 'signalQuality':
-      return { kind: 'quality', good: event.quality.good };
+      return {
+        kind: 'quality',
+        good: event.quality.good,
+        validSeconds: event.quality.validSeconds,
+      };
     case 'battery':
       return { kind: 'battery', level: event.batteryLevel };
+    case 'fileWrite':
+      return { kind: 'fileWrite', failing: event.failing };
     default:
       return { kind: 'other' };
   }

@@ -1,7 +1,7 @@
 import { useListenable } from '../../platform/notifier';
-import { elapsedText } from './health_curves';
+import { elapsedText } from '../../Device/health_curves';
 import type { NightWatch } from './night_watch';
-import { WATCH_TEXTS, type CauseView } from './night_watch_rules';
+import { isDismissibleWhileActive, WATCH_TEXTS, type CauseView } from './night_watch_rules';
 import './night_watch_banner.css';
 
 /** The watchdog's notices over the data screen: what is wrong now, and what came right again. */
@@ -25,6 +25,7 @@ function Notice({ notice, onDismiss }: { notice: CauseView; onDismiss: () => voi
       <div className="nz-watch-notice nz-watch-active" role="alert" data-cause={notice.cause}>
         <span className="nz-watch-icon" aria-hidden="true" />
         <span className="nz-watch-text">{text}</span>
+        {isDismissibleWhileActive(notice.cause) && <DismissButton onDismiss={onDismiss} />}
       </div>
     );
   }
@@ -35,9 +36,15 @@ function Notice({ notice, onDismiss }: { notice: CauseView; onDismiss: () => voi
         <s>{text}</s>
         <span className="nz-watch-when">已于监测 {elapsedText(notice.clearedAt)} 恢复</span>
       </span>
-      <button type="button" className="nz-watch-dismiss" onClick={onDismiss}>
-        知道了
-      </button>
+      <DismissButton onDismiss={onDismiss} />
     </div>
+  );
+}
+
+function DismissButton({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <button type="button" className="nz-watch-dismiss" onClick={onDismiss}>
+      知道了
+    </button>
   );
 }

@@ -9,7 +9,7 @@ import {
   type WatchInput,
   type WatchState,
 } from './night_watch_rules';
-import type { SignalSensor } from './health_beans';
+import type { SignalSensor } from 'device-contract';
 
 const ALL_GOOD: Record<SignalSensor, boolean> = {
   oximeter: true,
@@ -22,12 +22,17 @@ const ALL_GOOD: Record<SignalSensor, boolean> = {
 /**
  * A night as the device service would push it: one elapsed event a page second (`scale`
  * monitoring seconds each) and a quality event every 10 monitoring seconds, with the sensors
- * named in `bad` reported "异常".
+ * named in `bad` reported "异常" and the valid seconds `lost` short of the recorded ones.
  */
 function night(
   fromSeconds: number,
   toSeconds: number,
-  { bad = [] as SignalSensor[], scale = 1, startMs = fromSeconds * 1000 } = {},
+  {
+    bad = [] as SignalSensor[],
+    scale = 1,
+    startMs = fromSeconds * 1000,
+    lost = (_s: number): number => 0,
+  } = {},
 ): WatchInput[] {
   const inputs: WatchInput[] = [];
   for (let s = fromSeconds; s <= toSeconds; s += scale) {
@@ -36,7 +41,8 @@ function night(
     if (s % 10 === 0) {
       const good = { ...ALL_GOOD };
       for (const sensor of bad) good[sensor] = false;
-      inputs.push({ type: 'device', pageMs, signal: { kind: 'quality', good } });
+      const validSeconds = Math.max(0, s - lost(s));
+      inputs.push({ type: 'device', pageMs, signal: { kind: 'quality', good, validSeconds } });
     }
     inputs.push({ type: 'tick', pageMs });
   }
@@ -76,28 +82,44 @@ const notice = (state: WatchState, cause: WatchCause): CauseView | undefined =>
 describe('the overnight watchdog', () => {
   it.each([
     {
-      name: 'a sensor off for 3 monitoring minutes is heard once, at 3 minutes',
+      name: 'an oximeter off (no pulse wave) is heard once, 30 monitoring seconds on',
       inputs: night(0, 600, { bad: ['oximeter'] }),
-      heard: [{ cause: 'oximeter', at: 180 }],
+      heard: [{ cause: 'oximeter', at: 30 }],
     },
     {
-      name: 'a sensor off for less than 3 minutes is not',
-      inputs: [...night(0, 170, { bad: ['chest'] }), ...night(171, 400)],
+      name: 'a belt or the cannula reported off for 90 s is heard: the device took a minute to call it',
+      inputs: [
+        ...night(0, 600, { bad: ['chest'] }),
+        ...night(601, 700, { bad: ['chest', 'airflow'] }),
+      ],
+      heard: [
+        { cause: 'chest', at: 90 },
+        { cause: 'airflow', at: 700 },
+      ],
+    },
+    {
+      name: 'a sensor off for less than that is not, as when a movement spoils its readings',
+      inputs: [
+        ...night(0, 20, { bad: ['oximeter'] }),
+        ...night(21, 30),
+        ...night(31, 110, { bad: ['chest'] }),
+        ...night(111, 400),
+      ],
       heard: [],
     },
     {
-      name: 'one good report in between starts the 3 minutes again',
+      name: 'one good report in between starts the time again',
       inputs: [
-        ...night(0, 100, { bad: ['airflow'] }),
-        ...night(101, 110),
-        ...night(111, 400, { bad: ['airflow'] }),
+        ...night(0, 60, { bad: ['airflow'] }),
+        ...night(61, 70),
+        ...night(71, 400, { bad: ['airflow'] }),
       ],
-      heard: [{ cause: 'airflow', at: 300 }],
+      heard: [{ cause: 'airflow', at: 170 }],
     },
     {
-      name: 'the same 3 minutes at 60× come within 3 page seconds',
+      name: 'the same 90 s at 60× come within 2 page seconds',
       inputs: night(0, 600, { bad: ['abdomen'], scale: 10 }),
-      heard: [{ cause: 'abdomen', at: 180 }],
+      heard: [{ cause: 'abdomen', at: 90 }],
     },
     {
       name: 'each sensor is its own cause',
@@ -106,8 +128,8 @@ describe('the overnight watchdog', () => {
         ...night(101, 400, { bad: ['position', 'chest'] }),
       ],
       heard: [
-        { cause: 'position', at: 180 },
-        { cause: 'chest', at: 290 },
+        { cause: 'position', at: 90 },
+        { cause: 'chest', at: 200 },
       ],
     },
     {
@@ -120,9 +142,19 @@ describe('the overnight watchdog', () => {
         ...night(1101, 1400, { bad: ['oximeter'] }),
       ],
       heard: [
-        { cause: 'oximeter', at: 180 },
-        { cause: 'oximeter', at: 1290 },
+        { cause: 'oximeter', at: 30 },
+        { cause: 'oximeter', at: 1140 },
       ],
+    },
+    {
+      name: 'valid time lost beyond an hour is told once a night',
+      inputs: night(0, 9000, { lost: (s) => (s < 2000 ? 0 : Math.min(s - 2000, 5000)) }),
+      heard: [{ cause: 'validTime', at: 5610 }],
+    },
+    {
+      name: 'an hour lost and no more is not',
+      inputs: night(0, 9000, { lost: (s) => Math.min(s, 3600) }),
+      heard: [],
     },
     {
       name: 'the device battery is heard at 20 % and again at 10 %, once each',
@@ -162,16 +194,24 @@ describe('the overnight watchdog', () => {
     expect(notice(state, 'oximeter')).toEqual({
       cause: 'oximeter',
       state: 'cleared',
-      since: 180,
+      since: 30,
       clearedAt: 260,
     });
     const dismissed = stepWatch(state, { type: 'dismiss', cause: 'oximeter' }).state;
     expect(watchNotices(dismissed)).toEqual([]);
   });
 
-  it('an active notice cannot be put away', () => {
+  it('an active notice cannot be put away, but for the valid time lost, which stays away', () => {
     const { state } = run(night(0, 200, { bad: ['chest'] }));
     expect(stepWatch(state, { type: 'dismiss', cause: 'chest' }).state).toBe(state);
+    const lost = { lost: (s: number) => (s > 4000 ? 3700 : 0) };
+    const told = run(night(0, 4100, lost));
+    expect(notice(told.state, 'validTime')).toMatchObject({ state: 'active', since: 4010 });
+    const away = stepWatch(told.state, { type: 'dismiss', cause: 'validTime' }).state;
+    expect(notice(away, 'validTime')).toBeUndefined();
+    const later = run(night(4101, 8000, lost), away);
+    expect(later.heard).toEqual([]);
+    expect(notice(later.state, 'validTime')).toBeUndefined();
   });
 
   it('lists the active notices before the cleared ones', () => {
@@ -228,10 +268,10 @@ describe('the overnight watchdog', () => {
     const firstReport: WatchInput = {
       type: 'device',
       pageMs: 0,
-      signal: { kind: 'quality', good: { ...ALL_GOOD, oximeter: false } },
+      signal: { kind: 'quality', good: { ...ALL_GOOD, oximeter: false }, validSeconds: 0 },
     };
     const { heard } = run([firstReport, ...night(1, 300, { bad: ['oximeter'] })], old);
-    expect(heard).toEqual([{ cause: 'oximeter', at: 190 }]);
+    expect(heard).toEqual([{ cause: 'oximeter', at: 40 }]);
   });
 
   it('measures the pace of the monitoring clock, never below real time', () => {

@@ -1,4 +1,4 @@
-import { SIGNAL_SENSORS, type SignalSensor } from './health_beans';
+import { SIGNAL_SENSORS, type SignalSensor } from 'device-contract';
 
 /**
  * What the overnight watchdog decides, free of timers, sound and screens: a reducer over what
@@ -14,10 +14,27 @@ import { SIGNAL_SENSORS, type SignalSensor } from './health_beans';
  * runs fast is not taken for a device gone quiet.
  */
 
-export type WatchCause = SignalSensor | 'stall' | 'deviceBattery' | 'phoneBattery';
+/** `storage`: the device service cannot write the night's data file (the phone's disk is full). */
+export type WatchCause =
+  SignalSensor | 'stall' | 'deviceBattery' | 'phoneBattery' | 'storage' | 'validTime';
 
-/** A sensor judged "异常" for this long (monitoring seconds) is taken to have come off. */
-export const SENSOR_ALERT_SECONDS = 180;
+/**
+ * How long (monitoring seconds) a sensor must be reported "异常" without a break to be taken for
+ * one that came off. An oximeter that comes off is unmistakable (it sees no pulse wave), so half
+ * a minute is enough to tell it from a movement that spoils its readings for a few seconds. The
+ * device calls a belt or the cannula off only after a minute without breathing on it (so that
+ * no apnoea reads as a sensor off); a minute and a half more tells it from a movement that
+ * throws a belt onto its rail, and the patient still hears of it within 3 minutes.
+ */
+export const ALERT_SECONDS: Readonly<Record<SignalSensor, number>> = {
+  oximeter: 30,
+  chest: 90,
+  abdomen: 90,
+  airflow: 90,
+  position: 90,
+};
+/** Recorded seconds that were not valid, beyond which the patient is told to check the sensors. */
+export const VALID_LOST_SECONDS = 3600;
 /** No event for this long (monitoring seconds, as estimated) while collecting is a stall. */
 export const STALL_SECONDS = 60;
 /** The least silence on the page's clock that counts as a stall, at any pace. */
@@ -40,13 +57,24 @@ export const WATCH_TEXTS: Readonly<Record<WatchCause, string>> = {
   stall: '设备数据中断，请检查设备',
   deviceBattery: '设备电量低',
   phoneBattery: '手机电量低，请连接充电器',
+  storage: '数据保存失败，请检查手机存储空间',
+  validTime: '今晚有效数据已减少约1小时，请检查佩戴',
 };
+
+/** Notices the patient may put away while they stand: what they tell cannot come right again. */
+const DISMISSIBLE_WHILE_ACTIVE: ReadonlySet<WatchCause> = new Set(['validTime']);
+
+export function isDismissibleWhileActive(cause: WatchCause): boolean {
+  return DISMISSIBLE_WHILE_ACTIVE.has(cause);
+}
 
 /** What one event of the device service tells the watchdog. */
 export type DeviceSignal =
   | { kind: 'elapsed'; seconds: number }
-  | { kind: 'quality'; good: Readonly<Record<SignalSensor, boolean>> }
+  /** The device's judgement of its sensors and the night's valid seconds so far. */
+  | { kind: 'quality'; good: Readonly<Record<SignalSensor, boolean>>; validSeconds: number }
   | { kind: 'battery'; level: number }
+  | { kind: 'fileWrite'; failing: boolean }
   /** Any other event: it tells no more than that the device is still talking. */
   | { kind: 'other' };
 
@@ -161,9 +189,13 @@ class Stepper {
         break;
       case 'quality':
         this.quality(signal.good);
+        this.validTime(signal.validSeconds);
         break;
       case 'battery':
         this.deviceBattery(signal.level);
+        break;
+      case 'fileWrite':
+        this.setCause('storage', signal.failing, this.state.now);
         break;
       case 'other':
         break;
@@ -182,7 +214,8 @@ class Stepper {
   }
 
   dismiss(cause: WatchCause): void {
-    if (this.state.causes[cause]?.state !== 'cleared') return;
+    const view = this.state.causes[cause];
+    if (!view || (view.state === 'active' && !isDismissibleWhileActive(cause))) return;
     const causes = { ...this.state.causes };
     delete causes[cause];
     this.state = { ...this.state, causes };
@@ -222,11 +255,27 @@ class Stepper {
     for (const sensor of SIGNAL_SENSORS) this.judgeSensor(sensor);
   }
 
-  /** Judged on the reports alone: between two of them the sensor's state is not known. */
+  /**
+   * Judged on the reports alone: between two of them the sensor's state is not known (the device
+   * reports every 10 s and at once when a state changes).
+   */
   private judgeSensor(sensor: SignalSensor): void {
     const since = this.state.badSince[sensor];
-    const off = since !== undefined && this.state.now - since >= SENSOR_ALERT_SECONDS;
+    const off = since !== undefined && this.state.now - since >= ALERT_SECONDS[sensor];
     if (off || since === undefined) this.setCause(sensor, off, this.state.now);
+  }
+
+  /**
+   * Once the night has lost more than an hour of valid time, the patient is told so, once: the
+   * time is lost for good, so the notice is never cleared, only put away. Judged only once this
+   * watch has had elapsed seconds, so that a report of a new night is not held to the old
+   * night's clock.
+   */
+  private validTime(validSeconds: number): void {
+    const told = this.state.lastAlertAt.validTime !== undefined;
+    if (told || this.state.pace.length === 0) return;
+    if (this.state.now - validSeconds <= VALID_LOST_SECONDS) return;
+    this.setCause('validTime', true, this.state.now);
   }
 
   private deviceBattery(level: number): void {

@@ -1,7 +1,8 @@
 import { useListenable } from '../../platform/notifier';
 import { showAlert } from '../../Unit/alert';
 import type { GlobalHealthProvider } from './global_health_provider';
-import { SIGNAL_SENSORS, type SignalQualityBean, type SignalSensor } from './health_beans';
+import { SIGNAL_SENSORS, type SignalSensor } from 'device-contract';
+import type { SignalQualityBean } from './health_beans';
 import './signal_check.css';
 
 /** Each sensor as the patient knows it, and what to do when its signal is poor. */
@@ -15,6 +16,7 @@ export const SENSOR_ADVICE: Readonly<Record<SignalSensor, { name: string; advice
 
 export const BAD_SIGNAL_TEXT = '部分传感器信号异常，仍要开始监测吗?';
 const WAITING_TEXT = '正在检查传感器信号，请稍候';
+export const NO_SIGNAL_CHECK_TEXT = '该设备不提供信号检测';
 
 /** The sensors judged poor in the latest event; none before any judgement arrived. */
 export function badSensors(quality: SignalQualityBean | undefined): SignalSensor[] {
@@ -22,10 +24,23 @@ export function badSensors(quality: SignalQualityBean | undefined): SignalSensor
   return SIGNAL_SENSORS.filter((sensor) => !quality.good[sensor]);
 }
 
-/** "信号检查": every sensor "正常" or "异常", updated with each quality event of the hub. */
+/**
+ * "信号检查": every sensor "正常" or "异常", updated with each quality event of the hub. A device
+ * that never judged its sensors (a standard oximeter; the night then has no valid time either)
+ * is said to have no signal check, rather than waited for; one that did is waited for while
+ * its judgement is away (its link lost, say).
+ */
 export function SignalCheckCard({ hub }: { hub: GlobalHealthProvider }) {
   useListenable(hub);
   const quality = hub.signalQuality;
+  if (quality === undefined && hub.validSeconds === null) {
+    return (
+      <section className="nz-signal-check" aria-label="信号检查">
+        <h2>信号检查</h2>
+        <p className="nz-signal-waiting">{NO_SIGNAL_CHECK_TEXT}</p>
+      </section>
+    );
+  }
   return (
     <section className="nz-signal-check" aria-label="信号检查">
       <h2>信号检查</h2>

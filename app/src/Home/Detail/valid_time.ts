@@ -1,8 +1,17 @@
+import type { ChangeNotifier } from '../../platform/notifier';
+
 /**
  * Valid time: the seconds of a night the device judged readable (the oximeter and one breathing
  * sensor good). The 7-hour rule of the device service counts recorded seconds; this is what the
- * report can actually be read from.
+ * report can actually be read from. A device that judges none of its sensors (a standard pulse
+ * oximeter) gives its night no valid time at all: it is neither shown nor asked about.
  */
+
+/** Where the screens and dialogs read the night's valid time, and hear when it changes. */
+export interface ValidTimeSource extends ChangeNotifier {
+  /** Null where no device judged the night's sensors. */
+  readonly validSeconds: number | null;
+}
 
 export const TARGET_VALID_SECONDS = 7 * 3600;
 /** Below this a home sleep test is usually not read at all. */

@@ -18,7 +18,7 @@ export function GuideSixPage({ order }: { order: OrderModel }) {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    if (!(await checkNeedInfoCheck(order.deviceAddr))) {
+    if (!(await checkNeedInfoCheck(order.deviceAddr, order.orderId))) {
       await finishGuide(navigator);
       return;
     }
@@ -29,7 +29,7 @@ export function GuideSixPage({ order }: { order: OrderModel }) {
       Toast.show(result.errMsg);
       return;
     }
-    void setCheckInfoTime(order.deviceAddr);
+    void setCheckInfoTime(order.deviceAddr, order.orderId);
     await finishGuide(navigator);
   };
 

@@ -1,9 +1,10 @@
 import {
   PlatformException,
+  SERVICE_UNAVAILABLE,
   type ChannelTransport,
   type CodecValue,
   type NativeCallHandler,
-} from './transport';
+} from 'device-contract';
 
 /** How long a call waits for the device service to be installed before it fails. */
 const INSTALL_WAIT_MS = 10_000;
@@ -34,7 +35,8 @@ function whenInstalled(): Promise<ChannelTransport> {
   if (transport) return Promise.resolve(transport);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new PlatformException('unavailable', 'the device service is not available')),
+      () =>
+        reject(new PlatformException(SERVICE_UNAVAILABLE, 'the device service is not available')),
       INSTALL_WAIT_MS,
     );
     void installed.then((t) => {

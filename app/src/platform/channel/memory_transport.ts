@@ -1,9 +1,11 @@
 import {
+  NOT_IMPLEMENTED,
   PlatformException,
+  notImplemented,
   type ChannelTransport,
   type CodecValue,
   type NativeCallHandler,
-} from './transport';
+} from 'device-contract';
 
 type MethodImpl = (args: CodecValue) => CodecValue | Promise<CodecValue>;
 
@@ -21,7 +23,7 @@ export class MemoryTransport implements ChannelTransport {
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     this.calls.push({ channel, method, args });
     const impl = this.methods.get(`${channel}#${method}`);
-    if (!impl) throw new PlatformException('notImplemented', `${method} is not implemented`);
+    if (!impl) throw notImplemented(method);
     return impl(args);
   }
 
@@ -45,7 +47,7 @@ export class MemoryTransport implements ChannelTransport {
   /** The native side calls the app. */
   async callApp(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new PlatformException('notImplemented', `no handler on ${channel}`);
+    if (!handler) throw new PlatformException(NOT_IMPLEMENTED, `no handler on ${channel}`);
     return handler(method, args);
   }
 }

@@ -9,6 +9,11 @@ export interface PreferenceBackend {
   /** Loads every stored entry (decrypted). */
   loadAll(): Promise<Map<string, PrefValue>>;
   /**
+   * What can be read at once, without opening anything: the entries stored in the clear, and the
+   * keys whose sealed entries only `loadAll` brings. A backend that cannot tell leaves this out.
+   */
+  loadAtOnce?(): { values: Map<string, PrefValue>; sealed: ReadonlySet<string> };
+  /**
    * Whether anything is stored under `key`, when the backend can tell without loading (and
    * decrypting) it; a backend that cannot leaves this out.
    */

@@ -5,7 +5,8 @@ import { WebPreferenceBackend } from './web';
 export type { PreferenceBackend, PrefValue } from './definitions';
 export { MemoryPreferenceBackend } from './memory';
 export { Preferences } from './store';
-export { IndexedDbKeyStore, WebPreferenceBackend, type SecretKeyStore } from './web';
+export { IndexedDbKeyStore, OpenedAhead, type SecretKeyStore } from './sealing';
+export { WebPreferenceBackend } from './web';
 
 let shared: Preferences | undefined;
 

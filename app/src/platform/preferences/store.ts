@@ -4,11 +4,16 @@ import type { PreferenceBackend, PrefValue } from './definitions';
 export class Preferences {
   private readonly values = new Map<string, PrefValue>();
   private readonly loaded: Promise<void>;
+  /** Keys that must wait for the stored copy; undefined while every key must. */
+  private readonly waitFor: ReadonlySet<string> | undefined;
   /** Keys written before the stored copy finished loading: the newer value wins. */
   private readonly touched = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly backend: PreferenceBackend) {
+    const atOnce = backend.loadAtOnce?.();
+    if (atOnce) for (const [key, value] of atOnce.values) this.values.set(key, value);
+    this.waitFor = atOnce?.sealed;
     this.loaded = backend.loadAll().then((stored) => {
       for (const [key, value] of stored) {
         if (!this.touched.has(key)) this.values.set(key, value);
@@ -16,8 +21,9 @@ export class Preferences {
     });
   }
 
+  /** An entry in the clear is read at once; a sealed one once it is opened (a stored token). */
   async get(key: string): Promise<PrefValue | undefined> {
-    await this.loaded;
+    if (this.waitFor?.has(key) ?? true) await this.loaded;
     return this.values.get(key);
   }
 

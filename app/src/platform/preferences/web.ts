@@ -1,13 +1,22 @@
 import type { PreferenceBackend, PrefValue } from './definitions';
-
-const ENCRYPTED_KEYS = new Set(['user_token']);
-const STORAGE_PREFIX = 'nz.pref.';
+import {
+  appKeyStore,
+  ENCRYPTED_KEYS,
+  openedAhead,
+  seal,
+  sealedTextOf,
+  STORAGE_PREFIX,
+  unseal,
+  type OpenedAhead,
+  type SecretKeyStore,
+} from './sealing';
 
 /** Stores values in localStorage; the sensitive keys are sealed with a Web Crypto key. */
 export class WebPreferenceBackend implements PreferenceBackend {
   constructor(
     private readonly storage: Storage = window.localStorage,
-    private readonly keyStore: SecretKeyStore = new IndexedDbKeyStore(),
+    private readonly keyStore: SecretKeyStore = appKeyStore(),
+    private readonly ahead: OpenedAhead = openedAhead,
   ) {}
 
   /**
@@ -22,13 +31,23 @@ export class WebPreferenceBackend implements PreferenceBackend {
       .catch((error: unknown) => console.error('preference key unavailable', error));
   }
 
+  loadAtOnce(): { values: Map<string, PrefValue>; sealed: ReadonlySet<string> } {
+    const values = new Map<string, PrefValue>();
+    const sealed = new Set<string>();
+    for (const [key, raw] of this.entries()) {
+      if (sealedTextOf(raw) !== undefined) sealed.add(key);
+      else {
+        const value = plainValueOf(raw);
+        if (value !== undefined) values.set(key, value);
+      }
+    }
+    return { values, sealed };
+  }
+
   async loadAll(): Promise<Map<string, PrefValue>> {
     const result = new Map<string, PrefValue>();
-    for (let i = 0; i < this.storage.length; i++) {
-      const storageKey = this.storage.key(i);
-      if (!storageKey?.startsWith(STORAGE_PREFIX)) continue;
-      const key = storageKey.slice(STORAGE_PREFIX.length);
-      const value = await this.decode(key, this.storage.getItem(storageKey));
+    for (const [key, raw] of this.entries()) {
+      const value = await this.decode(key, raw);
       if (value !== undefined) result.set(key, value);
     }
     return result;
@@ -49,14 +68,32 @@ export class WebPreferenceBackend implements PreferenceBackend {
     this.storage.removeItem(STORAGE_PREFIX + key);
   }
 
-  private async decode(key: string, raw: string | null): Promise<PrefValue | undefined> {
-    if (raw === null) return undefined;
+  /** The app's entries as stored: key and raw text. */
+  private entries(): [string, string][] {
+    const found: [string, string][] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const storageKey = this.storage.key(i);
+      const raw = storageKey === null ? null : this.storage.getItem(storageKey);
+      if (!storageKey?.startsWith(STORAGE_PREFIX) || raw === null) continue;
+      found.push([storageKey.slice(STORAGE_PREFIX.length), raw]);
+    }
+    return found;
+  }
+
+  private async unseal(sealed: string): Promise<string> {
+    return unseal(await this.keyStore.key(), sealed);
+  }
+
+  private async decode(key: string, raw: string): Promise<PrefValue | undefined> {
+    const sealed = sealedTextOf(raw);
+    if (sealed === undefined) {
+      const value = plainValueOf(raw);
+      if (value === undefined) console.error(`preference ${key} could not be read`);
+      return value;
+    }
     try {
-      const stored = JSON.parse(raw) as { v?: PrefValue; e?: string };
-      if (stored.e !== undefined) {
-        return JSON.parse(await open(await this.keyStore.key(), stored.e)) as PrefValue;
-      }
-      return stored.v;
+      const plain = this.ahead.take(sealed, this.keyStore) ?? this.unseal(sealed);
+      return JSON.parse(await plain) as PrefValue;
     } catch {
       // An entry that cannot be read (a lost key, a damaged value) counts as absent.
       console.error(`preference ${key} could not be read`);
@@ -65,76 +102,12 @@ export class WebPreferenceBackend implements PreferenceBackend {
   }
 }
 
-export interface SecretKeyStore {
-  key(): Promise<CryptoKey>;
-}
-
-/** Keeps one non-extractable AES-GCM key in IndexedDB: the page can use it but never read it. */
-export class IndexedDbKeyStore implements SecretKeyStore {
-  private cached: Promise<CryptoKey> | undefined;
-
-  key(): Promise<CryptoKey> {
-    this.cached ??= this.loadOrCreate();
-    return this.cached;
+/** The value of an entry stored in the clear; a damaged one counts as absent. */
+function plainValueOf(raw: string): PrefValue | undefined {
+  try {
+    const stored = JSON.parse(raw) as { v?: PrefValue };
+    return stored.v;
+  } catch {
+    return undefined;
   }
-
-  private async loadOrCreate(): Promise<CryptoKey> {
-    const db = await openDb();
-    const existing = await request<CryptoKey | undefined>(
-      db.transaction('keys').objectStore('keys').get('prefs'),
-    );
-    if (existing) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await request(db.transaction('keys', 'readwrite').objectStore('keys').put(created, 'prefs'));
-    return created;
-  }
-}
-
-function openDb(): Promise<IDBDatabase> {
-  const open = indexedDB.open('nz-keystore', 1);
-  open.onupgradeneeded = () => open.result.createObjectStore('keys');
-  return request(open);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-async function seal(key: CryptoKey, text: string): Promise<string> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv },
-    key,
-    new TextEncoder().encode(text),
-  );
-  return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
-}
-
-async function open(key: CryptoKey, sealed: string): Promise<string> {
-  const [iv, body] = sealed.split('.');
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: fromBase64(iv) },
-    key,
-    fromBase64(body),
-  );
-  return new TextDecoder().decode(plain);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

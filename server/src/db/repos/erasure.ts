@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { HospitalTables } from '../tables/hospitals.js';
+import type { SigningTables } from '../tables/report_signing.js';
 import type { GatewayTables } from '../tables/sms_gateway.js';
+import type { StaffTables } from '../tables/staff.js';
 import type { Database } from '../schema.js';
 
-type ErasedTables = Database & HospitalTables & GatewayTables;
+type ErasedTables = Database & HospitalTables & GatewayTables & StaffTables & SigningTables;
 
 /** Erasing an account: every row of it and of its members goes in one transaction. */
 export function erasureRepository(base: Kysely<Database>) {
-  const db = base.withTables<HospitalTables & GatewayTables>();
+  const db = base.withTables<HospitalTables & GatewayTables & StaffTables & SigningTables>();
 
   /** Texts, codes and sending counts of the account's number and its members' numbers. */
   async function forgetNumbers(
@@ -43,14 +45,36 @@ export function erasureRepository(base: Kysely<Database>) {
   }
 
   /**
+   * The signed versions of erased orders, and the PDFs they leave. The database lets a version
+   * go only once its order has gone, in the same transaction.
+   */
+  async function eraseSignedVersions(
+    trx: Kysely<ErasedTables>,
+    orderIds: readonly number[],
+  ): Promise<string[]> {
+    const versions = await trx
+      .selectFrom('report_versions')
+      .select('file_path')
+      .where('order_id', 'in', [...orderIds])
+      .execute();
+    await trx
+      .deleteFrom('report_versions')
+      .where('order_id', 'in', [...orderIds])
+      .execute();
+    return versions.map((v) => v.file_path);
+  }
+
+  /**
    * The account's orders (of its members, and those only offered to it), with their contacts,
-   * texts, notices and repeat keys.
+   * texts, notices, repeat keys, the figures of their nights and their signed reports (whose
+   * files it answers). The access log keeps its lines: they hold nothing of the patient, and
+   * their orders no longer name anyone.
    */
   async function eraseOrders(
     trx: Kysely<ErasedTables>,
     accountId: number,
     memberIds: readonly number[],
-  ): Promise<number[]> {
+  ): Promise<{ orderIds: number[]; signedFiles: string[] }> {
     const orderIds = (
       await trx
         .selectFrom('orders')
@@ -62,13 +86,14 @@ export function erasureRepository(base: Kysely<Database>) {
         )
         .execute()
     ).map((o) => o.id);
-    if (orderIds.length === 0) return orderIds;
+    if (orderIds.length === 0) return { orderIds, signedFiles: [] };
     await trx.deleteFrom('emergency_contacts').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('sms_outbox').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('webhook_deliveries').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('hospital_idempotency_keys').where('order_id', 'in', orderIds).execute();
+    await trx.deleteFrom('night_figures').where('order_id', 'in', orderIds).execute();
     await trx.deleteFrom('orders').where('id', 'in', orderIds).execute();
-    return orderIds;
+    return { orderIds, signedFiles: await eraseSignedVersions(trx, orderIds) };
   }
 
   /** Members, orders, contacts, reports and their notices; the report files it leaves. */
@@ -91,25 +116,26 @@ export function erasureRepository(base: Kysely<Database>) {
     if (members.length > 0) {
       await trx.deleteFrom('reports').where('member_id', 'in', members).execute();
     }
-    const orderIds = await eraseOrders(trx, accountId, members);
+    const { orderIds, signedFiles } = await eraseOrders(trx, accountId, members);
     if (members.length > 0) await trx.deleteFrom('members').where('id', 'in', members).execute();
-    return { orderIds, reportFiles };
+    return { orderIds, reportFiles: [...reportFiles, ...signedFiles] };
   }
 
   return {
     /**
      * Erases the account and everything under it: members, orders, contacts, reports, messages,
      * sessions, and the texts and codes sent to its numbers. Answers the stored report files
-     * that are now orphaned (for the caller to remove), or nothing when there is no account.
+     * that are now orphaned (for the caller to remove) and the ids of the orders it erased, or
+     * nothing when there is no account.
      */
-    async eraseAccount(accountId: number): Promise<string[]> {
+    async eraseAccount(accountId: number): Promise<{ files: string[]; orderIds: number[] }> {
       return db.transaction().execute(async (trx) => {
         const account = await trx
           .selectFrom('accounts')
           .select('mobile')
           .where('id', '=', accountId)
           .executeTakeFirst();
-        if (!account) return [];
+        if (!account) return { files: [], orderIds: [] };
         const members = await trx
           .selectFrom('members')
           .select(['id', 'mobile'])
@@ -125,7 +151,7 @@ export function erasureRepository(base: Kysely<Database>) {
         await trx.deleteFrom('messages').where('account_id', '=', accountId).execute();
         await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
         await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
-        return reportFiles;
+        return { files: reportFiles, orderIds };
       });
     },
   };

@@ -9,6 +9,7 @@ import {
 } from './lockout.js';
 import type { IssuedKey } from '../../hospitals/keys.js';
 import { withHospitalTables, type DeliveryState } from '../tables/hospitals.js';
+import type { ReportRelease } from '../tables/report_signing.js';
 
 export function hospitalRepository(base: Kysely<Database>) {
   const db = withHospitalTables(base);
@@ -60,6 +61,7 @@ export function hospitalRepository(base: Kysely<Database>) {
           'revoked_at',
           'webhook_url',
           'previous_key_until',
+          'report_release',
         ])
         .orderBy('id', 'asc')
         .execute();
@@ -88,6 +90,14 @@ export function hospitalRepository(base: Kysely<Database>) {
         .set({ revoked_at: now })
         .where('id', '=', id)
         .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    async setReportRelease(id: number, release: ReportRelease): Promise<boolean> {
+      const result = await db
+        .updateTable('hospitals')
+        .set({ report_release: release })
+        .where('id', '=', id)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
@@ -200,6 +210,8 @@ export function deliveryRepository(base: Kysely<Database>) {
 
 export type HospitalRepository = ReturnType<typeof hospitalRepository>;
 export type DeliveryRepository = ReturnType<typeof deliveryRepository>;
+/** A notice waiting for its next attempt. */
+export type DueDelivery = Awaited<ReturnType<DeliveryRepository['due']>>[number];
 
 /** What a hospital's order list may be narrowed to. */
 export interface HospitalOrderFilter {

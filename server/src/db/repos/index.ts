@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.js';
+import { accessLogRepository } from './access_log.js';
 import { accountRepository, sessionRepository } from './accounts.js';
 import { captchaRepository } from './captchas.js';
+import { consoleOrderRepository } from './console_orders.js';
 import { erasureRepository } from './erasure.js';
 import {
   deliveryRepository,
@@ -14,7 +16,10 @@ import { memberRepository } from './members.js';
 import { messageRepository } from './messages.js';
 import { contactRepository, orderRepository } from './orders.js';
 import { reportRepository } from './reports.js';
+import { reportVersionRepository, templateRepository } from './report_versions.js';
 import { outboxRepository, smsCodeRepository, smsQuotaRepository } from './sms.js';
+import { smsGatewayRepository } from './sms_gateway.js';
+import { staffRepository, staffSessionRepository } from './staff.js';
 import { uploadCredentialRepository, uploadRepository } from './uploads.js';
 
 function tableRepositories(db: Kysely<Database>) {
@@ -24,6 +29,7 @@ function tableRepositories(db: Kysely<Database>) {
     smsCodes: smsCodeRepository(db),
     smsQuota: smsQuotaRepository(db),
     outbox: outboxRepository(db),
+    smsGateway: smsGatewayRepository(db),
     captchas: captchaRepository(db),
     members: memberRepository(db),
     orders: orderRepository(db),
@@ -38,6 +44,12 @@ function tableRepositories(db: Kysely<Database>) {
     keyFailures: keyFailureRepository(db),
     uploads: uploadRepository(db),
     uploadCredentials: uploadCredentialRepository(db),
+    staff: staffRepository(db),
+    staffSessions: staffSessionRepository(db),
+    consoleOrders: consoleOrderRepository(db),
+    accessLog: accessLogRepository(db),
+    reportVersions: reportVersionRepository(db),
+    templates: templateRepository(db),
     /** Whether the database answers a query. */
     async ping(): Promise<void> {
       await sql`select 1`.execute(db);

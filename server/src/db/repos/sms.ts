@@ -141,6 +141,16 @@ export function outboxRepository(db: Kysely<Database>) {
       const oldest = db.selectFrom('sms_outbox').select('id').orderBy('id').limit(limit);
       return db.deleteFrom('sms_outbox').where('id', 'in', oldest).returningAll().execute();
     },
+    /** When the text that has waited longest was queued; undefined when none waits. */
+    async oldestSentAt(): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('sms_outbox')
+        .select('sent_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.sent_at;
+    },
     /** The newest text to a number, of an order, or to anyone. */
     latest(filter: { mobile?: string; orderId?: number }) {
       let query = db.selectFrom('sms_outbox').selectAll();

@@ -41,3 +41,5 @@ export function smsGatewayRepository(base: Kysely<Database>) {
     },
   };
 }
+
+export type SmsGatewayRepository = ReturnType<typeof smsGatewayRepository>;

@@ -191,7 +191,7 @@ async function addHospitalApiTables(db: Kysely<unknown>): Promise<void> {
  * keys counted per address.
  */
 export const hospitalApiMigration: Migration = {
-  name: '015_hospital_api',
+  name: '012_hospital_api',
   async up(db, dialect) {
     if (dialect === 'sqlite') await rebuildOrdersWithOptionalMember(db);
     else await sql`alter table orders alter column member_id drop not null`.execute(db);

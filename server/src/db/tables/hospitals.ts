@@ -1,6 +1,7 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 import { withId, withRetriedSendColumns, type Migration } from '../migration.js';
 import type { Database } from '../schema.js';
+import type { ReportRelease } from './report_signing.js';
 
 /**
  * A hospital that issues orders through the hospital API. Only a hash of its API key is kept;
@@ -19,6 +20,8 @@ export interface HospitalTable {
   /** The key before the last rotation, still taken until `previous_key_until`. */
   previous_key_hash: string | null;
   previous_key_until: number | null;
+  /** When its patients get their report (migration 014). */
+  report_release: ColumnType<ReportRelease, ReportRelease | undefined, ReportRelease>;
 }
 
 /**
@@ -77,7 +80,8 @@ export function withHospitalTables(db: Kysely<Database>): HospitalDatabase {
 }
 
 export const hospitalTablesMigration: Migration = {
-  name: '004_hospitals_and_webhook_deliveries',
+  name: '007_hospitals_and_webhook_deliveries',
+  formerly: ['004_hospitals_and_webhook_deliveries'],
   async up(db, dialect) {
     await withId(db.schema.createTable('hospitals'), dialect)
       .addColumn('name', 'text', (c) => c.notNull())

@@ -4,8 +4,9 @@ import { withId, withRetriedSendColumns, type Migration } from '../migration.js'
 export type SmsDeliveryState = 'pending' | 'accepted' | 'failed';
 
 /**
- * A text on its way to the SMS gateway. Its code stays only until the gateway took the text
- * (or it was given up): then `text` keeps the wording with the code blanked and `code` is ''.
+ * A text on its way to the SMS gateway. While it waits, `text` holds it and its code sealed
+ * (sealed_text.ts) and `code` is ''; once the gateway took it (or it was given up) `text` keeps
+ * the wording with the code blanked. Rows of earlier releases may still hold both in the clear.
  */
 export interface SmsGatewayTable {
   id: Generated<number>;
@@ -26,7 +27,8 @@ export interface SmsGatewayTable {
 export type GatewayTables = { sms_gateway_messages: SmsGatewayTable };
 
 export const smsGatewayMigration: Migration = {
-  name: '005_sms_gateway_messages',
+  name: '008_sms_gateway_messages',
+  formerly: ['005_sms_gateway_messages'],
   async up(db, dialect) {
     await withRetriedSendColumns(
       withId(db.schema.createTable('sms_gateway_messages'), dialect)
