@@ -1,7 +1,8 @@
 /**
- * `npm run bench -w server`: (a) a 40 MB data-file upload through the service against the
- * same bytes sent to a bare streaming route of the same server, with the service's peak
- * memory growth, and the service's peak memory for a 400 MB upload against a 40 MB one;
+ * `npm run bench -w server`: (a) the upload of a 7-hour night's data file (and of a 40 MB one)
+ * through the service against the same bytes sent to a bare streaming route of the same
+ * server, by turns, with the service's peak memory growth, and the service's peak memory for
+ * a 400 MB upload against a 40 MB one;
  * (b) report generation time and memory for an 8-hour night.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -12,8 +13,16 @@ import { finished } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRequest } from './bench_server.js';
-import { fileDigest, postMultipart, writeNight } from './night_upload.js';
+import {
+  fetchReport,
+  fileDigest,
+  postMultipart,
+  uploadNight,
+  writeNight,
+  type NightToSend,
+} from './night_upload.js';
 import { printRatio } from './ratio.js';
+import { productionStart } from './service_flags.js';
 
 interface Ready {
   kind: 'ready';
@@ -25,6 +34,8 @@ interface Ready {
 
 const MB = 1024 * 1024;
 const ROUNDS = 3;
+/** A 7-hour night's upload takes some 20 ms on loopback: more rounds for a steady median. */
+const ROUNDS_7H = 15;
 
 function ask<T>(child: ChildProcess, msg: BenchRequest, kind: string): Promise<T> {
   return new Promise((resolve) => {
@@ -60,111 +71,98 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'nz-bench-files-'));
+  const { env, nodeFlags } = productionStart();
   const child = fork(new URL('./bench_server.ts', import.meta.url).pathname, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...nodeFlags],
+    env: { ...process.env, ...env },
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
   try {
     const ready = await new Promise<Ready>((resolve) =>
       child.once('message', (m: Ready) => resolve(m)),
     );
+    const seven = join(dir, 'night-7h.txt');
     const big = join(dir, 'night-40mb.txt');
     const eight = join(dir, 'night-8h.txt');
     const eightSize = await writeNight(eight, 8, ready.orderId);
+    const sevenSize = await writeNight(seven, 7, ready.orderId);
     // A 40 MB file is a night of about 36 hours at the size an hour takes.
     const bigSize = await writeNight(big, (40 * MB) / (eightSize / 8), ready.orderId);
-    const session = { Token: ready.token, 'Account-Id': ready.accountId, From: '2' };
-    const bigDigest = await fileDigest(big, bigSize);
+    const night = async (file: string, size: number): Promise<NightToSend> => ({
+      account: ready,
+      orderId: ready.orderId,
+      file,
+      size,
+      digest: await fileDigest(file, size),
+    });
+    const sevenHours = await night(seven, sevenSize);
+    const bigNight = await night(big, bigSize);
 
-    const upload = async (file = big, size = bigSize, digest = bigDigest) => {
-      const credRes = await fetch(
-        `http://127.0.0.1:${ready.port}/patient/upload/getUploadCredential`,
-        {
-          method: 'POST',
-          headers: { ...session, 'content-type': 'application/json' },
-          body: JSON.stringify({ category: 'monitor', orderId: String(ready.orderId) }),
-        },
-      );
-      const cred = (await credRes.json()) as { data: { credential: string } };
-      const res = await postMultipart(ready.port, '/patient/upload/data', file, size, {
-        ...session,
-        'Upload-Credential': cred.data.credential,
-        'Upload-File-Digest': digest,
-      });
-      if (!res.body.includes('"code":0')) throw new Error(`upload refused: ${res.body}`);
+    const upload = async (sent: NightToSend) => {
+      const res = await uploadNight(ready.port, sent);
+      if (!res.ok) throw new Error(`upload refused: ${res.body}`);
       return res.ms;
     };
     // The report is drawn after the answer; the next upload of the order would wait for it,
     // and the service's peak memory is read only once it is in (the request waits for it).
-    const reportDrawn = async () => {
-      const res = await fetch(
-        `http://127.0.0.1:${ready.port}/patient/report/getReportFile/${ready.orderId}`,
-        { headers: session },
-      );
-      const pdf = Buffer.from(await res.arrayBuffer());
-      if (res.status !== 200 || pdf.subarray(0, 5).toString() !== '%PDF-')
-        throw new Error(`no report after an upload: ${res.status} ${pdf.subarray(0, 200)}`);
-    };
-    const bare = async () => (await postMultipart(ready.port, '/bench/bare', big, bigSize, {})).ms;
+    const reportDrawn = () => fetchReport(ready.port, sevenHours);
+    const bare = async (sent: NightToSend) =>
+      (await postMultipart(ready.port, '/bench/bare', sent.file, sent.size, {})).ms;
 
-    await upload(); // warm-up: fonts loaded, code compiled
+    await upload(bigNight); // warm-up: fonts loaded, code compiled
     await reportDrawn();
-    await bare();
+    await bare(bigNight);
     const ratios: [string, number][] = [];
-    const serviceMs: number[] = [];
-    const untilReportMs: number[] = [];
-    const bareMs: number[] = [];
-    const growth: number[] = [];
-    const loopHeld: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      bareMs.push(await bare());
-      const base = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
-      const started = performance.now();
-      serviceMs.push(await upload());
-      await reportDrawn();
-      untilReportMs.push(performance.now() - started);
-      const peak = await ask<{ rss: number; loopMaxMs: number }>(
-        child,
-        { kind: 'peak-read' },
-        'peak',
+    const sideBySide = async (sent: NightToSend, rounds: number) => {
+      const serviceMs: number[] = [];
+      const untilReportMs: number[] = [];
+      const bareMs: number[] = [];
+      const growth: number[] = [];
+      const loopHeld: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        bareMs.push(await bare(sent));
+        const base = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
+        const started = performance.now();
+        serviceMs.push(await upload(sent));
+        await reportDrawn();
+        untilReportMs.push(performance.now() - started);
+        const peak = await ask<{ rss: number; loopMaxMs: number }>(
+          child,
+          { kind: 'peak-read' },
+          'peak',
+        );
+        growth.push(peak.rss - base.rss);
+        loopHeld.push(peak.loopMaxMs);
+      }
+      const s = median(serviceMs);
+      const b = median(bareMs);
+      console.log(
+        `    ${(sent.size / MB).toFixed(1)} MB, median of ${rounds} by turns: service (stream to disk, ` +
+          `SHA-256, checks, commit; answered) ${s.toFixed(1)} ms, bare streaming route ${b.toFixed(1)} ms, ` +
+          `ratio ${(s / b).toFixed(2)}`,
       );
-      growth.push(peak.rss - base.rss);
-      loopHeld.push(peak.loopMaxMs);
-    }
-    const s = median(serviceMs);
-    const b = median(bareMs);
-    console.log(
-      `(a) upload of a ${(bigSize / MB).toFixed(1)} MB data file over loopback, median of ${ROUNDS}:`,
-    );
-    console.log(
-      `    service (stream to disk, SHA-256, checks, commit; answered):    ${s.toFixed(0)} ms`,
-    );
-    console.log(
-      `    bare streaming route, same bytes, same server:                 ${b.toFixed(0)} ms`,
-    );
-    console.log(`    ratio service / bare: ${(s / b).toFixed(2)}`);
-    console.log(
-      `    from the upload's start to its report fetched (the request waits for it): ${median(untilReportMs).toFixed(0)} ms`,
-    );
-    ratios.push(['upload_vs_curl', s / b]);
-    console.log(
-      `    longest the service's event loop was held during an upload: ${Math.max(...loopHeld).toFixed(0)} ms`,
-    );
-    console.log(
-      `    service peak RSS growth during the upload: ${(Math.max(...growth) / MB).toFixed(1)} MB`,
-    );
+      console.log(
+        `      until its report is fetched ${median(untilReportMs).toFixed(0)} ms; event loop held ` +
+          `at most ${Math.max(...loopHeld).toFixed(0)} ms; peak RSS growth ` +
+          `${(Math.max(...growth) / MB).toFixed(1)} MB`,
+      );
+      return s / b;
+    };
+    console.log('(a) a data-file upload over loopback against the same bytes to a bare route:');
+    ratios.push(['upload_vs_curl', await sideBySide(sevenHours, ROUNDS_7H)]);
+    ratios.push(['upload_40mb_vs_curl', await sideBySide(bigNight, ROUNDS)]);
 
     const huge = join(dir, 'night-400mb.txt');
     const hugeSize = await writeHugeNight(huge, ready.orderId, 400 * MB);
     const hugeDigest = await fileDigest(huge, hugeSize);
     const peakOf = async (file: string, size: number, digest: string) => {
       const before = await ask<{ rss: number }>(child, { kind: 'peak-reset' }, 'peak');
-      await upload(file, size, digest);
+      await upload({ ...bigNight, file, size, digest });
       await reportDrawn();
       const peak = await ask<{ rss: number }>(child, { kind: 'peak-read' }, 'peak');
       return { peak: peak.rss, growth: peak.rss - before.rss };
     };
-    const small = await peakOf(big, bigSize, bigDigest);
+    const small = await peakOf(big, bigSize, bigNight.digest);
     const large = await peakOf(huge, hugeSize, hugeDigest);
     await rm(huge, { force: true });
     const mem = (m: { peak: number; growth: number }) =>

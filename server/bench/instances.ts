@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshPostgresSchema } from '../src/testing/harness.js';
 import type { LoadAccount, LoadServerMessage } from './load_accounts.js';
-import { fileDigest, postMultipart, writeNight } from './night_upload.js';
+import { fileDigest, uploadNight, writeNight, type NightToSend } from './night_upload.js';
 import { printRatio } from './ratio.js';
+import { productionStart } from './service_flags.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
@@ -36,11 +37,14 @@ function startServer(
   databaseUrl: string,
   seed: boolean,
 ): Promise<{ child: ChildProcess; ready: Ready }> {
+  const production = productionStart();
   const child = fork(new URL('./load_server.ts', import.meta.url).pathname, {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    execArgv: ['--import', 'tsx', ...production.nodeFlags],
+    // The service's log lines go where a production log would not be read.
+    stdio: ['inherit', 'ignore', 'inherit', 'ipc'],
     env: {
       ...process.env,
+      ...production.env,
       LOAD_DATABASE_URL: databaseUrl,
       LOAD_SEED: seed ? '1' : '0',
       LOAD_ACCOUNTS: process.env.LOAD_ACCOUNTS ?? '500',
@@ -114,35 +118,8 @@ function together(parts: Figures[]): Figures {
   };
 }
 
-interface Uploader {
-  account: LoadAccount;
-  file: string;
-  size: number;
-  digest: string;
-}
-
-async function uploadOnce(port: number, u: Uploader): Promise<{ ms: number; ok: boolean }> {
-  const res = await fetch(`http://127.0.0.1:${port}/patient/upload/getUploadCredential`, {
-    method: 'POST',
-    headers: sessionHeaders(u.account),
-    body: JSON.stringify({ category: 'monitor', orderId: String(u.account.orderId) }),
-  });
-  const credential = ((await res.json()) as { data?: { credential: string } }).data?.credential;
-  if (!credential) return { ms: 0, ok: false };
-  const { 'content-type': _json, ...headers } = sessionHeaders(u.account);
-  const sent = await postMultipart(
-    port,
-    '/patient/upload/data',
-    u.file,
-    u.size,
-    { ...headers, 'Upload-Credential': credential, 'Upload-File-Digest': u.digest },
-    `report_${u.account.orderId}`,
-  );
-  return { ms: sent.ms, ok: sent.body.includes('"code":0') };
-}
-
 /** Every uploader sends its night again and again for UPLOAD_SECONDS to its port. */
-async function uploads(ports: number[], uploaders: Uploader[]): Promise<Figures> {
+async function uploads(ports: number[], uploaders: NightToSend[]): Promise<Figures> {
   const times: number[] = [];
   let errors = 0;
   const started = performance.now();
@@ -150,7 +127,7 @@ async function uploads(ports: number[], uploaders: Uploader[]): Promise<Figures>
   await Promise.all(
     uploaders.map(async (u, i) => {
       while (performance.now() < deadline) {
-        const { ms, ok } = await uploadOnce(ports[i % ports.length], u);
+        const { ms, ok } = await uploadNight(ports[i % ports.length], u);
         if (ok) times.push(ms);
         else errors++;
       }
@@ -216,12 +193,13 @@ async function main(): Promise<void> {
     servers.push(second.child);
     const { accounts, history } = first.ready;
     const ports = [first.ready.port, second.ready.port];
-    const uploaders: Uploader[] = [];
+    const uploaders: NightToSend[] = [];
     for (const account of accounts.slice(0, UPLOADERS)) {
-      const file = join(dir, `night-${account.orderId}.txt`);
+      const orderId = account.orderId ?? 0;
+      const file = join(dir, `night-${orderId}.txt`);
       // A 40 MB file is a night of about 36 hours.
-      const size = await writeNight(file, 36, account.orderId ?? 0);
-      uploaders.push({ account, file, size, digest: await fileDigest(file, size) });
+      const size = await writeNight(file, 36, orderId);
+      uploaders.push({ account, orderId, file, size, digest: await fileDigest(file, size) });
     }
     console.log(
       `(e) one instance against two on one PostgreSQL: order list with ${CONNECTIONS} clients ` +

@@ -1,26 +1,37 @@
 /**
- * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (100) for
- * LOAD_SECONDS (60) on sign-in, the order list and the message list, each request as the next
- * of LOAD_ACCOUNTS accounts (2000) from one address, and the same on a bare route of the same
- * server; then the order list of one account with 20 orders against one with 10 000. Prints
- * requests/s, p99 latency and errors; an error is a failed or timed-out request, a non-2xx
- * answer, or an envelope whose code is not 0 (a rate-limit refusal is one). Ends with the
- * ratios of the order and message lists to the bare route and of the two histories' p99.
+ * Load run of `npm run bench -w server`: LOAD_CONNECTIONS concurrent clients (50) for
+ * LOAD_SECONDS (60) on sign-in and the message list, each request as the next of LOAD_ACCOUNTS
+ * accounts (2000) from one address, and the same on a bare route of the same server; the order
+ * list against a bare Fastify route answering the same JSON, in alternating rounds; then the
+ * order list of one account with 20 orders against one with 10 000. The service runs with its
+ * production start's settings and logging. Prints requests/s, p99 latency and errors; an error
+ * is a failed or timed-out request, a non-2xx answer, or an envelope whose code is not 0 (a
+ * rate-limit refusal is one). Ends with the ratios of the order list to its bare route
+ * (requests/s and p99), of the message list to the bare route, and of the two histories' p99.
  */
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { md5Hex } from '../src/lib/secrets.js';
 import { printRatio } from './ratio.js';
-import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
+import {
+  LOAD_PASSWORD,
+  ORDER_LIST_BODY,
+  ORDER_LIST_PATH,
+  type LoadAccount,
+  type LoadServerMessage,
+} from './load_accounts.js';
+import { productionStart } from './service_flags.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
-const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
-const HISTORY_ROUNDS = 3;
+const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
+const ROUNDS = 3;
 
 interface Scenario {
   name: string;
   method: 'GET' | 'POST';
   path: string;
+  /** Another server than the service (the bare Fastify route). */
+  port?: number;
   /** The headers and body of the next request, as the next account. */
   next?(account: LoadAccount): { headers: Record<string, string>; body: string };
 }
@@ -34,8 +45,15 @@ const sessionHeaders = (a: LoadAccount) => ({
 
 const orderList = (a: LoadAccount) => ({
   headers: sessionHeaders(a),
-  body: JSON.stringify({ status: 'USED', pageNum: 1, pageSize: 20 }),
+  body: JSON.stringify(ORDER_LIST_BODY),
 });
+
+const ORDER_LIST: Scenario = {
+  name: 'order list',
+  method: 'POST',
+  path: ORDER_LIST_PATH,
+  next: orderList,
+};
 
 const SCENARIOS: Scenario[] = [
   {
@@ -51,7 +69,6 @@ const SCENARIOS: Scenario[] = [
       }),
     }),
   },
-  { name: 'order list', method: 'POST', path: '/patient/order/status', next: orderList },
   {
     name: 'message list',
     method: 'POST',
@@ -66,7 +83,7 @@ const SCENARIOS: Scenario[] = [
 
 /** The order list of one account only, whatever account the run hands over. */
 function historyScenario(name: string, account: LoadAccount): Scenario {
-  return { name, method: 'POST', path: '/patient/order/status', next: () => orderList(account) };
+  return { ...ORDER_LIST, name, next: () => orderList(account) };
 }
 
 interface Figures {
@@ -88,7 +105,7 @@ async function load(
   let refused = 0;
   const refusals = new Map<string, number>();
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${s.port ?? port}`,
     connections: CONNECTIONS,
     duration: seconds,
     timeout: 30,
@@ -124,11 +141,15 @@ async function load(
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Rounds of the scenarios in turn, so that a change in the machine's load hits all of them. */
-async function alternate(port: number, scenarios: Scenario[], rounds: number): Promise<Figures[]> {
+async function alternate(
+  port: number,
+  accounts: LoadAccount[],
+  scenarios: Scenario[],
+): Promise<Figures[]> {
   const runs = scenarios.map((): Figures[] => []);
-  for (let r = 0; r < rounds; r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? scenarios.keys() : [...scenarios.keys()].reverse();
-    for (const i of order) runs[i].push(await load(port, [], scenarios[i], SECONDS / rounds));
+    for (const i of order) runs[i].push(await load(port, accounts, scenarios[i], SECONDS / ROUNDS));
   }
   return runs.map((fs) => ({
     name: fs[0].name,
@@ -149,9 +170,12 @@ function print(f: Figures): void {
 }
 
 async function main(): Promise<void> {
+  const { env, nodeFlags } = productionStart();
   const child = fork(new URL('./load_server.ts', import.meta.url).pathname, {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    execArgv: ['--import', 'tsx', ...nodeFlags],
+    env: { ...process.env, ...env },
+    // The service's log lines, one or two a request, go where a production log would not be read.
+    stdio: ['inherit', 'ignore', 'inherit', 'ipc'],
   });
   try {
     const ready = await new Promise<Extract<LoadServerMessage, { kind: 'ready' }>>(
@@ -173,18 +197,28 @@ async function main(): Promise<void> {
     };
     for (const scenario of SCENARIOS) note(await load(ready.port, ready.accounts, scenario));
     console.log(
-      `    one account's first page of 20, in ${HISTORY_ROUNDS} alternating rounds (medians):`,
+      `    the order list against a bare Fastify route answering its JSON, in ${ROUNDS} ` +
+        `alternating rounds (medians):`,
     );
+    const bareOrders: Scenario = {
+      ...ORDER_LIST,
+      name: 'bare Fastify, same JSON',
+      port: ready.barePort,
+    };
+    for (const f of await alternate(ready.port, ready.accounts, [ORDER_LIST, bareOrders])) note(f);
+    console.log(`    one account's first page of 20, in ${ROUNDS} alternating rounds (medians):`);
     if (!ready.history) throw new Error('the load server seeded no histories');
     const histories = [
       historyScenario('orders, 20', ready.history.few),
       historyScenario('orders, 10 000', ready.history.many),
     ];
-    for (const f of await alternate(ready.port, histories, HISTORY_ROUNDS)) note(f);
+    for (const f of await alternate(ready.port, [], histories)) note(f);
     const of = (name: string): Figures => figures.get(name) as Figures;
-    const bare = of('bare route');
-    printRatio('orders_vs_bare_rps', of('order list').perSecond / bare.perSecond);
-    printRatio('messages_vs_bare_rps', of('message list').perSecond / bare.perSecond);
+    const orders = of('order list');
+    const bare = of(bareOrders.name);
+    printRatio('orders_vs_bare_rps', orders.perSecond / bare.perSecond);
+    printRatio('orders_vs_bare_p99', orders.p99 / bare.p99);
+    printRatio('messages_vs_bare_rps', of('message list').perSecond / of('bare route').perSecond);
     printRatio('orders_10000_vs_20_p99', of('orders, 10 000').p99 / of('orders, 20').p99);
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));

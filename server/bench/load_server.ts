@@ -1,8 +1,11 @@
 /**
- * The service under load, in a process of its own: the real API with the production limits,
- * many accounts seeded through the service's own repositories (each with a member, orders
- * and messages), and one bare route that answers an envelope and does nothing else.
+ * The service under load, in a process of its own: the real API with the production limits and
+ * logging (to its standard output, which the benches discard), many accounts seeded through
+ * the service's own repositories (each with a member, orders and messages), and one bare route
+ * that answers an envelope and does nothing else; beside it, on a port of its own, a bare
+ * Fastify route that answers the order list's JSON.
  */
+import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +16,13 @@ import type { NewOrder, OrderStatus } from '../src/db/schema.js';
 import { hashPassword, md5Hex } from '../src/lib/secrets.js';
 import { DAY_MS } from '../src/lib/time.js';
 import { idNumber } from '../src/testing/people.js';
-import { LOAD_PASSWORD, type LoadAccount, type LoadServerMessage } from './load_accounts.js';
+import {
+  LOAD_PASSWORD,
+  ORDER_LIST_BODY,
+  ORDER_LIST_PATH,
+  type LoadAccount,
+  type LoadServerMessage,
+} from './load_accounts.js';
 
 const ACCOUNTS = Number(process.env.LOAD_ACCOUNTS ?? 2000);
 
@@ -113,6 +122,29 @@ async function seedAccount(
   return { mobile, token, accountId: String(accountId), orderId: orderIds[0] };
 }
 
+function portOf(server: FastifyInstance): number {
+  const address = server.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/**
+ * The order list's baseline: a bare Fastify route (no plugin, no hook, no log) that takes the
+ * same request, its JSON body parsed, and answers the JSON the service answered an account.
+ */
+async function bareOrderList(app: FastifyInstance, account: LoadAccount): Promise<FastifyInstance> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: ORDER_LIST_PATH,
+    headers: { Token: account.token, 'Account-Id': account.accountId, From: '2' },
+    payload: ORDER_LIST_BODY,
+  });
+  const body: unknown = answer.json();
+  const bare = Fastify();
+  bare.post(ORDER_LIST_PATH, async () => body);
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  return bare;
+}
+
 async function start(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nz-load-'));
   // Production limits: what must hold is that they let many accounts behind one address in.
@@ -125,7 +157,7 @@ async function start(): Promise<void> {
     databaseUrl,
     demo: false,
     clock: systemClock,
-    logger: false,
+    logger: { level: 'info' },
   });
   await app.register(async (bare) => {
     bare.get('/bench/bare', { config: { access: 'public' } }, async () => ({
@@ -145,11 +177,22 @@ async function start(): Promise<void> {
       }
     : undefined;
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  process.send?.({ kind: 'ready', port, accounts, history } satisfies LoadServerMessage);
+  const port = portOf(app);
+  const bare = accounts[0] ? await bareOrderList(app, accounts[0]) : null;
+  process.send?.({
+    kind: 'ready',
+    port,
+    barePort: bare ? portOf(bare) : 0,
+    accounts,
+    history,
+  } satisfies LoadServerMessage);
   process.on('message', async (message: string) => {
+    if (message === 'memory') {
+      process.send?.({ kind: 'memory', usage: process.memoryUsage() } satisfies LoadServerMessage);
+      return;
+    }
     if (message !== 'stop') return;
+    await bare?.close();
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
     process.send?.({ kind: 'stopped' } satisfies LoadServerMessage);

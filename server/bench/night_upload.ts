@@ -83,3 +83,53 @@ export function postMultipart(
     source.on('end', () => req.end(tail));
   });
 }
+
+/** A signed-in account's headers, as the app sends them. */
+export function sessionHeaders(account: { token: string; accountId: string }) {
+  return { Token: account.token, 'Account-Id': account.accountId, From: '2' };
+}
+
+/** A night on disk for one order, ready to be sent as the app sends it. */
+export interface NightToSend {
+  account: { token: string; accountId: string };
+  orderId: number;
+  file: string;
+  size: number;
+  digest: string;
+}
+
+/** One upload as the app makes it: a credential for the order, then the form; timed. */
+export async function uploadNight(
+  port: number,
+  night: NightToSend,
+): Promise<{ ms: number; ok: boolean; body: string }> {
+  const session = sessionHeaders(night.account);
+  const res = await fetch(`http://127.0.0.1:${port}/patient/upload/getUploadCredential`, {
+    method: 'POST',
+    headers: { ...session, 'content-type': 'application/json' },
+    body: JSON.stringify({ category: 'monitor', orderId: String(night.orderId) }),
+  });
+  const answer = (await res.json()) as { data?: { credential: string } };
+  const credential = answer.data?.credential;
+  if (!credential) return { ms: 0, ok: false, body: JSON.stringify(answer) };
+  const sent = await postMultipart(
+    port,
+    '/patient/upload/data',
+    night.file,
+    night.size,
+    { ...session, 'Upload-Credential': credential, 'Upload-File-Digest': night.digest },
+    `report_${night.orderId}`,
+  );
+  return { ...sent, ok: sent.body.includes('"code":0') };
+}
+
+/** The order's report PDF, once drawn (the request waits for a report being drawn). */
+export async function fetchReport(port: number, night: NightToSend): Promise<void> {
+  const res = await fetch(
+    `http://127.0.0.1:${port}/patient/report/getReportFile/${night.orderId}`,
+    { headers: sessionHeaders(night.account) },
+  );
+  const pdf = Buffer.from(await res.arrayBuffer());
+  if (res.status !== 200 || pdf.subarray(0, 5).toString() !== '%PDF-')
+    throw new Error(`no report after an upload: ${res.status} ${pdf.subarray(0, 200)}`);
+}

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,6 +22,7 @@ import { installAnswerCheck } from './answer_check.js';
 import { installStopping } from './stopping.js';
 import { openApiOptions } from './openapi.js';
 import { installSurfaceRules } from './public_surface.js';
+import { installSecurityHeaders } from './security_headers.js';
 import { jobsPlugin } from './jobs/index.js';
 import { ordersPlugin } from './domain/orders/plugin.js';
 import { uploadsPlugin } from './domain/uploads/plugin.js';
@@ -79,7 +79,7 @@ function requestLogLine(request: { method: string; url: string; ip?: string }) {
   return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
-const CSP_DIRECTIVES = {
+export const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
@@ -211,7 +211,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installSurfaceRules(app, { demo: config.demo });
   await registerServicePlugins(app, config);
 
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: { directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });

@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { KNOWN_HEADER, KNOWN_NIGHT, nightLines } from '../../test/night_fixture.js';
 import { analyseStream, type AnalysedNight } from './analyse.js';
 import { DataFileError } from './data_file.js';
-import { nightThread, type NightReading } from './night_thread.js';
+import { NightThread, nightThread, type NightReading } from './night_thread.js';
 
 /** The known night with the device's sensor judgements: the oximeter judged off for a while. */
 function judgedNight(): string {
@@ -80,5 +81,25 @@ describe('the night thread', () => {
     expect(await inThread(judgedNight(), 4096, nightThread.check())).toMatchObject({
       header: { orderId: '12' },
     });
+  });
+
+  it('stops once it has nothing to do, never while a night is read, and starts again at the next', async () => {
+    const thread = new NightThread(0);
+    const bytes = Buffer.from(judgedNight());
+    const reading = thread.check();
+    await reading.push(bytes.subarray(0, 10_000));
+    // Another night read whole meanwhile; then long past the moment an idle thread stops.
+    expect(await inThread(judgedNight(), 4096, thread.check())).toMatchObject({
+      header: { orderId: '12' },
+    });
+    await sleep(20);
+    expect(thread.running).toBe(true);
+    await reading.push(bytes.subarray(10_000));
+    expect(await reading.finish()).toMatchObject({ header: { orderId: '12' } });
+    await vi.waitFor(() => expect(thread.running).toBe(false));
+    expect(await inThread(judgedNight(), 4096, thread.check())).toMatchObject({
+      header: { orderId: '12' },
+    });
+    await thread.stop();
   });
 });

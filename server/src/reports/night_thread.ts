@@ -56,25 +56,76 @@ const WORKER_FILE = new URL(
 type Pending = { resolve: (reply: NightReply) => void };
 
 /**
- * The one thread that reads nights and draws reports, started at first use and shared by every
- * upload; it does not keep the process alive.
+ * How long the thread may have nothing to do before it is stopped: a thread keeps what its last
+ * nights and reports made it grow to (heap, fonts, buffers) for as long as it lives, and a new
+ * one starts in some tens of milliseconds at the next use.
  */
-class NightThread {
+export const REST_AFTER_MS = 10_000;
+
+/**
+ * With the night thread gone the service has been quiet for a while: the garbage its bursts left
+ * in the event loop's heap is collected now (a few milliseconds), where V8 would otherwise wait
+ * for it to be needed or for its memory reducer, which may not come for a long time. Only
+ * where the start allows it (`--expose-gc`, as `npm start` does).
+ */
+function collectAtRest(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/**
+ * The one thread that reads nights and draws reports, started at first use, shared by every
+ * upload and stopped once it has had nothing to do for a while; it does not keep the process
+ * alive.
+ */
+export class NightThread {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Pending>();
   private readonly inFlight = new Map<number, { bytes: number; drained: (() => void)[] }>();
   private readonly spare: ArrayBuffer[] = [];
+  private restTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly restAfterMs = REST_AFTER_MS) {}
+
+  /** Whether a thread is there now (it starts at the next use when not). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   private start(): Worker {
+    this.stayAwake();
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_FILE, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
     worker.on('message', (reply: NightReply) => this.received(reply));
-    worker.on('error', (error) => this.lost(error));
-    worker.on('exit', (code) => this.lost(new Error(`the night thread stopped (${code})`)));
+    // Only the current thread's end fails what is in progress: one stopped at rest may end after
+    // the next one has started.
+    worker.on('error', (error) => this.worker === worker && this.lost(error));
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.lost(new Error(`the night thread stopped (${code})`));
+    });
     this.worker = worker;
     return worker;
+  }
+
+  private stayAwake(): void {
+    if (this.restTimer) clearTimeout(this.restTimer);
+    this.restTimer = null;
+  }
+
+  /** With no night being read and nothing asked, the thread is stopped after a while. */
+  private restWhenIdle(): void {
+    if (!this.worker || this.waiting.size > 0 || this.inFlight.size > 0) return;
+    this.stayAwake();
+    this.restTimer = setTimeout(() => {
+      this.restTimer = null;
+      const worker = this.worker;
+      if (!worker || this.waiting.size > 0 || this.inFlight.size > 0) return;
+      this.worker = null;
+      this.spare.length = 0;
+      void worker.terminate().then(collectAtRest);
+    }, this.restAfterMs);
+    this.restTimer.unref();
   }
 
   private received(reply: NightReply): void {
@@ -92,6 +143,7 @@ class NightThread {
     const pending = this.waiting.get(reply.id);
     this.waiting.delete(reply.id);
     pending?.resolve(reply);
+    this.restWhenIdle();
   }
 
   /** A thread that died fails everything it was doing; the next use starts a new one. */
@@ -172,6 +224,7 @@ class NightThread {
         filling = null;
         this.inFlight.delete(id);
         if (!lost()) worker.postMessage({ kind: 'forget', id } satisfies NightRequest);
+        this.restWhenIdle();
       },
     };
   }
@@ -217,6 +270,7 @@ class NightThread {
   }
 
   async stop(): Promise<void> {
+    this.stayAwake();
     const worker = this.worker;
     this.lost(new Error('the night thread was stopped'));
     await worker?.terminate();

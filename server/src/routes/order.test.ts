@@ -95,7 +95,7 @@ describe('order list', () => {
     expect([...created].sort().reverse()).toEqual(created);
   });
 
-  it('pages a family history across members: every order once, newest first, bound members only', async () => {
+  it('pages a family history across members and offered orders: every order once, newest first, bound members only', async () => {
     const mobile = '13900139077';
     const { repos, sessions } = server.app;
     const accountId = await repos.accounts.create(mobile, 'x', 'x', 0);
@@ -123,6 +123,19 @@ describe('order list', () => {
       });
       orders.push({ id, memberId, createdAt, status });
     }
+    // Orders its hospital offered the account, not confirmed yet: more than a page holds.
+    for (let i = 0; i < 6; i++) {
+      const createdAt = 1_700_000_000_000 + i * 2 * MINUTE_MS + 30_000;
+      const id = await repos.orders.insert({
+        ...orderFields,
+        member_id: null,
+        account_id: accountId,
+        status: 'USED',
+        created_at: createdAt,
+        expire_at: createdAt + 14 * 86_400_000,
+      });
+      orders.push({ id, memberId: -1, createdAt, status: 'USED' });
+    }
     await repos.members.unbind(memberIds[2], 1);
     const expected = orders
       .filter((o) => o.status === 'USED' && o.memberId !== memberIds[2])
@@ -130,7 +143,7 @@ describe('order list', () => {
       .map((o) => o.id);
 
     const seen: number[] = [];
-    for (let n = 1; n <= 5; n++) {
+    for (let n = 1; n <= 6; n++) {
       const res = await server.post<{ records: OrderRecord[]; total: number }>(
         '/order/status',
         { status: 'USED', pageNum: n, pageSize: 4 },
@@ -139,8 +152,8 @@ describe('order list', () => {
       expect(res.data!.total).toBe(expected.length);
       seen.push(...res.data!.records.map((r) => r.orderId));
     }
-    // Fourteen orders: three full pages of four, a part page, then nothing.
-    expect(expected).toHaveLength(14);
+    // Twenty orders: five full pages of four, then nothing.
+    expect(expected).toHaveLength(20);
     expect(seen).toEqual(expected);
     const beyond = await server.post<{ records: OrderRecord[] }>(
       '/order/status',

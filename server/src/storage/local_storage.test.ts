@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FLUSH_EVERY_BYTES } from './flushing_writes.js';
 import { localStorage } from './local_storage.js';
 
 describe('local file storage', () => {
@@ -23,6 +24,27 @@ describe('local file storage', () => {
     await second.abort();
     expect(await readFile(join(root, 'uploads/order-1.txt'), 'utf8')).toBe('complete night\n');
     expect(await readdir(join(root, '.staging'))).toEqual([]);
+  });
+
+  it('writes a file of many flushes whole, replaces the earlier one, and keeps nothing of it', async () => {
+    const storage = localStorage(root);
+    const earlier = await storage.stage('uploads/order-4.txt');
+    earlier.stream.end('earlier night\n');
+    await earlier.commit();
+    const bytes = Buffer.alloc(3 * FLUSH_EVERY_BYTES + 12_345);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 9)) & 0xff;
+    const later = await storage.stage('uploads/order-4.txt');
+    // Chunks of many sizes, as the upload hands them over, some gathered into one write.
+    let writes = 0;
+    for (let at = 0, size = 1; at < bytes.length; at += size, size = (size * 7 + 3) % 150_001) {
+      if (writes++ % 8 === 0) later.stream.cork();
+      later.stream.write(bytes.subarray(at, at + size));
+      if (writes % 8 === 0) later.stream.uncork();
+    }
+    later.stream.uncork();
+    await later.commit();
+    expect((await readFile(join(root, 'uploads/order-4.txt'))).equals(bytes)).toBe(true);
+    await vi.waitFor(async () => expect(await readdir(join(root, '.staging'))).toEqual([]));
   });
 
   it('refuses keys that could leave its folder', async () => {

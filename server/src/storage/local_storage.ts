@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import { checkKey, type FileStorage, type StagedFile } from './file_storage.js';
+import { flushingAsItGrows } from './flushing_writes.js';
 
 /** Flushes a file or folder to the disk, so that a power cut cannot undo a commit. */
 async function syncPath(path: string, flags: 'r' | 'r+'): Promise<void> {
@@ -34,7 +35,7 @@ export function localStorage(root: string): FileStorage {
       await mkdir(staging, { recursive: true });
       await mkdir(dirname(target), { recursive: true });
       const stagedPath = join(staging, `${randomBytes(12).toString('hex')}.part`);
-      const stream = createWriteStream(stagedPath, { flags: 'wx' });
+      const stream = createWriteStream(stagedPath, { flags: 'wx', fs: flushingAsItGrows() });
       let settled = false;
       let prepared: Promise<void> | null = null;
       const staged: StagedFile = {
@@ -52,9 +53,19 @@ export function localStorage(root: string): FileStorage {
         },
         async commit() {
           await staged.prepare();
+          // The file replaced keeps a name in the staging folder until the new one is in place:
+          // freeing its blocks is then no part of the flush that makes the rename durable (more
+          // than a millisecond for a night here), and it goes after. One left by a stop is swept
+          // with the stale staged files.
+          const replaced = join(staging, `${randomBytes(12).toString('hex')}.replaced`);
+          const kept = await link(target, replaced).then(
+            () => true,
+            () => false,
+          );
           await rename(stagedPath, target);
           settled = true;
           await syncFolder(dirname(target));
+          if (kept) void rm(replaced, { force: true }).catch(() => undefined);
         },
         async abort() {
           if (settled) return;

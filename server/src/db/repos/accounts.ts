@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../prepared.js';
 import type { Account, Database } from '../schema.js';
 import {
   COUNTED_AS_FAILED,
@@ -9,6 +10,14 @@ import {
 } from './lockout.js';
 
 const passwordLockout = lockoutColumns('password_failures', 'password_locked_until');
+
+/** A session with what a request needs of its account. */
+export interface SessionWithAccount {
+  account_id: number;
+  expires_at: number;
+  mobile: string;
+  cancel_requested_at: number | null;
+}
 
 export function accountRepository(db: Kysely<Database>) {
   return {
@@ -88,6 +97,22 @@ export function accountRepository(db: Kysely<Database>) {
 }
 
 export function sessionRepository(db: Kysely<Database>) {
+  /** Every signed-in request reads its session, so it is compiled once. */
+  const withAccount = preparedQuery<{ tokenHash: string }, SessionWithAccount>(
+    db,
+    ['tokenHash'],
+    (v) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select([
+          'sessions.account_id',
+          'sessions.expires_at',
+          'accounts.mobile',
+          'accounts.cancel_requested_at',
+        ])
+        .where('sessions.token_hash', '=', v.tokenHash),
+  );
   return {
     async create(
       tokenHash: string,
@@ -106,18 +131,9 @@ export function sessionRepository(db: Kysely<Database>) {
         .execute();
     },
     /** A session with its account's state, in one read by the token's key. */
-    findWithAccount(tokenHash: string) {
-      return db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        .select([
-          'sessions.account_id',
-          'sessions.expires_at',
-          'accounts.mobile',
-          'accounts.cancel_requested_at',
-        ])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+    async findWithAccount(tokenHash: string): Promise<SessionWithAccount | undefined> {
+      const [session] = await withAccount({ tokenHash });
+      return session;
     },
     async delete(tokenHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { sexOfIdNo, type Sex } from '../../lib/idcard.js';
 import type { Database, Member, NewOrder, Order, OrderStatus } from '../schema.js';
+import { preparedQuery } from '../prepared.js';
 import {
   lockoutColumns,
   lockoutVerdict,
@@ -60,25 +61,69 @@ function ownedOrders(db: Kysely<Database>, accountId: number) {
     .where('orders.status', '!=', 'CANCELLED');
 }
 
-type OrderKeyQuery = SelectQueryBuilder<Database, 'orders', { id: number; created_at: number }>;
+type OrderQuery = SelectQueryBuilder<Database, 'orders', object>;
+/** An order in the running for a page: its key, and its whole row when it was read so. */
+type Candidate = Pick<Order, 'id' | 'created_at'>;
 
 export function orderRepository(db: Kysely<Database>) {
   /** The account's bound members with what an order record shows of them. */
-  const activeMembers = (accountId: number) =>
+  const activeMembers = preparedQuery<{ accountId: number }, MemberDetails & { id: number }>(
+    db,
+    ['accountId'],
+    (v) =>
+      db
+        .selectFrom('members')
+        .select(['id', 'name', 'id_no', 'sex', 'mobile'])
+        .where('account_id', '=', v.accountId)
+        .where('unbound_at', 'is', null),
+  );
+
+  const newestFirst = <Q extends OrderQuery>(query: Q, reach: number) =>
+    query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(reach);
+  const ofMember = (memberId: number, status: OrderStatus) =>
+    db.selectFrom('orders').where('member_id', '=', memberId).where('status', '=', status);
+  const offeredTo = (accountId: number, status: OrderStatus) =>
     db
-      .selectFrom('members')
-      .select(['id', 'name', 'id_no', 'sex', 'mobile'])
+      .selectFrom('orders')
       .where('account_id', '=', accountId)
-      .where('unbound_at', 'is', null)
-      .execute();
+      .where('member_id', 'is', null)
+      .where('status', '=', status);
+  type OfMember = { memberId: number; status: OrderStatus; reach: number };
+  type Offered = { accountId: number; status: OrderStatus; reach: number };
+  const MEMBER = ['memberId', 'status', 'reach'] as const;
+  const OFFERED = ['accountId', 'status', 'reach'] as const;
+  /** A source's first orders of a status, newest first: whole rows, or their keys alone. */
+  const reads = {
+    memberRows: preparedQuery<OfMember, Order>(db, MEMBER, (v) =>
+      newestFirst(ofMember(v.memberId, v.status).selectAll(), v.reach),
+    ),
+    memberKeys: preparedQuery<OfMember, Candidate>(db, MEMBER, (v) =>
+      newestFirst(ofMember(v.memberId, v.status).select(['id', 'created_at']), v.reach),
+    ),
+    offeredRows: preparedQuery<Offered, Order>(db, OFFERED, (v) =>
+      newestFirst(offeredTo(v.accountId, v.status).selectAll(), v.reach),
+    ),
+    offeredKeys: preparedQuery<Offered, Candidate>(db, OFFERED, (v) =>
+      newestFirst(offeredTo(v.accountId, v.status).select(['id', 'created_at']), v.reach),
+    ),
+  };
+
+  /** Orders by id, in the order of `ids`. */
+  const rowsOf = async (ids: number[]): Promise<Order[]> => {
+    if (ids.length === 0) return [];
+    const rows = await db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  };
 
   return {
     /**
      * One page of the account's orders of a status, newest first (the id breaks ties, so
      * pages never overlap or skip), and how many there are. Each member's orders of the
      * status are read in the order of their index, only as far as the page reaches, and
-     * merged: nothing sorts all of an account's orders, however many it has. Only the page's
-     * own rows are read in full, and the total is the sum of the members' kept counts.
+     * merged: nothing sorts all of an account's orders, however many it has. The total is the
+     * sum of the members' kept counts and of the offered orders (counted only when there are
+     * more of them than the page reaches).
      */
     async page(
       accountId: number,
@@ -86,29 +131,20 @@ export function orderRepository(db: Kysely<Database>) {
       pageNum: number,
       pageSize: number,
     ): Promise<{ rows: OwnedOrder[]; total: number }> {
-      const members = await activeMembers(accountId);
+      const members = await activeMembers({ accountId });
       const memberIds = members.map((m) => m.id);
       const reach = pageNum * pageSize;
-      const newestFirst = <Q extends OrderKeyQuery>(query: Q) =>
-        query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(reach).execute();
-      const offered = db
-        .selectFrom('orders')
-        .where('account_id', '=', accountId)
-        .where('member_id', 'is', null)
-        .where('status', '=', status);
-      const [keys, counted, offeredCount] = await Promise.all([
-        Promise.all([
-          newestFirst(offered.select(['id', 'created_at'])),
-          ...memberIds.map((memberId) =>
-            newestFirst(
-              db
-                .selectFrom('orders')
-                .select(['id', 'created_at'])
-                .where('member_id', '=', memberId)
-                .where('status', '=', status),
-            ),
+      // The first page (the one the app asks for most) is cut from whole rows, read at once;
+      // a later one from the keys, then only its own rows are read.
+      const whole = pageNum === 1;
+      const offered = offeredTo(accountId, status);
+      const [offeredKeys, memberKeys, counted] = await Promise.all([
+        (whole ? reads.offeredRows : reads.offeredKeys)({ accountId, status, reach }),
+        Promise.all(
+          memberIds.map((memberId) =>
+            (whole ? reads.memberRows : reads.memberKeys)({ memberId, status, reach }),
           ),
-        ]),
+        ),
         memberIds.length === 0
           ? { n: 0 }
           : db
@@ -117,27 +153,27 @@ export function orderRepository(db: Kysely<Database>) {
               .where('member_id', 'in', memberIds)
               .where('status', '=', status)
               .executeTakeFirstOrThrow(),
-        offered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
-      const ids = keys
-        .flat()
+      // Offered orders are few: when they all came with the page, they are counted already.
+      const offeredCount =
+        offeredKeys.length < reach
+          ? offeredKeys.length
+          : (
+              await offered
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n;
+      const page = [...offeredKeys, ...memberKeys.flat()]
         .sort((x, y) => y.created_at - x.created_at || y.id - x.id)
-        .slice(reach - pageSize, reach)
-        .map((k) => k.id);
-      const rows =
-        ids.length === 0
-          ? []
-          : await db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
-      const byId = new Map(rows.map((r) => [r.id, r]));
+        .slice(reach - pageSize, reach);
+      const rows = whole ? (page as Order[]) : await rowsOf(page.map((k) => k.id));
       const memberById = new Map(members.map((m) => [m.id, m]));
-      const owned = ids.flatMap((id) => {
-        const order = byId.get(id);
-        if (!order) return [];
+      const owned = rows.flatMap((order) => {
         if (order.member_id === null) return [withPatient(order, undefined)];
         const member = memberById.get(order.member_id);
         return member ? [withPatient(order, member)] : [];
       });
-      return { rows: owned, total: Number(counted.n) + Number(offeredCount.n) };
+      return { rows: owned, total: Number(counted.n) + Number(offeredCount) };
     },
     async findOwned(accountId: number, orderId: number): Promise<OwnedOrder | undefined> {
       const row = await ownedOrders(db, accountId)
