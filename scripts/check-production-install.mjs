@@ -1,7 +1,7 @@
 // The production install, checked as README.md's "Production install" section gives it: the
 // service and a release of the app are built, exactly the files that section lists are copied
 // into a temporary folder, installed with `npm ci --omit=dev` (from the local cache where it
-// can), started as the README says (`node --conditions=compiled server/dist/main.js`) with NODE_ENV=production, and an account is signed up
+// can), started with the README's start line (Node's flags and settings) and NODE_ENV=production, and an account is signed up
 // and signed in against it. The hospital command runs there too, its key issues an order, and a
 // night uploaded for it gets its report (read and drawn in the service's worker thread, which
 // must start from the build alone). The service serves the release build and, once that folder
@@ -133,20 +133,25 @@ async function startSmsGateway() {
 
 function startService(dir, dataDir, smsGatewayUrl) {
   // The start line of the README and docs/operations.md, run by the Node.js of this check.
-  const child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
-    cwd: dir,
-    env: cleanEnv({
-      NODE_ENV: 'production',
-      PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
-      SMS_GATEWAY_URL: smsGatewayUrl,
-      SMS_GATEWAY_SECRET: 'install-check-gateway-secret',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-    }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    ['--conditions=compiled', '--max-semi-space-size=8', '--expose-gc', 'server/dist/main.js'],
+    {
+      cwd: dir,
+      env: cleanEnv({
+        NODE_ENV: 'production',
+        MALLOC_MMAP_THRESHOLD_: '131072',
+        PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
+        SMS_GATEWAY_URL: smsGatewayUrl,
+        SMS_GATEWAY_SECRET: 'install-check-gateway-secret',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+      }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let output = '';
   const listening = new Promise((resolve, reject) => {
     const onData = (chunk) => {
@@ -337,7 +342,7 @@ async function main() {
         throw new Error(`${devOnly} was installed`);
     }
     const dataDir = join(dir, 'data');
-    step('node --conditions=compiled server/dist/main.js (NODE_ENV=production)');
+    step('the README start line (NODE_ENV=production)');
     gateway = await startSmsGateway();
     service = startService(dir, dataDir, gateway.url);
     const base = await service.listening;

@@ -54,16 +54,21 @@ describe('health and readiness', () => {
 
 describe('request ids', () => {
   let service: ServiceProcess;
+  let dataDir: string;
   beforeAll(async () => {
+    // A folder of its own: the checkout's default data folder may hold another release's data.
+    dataDir = await mkdtemp(join(tmpdir(), 'nz-request-ids-'));
     service = await ServiceProcess.start({
       NODE_ENV: 'production',
       PUBLIC_ORIGIN: 'https://ningzhen.example.cn',
       LOG_LEVEL: 'info',
       ...RELAYED_OUTBOX,
+      DATA_DIR: dataDir,
     });
   }, 60_000);
   afterAll(async () => {
     await service?.stop();
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('are answered in a header and carried by the log lines of their request', async () => {
