@@ -97,7 +97,8 @@ describe('request ids', () => {
         .filter((l) => l.startsWith('{'))
         .map((l) => JSON.parse(l) as { reqId?: string; msg?: string });
     await expect.poll(() => lines().filter((l) => l.reqId === id).length).toBeGreaterThanOrEqual(2);
-    expect(lines().some((l) => l.reqId === 'lb-7f3a9c21')).toBe(true);
+    // The log is written as the answers go: each request's line is waited for, not assumed.
+    await expect.poll(() => lines().some((l) => l.reqId === 'lb-7f3a9c21')).toBe(true);
   });
 });
 
